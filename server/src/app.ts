@@ -1,0 +1,43 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import './types.js'
+import type { Config } from './config.js'
+import { openDatabase, migrate, type Db } from './db/index.js'
+import { installEnvelope, isApiPath } from './plugins/envelope.js'
+import { apiRoutes, otherRoutes } from './routes/index.js'
+
+export interface BuildOptions {
+  /** An already open database (tests share one per file). */
+  db?: Db
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] },
+    routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
+  })
+  const db = options.db ?? (await openDatabase(config))
+  await migrate(db)
+  app.decorate('config', config)
+  app.decorate('db', db)
+  if (!options.db) app.addHook('onClose', async () => db.destroy())
+
+  installEnvelope(app)
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024, files: 1, fields: 20 } })
+
+  await app.register(async (api) => {
+    for (const routes of apiRoutes) await api.register(routes)
+  }, { prefix: '/apiv1' })
+  for (const routes of otherRoutes) await app.register(routes)
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) return reply.code(200).send({ status: 0, message: '接口不存在', data: null })
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+  return app
+}

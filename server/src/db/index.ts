@@ -1,0 +1,40 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { Kysely, SqliteDialect, PostgresDialect, Migrator, type Migration, type MigrationProvider } from 'kysely'
+import Database from 'better-sqlite3'
+import type { DB } from './schema.js'
+import { migrations } from './migrations/index.js'
+import type { Config } from '../config.js'
+
+export type Db = Kysely<DB>
+
+export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Db> {
+  if (config.databaseUrl) {
+    const pg = await import('pg')
+    const Pool = pg.default.Pool
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: config.databaseUrl }) }) })
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  const sqlite = new Database(path.join(config.dataDir, 'jiangliju.sqlite'))
+  // WAL with FULL sync: a committed payment survives a power cut, not only a crash.
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+class ListedMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations
+  }
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: new ListedMigrations() })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
+}

@@ -1,0 +1,5 @@
+import type { MemberTables } from './tables/members.js'
+import type { ContentTables } from './tables/content.js'
+
+// The whole database as Kysely sees it; each family keeps its tables in tables/<family>.ts.
+export interface DB extends MemberTables, ContentTables {}

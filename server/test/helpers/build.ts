@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll } from 'vitest'
+import { loadConfig, type Config } from '../../src/config.js'
+import { buildApp } from '../../src/app.js'
+
+export interface Built {
+  app: FastifyInstance
+  config: Config
+  dir: string
+}
+
+/** Starts the service on a fresh SQLite file in a temp folder; closes and removes it after the file's tests. */
+export function build(overrides: Partial<Config> = {}): Built {
+  const built = {} as Built
+  beforeAll(async () => {
+    built.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-test-'))
+    built.config = loadConfig({}, { dataDir: built.dir, logLevel: 'silent', scryptCostLog2: 10, operatorToken: 'test-operator', ...overrides })
+    built.app = await buildApp(built.config)
+    await built.app.ready()
+  })
+  afterAll(async () => {
+    await built.app?.close()
+    fs.rmSync(built.dir, { recursive: true, force: true })
+  })
+  return built
+}
+
+/** Posts form fields the way the app does and returns the parsed envelope. */
+export async function post(app: FastifyInstance, url: string, fields: Record<string, unknown> = {}, token?: string): Promise<any> {
+  const body = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) {
+    if (Array.isArray(v)) v.forEach((item) => body.append(`${k}[]`, String(item)))
+    else if (v !== undefined && v !== null) body.append(k, String(v))
+  }
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token !== undefined ? { token } : {}) },
+    payload: body.toString(),
+  })
+  return res.json()
+}

@@ -1,0 +1,278 @@
+// Every facility the app needs from the phone (or the browser) goes through this
+// interface, so screens never touch the DOM, the network or storage directly.
+// Two implementations: `web/` (the real browser) and `memory/` (a scriptable
+// double for tests). A native shell can add a third.
+
+/** A failure reported by the platform (network, cancelled picker, …). */
+export interface PlatformError {
+  errMsg?: string
+  message?: string
+  [key: string]: unknown
+}
+
+export type Fields = Record<string, unknown>
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  /** Form fields; for GET they travel in the query string. */
+  data?: Fields
+  header?: Record<string, string>
+  /** Milliseconds; the app uses 60 000 everywhere. */
+  timeout?: number
+  [option: string]: unknown
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** The body, parsed as JSON when it is JSON, otherwise the text. */
+  data: unknown
+  header: Record<string, string>
+}
+
+export interface UploadRequest {
+  url: string
+  /** A path handed out by the platform's pickers (or a camera/canvas export). */
+  filePath: string
+  /** The multipart field name; the app always uses "file". */
+  name: string
+  header?: Record<string, string>
+  formData?: Fields
+  timeout?: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** The raw body text; the caller parses it. */
+  data: string
+}
+
+export interface DownloadRequest {
+  url: string
+  timeout?: number
+  onProgress?: (percent: number) => void
+}
+
+export interface DownloadResponse {
+  statusCode: number
+  tempFilePath: string
+}
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds, default 2000. */
+  duration?: number
+}
+
+export interface LoadingOptions {
+  title: string
+  /** True blocks touches on the page. */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+  cancelColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export type SourceType = 'album' | 'camera'
+export type SizeType = 'original' | 'compressed'
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: SourceType[]
+  sizeType?: SizeType[]
+}
+
+export interface ChosenFile {
+  path: string
+  size: number
+  name?: string
+  type?: string
+}
+
+export interface ChooseImageResult {
+  tempFilePaths: string[]
+  tempFiles: ChosenFile[]
+}
+
+export interface ChooseVideoOptions {
+  sourceType?: SourceType[]
+  maxDuration?: number
+}
+
+export interface ChooseVideoResult {
+  tempFilePath: string
+  size: number
+  duration?: number
+}
+
+export interface PreviewImageOptions {
+  urls: string[]
+  current?: string | number
+}
+
+/** A position in GCJ-02 with the address the geocoder found for it. */
+export interface LocatedPosition {
+  longitude: number
+  latitude: number
+  address?: {
+    province?: string
+    city?: string
+    district?: string
+    street?: string
+    streetNum?: string
+  }
+}
+
+export interface ChosenPoint {
+  name: string
+  address: string
+  longitude: number
+  latitude: number
+}
+
+export type PaymentProvider = 'wxpay' | 'alipay'
+
+export interface PaymentRequest {
+  provider: PaymentProvider
+  /** WeChat Pay: the parameter record from the service; Alipay: the signed order text. */
+  orderInfo: Record<string, unknown> | string
+}
+
+export interface PrivacyConsentConfig {
+  version: string
+  title: string
+  /** Paragraphs; links are written as [text](address). */
+  message: string[]
+  acceptText: string
+  refuseText: string
+}
+
+export interface CameraPreview {
+  /** Starts the live preview into the given host element (web: a <video> is placed in it). */
+  start(host: unknown, position?: 'back' | 'front'): Promise<void>
+  /** Takes a still and returns a file path usable by `upload` and `previewImage`. */
+  takePhoto(): Promise<string>
+  stop(): void
+}
+
+export interface PageEntry {
+  route: string
+  query: Record<string, string>
+}
+
+/** The page stack and tab bar as the app sees them. Routes here carry a leading "/". */
+export interface Navigation {
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  switchTab(url: string): Promise<void>
+  /** Bottom first, current page last. */
+  getCurrentPages(): PageEntry[]
+  setNavigationBarTitle(title: string): void
+  setTabBarItem(index: number, text: string): void
+  setTabBarBadge(index: number, text: string): void
+  removeTabBarBadge(index: number): void
+  showTabBar(): void
+  hideTabBar(): void
+  pageScrollTo(scrollTop: number, duration: number): void
+  /** Leaves the app (the quit pages' back). */
+  exit(): void
+}
+
+export interface Platform {
+  /** "web", "android", "ios"…; asked once, answered later. */
+  getPlatformName(): Promise<string>
+
+  navigation: Navigation
+
+  storage: {
+    /** A missing key reads as the empty text. */
+    get(key: string): unknown
+    set(key: string, value: unknown): void
+    remove(key: string): void
+  }
+
+  http: {
+    /** Any HTTP answer resolves; only no answer (network, time-out) rejects with a PlatformError. */
+    request(options: HttpRequest): Promise<HttpResponse>
+    upload(options: UploadRequest): Promise<UploadResponse>
+    download(options: DownloadRequest): Promise<DownloadResponse>
+  }
+
+  ui: {
+    showToast(options: ToastOptions): void
+    hideToast(): void
+    showLoading(options: LoadingOptions): void
+    hideLoading(): void
+    showModal(options: ModalOptions): Promise<ModalResult>
+    /** Resolves with the chosen position from 0; rejects when dismissed. */
+    showActionSheet(items: string[]): Promise<number>
+  }
+
+  setClipboard(text: string): Promise<void>
+  makePhoneCall(phoneNumber: string): void
+  /** 0 clears the badge. Does nothing where the platform has no badge. */
+  setAppBadge(count: number): void
+
+  media: {
+    /** Rejects when the user cancels. */
+    chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>
+    chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult>
+    previewImage(options: PreviewImageOptions): void
+    saveImageToAlbum(filePath: string): Promise<void>
+    /** Renders a canvas (web: an HTMLCanvasElement) to an image file path. */
+    exportCanvas(canvas: unknown, type?: 'jpg' | 'png'): Promise<string>
+    camera: CameraPreview
+  }
+
+  location: {
+    isServiceOn(): Promise<boolean>
+    /** iOS check: 1 (or true) when allowed. */
+    checkIosPermission(permission: string): Promise<number | boolean>
+    /** Android request: 1 granted, -1 refused for good, other refused this time. */
+    requestAndroidPermission(permission: string): Promise<number>
+    openAppSettings(): void
+    openLocationSettings(): void
+    /** GCJ-02 position with its address; rejects when no position can be had. */
+    getPosition(): Promise<LocatedPosition>
+    /** Lets the user pick a point on a map; rejects when cancelled. */
+    choosePoint(near?: { longitude: number; latitude: number }): Promise<ChosenPoint>
+  }
+
+  payment: {
+    /** Resolves on success; rejects with a PlatformError (errMsg mentions "cancel" when cancelled). */
+    requestPayment(request: PaymentRequest): Promise<void>
+  }
+
+  app: {
+    versionName: string
+    versionCode: number
+    /** Hands a downloaded package to the installer; rejects when installing fails. */
+    installPackage(filePath: string): Promise<void>
+    /** Opens an address outside the app (App Store, web page); rejects when it cannot. */
+    openUrl(url: string): Promise<void>
+    /** Shows the first-launch consent when it has not been answered; resolves true when accepted. */
+    privacyConsent(config: PrivacyConsentConfig): Promise<boolean>
+  }
+
+  /** Fills an advertising slot; no advertising service is wired yet. */
+  ads: {
+    load(unitId: string): Promise<void>
+  }
+}
