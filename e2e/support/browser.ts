@@ -1,0 +1,53 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from './chromium.js'
+
+export const screenshotDir = path.resolve(import.meta.dirname, '../screenshots')
+
+export async function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath: findChromium(), headless: true, args })
+}
+
+/** A phone: 390 × 844 with touch, Chinese locale, geolocation granted near the given point. */
+export async function phone(browser: Browser, origin: string, position = { latitude: 39.9042, longitude: 116.4074 }): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    geolocation: position,
+    permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
+    baseURL: origin,
+  })
+  return context
+}
+
+/** Errors the page raised; a journey asserts this stays empty. */
+export const pageErrors = new WeakMap<Page, string[]>()
+
+/** Opens the app and accepts the first-visit privacy consent when it is shown. */
+export async function openApp(context: BrowserContext, address = '/'): Promise<Page> {
+  const page = await context.newPage()
+  const errors: string[] = []
+  pageErrors.set(page, errors)
+  page.on('pageerror', (error) => errors.push(String(error)))
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text())
+  })
+  await page.goto(address)
+  const accept = page.getByRole('button', { name: '同意' })
+  if (await accept.isVisible({ timeout: 3000 }).catch(() => false)) await accept.click()
+  return page
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(screenshotDir, { recursive: true })
+  const file = path.join(screenshotDir, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
