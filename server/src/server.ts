@@ -3,4 +3,27 @@ import { buildApp } from './app.js'
 
 const config = loadConfig()
 const app = await buildApp(config)
-await app.listen({ port: config.port, host: config.host })
+
+let closing = false
+async function shutdown(signal: NodeJS.Signals): Promise<void> {
+  if (closing) return
+  closing = true
+  app.log.info({ signal }, 'shutting down')
+  try {
+    await app.close()
+    process.exit(0)
+  } catch (error) {
+    app.log.error({ err: error }, 'shutdown failed')
+    process.exit(1)
+  }
+}
+process.once('SIGINT', shutdown)
+process.once('SIGTERM', shutdown)
+
+try {
+  await app.listen({ port: config.port, host: config.host })
+} catch (error) {
+  app.log.error({ err: error }, 'could not listen')
+  await app.close()
+  process.exit(1)
+}

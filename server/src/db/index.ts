@@ -12,6 +12,8 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
   if (config.databaseUrl) {
     const pg = await import('pg')
     const Pool = pg.default.Pool
+    // bigint columns (times, money in fen) read as numbers, as they do on SQLite.
+    pg.default.types.setTypeParser(20, (value) => Number(value))
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: config.databaseUrl }) }) })
   }
   fs.mkdirSync(config.dataDir, { recursive: true })

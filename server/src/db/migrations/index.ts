@@ -1,7 +1,11 @@
 import type { Migration } from 'kysely'
+import * as members001 from './001_members.js'
+import * as content002 from './002_content.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
 // Keep them dialect-neutral: they also run on PostgreSQL.
 export const migrations: Record<string, Migration> = {
+  '001_members': members001,
+  '002_content': content002,
 }

@@ -1,4 +1,72 @@
-// Tables of members, tokens and SMS codes.
-export interface MemberTables {
-  // filled in by the accounts work
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+// Tables of members, sign-in tokens, SMS codes and feedback.
+
+export interface MembersTable {
+  id: Generated<number>
+  mobile: string
+  /** scrypt$<log2 N>$<r>$<p>$<salt>$<hash>, so an old cost can be recognised and upgraded. */
+  password_hash: string
+  /** 1 owner, 2 master. */
+  type: number
+  nickname: Generated<string>
+  avatar: Generated<string>
+  /** 1 male, 2 female. */
+  gender: Generated<number>
+  realname: Generated<string>
+  content: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  area: Generated<string>
+  birthyear: Generated<string>
+  birthmonth: Generated<string>
+  birthday: Generated<string>
+  /** 1 once the operator has passed the master's identity verification. */
+  is_verified: Generated<number>
+  /** Whole fen. */
+  balance: Generated<number>
+  created_at: number
+  updated_at: number
 }
+
+export interface TokensTable {
+  id: Generated<number>
+  member_id: number
+  /** SHA-256 of the token handed to the app; the token itself is never stored. */
+  token_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** What the code is for: login2, register, forgetpwd, changepwd, changemobile. */
+  scene: string
+  code_hash: string
+  tries: Generated<number>
+  used: Generated<number>
+  created_at: number
+  expires_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  member_id: number | null
+  desc: string
+  mobile: string
+  /** JSON list of uploaded picture paths. */
+  thumbs_url: string
+  created_at: number
+}
+
+export interface MemberTables {
+  members: MembersTable
+  tokens: TokensTable
+  sms_codes: SmsCodesTable
+  feedback: FeedbackTable
+}
+
+export type MemberRow = Selectable<MembersTable>
+export type NewMember = Insertable<MembersTable>
+export type MemberUpdate = Updateable<MembersTable>

@@ -1,0 +1,362 @@
+import type { Config } from '../config.js'
+import type { Db } from '../db/index.js'
+import type { MemberRow, MemberUpdate } from '../db/tables/members.js'
+import { AppError } from '../plugins/envelope.js'
+import { isMobile } from './mobile.js'
+import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
+import { checkCode, isScene, sendCode, type Scene, type SmsSender } from './sms.js'
+import { issueToken, nowSeconds, revokeAllTokens } from './tokens.js'
+
+export const MEMBER_OWNER = 1
+export const MEMBER_MASTER = 2
+
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 15
+
+/** The member as the app reads it. */
+export interface MemberRecord {
+  id: number
+  type: number
+  mobile: string
+  nickname: string
+  avatar: string
+  gender: number
+  realname: string
+  content: string
+  province: string
+  city: string
+  area: string
+  birthyear: string
+  birthmonth: string
+  birthday: string
+  is_verified: number
+  /** Yuan with two decimals. */
+  balance: string
+  created_at: number
+  token?: string
+}
+
+export function memberRecord(row: MemberRow, _config?: Pick<Config, 'serviceHost'>): MemberRecord {
+  return {
+    id: row.id,
+    type: row.type,
+    mobile: row.mobile,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    gender: row.gender,
+    realname: row.realname,
+    content: row.content,
+    province: row.province,
+    city: row.city,
+    area: row.area,
+    birthyear: row.birthyear,
+    birthmonth: row.birthmonth,
+    birthday: row.birthday,
+    is_verified: row.is_verified,
+    balance: (row.balance / 100).toFixed(2),
+    created_at: row.created_at,
+  }
+}
+
+function checkMobile(mobile: string): void {
+  if (!mobile) throw new AppError('请输入手机号码')
+  if (!isMobile(mobile)) throw new AppError('手机号码格式错误')
+}
+
+function checkNewPassword(pwd: string): void {
+  const length = [...pwd].length
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) throw new AppError(`密码长度应为${PASSWORD_MIN}~${PASSWORD_MAX}位`)
+}
+
+export async function findMemberByMobile(db: Db, mobile: string): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+export async function findMember(db: Db, id: number): Promise<MemberRow | undefined> {
+  return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export interface NewMemberInput {
+  mobile: string
+  password: string
+  type: number
+  nickname?: string
+  now?: number
+}
+
+export async function createMember(db: Db, config: Pick<Config, 'scryptCostLog2'>, input: NewMemberInput): Promise<MemberRow> {
+  checkMobile(input.mobile)
+  if (input.type !== MEMBER_OWNER && input.type !== MEMBER_MASTER) throw new AppError('请选择正确的身份')
+  if (await findMemberByMobile(db, input.mobile)) throw new AppError('该手机号已注册')
+  const now = input.now ?? nowSeconds()
+  const passwordHash = await hashPassword(input.password, config.scryptCostLog2)
+  try {
+    return await db
+      .insertInto('members')
+      .values({
+        mobile: input.mobile,
+        password_hash: passwordHash,
+        type: input.type,
+        nickname: input.nickname ?? '',
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  } catch (error) {
+    // Two registrations of one number at once: the unique index lets one through.
+    if (await findMemberByMobile(db, input.mobile)) throw new AppError('该手机号已注册')
+    throw error
+  }
+}
+
+export interface SignedIn {
+  member: MemberRow
+  token: string
+}
+
+export function signedInRecord(signedIn: SignedIn, config?: Pick<Config, 'serviceHost'>): MemberRecord {
+  return { ...memberRecord(signedIn.member, config), token: signedIn.token }
+}
+
+// A hash to check against when the number has no account, so both refusals take as long.
+let decoyHash: { cost: number; hash: Promise<string> } | undefined
+function decoy(costLog2: number): Promise<string> {
+  if (!decoyHash || decoyHash.cost !== costLog2) decoyHash = { cost: costLog2, hash: hashPassword('decoy-password', costLog2) }
+  return decoyHash.hash
+}
+
+export async function signInWithPassword(
+  db: Db,
+  config: Pick<Config, 'scryptCostLog2'>,
+  input: { mobile: string; pwd: string },
+): Promise<SignedIn> {
+  checkMobile(input.mobile)
+  if (!input.pwd) throw new AppError('请输入密码')
+  const member = await findMemberByMobile(db, input.mobile)
+  if (!member) {
+    await verifyPassword(input.pwd, await decoy(config.scryptCostLog2))
+    throw new AppError('手机号或密码错误')
+  }
+  if (!(await verifyPassword(input.pwd, member.password_hash))) throw new AppError('手机号或密码错误')
+  if (needsRehash(member.password_hash, config.scryptCostLog2)) {
+    const upgraded = await hashPassword(input.pwd, config.scryptCostLog2)
+    await db
+      .updateTable('members')
+      .set({ password_hash: upgraded })
+      .where('id', '=', member.id)
+      .where('password_hash', '=', member.password_hash)
+      .execute()
+  }
+  return { member, token: await issueToken(db, member.id) }
+}
+
+export async function signInWithCode(db: Db, input: { mobile: string; smscode: string }): Promise<SignedIn> {
+  checkMobile(input.mobile)
+  if (!input.smscode) throw new AppError('请输入验证码')
+  const member = await findMemberByMobile(db, input.mobile)
+  if (!member) throw new AppError('该手机号未注册')
+  await checkCode(db, { mobile: input.mobile, scene: 'login2', code: input.smscode })
+  return { member, token: await issueToken(db, member.id) }
+}
+
+export interface RegisterInput {
+  mobile: string
+  pwd: string
+  repwd: string
+  smscode: string
+  type: number
+}
+
+export async function register(db: Db, config: Pick<Config, 'scryptCostLog2'>, input: RegisterInput): Promise<SignedIn> {
+  checkMobile(input.mobile)
+  if (!input.pwd) throw new AppError('请输入密码')
+  checkNewPassword(input.pwd)
+  if (input.pwd !== input.repwd) throw new AppError('确认密码与密码不一致')
+  if (input.type !== MEMBER_OWNER && input.type !== MEMBER_MASTER) throw new AppError('请选择正确的身份')
+  if (!input.smscode) throw new AppError('请输入验证码')
+  if (await findMemberByMobile(db, input.mobile)) throw new AppError('该手机号已注册')
+  await checkCode(db, { mobile: input.mobile, scene: 'register', code: input.smscode })
+  const member = await createMember(db, config, { mobile: input.mobile, password: input.pwd, type: input.type })
+  return { member, token: await issueToken(db, member.id) }
+}
+
+async function setPassword(db: Db, config: Pick<Config, 'scryptCostLog2'>, member: MemberRow, pwd: string): Promise<void> {
+  const passwordHash = await hashPassword(pwd, config.scryptCostLog2)
+  await db.updateTable('members').set({ password_hash: passwordHash, updated_at: nowSeconds() }).where('id', '=', member.id).execute()
+  await revokeAllTokens(db, member.id)
+}
+
+async function passwordByCode(
+  db: Db,
+  config: Pick<Config, 'scryptCostLog2'>,
+  scene: Scene,
+  member: MemberRow,
+  input: { mobile: string; pwd: string; smscode: string },
+): Promise<void> {
+  if (!input.pwd) throw new AppError('请输入新密码')
+  checkNewPassword(input.pwd)
+  if (!input.smscode) throw new AppError('请输入验证码')
+  await checkCode(db, { mobile: input.mobile, scene, code: input.smscode })
+  await setPassword(db, config, member, input.pwd)
+}
+
+/** Password recovery: the code proves the number; every device is signed out. */
+export async function resetPassword(
+  db: Db,
+  config: Pick<Config, 'scryptCostLog2'>,
+  input: { mobile: string; pwd: string; smscode: string },
+): Promise<void> {
+  checkMobile(input.mobile)
+  const member = await findMemberByMobile(db, input.mobile)
+  if (!member) throw new AppError('该手机号未注册')
+  await passwordByCode(db, config, 'forgetpwd', member, input)
+}
+
+/** Password change of the signed-in member, with a code sent to the member's own number. */
+export async function changePassword(
+  db: Db,
+  config: Pick<Config, 'scryptCostLog2'>,
+  member: MemberRow,
+  input: { mobile: string; pwd: string; smscode: string },
+): Promise<void> {
+  checkMobile(input.mobile)
+  if (input.mobile !== member.mobile) throw new AppError('手机号与当前登录账号不一致')
+  await passwordByCode(db, config, 'changepwd', member, input)
+}
+
+export async function changeMobile(db: Db, member: MemberRow, input: { mobile: string; smscode: string }): Promise<MemberRow> {
+  checkMobile(input.mobile)
+  if (input.mobile === member.mobile) throw new AppError('新手机号与当前手机号相同')
+  if (!input.smscode) throw new AppError('请输入验证码')
+  if (await findMemberByMobile(db, input.mobile)) throw new AppError('该手机号已注册')
+  await checkCode(db, { mobile: input.mobile, scene: 'changemobile', code: input.smscode })
+  try {
+    return await db
+      .updateTable('members')
+      .set({ mobile: input.mobile, updated_at: nowSeconds() })
+      .where('id', '=', member.id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  } catch (error) {
+    if (await findMemberByMobile(db, input.mobile)) throw new AppError('该手机号已注册')
+    throw error
+  }
+}
+
+export interface InfoChanges {
+  avatar?: string
+  nickname?: string
+  gender?: number
+  province?: string
+  city?: string
+  area?: string
+  realname?: string
+  content?: string
+  birthyear?: string
+  birthmonth?: string
+  birthday?: string
+}
+
+const twoDigits = (value: string) => value.padStart(2, '0')
+
+/** Applies one profile change (or one group: region, birth date) and returns the updated member. */
+export async function changeInfo(db: Db, member: MemberRow, changes: InfoChanges, now = nowSeconds()): Promise<MemberRow> {
+  const update: MemberUpdate = {}
+  if (changes.avatar !== undefined) {
+    if (!changes.avatar.trim()) throw new AppError('头像不能为空')
+    update.avatar = changes.avatar.trim()
+  }
+  if (changes.nickname !== undefined) {
+    if (!changes.nickname.trim()) throw new AppError('请先输入昵称')
+    update.nickname = changes.nickname.trim()
+  }
+  if (changes.content !== undefined) update.content = changes.content
+  const birth = [changes.birthyear, changes.birthmonth, changes.birthday]
+  const identity = changes.realname !== undefined || changes.gender !== undefined || birth.some((part) => part !== undefined)
+  if (identity && member.is_verified) throw new AppError('您的认证信息已通过，如需修改请联系管理员')
+  if (changes.realname !== undefined) {
+    if (!changes.realname.trim()) throw new AppError('请输入姓名')
+    update.realname = changes.realname.trim()
+  }
+  if (changes.gender !== undefined) {
+    if (changes.gender !== 1 && changes.gender !== 2) throw new AppError('性别不正确')
+    update.gender = changes.gender
+  }
+  const region = [changes.province, changes.city, changes.area]
+  if (region.some((part) => part !== undefined)) {
+    if (region.some((part) => part === undefined || !part.trim())) throw new AppError('请选择完整的省、市、区')
+    update.province = changes.province!.trim()
+    update.city = changes.city!.trim()
+    update.area = changes.area!.trim()
+  }
+  if (birth.some((part) => part !== undefined)) {
+    const [year, month, day] = birth.map((part) => Number(part))
+    const thisYear = new Date(now * 1000).getFullYear()
+    const valid =
+      birth.every((part) => part !== undefined && /^\d{1,4}$/.test(part)) &&
+      year >= 1900 && year <= thisYear && month >= 1 && month <= 12 &&
+      day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate()
+    if (!valid) throw new AppError('出生日期不正确')
+    update.birthyear = String(year)
+    update.birthmonth = twoDigits(String(month))
+    update.birthday = twoDigits(String(day))
+  }
+  if (Object.keys(update).length === 0) throw new AppError('没有需要修改的资料')
+  update.updated_at = now
+  return db.updateTable('members').set(update).where('id', '=', member.id).returningAll().executeTakeFirstOrThrow()
+}
+
+export interface FeedbackInput {
+  desc: string
+  mobile: string
+  thumbs: string[]
+}
+
+export const FEEDBACK_MIN = 10
+export const FEEDBACK_MAX = 200
+export const FEEDBACK_PICTURES = 4
+
+export async function addFeedback(db: Db, memberId: number | null, input: FeedbackInput, now = nowSeconds()): Promise<number> {
+  const length = [...input.desc.trim()].length
+  if (length < FEEDBACK_MIN) throw new AppError('请填写10个字以上的问题描述以便我们提供更好的帮助')
+  if ([...input.desc].length > FEEDBACK_MAX) throw new AppError(`问题描述不能超过${FEEDBACK_MAX}个字`)
+  if (input.mobile && !isMobile(input.mobile)) throw new AppError('请填写正确的手机号码')
+  if (input.thumbs.length > FEEDBACK_PICTURES) throw new AppError(`图片最多${FEEDBACK_PICTURES}张`)
+  if (input.thumbs.some((path) => !path.trim() || path.length > 500)) throw new AppError('图片地址不正确')
+  const row = await db
+    .insertInto('feedback')
+    .values({ member_id: memberId, desc: input.desc, mobile: input.mobile, thumbs_url: JSON.stringify(input.thumbs), created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The operator passes a master's identity verification. */
+export async function verifyMaster(db: Db, id: number, realname?: string): Promise<MemberRow> {
+  const member = await findMember(db, id)
+  if (!member) throw new AppError('会员不存在')
+  if (member.type !== MEMBER_MASTER) throw new AppError('该会员不是师傅')
+  const update: MemberUpdate = { is_verified: 1, updated_at: nowSeconds() }
+  if (realname !== undefined && realname.trim()) update.realname = realname.trim()
+  return db.updateTable('members').set(update).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
+}
+
+// Codes for a new number need it free; every other purpose needs an account.
+const sceneNeedsAccount: Record<Scene, boolean> = {
+  login2: true,
+  register: false,
+  forgetpwd: true,
+  changepwd: true,
+  changemobile: false,
+}
+
+/** Sends a code for one purpose after checking that the number fits it. */
+export async function requestCode(db: Db, sender: SmsSender, input: { mobile: string; type: string }): Promise<void> {
+  checkMobile(input.mobile)
+  if (!isScene(input.type)) throw new AppError('验证码类型不正确')
+  const member = await findMemberByMobile(db, input.mobile)
+  if (sceneNeedsAccount[input.type] && !member) throw new AppError('该手机号未注册')
+  if (!sceneNeedsAccount[input.type] && member) throw new AppError('该手机号已注册')
+  await sendCode(db, sender, { mobile: input.mobile, scene: input.type })
+}

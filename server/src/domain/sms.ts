@@ -1,0 +1,144 @@
+import crypto from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from '../db/index.js'
+import { AppError } from '../plugins/envelope.js'
+import { isMobile } from './mobile.js'
+import { nowSeconds } from './tokens.js'
+
+// SMS codes: 4 digits, valid 5 minutes, 5 tries each, one send per number per
+// 60 s and 10 per number in any 24 hours.
+
+export const CODE_LIFETIME_SECONDS = 5 * 60
+export const CODE_TRIES = 5
+export const RESEND_SECONDS = 60
+export const DAILY_SENDS = 10
+
+export const SCENES = ['login2', 'register', 'forgetpwd', 'changepwd', 'changemobile'] as const
+export type Scene = (typeof SCENES)[number]
+
+export function isScene(value: string): value is Scene {
+  return (SCENES as readonly string[]).includes(value)
+}
+
+export interface SentCode {
+  mobile: string
+  scene: Scene
+  code: string
+  created_at: number
+}
+
+/** Delivers codes. The console sender writes them to the log and keeps the last one per number. */
+export interface SmsSender {
+  readonly mode: string
+  send(message: SentCode): Promise<void>
+  /** The last code sent to a number; only senders that keep an outbox answer. */
+  last?(mobile: string): SentCode | undefined
+}
+
+export function consoleSms(log: FastifyBaseLogger): SmsSender {
+  const outbox = new Map<string, SentCode>()
+  return {
+    mode: 'console',
+    async send(message) {
+      outbox.set(message.mobile, message)
+      log.info({ mobile: message.mobile, scene: message.scene, code: message.code }, 'sms code (console mode)')
+    },
+    last: (mobile) => outbox.get(mobile),
+  }
+}
+
+function hashCode(mobile: string, scene: string, code: string): string {
+  return crypto.createHash('sha256').update(`${mobile}|${scene}|${code}`).digest('hex')
+}
+
+export interface SendCodeInput {
+  mobile: string
+  scene: Scene
+}
+
+/** Creates and sends a code; the caller has already decided whether the number may get one for this scene. */
+export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput, now = nowSeconds()): Promise<void> {
+  if (!isMobile(input.mobile)) throw new AppError('手机号码格式错误')
+  const recent = await db
+    .selectFrom('sms_codes')
+    .select(['created_at'])
+    .where('mobile', '=', input.mobile)
+    .where('created_at', '>', now - 24 * 3600)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  const wait = recent.length > 0 ? recent[0].created_at + RESEND_SECONDS - now : 0
+  if (wait > 0) throw new AppError(`验证码发送过于频繁，请${wait}秒后再试`)
+  if (recent.length >= DAILY_SENDS) throw new AppError('该手机号今日获取验证码次数已达上限，请明天再试')
+
+  const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
+  const inserted = await db
+    .insertInto('sms_codes')
+    .values({
+      mobile: input.mobile,
+      scene: input.scene,
+      code_hash: hashCode(input.mobile, input.scene, code),
+      created_at: now,
+      expires_at: now + CODE_LIFETIME_SECONDS,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+
+  // Two requests at the same moment both pass the check above; the later row gives way.
+  const rivals = await db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('mobile', '=', input.mobile)
+    .where('created_at', '>', now - RESEND_SECONDS)
+    .orderBy('id', 'asc')
+    .execute()
+  if (rivals.length > 1 && rivals[0].id !== inserted.id) {
+    await db.deleteFrom('sms_codes').where('id', '=', inserted.id).execute()
+    throw new AppError(`验证码发送过于频繁，请${RESEND_SECONDS}秒后再试`)
+  }
+  await sender.send({ mobile: input.mobile, scene: input.scene, code, created_at: now })
+}
+
+export interface CheckCodeInput {
+  mobile: string
+  scene: Scene
+  code: string
+}
+
+/** Uses up the latest code of this number and scene when it matches; refuses otherwise. */
+export async function checkCode(db: Db, input: CheckCodeInput, now = nowSeconds()): Promise<void> {
+  const latest = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'tries', 'used', 'expires_at'])
+    .where('mobile', '=', input.mobile)
+    .where('scene', '=', input.scene)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!latest || latest.used) throw new AppError('请先获取验证码')
+  if (latest.expires_at <= now) throw new AppError('验证码已过期，请重新获取')
+  if (latest.tries >= CODE_TRIES) throw new AppError('验证码错误次数过多，请重新获取')
+
+  // Count the try before comparing, and only while tries remain, so parallel guesses cannot exceed the limit.
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', latest.id)
+    .where('tries', '<', CODE_TRIES)
+    .where('used', '=', 0)
+    .executeTakeFirst()
+  if (Number(counted.numUpdatedRows) === 0) throw new AppError('验证码错误次数过多，请重新获取')
+
+  const given = Buffer.from(hashCode(input.mobile, input.scene, input.code.trim()))
+  const expected = Buffer.from(latest.code_hash)
+  if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
+    const left = CODE_TRIES - latest.tries - 1
+    throw new AppError(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
+  }
+  const claimed = await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', latest.id)
+    .where('used', '=', 0)
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) === 0) throw new AppError('请先获取验证码')
+}

@@ -1,0 +1,48 @@
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { MemberRow } from '../db/tables/members.js'
+import { memberByToken } from '../domain/tokens.js'
+import { notSignedIn } from './envelope.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** preHandler: sets request.member or answers status 3. */
+    requireMember: preHandlerAsyncHookHandler
+    /** preHandler: sets request.member when a live token is sent, null otherwise. */
+    optionalMember: preHandlerAsyncHookHandler
+  }
+  interface FastifyRequest {
+    member: MemberRow | null
+    /** The token the member signed in with, when there is a member. */
+    memberToken: string | null
+  }
+}
+
+/** The token header as sent; the app sends the empty text when it has none. */
+export function tokenOf(request: FastifyRequest): string {
+  const value = request.headers.token
+  return (Array.isArray(value) ? value[0] : value ?? '').trim()
+}
+
+export function installAuth(app: FastifyInstance): void {
+  app.decorateRequest('member', null)
+  app.decorateRequest('memberToken', null)
+
+  async function resolve(request: FastifyRequest): Promise<void> {
+    const token = tokenOf(request)
+    if (!token) return
+    const member = await memberByToken(app.db, token)
+    if (member) {
+      request.member = member
+      request.memberToken = token
+    }
+  }
+
+  app.decorate('optionalMember', async function optionalMember(request: FastifyRequest) {
+    await resolve(request)
+  } as preHandlerAsyncHookHandler)
+
+  app.decorate('requireMember', async function requireMember(request: FastifyRequest) {
+    await resolve(request)
+    if (!request.member) throw notSignedIn()
+  } as preHandlerAsyncHookHandler)
+}

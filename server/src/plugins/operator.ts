@@ -1,0 +1,40 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+
+// The operator API: JSON under /operator/, behind "Authorization: Bearer $OPERATOR_TOKEN".
+// With no token configured it does not exist at all.
+
+function digest(value: string): Buffer {
+  return crypto.createHash('sha256').update(value).digest()
+}
+
+/** Compares the presented bearer token with the configured one in constant time. */
+export function operatorAuthorized(header: string | undefined, configured: string): boolean {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
+  // Hashing both sides gives equal lengths, so the comparison leaks neither content nor length.
+  return crypto.timingSafeEqual(digest(match ? match[1] : ''), digest(configured)) && match !== null
+}
+
+export async function operatorGuard(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const configured = this.config.operatorToken
+  if (!configured) {
+    return reply.code(404).send({ status: 0, message: '接口不存在', data: null })
+  }
+  if (!operatorAuthorized(request.headers.authorization, configured)) {
+    return reply.code(401).header('www-authenticate', 'Bearer').send({ status: 0, message: '未授权的操作', data: null })
+  }
+}
+
+/**
+ * Registers operator routes under /operator with the token check in front of every one.
+ * Route modules call it from their plugin: registerOperatorRoutes(app, async (op) => { op.post('/notices', …) }).
+ */
+export async function registerOperatorRoutes(app: FastifyInstance, routes: FastifyPluginAsync): Promise<void> {
+  await app.register(
+    async (scope) => {
+      scope.addHook('onRequest', operatorGuard)
+      await scope.register(routes)
+    },
+    { prefix: '/operator' },
+  )
+}

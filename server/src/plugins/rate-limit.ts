@@ -1,0 +1,65 @@
+import rateLimit from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+
+// Limits count per member or per mobile number first. The per-address limit is
+// only a backstop and stays generous: many phones share one carrier address.
+
+export interface LimitRule {
+  /** Names the counter, so two rules never share counts. */
+  name: string
+  /** Window in milliseconds. */
+  timeWindow: number
+  /** Requests per window for one key (member, number…). */
+  max: number
+  /** The key; requests without one are counted only per address. */
+  key: (request: FastifyRequest) => string | undefined
+  /** Requests per window from one network address. */
+  perAddress: number
+}
+
+const MINUTE = 60_000
+
+/** Counts per signed-in member; run it after app.requireMember or app.optionalMember. */
+export const byMember = (request: FastifyRequest): string | undefined =>
+  request.member ? `member:${request.member.id}` : undefined
+
+/** Counts per mobile number of the form fields. */
+export const byMobile = (request: FastifyRequest): string | undefined => {
+  const body = request.body as Record<string, unknown> | undefined
+  const mobile = body && typeof body.mobile === 'string' ? body.mobile.trim() : ''
+  return mobile ? `mobile:${mobile}` : undefined
+}
+
+export const limits = {
+  /** Password and code sign-in, registration, password recovery. */
+  signIn: { name: 'sign-in', timeWindow: 5 * MINUTE, max: 20, key: byMobile, perAddress: 600 } satisfies LimitRule,
+  /** Asking for an SMS code; the codes themselves also limit sends per number. */
+  smsSend: { name: 'sms-send', timeWindow: MINUTE, max: 5, key: byMobile, perAddress: 120 } satisfies LimitRule,
+  /** Picture and video uploads: nine photos with two retries each fit many times over. */
+  upload: { name: 'upload', timeWindow: MINUTE, max: 90, key: byMember, perAddress: 240 } satisfies LimitRule,
+}
+
+export async function installRateLimit(app: FastifyInstance): Promise<void> {
+  await app.register(rateLimit, { global: false })
+}
+
+function refusal(): Error {
+  return Object.assign(new Error('rate limited'), { statusCode: 429 })
+}
+
+/**
+ * A preHandler applying a rule: the keyed counter first, then the address counter.
+ * The error handler turns the refusal into an envelope.
+ */
+export function limit(app: FastifyInstance, rule: LimitRule): preHandlerAsyncHookHandler {
+  const keyed = app.createRateLimit({ max: rule.max, timeWindow: rule.timeWindow, keyGenerator: (req) => `${rule.name}|${rule.key(req) ?? ''}` })
+  const perAddress = app.createRateLimit({ max: rule.perAddress, timeWindow: rule.timeWindow, keyGenerator: (req) => `${rule.name}|ip:${req.ip}` })
+  return async function rateLimited(request: FastifyRequest) {
+    if (rule.key(request) !== undefined) {
+      const result = await keyed(request)
+      if (!result.isAllowed && result.isExceeded) throw refusal()
+    }
+    const result = await perAddress(request)
+    if (!result.isAllowed && result.isExceeded) throw refusal()
+  } as preHandlerAsyncHookHandler
+}

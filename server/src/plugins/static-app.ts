@@ -1,0 +1,57 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isApiPath } from './envelope.js'
+
+// The built app at "/", with every page address (/pages/…) answered by index.html
+// so the app's history-mode router can take over; images and icons at /static/.
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+export const staticDir = path.join(repoRoot, 'static')
+
+/** Prefixes that belong to the service itself and never fall back to the app. */
+const servicePrefixes = /^\/(?:apiv1|operator|uploads|static|v3|sandbox)(?:\/|$)/i
+
+export async function installStaticApp(app: FastifyInstance): Promise<void> {
+  if (fs.existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, dotfiles: 'ignore', index: false })
+  }
+  const appDir = app.config.appDir
+  if (fs.existsSync(appDir)) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      decorateReply: false,
+      dotfiles: 'ignore',
+      setHeaders(res, filePath) {
+        // Bundled assets carry a content hash in their name; index.html must always be fresh.
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        else if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+      },
+    })
+  }
+}
+
+/** True for a GET of a page address: not the service's, and no file extension in the last segment. */
+export function isAppPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false
+  const pathname = request.url.split('?')[0]
+  if (isApiPath(pathname) || servicePrefixes.test(pathname)) return false
+  const last = pathname.split('/').pop() ?? ''
+  return !last.includes('.')
+}
+
+/** Answers a page address with the app's index.html; false when the app is not built. */
+export async function sendAppPage(app: FastifyInstance, reply: FastifyReply): Promise<boolean> {
+  const index = path.join(app.config.appDir, 'index.html')
+  let html: Buffer
+  try {
+    html = await fs.promises.readFile(index)
+  } catch {
+    return false
+  }
+  await reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+  return true
+}

@@ -1,0 +1,83 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { addFeedback, changeInfo, changeMobile, changePassword, memberRecord } from '../../domain/members.js'
+import { revokeToken } from '../../domain/tokens.js'
+import { ok } from '../../plugins/envelope.js'
+import { ListText, OptText, parseList } from '../../plugins/fields.js'
+
+const PasswordBody = Type.Object({
+  mobile: Type.String({ maxLength: 20 }),
+  smscode: Type.String({ maxLength: 10 }),
+  pwd: Type.String({ maxLength: 128 }),
+})
+const MobileBody = Type.Object({ mobile: Type.String({ maxLength: 20 }), smscode: Type.String({ maxLength: 10 }) })
+const Maybe = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
+const InfoBody = Type.Object({
+  avatar: Maybe(500),
+  nickname: Maybe(30),
+  gender: Type.Optional(Type.Integer()),
+  province: Maybe(50),
+  city: Maybe(50),
+  area: Maybe(50),
+  realname: Maybe(30),
+  content: Maybe(1000),
+  birthyear: Maybe(4),
+  birthmonth: Maybe(2),
+  birthday: Maybe(2),
+})
+const FeedbackBody = Type.Object({ desc: Type.String({ maxLength: 2000 }), thumbs_url: ListText(), mobile: OptText(20) })
+
+const memberRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/member/index', { preHandler: app.requireMember }, async (request) => {
+    return ok(memberRecord(request.member!, app.config), '获取成功')
+  })
+
+  app.post<{ Body: Static<typeof InfoBody> }>(
+    '/member/changeinfo',
+    { schema: { body: InfoBody }, preHandler: app.requireMember },
+    async (request) => {
+      const updated = await changeInfo(app.db, request.member!, request.body)
+      return ok(memberRecord(updated, app.config), '修改成功')
+    },
+  )
+
+  app.post<{ Body: Static<typeof PasswordBody> }>(
+    '/member/changepwd',
+    { schema: { body: PasswordBody }, preHandler: app.requireMember },
+    async (request) => {
+      const body = request.body
+      await changePassword(app.db, app.config, request.member!, { mobile: body.mobile.trim(), smscode: body.smscode.trim(), pwd: body.pwd })
+      return ok(null, '密码修改成功，请重新登录')
+    },
+  )
+
+  app.post<{ Body: Static<typeof MobileBody> }>(
+    '/member/changemobile',
+    { schema: { body: MobileBody }, preHandler: app.requireMember },
+    async (request) => {
+      const updated = await changeMobile(app.db, request.member!, { mobile: request.body.mobile.trim(), smscode: request.body.smscode.trim() })
+      return ok(memberRecord(updated, app.config), '手机号修改成功')
+    },
+  )
+
+  app.post('/member/loginout', { preHandler: app.requireMember }, async (request) => {
+    await revokeToken(app.db, request.memberToken!)
+    return ok(null, '退出成功')
+  })
+
+  app.post<{ Body: Static<typeof FeedbackBody> }>(
+    '/member/feedback',
+    { schema: { body: FeedbackBody }, preHandler: app.optionalMember },
+    async (request) => {
+      const body = request.body
+      await addFeedback(app.db, request.member?.id ?? null, {
+        desc: body.desc,
+        mobile: (body.mobile ?? '').trim(),
+        thumbs: parseList(body.thumbs_url),
+      })
+      return ok(null, '提交成功')
+    },
+  )
+}
+
+export default memberRoutes

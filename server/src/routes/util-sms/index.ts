@@ -1,0 +1,20 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { requestCode } from '../../domain/members.js'
+import { ok } from '../../plugins/envelope.js'
+import { limit, limits } from '../../plugins/rate-limit.js'
+
+const SendBody = Type.Object({ mobile: Type.String({ maxLength: 20 }), type: Type.String({ maxLength: 20 }) })
+
+const smsRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: Static<typeof SendBody> }>(
+    '/Util/send_sms_captcha',
+    { schema: { body: SendBody }, preHandler: limit(app, limits.smsSend) },
+    async (request) => {
+      await requestCode(app.db, app.sms, { mobile: request.body.mobile.trim(), type: request.body.type.trim() })
+      return ok(null, '验证码已发送')
+    },
+  )
+}
+
+export default smsRoutes
