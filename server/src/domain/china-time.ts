@@ -1,0 +1,27 @@
+// Dates shown to members are in China time whatever the server's zone.
+const OFFSET_SECONDS = 8 * 3600
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+function parts(seconds: number) {
+  const d = new Date((seconds + OFFSET_SECONDS) * 1000)
+  return {
+    date: `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`,
+    time: `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`,
+  }
+}
+
+/** "2024-05-01" */
+export function chinaDate(seconds: number): string {
+  return parts(seconds).date
+}
+
+/** "2024-05-01 09:30" */
+export function chinaDateTime(seconds: number): string {
+  const p = parts(seconds)
+  return `${p.date} ${p.time}`
+}
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000)
+}
