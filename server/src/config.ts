@@ -18,6 +18,10 @@ export interface Config {
   appDir: string
   /** Quiet logging (tests). */
   logLevel: string
+  /** When set, the geocoding endpoints require this key. */
+  geocodeKey: string | undefined
+  /** Offer paying from the member's balance (余额). */
+  balancePay: boolean
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -42,6 +46,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     scryptCostLog2: int(env.SCRYPT_COST_LOG2, 17),
     appDir: path.resolve(env.APP_DIR || './dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    geocodeKey: env.GEOCODE_KEY || undefined,
+    balancePay: env.BALANCE_PAY === '1' || env.BALANCE_PAY === 'true',
     ...overrides,
   }
   if (env.SMS_MODE && env.SMS_MODE !== 'console') {
