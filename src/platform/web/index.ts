@@ -1,0 +1,78 @@
+import type { Navigation, Platform, PlatformError } from '@/platform/platform'
+import { createHttp } from './http'
+import { createStorage } from './storage'
+import { createUi } from './ui'
+import { fileRegistry } from './file-registry'
+import { createMedia } from './media'
+import { createLocation } from './location'
+import { makePhoneCall, openUrl, setAppBadge, setClipboard } from './device'
+
+export interface WebPlatformOptions {
+  navigation: Navigation
+  privacyConsent: Platform['app']['privacyConsent']
+}
+
+const notSupported = (operation: string): PlatformError => ({ errMsg: `${operation}:fail not supported` })
+
+/** The geocoding host: the build setting, or this page's own origin (the service). */
+function geocodeHost(): string {
+  const configured = import.meta.env.VITE_GEOCODE_HOST
+  return (configured || window.location.origin).replace(/\/+$/, '')
+}
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const http = createHttp({ fetch: (input, init) => fetch(input, init), registry: fileRegistry })
+  const ui = createUi()
+  const host = geocodeHost()
+  const key = import.meta.env.VITE_GEOCODE_KEY ?? ''
+
+  return {
+    getPlatformName: () => Promise.resolve('web'),
+    navigation: options.navigation,
+    storage: createStorage(),
+    http,
+    ui,
+    setClipboard,
+    makePhoneCall,
+    setAppBadge,
+    media: {
+      ...createMedia(fileRegistry),
+      camera: {
+        start: () => Promise.reject(notSupported('camera')),
+        takePhoto: () => Promise.reject(notSupported('camera')),
+        stop: () => {},
+      },
+    },
+    location: createLocation({
+      geolocation: navigator.geolocation,
+      permissions: navigator.permissions,
+      mediaDevices: navigator.mediaDevices,
+      request: http.request,
+      showModal: ui.showModal,
+      geocodeHost: host,
+      geocodeKey: key,
+      choosePoint: async () => {
+        const view = await import('./choose-point-view')
+        return view.choosePoint({
+          request: http.request,
+          toast: (title) => ui.showToast({ title }),
+          geocodeHost: host,
+          geocodeKey: key,
+        })
+      },
+    }),
+    payment: {
+      requestPayment: () => Promise.reject(notSupported('requestPayment')),
+    },
+    app: {
+      versionName: '1.3.1',
+      versionCode: 131,
+      installPackage: () => Promise.reject(notSupported('installPackage')),
+      openUrl,
+      privacyConsent: options.privacyConsent,
+    },
+    ads: {
+      load: () => Promise.resolve(),
+    },
+  }
+}

@@ -1,0 +1,123 @@
+import { h } from 'vue'
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast'
+import 'vant/es/toast/style/index'
+import { Dialog } from 'vant/es/dialog'
+import 'vant/es/dialog/style/index'
+import type { ModalOptions, ModalResult, Platform, PlatformError, ToastIcon } from '@/platform/platform'
+import { mountOverlay } from './overlay'
+
+const toastTypes: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading',
+}
+
+export function showModal(options: ModalOptions): Promise<ModalResult> {
+  return new Promise((resolve) => {
+    let answered = false
+    const answer = (confirm: boolean) => {
+      if (answered) return
+      answered = true
+      resolve({ confirm, cancel: !confirm })
+    }
+    mountOverlay(({ visible, hide, closed }) =>
+      h(Dialog, {
+        show: visible,
+        transitionAppear: true,
+        title: options.title ?? '',
+        message: options.content ?? '',
+        showCancelButton: options.showCancel === true,
+        confirmButtonText: options.confirmText || '确定',
+        cancelButtonText: options.cancelText || '取消',
+        confirmButtonColor: options.confirmColor,
+        cancelButtonColor: options.cancelColor,
+        onConfirm: () => answer(true),
+        onCancel: () => answer(false),
+        // Closed some other way (the browser's back): the user did not confirm.
+        'onUpdate:show': (show: boolean) => {
+          if (show) return
+          answer(false)
+          hide()
+        },
+        onClosed: closed,
+      }),
+    )
+  })
+}
+
+export async function showActionSheet(items: string[]): Promise<number> {
+  const { ActionSheet } = await import('./action-sheet-view')
+  return new Promise((resolve, reject) => {
+    let answered = false
+    mountOverlay(({ visible, hide, closed }) =>
+      h(ActionSheet, {
+        show: visible,
+        transitionAppear: true,
+        actions: items.map((name) => ({ name })),
+        cancelText: '取消',
+        // Closing on a choice is done here, after the choice is known; Vant's
+        // own close-on-choice reports the close before the choice.
+        closeOnClickAction: false,
+        onSelect: (_action: unknown, index: number) => {
+          if (answered) return
+          answered = true
+          resolve(index)
+          hide()
+        },
+        'onUpdate:show': (show: boolean) => {
+          if (show) return
+          if (!answered) {
+            answered = true
+            reject({ errMsg: 'showActionSheet:fail cancel' } satisfies PlatformError)
+          }
+          hide()
+        },
+        onClosed: closed,
+      }),
+    )
+  })
+}
+
+export function createUi(): Platform['ui'] {
+  // Toast and loading share one Vant toast, as they share one on the phone; each
+  // hide only closes its own kind, so hiding a finished loading indicator never
+  // swallows the toast that replaced it.
+  let showing: 'toast' | 'loading' | undefined
+
+  return {
+    showToast(options) {
+      showing = 'toast'
+      vantToast({
+        type: toastTypes[options.icon ?? 'none'] ?? 'text',
+        message: options.title,
+        duration: options.duration ?? 2000,
+        wordBreak: 'break-word',
+        onClose: () => {
+          if (showing === 'toast') showing = undefined
+        },
+      })
+    },
+    hideToast() {
+      if (showing !== 'toast') return
+      showing = undefined
+      closeToast()
+    },
+    showLoading(options) {
+      showing = 'loading'
+      showLoadingToast({
+        message: options.title,
+        duration: 0,
+        forbidClick: options.mask === true,
+        loadingType: 'spinner',
+      })
+    },
+    hideLoading() {
+      if (showing !== 'loading') return
+      showing = undefined
+      closeToast()
+    },
+    showModal,
+    showActionSheet,
+  }
+}
