@@ -1,0 +1,44 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { createAppEngine } from '@/app/host'
+import { privacyConfig } from '@/app/privacy-config'
+import { uRoute } from '@/app/route'
+import { installServices } from '@/app/services'
+import { uBaseUrl, uBaseUrlApi } from '@/common/config'
+import { prepareServerAccess, requests } from '@/common/request'
+import { useStore } from '@/common/store'
+import { uUtil } from '@/common/util'
+import { registerModal } from '@/components/modal'
+import { createWebPlatform } from '@/platform/web'
+import { createWebNavigation } from '@/platform/web/navigation'
+import { createPrivacyConsent } from '@/platform/web/privacy'
+
+async function start(): Promise<void> {
+  const engine = createAppEngine()
+  const navigation = createWebNavigation(engine)
+  const platform = createWebPlatform({ navigation, privacyConsent: createPrivacyConsent() })
+
+  const pinia = createPinia()
+  const app = createApp(App, { engine, navigation })
+  app.use(pinia)
+  registerModal(app)
+  installServices({
+    platform,
+    uRoute,
+    uRequests: requests,
+    uUtil,
+    uStore: useStore(pinia),
+    uBaseUrl,
+    uBaseUrlApi,
+  })
+  prepareServerAccess(platform)
+
+  // The consent comes before the first page; on the web a refusal keeps the
+  // visitor on the consent screen until they agree.
+  if (!(await platform.app.privacyConsent(privacyConfig(uBaseUrl)))) return
+  app.mount('#app')
+  await navigation.start()
+}
+
+void start()
