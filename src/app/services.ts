@@ -1,4 +1,6 @@
 import type { Platform } from '@/platform/platform'
+import type { UUtil } from '@/common/util'
+import type { LoginStore } from '@/common/store'
 
 // The shared services every ordinary screen receives. `main.ts` (or a test's
 // harness) calls `installServices` once; the page base reads from here.
@@ -9,9 +11,9 @@ export interface Services {
   /** Plain request function (requests). */
   uRequests: (method: 'GET' | 'POST', path: string, fields?: Record<string, unknown>) => Promise<any>
   /** Utility object (uUtil). */
-  uUtil: any
+  uUtil: UUtil
   /** Login state store (uStore). */
-  uStore: any
+  uStore: LoginStore
   /** Service host, no trailing slash. */
   uBaseUrl: string
   /** API base: the service host followed by "/apiv1/". */

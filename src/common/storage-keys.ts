@@ -1,0 +1,27 @@
+// Names of the values the app keeps in the phone's key-value storage. The
+// login token survives restarts; the others hand a value from one screen to
+// the next, and the reader removes them after reading.
+export const StorageKeys = {
+  /** The login token, sent with every request. */
+  token: 'token',
+  /** 1 when the user declined location access. */
+  nolocation: 'nolocation',
+  /** A quick-order item from the home screen for the request form. */
+  free_item: 'free_item',
+  /** A work category id from the category tab for the order hall. */
+  maserSelectCate: 'maserSelectCate',
+  /** Comma-separated goods category ids last viewed, at most 10. */
+  cates: 'cates',
+  /** Address of a web page for the web page screen. */
+  kefulianjie: 'kefulianjie',
+  /** Path of the photo the site camera just took. */
+  newPic: 'newPic',
+  /** The member record, written at sign-in and registration; nothing reads it back. */
+  userinfo: 'userinfo',
+  /** The member's type, written at sign-in; nothing reads it back. */
+  usertype: 'usertype',
+  /** The member record, written by the settings screen; nothing reads it back. */
+  user_info: 'user_info',
+} as const
+
+export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

@@ -1,0 +1,135 @@
+// Photo and video uploads. Each sends one file as the multipart field "file"
+// with the stored token, and hands the caller the `data` of the answer (the
+// stored file's path) whatever its `status`.
+import { services } from '@/app/services'
+import type { Platform } from '@/platform/platform'
+import { NETWORK_TIMEOUT } from './config'
+import { parseEnvelope } from './envelope'
+import { storedToken } from './request'
+
+const UPLOADING = '正在上传~'
+const CHECK_EVERY = 300
+const RETRY_AFTER = 200
+const RETRY_PASSES = 2
+
+/**
+ * Uploads one file and resolves with the answer's `data`. Fails when there is
+ * no answer, and also when the body is not an envelope: such an answer says
+ * nothing about where the file went, so it is treated like a lost upload.
+ */
+function uploadOne(platform: Platform, path: string, filePath: string): Promise<unknown> {
+  const { uBaseUrlApi } = services()
+  return platform.http
+    .upload({
+      url: uBaseUrlApi + path,
+      filePath,
+      name: 'file',
+      header: { token: storedToken(platform) },
+      timeout: NETWORK_TIMEOUT,
+    })
+    .then((response) => {
+      const envelope = parseEnvelope(response.data)
+      if (!envelope) throw { errMsg: 'uploadFile:fail the answer is not an envelope' }
+      return envelope.data
+    })
+}
+
+/**
+ * Picks up to `count` images (9 when absent or 0) and uploads them all at
+ * once, retrying the ones that got no answer in at most two more passes. The
+ * handler receives the `data` of every answered upload, in arrival order.
+ */
+export function uploadPics(count: number | undefined, handler?: (paths: any[]) => void, title?: string): Promise<void> {
+  const { platform } = services()
+  return platform.media
+    .chooseImage({ count: count || 9, sourceType: ['album', 'camera'], sizeType: ['original', 'compressed'] })
+    .then(
+      (picked) =>
+        new Promise<void>((done) => {
+          const images = picked.tempFilePaths
+          const results: unknown[] = []
+          let failed: string[] = []
+          let passSize = 0
+          let finished = 0
+          let retryPasses = 0
+          let givenUp = 0
+          let retryDue = false
+
+          platform.ui.showLoading({ title: title || UPLOADING, mask: true })
+
+          const runPass = (list: string[], last: boolean) => {
+            passSize = list.length
+            finished = 0
+            for (const image of list) {
+              uploadOne(platform, 'util/upload_img', image).then(
+                (data) => {
+                  results.push(data)
+                  finished++
+                },
+                () => {
+                  if (last) givenUp++
+                  else failed.push(image)
+                  finished++
+                },
+              )
+            }
+          }
+
+          const check = setInterval(() => {
+            if (results.length + givenUp === images.length) {
+              clearInterval(check)
+              platform.ui.hideLoading()
+              handler?.(results)
+              done()
+            } else if (!retryDue && finished === passSize && failed.length > 0 && retryPasses < RETRY_PASSES) {
+              retryPasses++
+              retryDue = true
+              setTimeout(() => {
+                retryDue = false
+                const again = failed
+                failed = []
+                runPass(again, retryPasses === RETRY_PASSES)
+              }, RETRY_AFTER)
+            }
+          }, CHECK_EVERY)
+
+          runPass(images, false)
+        }),
+      // A cancelled pick ends it quietly.
+      () => undefined,
+    )
+}
+
+function uploadWithIndicator(
+  platform: Platform,
+  path: string,
+  filePath: string,
+  title: string,
+  handler: ((data: any) => void) | undefined,
+): Promise<void> {
+  platform.ui.showLoading({ title, mask: true })
+  return uploadOne(platform, path, filePath).then(
+    (data) => {
+      platform.ui.hideLoading()
+      handler?.(data)
+    },
+    () => {
+      platform.ui.hideLoading()
+      platform.ui.showToast({ title: '上传失败', icon: 'none' })
+    },
+  )
+}
+
+/** Uploads a file already on the phone. */
+export function onlyUploadPic(filePath: string, handler?: (data: any) => void, path = 'util/upload_img'): Promise<void> {
+  return uploadWithIndicator(services().platform, path, filePath, UPLOADING, handler)
+}
+
+/** Picks a video from the album or the camera and uploads it. */
+export function uploadVideos(handler?: (data: any) => void, title = UPLOADING, path = 'util/upload_video'): Promise<void> {
+  const { platform } = services()
+  return platform.media.chooseVideo({ sourceType: ['album', 'camera'] }).then(
+    (picked) => uploadWithIndicator(platform, path, picked.tempFilePath, title || UPLOADING, handler),
+    () => undefined,
+  )
+}

@@ -1,0 +1,498 @@
+import type {
+  ChooseImageOptions,
+  ChooseImageResult,
+  ChooseVideoOptions,
+  ChooseVideoResult,
+  ChosenPoint,
+  DownloadRequest,
+  DownloadResponse,
+  HttpRequest,
+  HttpResponse,
+  LoadingOptions,
+  LocatedPosition,
+  ModalOptions,
+  ModalResult,
+  PageEntry,
+  PaymentRequest,
+  Platform,
+  PreviewImageOptions,
+  PrivacyConsentConfig,
+  ToastOptions,
+  UploadRequest,
+  UploadResponse,
+} from '@/platform/platform'
+import { answerCall, pending, refuse, Refusal, type Answer, type Recorded } from './answers'
+import { MemoryNavigation } from './navigation'
+
+export { pending, refuse, Refusal, type Answer, type Recorded } from './answers'
+export { MemoryNavigation, parsePageUrl, type NavigationCall } from './navigation'
+
+/** Where the memory platform sends its HTTP traffic (the fake server in tests). */
+export interface HttpHandler {
+  request(options: HttpRequest): Promise<HttpResponse>
+  upload(options: UploadRequest): Promise<UploadResponse>
+  download(options: DownloadRequest): Promise<DownloadResponse>
+}
+
+export interface RecordedModal extends Recorded<ModalOptions, ModalResult> {
+  confirm(): void
+  cancel(): void
+}
+
+export interface RecordedActionSheet extends Recorded<string[], number> {
+  /** The platform's own position, counted from 0. */
+  choose(index: number): void
+  dismiss(): void
+}
+
+export interface RecordedPick<O, T, P> extends Recorded<O, T> {
+  pick(chosen: P): void
+  cancel(): void
+}
+
+/** Per facility: what it is called with, what it answers, and the shorthand a script may use. */
+interface Facilities {
+  platformName: { options: undefined; result: string; shorthand: string; record: Recorded<undefined, string> }
+  modal: { options: ModalOptions; result: ModalResult; shorthand: Partial<ModalResult>; record: RecordedModal }
+  actionSheet: { options: string[]; result: number; shorthand: number | 'dismiss'; record: RecordedActionSheet }
+  clipboard: { options: string; result: void; shorthand: void; record: Recorded<string, void> }
+  chooseImage: {
+    options: ChooseImageOptions
+    result: ChooseImageResult
+    shorthand: ChooseImageResult | string[] | 'cancel'
+    record: RecordedPick<ChooseImageOptions, ChooseImageResult, string[]>
+  }
+  chooseVideo: {
+    options: ChooseVideoOptions
+    result: ChooseVideoResult
+    shorthand: ChooseVideoResult | string | 'cancel'
+    record: RecordedPick<ChooseVideoOptions, ChooseVideoResult, string>
+  }
+  saveImageToAlbum: { options: string; result: void; shorthand: void; record: Recorded<string, void> }
+  exportCanvas: {
+    options: { canvas: unknown; type?: 'jpg' | 'png' }
+    result: string
+    shorthand: string
+    record: Recorded<{ canvas: unknown; type?: 'jpg' | 'png' }, string>
+  }
+  cameraStart: {
+    options: { host: unknown; position?: 'back' | 'front' }
+    result: void
+    shorthand: void
+    record: Recorded<{ host: unknown; position?: 'back' | 'front' }, void>
+  }
+  takePhoto: { options: undefined; result: string; shorthand: string; record: Recorded<undefined, string> }
+  isServiceOn: { options: undefined; result: boolean; shorthand: boolean; record: Recorded<undefined, boolean> }
+  checkIosPermission: {
+    options: string
+    result: number | boolean
+    shorthand: number | boolean
+    record: Recorded<string, number | boolean>
+  }
+  requestAndroidPermission: { options: string; result: number; shorthand: number; record: Recorded<string, number> }
+  getPosition: {
+    options: undefined
+    result: LocatedPosition
+    shorthand: LocatedPosition
+    record: Recorded<undefined, LocatedPosition>
+  }
+  choosePoint: {
+    options: { longitude: number; latitude: number } | undefined
+    result: ChosenPoint
+    shorthand: ChosenPoint | 'cancel'
+    record: RecordedPick<{ longitude: number; latitude: number } | undefined, ChosenPoint, ChosenPoint>
+  }
+  payment: { options: PaymentRequest; result: void; shorthand: void; record: Recorded<PaymentRequest, void> }
+  installPackage: { options: string; result: void; shorthand: void; record: Recorded<string, void> }
+  openUrl: { options: string; result: void; shorthand: void; record: Recorded<string, void> }
+  privacyConsent: {
+    options: PrivacyConsentConfig
+    result: boolean
+    shorthand: boolean
+    record: Recorded<PrivacyConsentConfig, boolean>
+  }
+  ads: { options: string; result: void; shorthand: void; record: Recorded<string, void> }
+}
+
+type Facility = keyof Facilities
+
+/** Answers queued per facility; each call takes the first, then falls back to `defaults`. */
+export type MemoryScript = {
+  [K in Facility]: Answer<Facilities[K]['options'], Facilities[K]['shorthand']>[]
+}
+
+export type MemoryDefaults = {
+  [K in Facility]: Answer<Facilities[K]['options'], Facilities[K]['shorthand']>
+}
+
+export type StorageCall = { op: 'set'; key: string; value: unknown } | { op: 'remove'; key: string }
+export type LoadingCall = { op: 'show'; options: LoadingOptions } | { op: 'hide' }
+
+export type MemoryCalls = { [K in Facility]: Facilities[K]['record'][] } & {
+  toasts: ToastOptions[]
+  toastHides: number
+  loading: LoadingCall[]
+  phoneCalls: string[]
+  /** Every badge number set, 0 for a cleared badge. */
+  appBadge: number[]
+  previews: PreviewImageOptions[]
+  cameraStops: number
+  /** System settings pages opened, in order. */
+  settings: ('app' | 'location')[]
+  storage: StorageCall[]
+}
+
+export interface MemoryPlatform extends Platform {
+  navigation: MemoryNavigation
+  script: MemoryScript
+  defaults: MemoryDefaults
+  calls: MemoryCalls
+  /** Where `http.*` goes; the harness plugs the fake server in here. */
+  httpHandler: HttpHandler
+  /** The storage as it is now. */
+  readonly stored: Map<string, unknown>
+  /** The loading indicator on screen, or null. */
+  readonly loading: LoadingOptions | null
+  /** The last toast shown, until hidden. */
+  readonly toast: ToastOptions | null
+  /** The app icon's badge number (0: none). */
+  readonly badge: number
+}
+
+export interface MemoryPlatformOptions {
+  /** The page stack at start; by default the home tab alone. */
+  stack?: PageEntry[]
+  /** Storage contents at start. */
+  storage?: Record<string, unknown>
+  http?: HttpHandler
+  versionName?: string
+  versionCode?: number
+}
+
+const BEIJING: LocatedPosition = {
+  longitude: 116.405285,
+  latitude: 39.904989,
+  address: { province: '北京市', city: '北京市', district: '东城区', street: '东长安街', streetNum: '1号' },
+}
+
+function noServer(): Promise<never> {
+  return Promise.reject({ errMsg: 'request:fail no server attached to the memory platform' })
+}
+
+function copyValue(value: unknown): unknown {
+  // Kept the way the web storage keeps it: as JSON, so a later change to the
+  // caller's object does not reach what was stored.
+  return value !== null && typeof value === 'object' ? JSON.parse(JSON.stringify(value)) : value
+}
+
+function imageResult(paths: string[]): ChooseImageResult {
+  return { tempFilePaths: [...paths], tempFiles: paths.map((path) => ({ path, size: 1024 })) }
+}
+
+function videoResult(path: string): ChooseVideoResult {
+  return { tempFilePath: path, size: 4096, duration: 10 }
+}
+
+const cancelled = (what: string) => refuse({ errMsg: `${what}:fail cancel` })
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const navigation = new MemoryNavigation(options.stack)
+  const stored = new Map<string, unknown>()
+  for (const [key, value] of Object.entries(options.storage ?? {})) stored.set(key, copyValue(value))
+
+  let photoCount = 0
+  let canvasCount = 0
+  const defaults: MemoryDefaults = {
+    platformName: 'android',
+    modal: pending,
+    actionSheet: pending,
+    clipboard: undefined,
+    chooseImage: pending,
+    chooseVideo: pending,
+    saveImageToAlbum: undefined,
+    exportCanvas: (o) => `memory://canvas/${++canvasCount}.${o.type ?? 'jpg'}`,
+    cameraStart: undefined,
+    takePhoto: () => `memory://photo/${++photoCount}.jpg`,
+    isServiceOn: true,
+    checkIosPermission: 1,
+    requestAndroidPermission: 1,
+    getPosition: () => structuredClone(BEIJING),
+    choosePoint: pending,
+    payment: pending,
+    installPackage: undefined,
+    openUrl: undefined,
+    privacyConsent: true,
+    ads: undefined,
+  }
+  const script: MemoryScript = {
+    platformName: [],
+    modal: [],
+    actionSheet: [],
+    clipboard: [],
+    chooseImage: [],
+    chooseVideo: [],
+    saveImageToAlbum: [],
+    exportCanvas: [],
+    cameraStart: [],
+    takePhoto: [],
+    isServiceOn: [],
+    checkIosPermission: [],
+    requestAndroidPermission: [],
+    getPosition: [],
+    choosePoint: [],
+    payment: [],
+    installPackage: [],
+    openUrl: [],
+    privacyConsent: [],
+    ads: [],
+  }
+  const calls: MemoryCalls = {
+    platformName: [],
+    modal: [],
+    actionSheet: [],
+    clipboard: [],
+    chooseImage: [],
+    chooseVideo: [],
+    saveImageToAlbum: [],
+    exportCanvas: [],
+    cameraStart: [],
+    takePhoto: [],
+    isServiceOn: [],
+    checkIosPermission: [],
+    requestAndroidPermission: [],
+    getPosition: [],
+    choosePoint: [],
+    payment: [],
+    installPackage: [],
+    openUrl: [],
+    privacyConsent: [],
+    ads: [],
+    toasts: [],
+    toastHides: 0,
+    loading: [],
+    phoneCalls: [],
+    appBadge: [],
+    previews: [],
+    cameraStops: 0,
+    settings: [],
+    storage: [],
+  }
+
+  // `ask` with the identity shorthand, for facilities whose answer needs no translation.
+  function ask<K extends Facility>(
+    facility: K,
+    callOptions: Facilities[K]['options'],
+    normalise: (value: unknown) => Facilities[K]['result'] | Refusal = (value) => value as Facilities[K]['result'],
+    extend: (record: Recorded<Facilities[K]['options'], Facilities[K]['result']>) => Facilities[K]['record'] = (
+      record,
+    ) => record as Facilities[K]['record'],
+  ): Promise<Facilities[K]['result']> {
+    return answerCall(
+      calls[facility] as Facilities[K]['record'][],
+      script[facility] as Answer<Facilities[K]['options'], unknown>[],
+      defaults[facility] as Answer<Facilities[K]['options'], unknown>,
+      callOptions,
+      normalise,
+      extend,
+    )
+  }
+
+  let loading: LoadingOptions | null = null
+  let toast: ToastOptions | null = null
+  let badge = 0
+
+  const platform: MemoryPlatform = {
+    navigation,
+    script,
+    defaults,
+    calls,
+    httpHandler: options.http ?? { request: noServer, upload: noServer, download: noServer },
+    stored,
+    get loading() {
+      return loading
+    },
+    get toast() {
+      return toast
+    },
+    get badge() {
+      return badge
+    },
+
+    getPlatformName: () => ask('platformName', undefined),
+
+    storage: {
+      get(key) {
+        return stored.has(key) ? copyValue(stored.get(key)) : ''
+      },
+      set(key, value) {
+        calls.storage.push({ op: 'set', key, value: copyValue(value) })
+        stored.set(key, copyValue(value))
+      },
+      remove(key) {
+        calls.storage.push({ op: 'remove', key })
+        stored.delete(key)
+      },
+    },
+
+    http: {
+      request: (o) => platform.httpHandler.request(o),
+      upload: (o) => platform.httpHandler.upload(o),
+      download: (o) => platform.httpHandler.download(o),
+    },
+
+    ui: {
+      showToast(o) {
+        calls.toasts.push({ ...o })
+        toast = { ...o }
+      },
+      hideToast() {
+        calls.toastHides++
+        toast = null
+      },
+      showLoading(o) {
+        calls.loading.push({ op: 'show', options: { ...o } })
+        loading = { ...o }
+      },
+      hideLoading() {
+        calls.loading.push({ op: 'hide' })
+        loading = null
+      },
+      showModal: (o) =>
+        ask(
+          'modal',
+          { ...o },
+          (value) => {
+            const answer = value as Partial<ModalResult>
+            return { confirm: !!answer.confirm, cancel: answer.cancel ?? !answer.confirm }
+          },
+          (record) => ({
+            ...withAccessors(record),
+            confirm: () => record.resolve({ confirm: true, cancel: false }),
+            cancel: () => record.resolve({ confirm: false, cancel: true }),
+          }),
+        ),
+      showActionSheet: (items) =>
+        ask(
+          'actionSheet',
+          [...items],
+          (value) => (value === 'dismiss' ? cancelled('showActionSheet') : (value as number)),
+          (record) => ({
+            ...withAccessors(record),
+            choose: (index: number) => record.resolve(index),
+            dismiss: () => record.reject({ errMsg: 'showActionSheet:fail cancel' }),
+          }),
+        ),
+    },
+
+    setClipboard: (text) => ask('clipboard', text),
+    makePhoneCall(phoneNumber) {
+      calls.phoneCalls.push(phoneNumber)
+    },
+    setAppBadge(count) {
+      calls.appBadge.push(count)
+      badge = count
+    },
+
+    media: {
+      chooseImage: (o) =>
+        ask(
+          'chooseImage',
+          { ...o },
+          (value) => {
+            if (value === 'cancel') return cancelled('chooseImage')
+            return Array.isArray(value) ? imageResult(value) : (value as ChooseImageResult)
+          },
+          (record) => ({
+            ...withAccessors(record),
+            pick: (paths: string[]) => record.resolve(imageResult(paths)),
+            cancel: () => record.reject({ errMsg: 'chooseImage:fail cancel' }),
+          }),
+        ),
+      chooseVideo: (o) =>
+        ask(
+          'chooseVideo',
+          { ...o },
+          (value) => {
+            if (value === 'cancel') return cancelled('chooseVideo')
+            return typeof value === 'string' ? videoResult(value) : (value as ChooseVideoResult)
+          },
+          (record) => ({
+            ...withAccessors(record),
+            pick: (path: string) => record.resolve(videoResult(path)),
+            cancel: () => record.reject({ errMsg: 'chooseVideo:fail cancel' }),
+          }),
+        ),
+      previewImage(o) {
+        calls.previews.push({ ...o, urls: [...o.urls] })
+      },
+      saveImageToAlbum: (filePath) => ask('saveImageToAlbum', filePath),
+      exportCanvas: (canvas, type) => ask('exportCanvas', { canvas, type }),
+      camera: {
+        start: (host, position) => ask('cameraStart', { host, position }),
+        takePhoto: () => ask('takePhoto', undefined),
+        stop() {
+          calls.cameraStops++
+        },
+      },
+    },
+
+    location: {
+      isServiceOn: () => ask('isServiceOn', undefined),
+      checkIosPermission: (permission) => ask('checkIosPermission', permission),
+      requestAndroidPermission: (permission) => ask('requestAndroidPermission', permission),
+      openAppSettings() {
+        calls.settings.push('app')
+      },
+      openLocationSettings() {
+        calls.settings.push('location')
+      },
+      getPosition: () => ask('getPosition', undefined),
+      choosePoint: (near) =>
+        ask(
+          'choosePoint',
+          near ? { ...near } : undefined,
+          (value) => (value === 'cancel' ? cancelled('chooseLocation') : (value as ChosenPoint)),
+          (record) => ({
+            ...withAccessors(record),
+            pick: (point: ChosenPoint) => record.resolve(point),
+            cancel: () => record.reject({ errMsg: 'chooseLocation:fail cancel' }),
+          }),
+        ),
+    },
+
+    payment: {
+      requestPayment: (request) => ask('payment', request),
+    },
+
+    app: {
+      versionName: options.versionName ?? '1.3.1',
+      versionCode: options.versionCode ?? 131,
+      installPackage: (filePath) => ask('installPackage', filePath),
+      openUrl: (url) => ask('openUrl', url),
+      privacyConsent: (config) => ask('privacyConsent', config),
+    },
+
+    ads: {
+      load: (unitId) => ask('ads', unitId),
+    },
+  }
+  return platform
+}
+
+// Spreading a record would freeze its getters into plain values; this keeps them live.
+function withAccessors<O, T>(record: Recorded<O, T>): Recorded<O, T> {
+  return {
+    options: record.options,
+    get settled() {
+      return record.settled
+    },
+    get value() {
+      return record.value
+    },
+    get error() {
+      return record.error
+    },
+    resolve: record.resolve,
+    reject: record.reject,
+  }
+}
