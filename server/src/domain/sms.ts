@@ -71,6 +71,7 @@ export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput, 
   if (wait > 0) throw new AppError(`验证码发送过于频繁，请${wait}秒后再试`)
   if (recent.length >= DAILY_SENDS) throw new AppError('该手机号今日获取验证码次数已达上限，请明天再试')
 
+  await db.deleteFrom('sms_codes').where('mobile', '=', input.mobile).where('created_at', '<=', now - 24 * 3600).execute()
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
   const inserted = await db
     .insertInto('sms_codes')

@@ -18,6 +18,7 @@ export function hashToken(token: string): string {
 
 export async function issueToken(db: Db, memberId: number, now = nowSeconds()): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex')
+  await db.deleteFrom('tokens').where('member_id', '=', memberId).where('expires_at', '<=', now).execute()
   await db
     .insertInto('tokens')
     .values({ member_id: memberId, token_hash: hashToken(token), created_at: now, expires_at: now + TOKEN_LIFETIME_SECONDS })
@@ -43,9 +44,4 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
 
 export async function revokeAllTokens(db: Db, memberId: number): Promise<void> {
   await db.deleteFrom('tokens').where('member_id', '=', memberId).execute()
-}
-
-/** Drops expired tokens so the table does not grow without end. */
-export async function purgeExpiredTokens(db: Db, now = nowSeconds()): Promise<void> {
-  await db.deleteFrom('tokens').where('expires_at', '<=', now).execute()
 }

@@ -5,9 +5,12 @@ import { notSignedIn } from './envelope.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** preHandler: sets request.member or answers status 3. */
+    /**
+     * Sets request.member or answers status 3. Use it as preValidation, so a signed-out
+     * caller hears status 3 before any complaint about fields; it also works as preHandler.
+     */
     requireMember: preHandlerAsyncHookHandler
-    /** preHandler: sets request.member when a live token is sent, null otherwise. */
+    /** Sets request.member when a live token is sent, null otherwise (preValidation or preHandler). */
     optionalMember: preHandlerAsyncHookHandler
   }
   interface FastifyRequest {

@@ -25,10 +25,11 @@ export async function installStaticApp(app: FastifyInstance): Promise<void> {
       prefix: '/',
       decorateReply: false,
       dotfiles: 'ignore',
+      cacheControl: false,
       setHeaders(res, filePath) {
-        // Bundled assets carry a content hash in their name; index.html must always be fresh.
-        if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-        else if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+        // Bundled assets carry a content hash in their name; everything else is revalidated.
+        const hashed = filePath.startsWith(path.join(appDir, 'assets') + path.sep)
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
   }

@@ -14,12 +14,12 @@ const MobileBody = Type.Object({ mobile: Type.String({ maxLength: 20 }), smscode
 const Maybe = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 const InfoBody = Type.Object({
   avatar: Maybe(500),
-  nickname: Maybe(30),
+  nickname: Maybe(50),
   gender: Type.Optional(Type.Integer()),
   province: Maybe(50),
   city: Maybe(50),
   area: Maybe(50),
-  realname: Maybe(30),
+  realname: Maybe(50),
   content: Maybe(1000),
   birthyear: Maybe(4),
   birthmonth: Maybe(2),
@@ -28,13 +28,13 @@ const InfoBody = Type.Object({
 const FeedbackBody = Type.Object({ desc: Type.String({ maxLength: 2000 }), thumbs_url: ListText(), mobile: OptText(20) })
 
 const memberRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/member/index', { preHandler: app.requireMember }, async (request) => {
+  app.post('/member/index', { preValidation: app.requireMember }, async (request) => {
     return ok(memberRecord(request.member!, app.config), '获取成功')
   })
 
   app.post<{ Body: Static<typeof InfoBody> }>(
     '/member/changeinfo',
-    { schema: { body: InfoBody }, preHandler: app.requireMember },
+    { schema: { body: InfoBody }, preValidation: app.requireMember },
     async (request) => {
       const updated = await changeInfo(app.db, request.member!, request.body)
       return ok(memberRecord(updated, app.config), '修改成功')
@@ -43,7 +43,7 @@ const memberRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Static<typeof PasswordBody> }>(
     '/member/changepwd',
-    { schema: { body: PasswordBody }, preHandler: app.requireMember },
+    { schema: { body: PasswordBody }, preValidation: app.requireMember },
     async (request) => {
       const body = request.body
       await changePassword(app.db, app.config, request.member!, { mobile: body.mobile.trim(), smscode: body.smscode.trim(), pwd: body.pwd })
@@ -53,21 +53,21 @@ const memberRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Static<typeof MobileBody> }>(
     '/member/changemobile',
-    { schema: { body: MobileBody }, preHandler: app.requireMember },
+    { schema: { body: MobileBody }, preValidation: app.requireMember },
     async (request) => {
       const updated = await changeMobile(app.db, request.member!, { mobile: request.body.mobile.trim(), smscode: request.body.smscode.trim() })
       return ok(memberRecord(updated, app.config), '手机号修改成功')
     },
   )
 
-  app.post('/member/loginout', { preHandler: app.requireMember }, async (request) => {
+  app.post('/member/loginout', { preValidation: app.requireMember }, async (request) => {
     await revokeToken(app.db, request.memberToken!)
     return ok(null, '退出成功')
   })
 
   app.post<{ Body: Static<typeof FeedbackBody> }>(
     '/member/feedback',
-    { schema: { body: FeedbackBody }, preHandler: app.optionalMember },
+    { schema: { body: FeedbackBody }, preValidation: app.optionalMember },
     async (request) => {
       const body = request.body
       await addFeedback(app.db, request.member?.id ?? null, {

@@ -5,16 +5,19 @@ import { AppError, ok } from '../../plugins/envelope.js'
 import { registerOperatorRoutes } from '../../plugins/operator.js'
 
 const VerifyParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-const VerifyBody = Type.Optional(Type.Object({ realname: Type.Optional(Type.String({ maxLength: 30 })) }))
 const LastQuery = Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 20 }) })
 
 const operatorMemberRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
-    op.post<{ Params: Static<typeof VerifyParams>; Body: Static<typeof VerifyBody> }>(
+    // The body is optional: {"realname": "…"} also records the verified legal name.
+    op.post<{ Params: Static<typeof VerifyParams>; Body: unknown }>(
       '/members/:id/verify',
-      { schema: { params: VerifyParams, body: VerifyBody } },
+      { schema: { params: VerifyParams } },
       async (request) => {
-        const member = await verifyMaster(op.db, request.params.id, request.body?.realname)
+        const body = request.body as { realname?: unknown } | undefined
+        const realname = body?.realname
+        if (realname !== undefined && (typeof realname !== 'string' || realname.length > 50)) throw new AppError('参数 realname 格式不正确')
+        const member = await verifyMaster(op.db, request.params.id, realname)
         return ok(memberRecord(member, op.config), '认证已通过')
       },
     )

@@ -1,0 +1,340 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { build, post } from './helpers/build.js'
+import { freshMobile, lastCode, signUp } from './helpers/accounts.js'
+import { createMember } from '../src/domain/members.js'
+
+const s = build()
+
+/** Asks for a code a minute after the last one, as the resend rule wants. */
+async function code(mobile: string, type: string): Promise<string> {
+  vi.setSystemTime(Date.now() + 61_000)
+  const sent = await post(s.app, '/apiv1/Util/send_sms_captcha', { mobile, type })
+  expect(sent).toMatchObject({ status: 1 })
+  return lastCode(s.app, mobile)
+}
+
+async function storedHash(mobile: string): Promise<string> {
+  const row = await s.app.db.selectFrom('members').select('password_hash').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+  return row.password_hash
+}
+
+beforeAll(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+})
+afterAll(() => {
+  vi.useRealTimers()
+})
+
+describe('login/register', () => {
+  it('creates the member with the chosen role and signs it in', async () => {
+    const master = await signUp(s.app, { type: 2 })
+    expect(master.record).toMatchObject({ type: 2, mobile: master.mobile, is_verified: 0, balance: '0.00' })
+    expect(master.record.token).toMatch(/^[0-9a-f]{64}$/)
+    const me = await post(s.app, '/apiv1/member/index', {}, master.token)
+    expect(me).toMatchObject({ status: 1, data: { id: master.record.id, type: 2, mobile: master.mobile } })
+    expect(me.data.token).toBeUndefined()
+  })
+
+  it('keeps only a hash of the password and of the token', async () => {
+    const member = await signUp(s.app, { pwd: 'plain-pass' })
+    expect(await storedHash(member.mobile)).toMatch(/^scrypt\$10\$8\$1\$/)
+    const tokens = await s.app.db.selectFrom('tokens').select('token_hash').where('member_id', '=', member.record.id).execute()
+    expect(tokens).toHaveLength(1)
+    expect(tokens[0].token_hash).not.toBe(member.token)
+    expect(JSON.stringify(tokens)).not.toContain(member.token)
+  })
+
+  it('refuses a number that already has an account', async () => {
+    const member = await signUp(s.app)
+    const res = await post(s.app, '/apiv1/Util/send_sms_captcha', { mobile: member.mobile, type: 'register' })
+    expect(res).toMatchObject({ status: 0, message: '该手机号已注册' })
+  })
+
+  it.each([
+    ['a password too short', { pwd: '12345', repwd: '12345' }, '密码长度应为6~15位'],
+    ['a password too long', { pwd: '1234567890123456', repwd: '1234567890123456' }, '密码长度应为6~15位'],
+    ['a confirmation that differs', { pwd: 'secret123', repwd: 'secret124' }, '确认密码与密码不一致'],
+    ['an unknown role', { type: '3' }, '请选择正确的身份'],
+    ['a wrong code', { smscode: 'wrong' }, '验证码错误，还可尝试4次'],
+  ])('refuses %s', async (_case, change, message) => {
+    const mobile = freshMobile()
+    const smscode = await code(mobile, 'register')
+    const fields = { username: mobile, mobile, pwd: 'secret123', repwd: 'secret123', smscode, type: '1', ...change }
+    expect(await post(s.app, '/apiv1/login/register', fields)).toMatchObject({ status: 0, message })
+    const row = await s.app.db.selectFrom('members').select('id').where('mobile', '=', mobile).executeTakeFirst()
+    expect(row).toBeUndefined()
+  })
+
+  it('accepts 6 and 15 characters', async () => {
+    for (const pwd of ['123456', '123456789012345']) {
+      const member = await signUp(s.app, { pwd })
+      expect(member.record.token).toBeTruthy()
+    }
+  })
+})
+
+describe('login/login', () => {
+  it('signs in with the password and hands out a new token each time', async () => {
+    const member = await signUp(s.app)
+    const first = await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })
+    const second = await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })
+    expect(first).toMatchObject({ status: 1, message: '登录成功', data: { id: member.record.id, type: 1 } })
+    expect(first.data.token).not.toBe(second.data.token)
+    for (const token of [member.token, first.data.token, second.data.token]) {
+      expect((await post(s.app, '/apiv1/member/index', {}, token)).status).toBe(1)
+    }
+  })
+
+  it.each([
+    ['a wrong password', (m: string) => ({ mobile: m, pwd: 'not-the-one' }), '手机号或密码错误'],
+    ['a number without account', () => ({ mobile: freshMobile(), pwd: 'secret123' }), '手机号或密码错误'],
+    ['a number with a refused prefix', () => ({ mobile: '14212345678', pwd: 'secret123' }), '手机号码格式错误'],
+    ['an empty password', (m: string) => ({ mobile: m, pwd: '' }), '请输入密码'],
+  ])('refuses %s', async (_case, fields, message) => {
+    const member = await signUp(s.app)
+    const res = await post(s.app, '/apiv1/login/login', fields(member.mobile))
+    expect(res).toEqual({ status: 0, message, data: null })
+  })
+
+  it('upgrades a hash made at a lower cost on the next sign-in', async () => {
+    const mobile = freshMobile()
+    await createMember(s.app.db, { scryptCostLog2: 9 }, { mobile, password: 'old-cost-1', type: 1 })
+    expect(await storedHash(mobile)).toMatch(/^scrypt\$9\$/)
+
+    expect((await post(s.app, '/apiv1/login/login', { mobile, pwd: 'old-cost-1' })).status).toBe(1)
+    const upgraded = await storedHash(mobile)
+    expect(upgraded).toMatch(/^scrypt\$10\$/)
+
+    const original = s.config.scryptCostLog2
+    s.config.scryptCostLog2 = 11
+    try {
+      expect((await post(s.app, '/apiv1/login/login', { mobile, pwd: 'old-cost-1' })).status).toBe(1)
+      expect(await storedHash(mobile)).toMatch(/^scrypt\$11\$/)
+    } finally {
+      s.config.scryptCostLog2 = original
+    }
+    // A lower setting never weakens a stronger hash, and the upgraded hash still opens.
+    expect((await post(s.app, '/apiv1/login/login', { mobile, pwd: 'old-cost-1' })).status).toBe(1)
+    expect(await storedHash(mobile)).toMatch(/^scrypt\$11\$/)
+  })
+
+  it('does not upgrade on a wrong password', async () => {
+    const mobile = freshMobile()
+    await createMember(s.app.db, { scryptCostLog2: 9 }, { mobile, password: 'old-cost-2', type: 1 })
+    expect((await post(s.app, '/apiv1/login/login', { mobile, pwd: 'guess-what' })).status).toBe(0)
+    expect(await storedHash(mobile)).toMatch(/^scrypt\$9\$/)
+  })
+})
+
+describe('login/login2', () => {
+  it('signs in with a code sent for sign-in', async () => {
+    const member = await signUp(s.app, { type: 2 })
+    const smscode = await code(member.mobile, 'login2')
+    const res = await post(s.app, '/apiv1/login/login2', { mobile: member.mobile, smscode, type: '1' })
+    expect(res).toMatchObject({ status: 1, data: { id: member.record.id, type: 2 } })
+    expect((await post(s.app, '/apiv1/member/index', {}, res.data.token)).status).toBe(1)
+  })
+
+  it('refuses a code sent for another purpose and a code used once', async () => {
+    const member = await signUp(s.app)
+    const smscode = await code(member.mobile, 'login2')
+    expect((await post(s.app, '/apiv1/login/login2', { mobile: member.mobile, smscode, type: '1' })).status).toBe(1)
+    expect(await post(s.app, '/apiv1/login/login2', { mobile: member.mobile, smscode, type: '1' })).toMatchObject({ status: 0, message: '请先获取验证码' })
+
+    const forgetCode = await code(member.mobile, 'forgetpwd')
+    expect(await post(s.app, '/apiv1/login/login2', { mobile: member.mobile, smscode: forgetCode, type: '1' })).toMatchObject({ status: 0 })
+  })
+
+  it('refuses a number without account', async () => {
+    expect(await post(s.app, '/apiv1/login/login2', { mobile: freshMobile(), smscode: '1234', type: '1' })).toMatchObject({
+      status: 0,
+      message: '该手机号未注册',
+    })
+  })
+})
+
+describe('login/forgetpwd', () => {
+  it('sets the new password and signs out every device', async () => {
+    const member = await signUp(s.app, { pwd: 'before-1' })
+    const other = await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: 'before-1' })
+    const smscode = await code(member.mobile, 'forgetpwd')
+    const res = await post(s.app, '/apiv1/login/forgetpwd', { mobile: member.mobile, pwd: 'after-12', smscode })
+    expect(res.status).toBe(1)
+    expect(res.message).toBeTruthy()
+    for (const token of [member.token, other.data.token]) {
+      expect((await post(s.app, '/apiv1/member/index', {}, token)).status).toBe(3)
+    }
+    expect((await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: 'before-1' })).status).toBe(0)
+    expect((await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: 'after-12' })).status).toBe(1)
+  })
+
+  it('refuses an empty password without using up the code', async () => {
+    const member = await signUp(s.app)
+    const smscode = await code(member.mobile, 'forgetpwd')
+    expect(await post(s.app, '/apiv1/login/forgetpwd', { mobile: member.mobile, pwd: '', smscode })).toMatchObject({ status: 0, message: '请输入新密码' })
+    expect((await post(s.app, '/apiv1/login/forgetpwd', { mobile: member.mobile, pwd: 'fresh-pass', smscode })).status).toBe(1)
+  })
+})
+
+describe('member/changepwd', () => {
+  it('changes the password with a code for the own number and revokes every token', async () => {
+    const member = await signUp(s.app)
+    const other = await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })
+    const smscode = await code(member.mobile, 'changepwd')
+    const res = await post(s.app, '/apiv1/member/changepwd', { mobile: member.mobile, smscode, pwd: 'changed-1' }, member.token)
+    expect(res.status).toBe(1)
+    expect((await post(s.app, '/apiv1/member/index', {}, member.token)).status).toBe(3)
+    expect((await post(s.app, '/apiv1/member/index', {}, other.data.token)).status).toBe(3)
+    expect((await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: 'changed-1' })).status).toBe(1)
+  })
+
+  it("refuses another member's number", async () => {
+    const member = await signUp(s.app)
+    const stranger = await signUp(s.app)
+    const smscode = await code(stranger.mobile, 'changepwd')
+    const res = await post(s.app, '/apiv1/member/changepwd', { mobile: stranger.mobile, smscode, pwd: 'hijack-1' }, member.token)
+    expect(res).toMatchObject({ status: 0, message: '手机号与当前登录账号不一致' })
+    expect((await post(s.app, '/apiv1/login/login', { mobile: stranger.mobile, pwd: stranger.pwd })).status).toBe(1)
+  })
+})
+
+describe('member/loginout', () => {
+  it('revokes the token it was called with and no other', async () => {
+    const member = await signUp(s.app)
+    const other = await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })
+    expect(await post(s.app, '/apiv1/member/loginout', {}, member.token)).toMatchObject({ status: 1 })
+    expect((await post(s.app, '/apiv1/member/index', {}, member.token)).status).toBe(3)
+    expect((await post(s.app, '/apiv1/member/loginout', {}, member.token)).status).toBe(3)
+    expect((await post(s.app, '/apiv1/member/index', {}, other.data.token)).status).toBe(1)
+  })
+})
+
+describe('member/changemobile', () => {
+  it('moves the account to a free number proven by a code', async () => {
+    const member = await signUp(s.app)
+    const mobile = freshMobile()
+    const smscode = await code(mobile, 'changemobile')
+    const res = await post(s.app, '/apiv1/member/changemobile', { mobile, smscode }, member.token)
+    expect(res).toMatchObject({ status: 1, data: { id: member.record.id, mobile } })
+    expect((await post(s.app, '/apiv1/login/login', { mobile, pwd: member.pwd })).status).toBe(1)
+    expect((await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })).status).toBe(0)
+  })
+
+  it('needs a signed-in member', async () => {
+    expect((await post(s.app, '/apiv1/member/changemobile', { mobile: freshMobile(), smscode: '1234' })).status).toBe(3)
+  })
+})
+
+describe('member/changeinfo', () => {
+  it.each([
+    ['avatar', { avatar: '/uploads/ab/cd.jpg' }, { avatar: '/uploads/ab/cd.jpg' }],
+    ['nickname', { nickname: '老王装修' }, { nickname: '老王装修' }],
+    ['gender', { gender: '2' }, { gender: 2 }],
+    ['region', { province: '浙江省', city: '杭州市', area: '西湖区' }, { province: '浙江省', city: '杭州市', area: '西湖区' }],
+    ['realname', { realname: '王小明' }, { realname: '王小明' }],
+    ['content', { content: '十年水电经验' }, { content: '十年水电经验' }],
+    ['birth date', { birthyear: '1988', birthmonth: '3', birthday: '09' }, { birthyear: '1988', birthmonth: '03', birthday: '09' }],
+  ])('saves the %s and answers the updated record', async (_case, fields, expected) => {
+    const member = await signUp(s.app)
+    const res = await post(s.app, '/apiv1/member/changeinfo', fields, member.token)
+    expect(res).toMatchObject({ status: 1, data: { id: member.record.id, ...expected } })
+    expect((await post(s.app, '/apiv1/member/index', {}, member.token)).data).toMatchObject(expected)
+  })
+
+  it.each([
+    ['nothing to change', {}, '没有需要修改的资料'],
+    ['an empty avatar', { avatar: '' }, '头像不能为空'],
+    ['an empty nickname', { nickname: '  ' }, '请先输入昵称'],
+    ['a gender of 3', { gender: '3' }, '性别不正确'],
+    ['a gender that is no number', { gender: 'x' }, '参数 gender 格式不正确'],
+    ['a region without its district', { province: '浙江省', city: '杭州市' }, '请选择完整的省、市、区'],
+    ['the 30th of February', { birthyear: '1990', birthmonth: '02', birthday: '30' }, '出生日期不正确'],
+    ['a birth year without month and day', { birthyear: '1990' }, '出生日期不正确'],
+    ['a nickname too long', { nickname: '长'.repeat(51) }, '参数 nickname 过长'],
+  ])('refuses %s', async (_case, fields, message) => {
+    const member = await signUp(s.app)
+    expect(await post(s.app, '/apiv1/member/changeinfo', fields, member.token)).toEqual({ status: 0, message, data: null })
+    expect((await post(s.app, '/apiv1/member/index', {}, member.token)).data).toEqual({ ...member.record, token: undefined })
+  })
+
+  it('locks the identity details of a verified master', async () => {
+    const master = await signUp(s.app, { type: 2 })
+    await s.app.inject({ method: 'POST', url: `/operator/members/${master.record.id}/verify`, headers: { authorization: 'Bearer test-operator' } })
+    for (const fields of [{ realname: '别人' }, { gender: '2' }, { birthyear: '1990', birthmonth: '01', birthday: '01' }]) {
+      expect(await post(s.app, '/apiv1/member/changeinfo', fields, master.token)).toMatchObject({ status: 0 })
+    }
+    expect(await post(s.app, '/apiv1/member/changeinfo', { nickname: '认证师傅' }, master.token)).toMatchObject({ status: 1 })
+  })
+})
+
+describe('member/feedback', () => {
+  it('stores the text, the number and the pictures sent as a JSON list', async () => {
+    const member = await signUp(s.app)
+    const thumbs = ['/uploads/aa/1.jpg', '/uploads/bb/2.png']
+    const res = await post(s.app, '/apiv1/member/feedback', { desc: '首页加载有点慢，希望优化一下', thumbs_url: JSON.stringify(thumbs), mobile: member.mobile }, member.token)
+    expect(res.status).toBe(1)
+    const row = await s.app.db.selectFrom('feedback').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ member_id: member.record.id, desc: '首页加载有点慢，希望优化一下', mobile: member.mobile })
+    expect(JSON.parse(row.thumbs_url)).toEqual(thumbs)
+  })
+
+  it('takes feedback without pictures or number', async () => {
+    expect((await post(s.app, '/apiv1/member/feedback', { desc: '一二三四五六七八九十', thumbs_url: '[]', mobile: '' })).status).toBe(1)
+  })
+
+  it.each([
+    ['nine characters', { desc: '一二三四五六七八九' }, '请填写10个字以上的问题描述以便我们提供更好的帮助'],
+    ['a bad number', { desc: '一二三四五六七八九十', mobile: '12345' }, '请填写正确的手机号码'],
+    ['five pictures', { desc: '一二三四五六七八九十', thumbs_url: JSON.stringify(['/a', '/b', '/c', '/d', '/e']) }, '图片最多4张'],
+    ['no text at all', {}, '缺少参数 desc'],
+  ])('refuses %s', async (_case, fields, message) => {
+    expect(await post(s.app, '/apiv1/member/feedback', fields)).toEqual({ status: 0, message, data: null })
+  })
+})
+
+describe('text fields with SQL metacharacters', () => {
+  const nasty = [`'; DROP TABLE members; --`, `" OR "1"="1`, `%_\\ ' ) ; --`, `Robert'); DELETE FROM tokens;--`]
+
+  it.each(nasty)('stores and reads back %s verbatim', async (text) => {
+    const member = await signUp(s.app)
+    const changes = [{ nickname: text }, { content: text }, { realname: text }, { avatar: text }, { province: text, city: text, area: text }]
+    for (const fields of changes) expect((await post(s.app, '/apiv1/member/changeinfo', fields, member.token)).status).toBe(1)
+    const me = await post(s.app, '/apiv1/member/index', {}, member.token)
+    expect(me.data).toMatchObject({ nickname: text.trim(), content: text, realname: text.trim(), avatar: text.trim(), province: text.trim() })
+
+    const desc = `反馈内容：${text}`
+    expect((await post(s.app, '/apiv1/member/feedback', { desc, thumbs_url: JSON.stringify([text]) }, member.token)).status).toBe(1)
+    const row = await s.app.db.selectFrom('feedback').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(row.desc).toBe(desc)
+    expect(JSON.parse(row.thumbs_url)).toEqual([text])
+  })
+
+  it('refuses them where a number or a code is expected', async () => {
+    const member = await signUp(s.app)
+    for (const mobile of [`${member.mobile}' OR '1'='1`, `' OR 1=1 --`]) {
+      expect(await post(s.app, '/apiv1/login/login', { mobile, pwd: member.pwd })).toMatchObject({ status: 0 })
+    }
+    expect(await post(s.app, '/apiv1/login/login2', { mobile: member.mobile, smscode: `' OR 1=1`, type: '1' })).toMatchObject({ status: 0 })
+    const count = await s.app.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(count.n)).toBeGreaterThan(0)
+  })
+})
+
+describe('missing and wrong-typed fields', () => {
+  const json = (url: string, body: unknown) =>
+    s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) }).then((r) => ({ http: r.statusCode, body: r.json() }))
+
+  it.each([
+    ['/apiv1/login/login', {}, '缺少参数 mobile'],
+    ['/apiv1/login/login', { mobile: '13800000000' }, '缺少参数 pwd'],
+    ['/apiv1/login/login', { mobile: { $ne: '' }, pwd: 'x' }, '参数 mobile 格式不正确'],
+    ['/apiv1/login/login', { mobile: ['13800000000'], pwd: 'x' }, '参数 mobile 格式不正确'],
+    ['/apiv1/login/register', { mobile: '13800000000', pwd: 'a', repwd: 'a', smscode: '1', type: 'owner' }, '参数 type 格式不正确'],
+    ['/apiv1/login/login2', { mobile: '13800000000' }, '缺少参数 smscode'],
+    ['/apiv1/Util/send_sms_captcha', { mobile: '13800000000' }, '缺少参数 type'],
+  ])('%s with %j: status 0 naming the field', async (url, body, message) => {
+    const res = await json(url, body)
+    expect(res.http).toBe(200)
+    expect(res.body).toEqual({ status: 0, message, data: null })
+  })
+})

@@ -1,0 +1,79 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { build } from './helpers/build.js'
+import { staticDir } from '../src/plugins/static-app.js'
+
+// A stand-in build of the app, and one probe file in the repo's static folder.
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-app-'))
+fs.mkdirSync(path.join(appDir, 'assets'))
+fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>匠里居</title><div id="app"></div>')
+fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)')
+fs.mkdirSync(staticDir, { recursive: true })
+const probe = `probe-${process.pid}.txt`
+fs.writeFileSync(path.join(staticDir, probe), 'static probe')
+
+const s = build({ appDir })
+const missing = build({ appDir: path.join(appDir, 'not-built') })
+
+afterAll(() => {
+  fs.rmSync(appDir, { recursive: true, force: true })
+  fs.rmSync(path.join(staticDir, probe), { force: true })
+})
+
+const get = (url: string, app = s.app) => app.inject({ method: 'GET', url })
+
+describe('the built app', () => {
+  it.each(['/', '/pages/index/index', '/pages/shop/goods/details/details?id=3', '/pages/personal/self/set/', '/PAGES/Login_index/login_index'])(
+    'answers %s with index.html',
+    async (url) => {
+      const res = await get(url)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/html')
+      expect(res.body).toContain('<div id="app">')
+    },
+  )
+
+  it('serves bundled files with their type and a long cache', async () => {
+    const res = await get('/assets/index-abc123.js')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('javascript')
+    expect(res.headers['cache-control']).toContain('immutable')
+  })
+
+  it.each(['/assets/gone-123.js', '/favicon.ico', '/uploads/ab/none.jpg', '/static/none.png'])('answers a missing file %s with 404, not the app', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('<div id="app">')
+  })
+
+  it('answers unknown API addresses with an envelope, never the app or an error page', async () => {
+    for (const url of ['/apiv1/pages/index', '/apiv1/member/index', '/APIV1/Nothing/here']) {
+      const res = await get(url)
+      expect(res.headers['content-type']).toContain('application/json')
+      expect(res.json()).toMatchObject({ status: 0 })
+    }
+  })
+
+  it('answers 404 for a page address while the app is not built', async () => {
+    expect((await get('/pages/index/index', missing.app)).statusCode).toBe(404)
+  })
+})
+
+describe('/static/', () => {
+  it("serves files from the repo's static folder", async () => {
+    const res = await get(`/static/${probe}`)
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toBe('static probe')
+  })
+
+  it.each(['/static/../package.json', '/apiv1/../package.json', '/assets/../../package.json', '/static/%2e%2e/package.json', '/static/..%2fpackage.json', '/%2e%2e/package.json'])(
+    'does not leave the folder for %s',
+    async (url) => {
+      const res = await get(url)
+      expect(res.body).not.toContain('"name": "jiangliju"')
+      expect(res.statusCode).toBeGreaterThanOrEqual(400)
+    },
+  )
+})
