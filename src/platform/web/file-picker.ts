@@ -63,7 +63,9 @@ export function pickFiles(options: PickOptions): Promise<File[]> {
     input.addEventListener('change', onChange)
     input.addEventListener('cancel', cancel)
     // The chooser takes the focus from the page; listen only once it has.
-    setTimeout(() => window.addEventListener('focus', onFocus), 0)
+    setTimeout(() => {
+      if (!settled) window.addEventListener('focus', onFocus)
+    }, 0)
     input.click()
   })
 }
