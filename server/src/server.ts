@@ -1,8 +1,10 @@
 import { loadConfig } from './config.js'
 import { buildApp } from './app.js'
+import { seedIfEmpty } from './db/seed.js'
 
 const config = loadConfig()
 const app = await buildApp(config)
+await seedIfEmpty(app.db, config)
 
 let closing = false
 async function shutdown(signal: NodeJS.Signals): Promise<void> {

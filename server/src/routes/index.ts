@@ -3,9 +3,34 @@ import loginRoutes from './login/index.js'
 import memberRoutes from './member/index.js'
 import smsRoutes from './util-sms/index.js'
 import operatorMemberRoutes from './operator-members/index.js'
+import acesRoutes from './aces/index.js'
+import indexRoutes from './index/index.js'
+import uploadContentRoutes from './upload-content/index.js'
+import utilRoutes from './util/index.js'
+import messageRoutes from './message/index.js'
+import fileUploadRoutes, { fileServingRoutes } from './files/index.js'
+import geocodeRoutes from './geocode/index.js'
+import agreementPageRoutes from './agreement/index.js'
+import operatorContentRoutes from './operator-content/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
-export const apiRoutes: FastifyPluginAsync[] = [loginRoutes, memberRoutes, smsRoutes]
+export const apiRoutes: FastifyPluginAsync[] = [
+  loginRoutes,
+  memberRoutes,
+  smsRoutes,
+  acesRoutes,
+  indexRoutes,
+  uploadContentRoutes,
+  utilRoutes,
+  messageRoutes,
+  fileUploadRoutes,
+]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).
-export const otherRoutes: FastifyPluginAsync[] = [operatorMemberRoutes]
+export const otherRoutes: FastifyPluginAsync[] = [
+  operatorMemberRoutes,
+  fileServingRoutes,
+  geocodeRoutes,
+  agreementPageRoutes,
+  operatorContentRoutes,
+]

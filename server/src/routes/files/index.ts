@@ -1,0 +1,87 @@
+import fs from 'node:fs'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { AppError, ok } from '../../plugins/envelope.js'
+import { limit, limits } from '../../plugins/rate-limit.js'
+import {
+  CONTENT_TYPES,
+  parseProcess,
+  resolveStored,
+  scaledCopy,
+  storeUpload,
+  UPLOAD_RULES,
+  type UploadKind,
+} from '../../plugins/uploads.js'
+
+// util/upload_img and util/upload_video under /apiv1/. The app always sends its
+// token header with an upload, so an upload needs a signed-in member: nobody
+// else can fill the disk, and every file is counted against the one who sent it.
+
+const fileUploadRoutes: FastifyPluginAsync = async (app) => {
+  const uploadLimit = limit(app, limits.upload)
+
+  const receive = (kind: UploadKind) => async (request: FastifyRequest) => {
+    if (!request.isMultipart()) throw new AppError('请选择要上传的文件')
+    const part = await request.file({ limits: { fileSize: UPLOAD_RULES[kind].maxBytes } })
+    if (!part) throw new AppError('请选择要上传的文件')
+    if (part.fieldname !== 'file') {
+      part.file.resume()
+      throw new AppError('请选择要上传的文件')
+    }
+    const stored = await storeUpload(app.db, app.config.dataDir, kind, part.file, request.member?.id ?? null)
+    return ok(stored, '上传成功')
+  }
+
+  app.post('/util/upload_img', { preHandler: [app.requireMember, uploadLimit] }, receive('image'))
+  app.post('/util/upload_video', { preHandler: [app.requireMember, uploadLimit] }, receive('video'))
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').send('Not Found')
+}
+
+/** Serves stored files at /uploads/…, with scaled copies on request and byte ranges for video players. */
+export const fileServingRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/uploads/*', async (request, reply) => {
+    const [rawPath] = request.url.split('?')
+    const stored = resolveStored(app.config.dataDir, rawPath.replace(/^\/uploads\//i, '/uploads/'))
+    if (!stored) return notFound(reply)
+    const query = request.query as Record<string, unknown>
+    const resize = parseProcess(query['x-oss-process'])
+    let file = stored.file
+    if (resize && fs.existsSync(stored.file)) file = (await scaledCopy(app.config.dataDir, stored, resize)) ?? stored.file
+
+    let stat: fs.Stats
+    try {
+      stat = await fs.promises.stat(file)
+    } catch {
+      return notFound(reply)
+    }
+    reply
+      .header('content-type', CONTENT_TYPES[stored.ext])
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('accept-ranges', 'bytes')
+
+    const range = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? ''))
+    if (range && (range[1] !== '' || range[2] !== '')) {
+      let start: number
+      let end: number
+      if (range[1] === '') {
+        start = Math.max(0, stat.size - Number(range[2]))
+        end = stat.size - 1
+      } else {
+        start = Number(range[1])
+        end = range[2] === '' ? stat.size - 1 : Math.min(Number(range[2]), stat.size - 1)
+      }
+      if (start > end || start >= stat.size) {
+        return reply.code(416).header('content-range', `bytes */${stat.size}`).send()
+      }
+      reply.code(206).header('content-range', `bytes ${start}-${end}/${stat.size}`).header('content-length', end - start + 1)
+      return reply.send(fs.createReadStream(file, { start, end }))
+    }
+    reply.header('content-length', stat.size)
+    return reply.send(fs.createReadStream(file))
+  })
+}
+
+export default fileUploadRoutes

@@ -1,0 +1,39 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { listMessages, markRead, unreadCount } from '../../domain/messages.js'
+import { ok } from '../../plugins/envelope.js'
+import { pageWindow, Paging } from '../../plugins/fields.js'
+import { formFieldsOptional, readEndpoint } from '../reads.js'
+
+// The signed-in member's order messages and system messages.
+const messageRoutes: FastifyPluginAsync = async (app) => {
+  formFieldsOptional(app)
+  const member = app.requireMember
+  readEndpoint(app, '/message/weidu', {}, async (_fields, request) => ok(await unreadCount(app.db, request.member!), '获取成功'), member)
+  readEndpoint(
+    app,
+    '/message/order',
+    Paging,
+    async (fields, request) => ok(await listMessages(app.db, request.member!, 'order', pageWindow(fields)), '获取成功'),
+    member,
+  )
+  readEndpoint(
+    app,
+    '/message/system',
+    Paging,
+    async (fields, request) => ok(await listMessages(app.db, request.member!, 'system', pageWindow(fields)), '获取成功'),
+    member,
+  )
+  readEndpoint(
+    app,
+    '/message/yidu',
+    { type: Type.Union([Type.Literal('order'), Type.Literal('system')]) },
+    async (fields, request) => {
+      await markRead(app.db, request.member!.id, fields.type)
+      return ok(null, '已读')
+    },
+    member,
+  )
+}
+
+export default messageRoutes
