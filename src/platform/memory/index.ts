@@ -278,7 +278,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     storage: [],
   }
 
-  // `ask` with the identity shorthand, for facilities whose answer needs no translation.
+  // Records one call of a facility and answers it from its script or default;
+  // `normalise` turns the facility's shorthand into its answer.
   function ask<K extends Facility>(
     facility: K,
     callOptions: Facilities[K]['options'],
