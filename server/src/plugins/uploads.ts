@@ -33,7 +33,8 @@ export const UPLOAD_RULES: Record<UploadKind, KindRule> = {
   },
   video: {
     maxBytes: 200 * MB,
-    types: { 'video/mp4': 'mp4', 'video/quicktime': 'mov' },
+    // M4V is the MP4 container under another brand name.
+    types: { 'video/mp4': 'mp4', 'video/x-m4v': 'mp4', 'video/quicktime': 'mov' },
     wrongType: '只能上传MP4或MOV格式的视频',
     tooLarge: '视频不能超过200MB',
   },
@@ -171,8 +172,9 @@ export function parseProcess(value: unknown): ResizeRequest | null {
       // lfit (fit inside the box) is the only mode the app asks for; others are served the same way.
       continue
     }
+    if (!/^\d{1,4}$/.test(raw ?? '')) return null
     const n = Number(raw)
-    if (!Number.isInteger(n) || n < 1 || n > MAX_SIDE) return null
+    if (n < 1 || n > MAX_SIDE) return null
     if (key === 'w') request.width = n
     else if (key === 'h') request.height = n
   }
