@@ -182,7 +182,7 @@ export interface Navigation {
   reLaunch(url: string): Promise<void>
   navigateBack(delta?: number): Promise<void>
   switchTab(url: string): Promise<void>
-  /** Bottom first, current page last. */
+  /** Bottom first, current page last; routes as the page table writes them, without the leading "/". */
   getCurrentPages(): PageEntry[]
   setNavigationBarTitle(title: string): void
   setTabBarItem(index: number, text: string): void
