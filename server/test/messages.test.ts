@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, post } from './helpers/build.js'
 import { signUp, type SignedUp } from './helpers/accounts.js'
-import { sendOrderMessage } from '../src/domain/messages.js'
+import { sendOrderMessage, sendSystemMessage } from '../src/domain/messages.js'
 
 const s = build()
 
@@ -65,6 +65,31 @@ describe('system messages published by the operator', () => {
     later()
     await operator('/operator/messages/system', { title: '注册后发布', content: '新消息' })
     expect(await unread(newcomer)).toBe(1)
+  })
+})
+
+describe('system messages for one member', () => {
+  it('are listed among the published ones by time, and read with them', async () => {
+    later()
+    const member = await signUp(s.app)
+    const other = await signUp(s.app)
+    later()
+    await operator('/operator/messages/system', { title: '公开一', content: '' })
+    later()
+    await sendSystemMessage(s.app.db, member.record.id, { title: '认证已通过', content: '您可以开始报价了' })
+    later()
+    await operator('/operator/messages/system', { title: '公开二', content: '' })
+
+    const titles = async (who: SignedUp, page: number, pagesize: number) =>
+      (await post(s.app, '/apiv1/message/system', { page, pagesize }, who.token)).data.list.map((m: any) => m.title)
+    expect(await titles(member, 1, 2)).toEqual(['公开二', '认证已通过'])
+    expect((await titles(member, 2, 2))[0]).toBe('公开一')
+    expect(await titles(other, 1, 2)).toEqual(['公开二', '公开一'])
+
+    expect(await unread(member)).toBe(3)
+    await post(s.app, '/apiv1/message/yidu', { type: 'system' }, member.token)
+    expect(await unread(member)).toBe(0)
+    expect(await unread(other)).toBe(2)
   })
 })
 
