@@ -6,6 +6,7 @@ describe('sanitizeRichText', () => {
     ['a script element and its content', '<p>a</p><script>alert(1)</script><p>b</p>', '<p>a</p><p>b</p>'],
     ['an unclosed script', '<p>a</p><script>alert(1)', '<p>a</p>'],
     ['a script hidden in upper case', '<SCRIPT SRC=//x.js></SCRIPT>ok', 'ok'],
+    ['a script after letters that change length in lower case', '<p>İİ</p><SCRIPT>x</ScRiPt><p>b</p>', '<p>İİ</p><p>b</p>'],
     ['a nested script name', '<scr<script>ipt>alert(1)</script>', 'ipt&gt;alert(1)'],
     ['an event handler', '<img src="/a.png" onerror="alert(1)">', '<img src="/a.png">'],
     ['an unquoted event handler', '<img src=x onerror=alert(1)//>', '<img src="x">'],

@@ -159,6 +159,13 @@ function readTag(html: string, start: number): Tag | null {
   }
 }
 
+/** Where the closing tag of a raw-text element begins, in any letter case; -1 when it never comes. */
+function closingTagAt(html: string, name: string, from: number): number {
+  const pattern = new RegExp(`</${name}`, 'gi')
+  pattern.lastIndex = from
+  return pattern.exec(html)?.index ?? -1
+}
+
 export function sanitizeRichText(html: string): string {
   let out = ''
   const open: string[] = []
@@ -198,7 +205,7 @@ export function sanitizeRichText(html: string): string {
     if (DROP_WITH_CONTENT.has(tag.name)) {
       if (tag.name === 'plaintext') break
       if (RAW_TEXT.has(tag.name)) {
-        const close = html.toLowerCase().indexOf(`</${tag.name}`, i)
+        const close = closingTagAt(html, tag.name, i)
         if (close < 0) break
         const after = html.indexOf('>', close)
         i = after < 0 ? html.length : after + 1
@@ -230,9 +237,8 @@ export function sanitizeRichText(html: string): string {
 function skipElement(html: string, from: number, name: string): number {
   let depth = 1
   let i = from
-  const lower = html.toLowerCase()
   while (depth > 0) {
-    const lt = lower.indexOf('<', i)
+    const lt = html.indexOf('<', i)
     if (lt < 0) return html.length
     const tag = readTag(html, lt)
     if (!tag) {
