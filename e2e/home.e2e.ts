@@ -1,0 +1,150 @@
+import crypto from 'node:crypto'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, openApp, pageErrors, phone, screenshot } from './support/browser'
+import { startService, type RunningService } from './support/service'
+
+// The home tab for an owner and for a master, and the content screens it opens.
+
+let service: RunningService
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+function newMobile(): string {
+  return `139${crypto.randomInt(10_000_000, 99_999_999)}`
+}
+
+/** Registers a member through the service's API the way the app does; type 1 owner, 2 master. */
+async function registerMember(type: 1 | 2): Promise<{ token: string; id: number; mobile: string }> {
+  const mobile = newMobile()
+  const sent = await service.api('Util/send_sms_captcha', { mobile, type: 'register' })
+  expect(sent.status).toBe(1)
+  const sms = await service.operator('GET', `sms/last?mobile=${mobile}`)
+  const pwd = 'home-' + crypto.randomBytes(4).toString('hex')
+  const answer = await service.api('login/register', { mobile, pwd, repwd: pwd, smscode: sms.data.code, type: String(type) })
+  expect(answer.status).toBe(1)
+  return { token: answer.data.token, id: answer.data.id, mobile }
+}
+
+/** A phone whose app storage holds the member's token before the app starts. */
+async function signedInPhone(token: string): Promise<BrowserContext> {
+  const context = await phone(browser, service.origin)
+  await context.addInitScript((value) => {
+    if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(value))
+  }, token)
+  return context
+}
+
+const visiblePage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
+
+async function goBack(page: Page): Promise<void> {
+  await page.locator('section.page:visible').getByRole('button', { name: '返回' }).click()
+}
+
+describe('home tab', () => {
+  it('shows an owner banners, the category grid, the notice and quick orders, and opens what they link to', async () => {
+    const owner = await registerMember(1)
+    const context = await signedInPhone(owner.token)
+    const page = await openApp(context)
+    const home = visiblePage(page, 'pages/index/index')
+
+    await expect.poll(() => home.locator('.home-banner-image').count()).toBe(3)
+    await expect.poll(() => home.locator('.home-grid-cell:not(.home-grid-cell--empty)').count()).toBe(10)
+    await expect.poll(() => home.locator('.home-quick-cell').count()).toBe(6)
+    await home.locator('.home-notice').waitFor()
+    await home.getByText('快速下单').waitFor()
+    await home.getByText('案例展示').waitFor()
+    await home.getByText('店铺推荐').waitFor()
+    await expect.poll(() => page.locator('.tab-bar-item').nth(2).textContent()).toBe('免费下单')
+    await page.waitForTimeout(300)
+    await screenshot(page, 'home-owner')
+
+    // The notice bar shows the newest notice and opens its detail.
+    const newest = (await service.api('upload/notice', { page: '1', pagesize: '1' })).data[0]
+    await expect.poll(() => home.locator('.home-notice-title').textContent()).toBe(newest.title)
+    await home.locator('.home-notice-title').click()
+    const notice = visiblePage(page, 'pages/index/notice/index')
+    await expect.poll(() => notice.locator('.notice-title').textContent()).toBe(newest.title)
+    await notice.locator('.notice-body p').first().waitFor()
+    await screenshot(page, 'home-notice-detail')
+    await goBack(page)
+
+    await home.getByRole('button', { name: '更多', exact: true }).click()
+    const notices = visiblePage(page, 'pages/index/notice/list')
+    await expect.poll(() => notices.locator('.notices-entry').count()).toBe(3)
+    await screenshot(page, 'home-notice-list')
+    await goBack(page)
+
+    // The case block opens the article list, and an article from there.
+    await home.locator('.home-case').first().waitFor()
+    await home.getByRole('button', { name: '查看更多' }).first().click()
+    const articles = visiblePage(page, 'pages/index/article/list')
+    await expect.poll(() => articles.locator('.articles-entry').count()).toBeGreaterThan(2)
+    await expect.poll(() => articles.locator('.articles-reads').first().textContent()).toMatch(/^\d+人看过$/)
+    await page.waitForTimeout(300)
+    await screenshot(page, 'home-article-list')
+    const title = (await articles.locator('.articles-title').first().textContent()) ?? ''
+    await articles.locator('.articles-entry').first().click()
+    const article = visiblePage(page, 'pages/index/article/index')
+    await expect.poll(() => article.locator('.article-title').textContent()).toBe(title)
+    await article.locator('.article-body p').first().waitFor()
+    await expect.poll(() => article.locator('.article-body img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await screenshot(page, 'home-article-detail')
+    await goBack(page)
+    await goBack(page)
+
+    // A case from the home block opens its article directly.
+    const caseTitle = (await home.locator('.home-case-title').first().textContent()) ?? ''
+    await home.locator('.home-case').first().click()
+    await expect.poll(() => visiblePage(page, 'pages/index/article/index').locator('.article-title').textContent()).toBe(caseTitle)
+    await goBack(page)
+
+    // A quick-order cell lands on the free-order tab.
+    await home.locator('.home-quick-cell').first().click()
+    await visiblePage(page, 'pages/free_order/free_order').waitFor()
+    await expect.poll(() => page.locator('.tab-bar-item[aria-current="page"]').textContent()).toBe('免费下单')
+
+    // The category tab lists the work categories and their work types.
+    await page.locator('.tab-bar-item', { hasText: '分类' }).click()
+    const category = visiblePage(page, 'pages/category/category')
+    await expect.poll(() => category.locator('.category-nav-item').count()).toBe(10)
+    await expect.poll(() => category.locator('.category-cell').count()).toBeGreaterThan(0)
+    await category.locator('.category-nav-item').nth(1).click()
+    await expect.poll(() => category.locator('.category-nav-item--chosen').textContent()).toContain('泥瓦工程')
+    await page.waitForTimeout(300)
+    await screenshot(page, 'category-owner')
+
+    expect(pageErrors.get(page)).toEqual([])
+    await context.close()
+  })
+
+  it('leaves the category grid and quick orders out for a master', async () => {
+    const master = await registerMember(2)
+    const context = await signedInPhone(master.token)
+    const page = await openApp(context)
+    const home = visiblePage(page, 'pages/index/index')
+
+    await expect.poll(() => page.locator('.tab-bar-item').nth(2).textContent()).toBe('免费接单')
+    await expect.poll(() => home.locator('.home-banner-image').count()).toBe(3)
+    await home.locator('.home-notice').waitFor()
+    await home.getByText('案例展示').waitFor()
+    await home.getByText('店铺推荐').waitFor()
+    await home.locator('.home-gap').waitFor()
+    expect(await home.locator('.home-grid').count()).toBe(0)
+    expect(await home.getByText('快速下单').count()).toBe(0)
+    await page.waitForTimeout(300)
+    await screenshot(page, 'home-master')
+
+    expect(pageErrors.get(page)).toEqual([])
+    await context.close()
+  })
+})

@@ -1,0 +1,71 @@
+// Every rich text the service sends (article bodies, notice details, agreement
+// texts…) passes through here before a view renders it with v-html. The
+// service cleans what it stores, but the app does not trust that alone.
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
+
+export interface RichTextOptions {
+  /**
+   * Put in front of picture and video paths that begin with a single "/",
+   * the way `formatImg` shows server paths, so stored files load from the
+   * service host.
+   */
+  baseUrl?: string
+}
+
+// Tags a body text has no business carrying: a <style> would restyle the
+// whole app, form controls would pose as the app's own.
+const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed']
+
+const MEDIA_ATTRIBUTES: Record<string, string[]> = {
+  IMG: ['src'],
+  VIDEO: ['src', 'poster'],
+  SOURCE: ['src'],
+}
+
+let purifier: Purifier | null | undefined
+let hostForHook = ''
+
+// A private instance, so hooks added elsewhere neither see nor change ours.
+function instance(): Purifier | null {
+  if (purifier !== undefined) return purifier
+  if (typeof window === 'undefined' || !window.document) return (purifier = null)
+  const created = DOMPurify(window)
+  if (!created.isSupported) return (purifier = null)
+  created.addHook('afterSanitizeAttributes', (node) => {
+    const element = node as Element
+    if (element.tagName === 'A' && element.hasAttribute('href')) {
+      // A link must not replace the app in its own window.
+      element.setAttribute('target', '_blank')
+      element.setAttribute('rel', 'noopener noreferrer')
+    }
+    if (!hostForHook) return
+    for (const name of MEDIA_ATTRIBUTES[element.tagName] ?? []) {
+      const value = element.getAttribute(name)
+      if (value && value.startsWith('/') && !value.startsWith('//')) element.setAttribute(name, hostForHook + value)
+    }
+  })
+  return (purifier = created)
+}
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/**
+ * Markup safe to render: scripts, event handlers, dangerous addresses and the
+ * tags above are removed. Where no document is at hand to parse it, the text
+ * is escaped instead, so markup never passes unchecked.
+ */
+export function sanitizeRichText(html: unknown, options: RichTextOptions = {}): string {
+  if (html === undefined || html === null) return ''
+  const text = String(html)
+  if (text === '') return ''
+  const purify = instance()
+  if (!purify) return escapeText(text)
+  hostForHook = (options.baseUrl ?? '').replace(/\/+$/, '')
+  try {
+    return purify.sanitize(text, { USE_PROFILES: { html: true }, FORBID_TAGS })
+  } finally {
+    hostForHook = ''
+  }
+}

@@ -1,0 +1,213 @@
+import { markRaw } from 'vue'
+import { PageBase } from '@/app/page-base'
+import { api } from '@/common/api'
+import { isStatus } from '@/common/envelope'
+import { mergePage } from '@/common/page-list'
+import { StorageKeys } from '@/common/storage-keys'
+import { isMaster, type MemberRecord } from '@/common/store'
+
+export interface BannerRecord {
+  thumb: string
+  [field: string]: unknown
+}
+
+/** A work category the free-order tab takes as its chosen one. */
+export interface QuickOrderItem {
+  id: number | string
+  name: string
+  advimg: string
+  [field: string]: unknown
+}
+
+export interface CategoryRecord {
+  id: number | string
+  name: string
+  advimg: string
+  children?: { id: number | string; name: string; thumb: string }[]
+  [field: string]: unknown
+}
+
+export interface ArticleRecord {
+  id: number | string
+  article_title: string
+  article_date: string
+  resp_img: string
+  article_readnum?: number | string
+  article_readnum_v?: number | string
+  is_article?: number | string
+  mark_number?: string
+  [field: string]: unknown
+}
+
+export interface NoticeRecord {
+  id: number | string
+  title: string
+  cate: string
+  createtime: string
+  [field: string]: unknown
+}
+
+export interface StoreSummary {
+  id: number | string
+  logo: string
+  merchname: string
+  [field: string]: unknown
+}
+
+/** What the home screen needs of the `update` component the view places. */
+export interface VersionChecker {
+  getVersion(show: boolean): unknown
+}
+
+export const FREE_ORDER_TAB = 'pages/free_order/free_order'
+const GRID_COLUMNS = 5
+const STORE_PAGE_SIZE = 20
+
+// The plain path has already shown its network toast; the gated path its dialog.
+const shown = () => undefined
+
+export default class HomeScreen extends PageBase {
+  bannerlist: BannerRecord[] = []
+  c_list: CategoryRecord[] = []
+  t_liset: QuickOrderItem[] = []
+  canNext = true
+  pages = 1
+  shopList: StoreSummary[] = []
+  user_info: MemberRecord = {}
+  anliList: ArticleRecord[] = []
+  /** The first notice once known; false when the service has none. */
+  noticeList: NoticeRecord | NoticeRecord[] | false = []
+
+  versionChecker: VersionChecker | null = null
+  versionCheckDue = false
+
+  override onLoad(): void {
+    api.getIndexBanner({ type: 1 }).then((res) => {
+      if (isStatus(res.status, 1) && Array.isArray(res.data?.list)) this.bannerlist = res.data.list
+    }, shown)
+    api.QuickOrder().then((res) => {
+      if (isStatus(res.status, 1)) this.t_liset = Array.isArray(res.data) ? res.data : []
+    }, shown)
+    api.acesCategory().then((res) => {
+      if (isStatus(res.status, 1)) this.c_list = Array.isArray(res.data) ? res.data : []
+    }, shown)
+    this.loadStores()
+    this.uRequests('POST', 'upload/information', {
+      page: 1,
+      pagesize: 2,
+      article_type: this.uStore.user_info?.type ?? 1,
+    }).then((res) => {
+      if (isStatus(res.status, 1)) this.anliList = Array.isArray(res.data) ? res.data : []
+    }, shown)
+    this.uRequests('POST', 'upload/notice', { page: 1, pagesize: 1 }).then((res) => {
+      if (!isStatus(res.status, 1)) return
+      this.noticeList = Array.isArray(res.data) && res.data.length > 0 ? res.data[0] : false
+    }, shown)
+  }
+
+  override onShow(): void {
+    this.user_info = { ...this.uStore.user_info }
+    this.checkMember()
+    void this.uUtil.changeMessage()
+  }
+
+  override onReady(): void {
+    this.versionCheckDue = true
+    this.runVersionCheck()
+  }
+
+  override onReachBottom(): void {
+    if (!this.canNext) return
+    this.pages += 1
+    this.loadStores()
+  }
+
+  /** The view hands over its `update` component once it is mounted (null when it goes). */
+  bindUpdate(checker: VersionChecker | null): void {
+    this.versionChecker = checker ? markRaw(checker) : null
+    this.runVersionCheck()
+  }
+
+  /** Masters see neither the category grid nor the quick orders. */
+  get master(): boolean {
+    return isMaster(this.user_info)
+  }
+
+  /** The categories with empty cells after them, so the last row keeps its five columns. */
+  get c_cells(): (CategoryRecord | null)[] {
+    const cells: (CategoryRecord | null)[] = [...this.c_list]
+    while (cells.length % GRID_COLUMNS !== 0) cells.push(null)
+    return cells
+  }
+
+  get notice(): NoticeRecord | null {
+    return this.noticeList && !Array.isArray(this.noticeList) ? this.noticeList : null
+  }
+
+  openCategory(category: CategoryRecord): void {
+    this.toPage(`pages/category/list?id=${category.id}`, true)
+  }
+
+  openNotice(): void {
+    if (this.notice) this.toPage(`pages/index/notice/index?id=${this.notice.id}`)
+  }
+
+  openNoticeList(): void {
+    this.toPage('pages/index/notice/list')
+  }
+
+  chooseQuickOrder(item: QuickOrderItem): void {
+    this.uUtil.setStorage(StorageKeys.free_item, item)
+    this.toPage(FREE_ORDER_TAB)
+  }
+
+  openArticleList(): void {
+    this.toPage('pages/index/article/list')
+  }
+
+  openArticle(article: ArticleRecord): void {
+    this.toPage(`pages/index/article/index?id=${article.id}`)
+  }
+
+  openStoreDirectory(): void {
+    this.toPage('pages/shop/index')
+  }
+
+  openStore(store: StoreSummary): void {
+    this.toPage(`pages/shop/merch?id=${store.id}`)
+  }
+
+  private loadStores(): void {
+    const page = this.pages
+    this.uRequests('POST', 'merch/store', { isrecommand: 1, page, pagesize: STORE_PAGE_SIZE }).then((res) => {
+      if (!isStatus(res.status, 1)) return
+      const { list, more } = mergePage(this.shopList, page, res.data?.list)
+      this.shopList = list
+      if (!more) this.canNext = false
+    }, shown)
+  }
+
+  // A status other than 1 means the login is gone. No answer says nothing
+  // about the login, so the member stays signed in until the service says so.
+  private checkMember(): void {
+    this.uRequests('POST', 'member/index').then(
+      (res) => {
+        if (isStatus(res.status, 1)) {
+          const member: MemberRecord = res.data ?? {}
+          this.user_info = member
+          this.uStore.changeIsLogin(true)
+          this.uStore.changeUserInfo(member)
+        } else {
+          this.uStore.emptyState()
+        }
+      },
+      shown,
+    )
+  }
+
+  private runVersionCheck(): void {
+    if (!this.versionCheckDue || !this.versionChecker) return
+    this.versionCheckDue = false
+    this.versionChecker.getVersion(true)
+  }
+}
