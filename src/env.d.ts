@@ -8,4 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_HOST?: string
   readonly VITE_GEOCODE_HOST?: string
   readonly VITE_GEOCODE_KEY?: string
+  /** The app's page in the App Store, opened by the update box on iOS. */
+  readonly VITE_APP_STORE_URL?: string
 }

@@ -1,0 +1,2 @@
+export { default as Paytype } from './paytype.vue'
+export { PaytypeController, payIcon, type PayMethod, type PaySlot, type PaytypeEmit, type SelectedList } from './paytype'

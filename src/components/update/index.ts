@@ -1,0 +1,2 @@
+export { default as Update } from './update.vue'
+export { UpdateController, appStoreUrl, isOptional, type UpdateEmit, type VersionRecord } from './update'
