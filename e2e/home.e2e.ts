@@ -127,6 +127,57 @@ describe('home tab', () => {
     await context.close()
   })
 
+  it('renders an article body through the sanitiser, whatever the answer carries', async () => {
+    const stored = (await service.api('upload/informationdetail', { id: '1' })).data
+    const context = await phone(browser, service.origin)
+    // A tampered answer: the service cleans what it stores, the app must not rely on that.
+    await context.route('**/apiv1/upload/informationdetail**', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          status: 1,
+          message: '获取成功',
+          data: {
+            article_title: '被篡改的文章',
+            article_author: '测试',
+            article_date: '2024-05-01',
+            resp_img: '',
+            article_content: [
+              '<p id="kept" style="color: rgb(255, 0, 0)">正文<strong>加粗</strong></p>',
+              `<img id="pic" src="${stored.resp_img}" onerror="window.__hacked = 1" onload="window.__hacked = 1">`,
+              '<script>window.__hacked = 2</script>',
+              '<a id="js" href="javascript:window.__hacked = 3">点我</a>',
+              '<a id="out" href="https://example.test/">外链</a>',
+              '<style>body { display: none }</style>',
+              '<iframe src="about:blank"></iframe>',
+              '<form><input name="pwd"><button>提交</button></form>',
+              '<svg><script>window.__hacked = 4</script></svg>',
+            ].join(''),
+          },
+        }),
+      }),
+    )
+    const page = await openApp(context, '/pages/index/article/index?id=1')
+    const body = visiblePage(page, 'pages/index/article/index').locator('.article-body')
+    await body.locator('#kept strong').waitFor()
+
+    expect(await body.locator('script, style, iframe, form, input, button, svg').count()).toBe(0)
+    expect(await body.locator('#kept').getAttribute('style')).toContain('rgb(255, 0, 0)')
+    const picture = body.locator('#pic')
+    expect(await picture.getAttribute('onerror')).toBeNull()
+    expect(await picture.getAttribute('src')).toBe(service.origin + stored.resp_img)
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    expect(await body.locator('#js').getAttribute('href')).toBeNull()
+    expect(await body.locator('#out').getAttribute('target')).toBe('_blank')
+    expect(await body.locator('#out').getAttribute('rel')).toBe('noopener noreferrer')
+    await body.locator('#js').click()
+    expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined()
+    await screenshot(page, 'article-sanitised')
+
+    expect(pageErrors.get(page)).toEqual([])
+    await context.close()
+  })
+
   it('leaves the category grid and quick orders out for a master', async () => {
     const master = await registerMember(2)
     const context = await signedInPhone(master.token)

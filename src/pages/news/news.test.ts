@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest'
+import { setupApp, type TestApp } from '@/test/harness'
+import { fail, noAnswer, ok } from '@/test/fake-server'
+import { openPage } from '@/test/open-page'
+import type NewsScreen from './news'
+
+const NEWS = 'pages/news/news'
+
+const message = (id: number, link = '') => ({
+  id,
+  title: `消息${id}`,
+  remark: `内容${id}`,
+  createtime: '2024-05-01 10:00',
+  link,
+})
+const page = (from: number, count: number) => ok({ list: Array.from({ length: count }, (_, i) => message(from + i)) })
+
+function scriptNews(app: TestApp): void {
+  app.server.on('message/order', page(1, 20))
+  app.server.on('message/system', page(101, 3))
+  app.server.on('message/yidu', ok(null, '已读'))
+  app.server.on('message/weidu', ok(5))
+}
+
+async function openNews(app: TestApp) {
+  const opened = await openPage<NewsScreen>(NEWS)
+  await app.flush()
+  return opened
+}
+
+/** The recorded traffic, marks and badge refreshes included, as [path, fields]. */
+const traffic = (app: TestApp) => app.server.requests.map((r) => [r.path, r.fields])
+
+describe('messages tab', () => {
+  it('fetches the first page of order messages at load and again at show, marking them read, and refreshes the badge', async () => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    const { page: screen } = await openNews(app)
+
+    expect(traffic(app)).toEqual([
+      ['message/order', { page: 1, pagesize: 20 }],
+      ['message/yidu', { type: 'order' }],
+      ['message/order', { page: 1, pagesize: 20 }],
+      ['message/yidu', { type: 'order' }],
+      ['message/weidu', {}],
+    ])
+    expect(app.server.last('message/order')!.headers.token).toBe('T1')
+    expect(screen.active).toBe(0)
+    expect(screen.list.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(app.platform.navigation.tabBadges[3]).toBe('5')
+  })
+
+  it('fetches page 2 at the bottom without marking again, and stops after an empty page until the tab shows again', async () => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    app.server.on('message/order', page(1, 20), page(1, 20), page(21, 20), ok({ list: [] }), page(1, 20))
+    const { page: screen, reachBottom, show } = await openNews(app)
+    const before = app.server.requests.length
+
+    reachBottom()
+    await app.flush()
+    expect(traffic(app).slice(before)).toEqual([['message/order', { page: 2, pagesize: 20 }]])
+    expect(screen.list).toHaveLength(40)
+
+    reachBottom()
+    await app.flush()
+    expect(screen.next_).toBe(false)
+    expect(screen.list).toHaveLength(40)
+    reachBottom()
+    await app.flush()
+    expect(app.server.to('message/order')).toHaveLength(4)
+
+    show()
+    await app.flush()
+    expect(screen.pages).toBe(1)
+    expect(screen.next_).toBe(true)
+    expect(app.server.last('message/order')!.fields).toEqual({ page: 1, pagesize: 20 })
+    expect(screen.list).toHaveLength(20)
+  })
+
+  it('empties the list at once on switching to 系统通知, then shows the system notices and marks them read', async () => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    const held = app.server.hold()
+    const { page: screen } = await openNews(app)
+    app.server.on('message/system', held)
+    const before = app.server.requests.length
+
+    screen.switchKind(1)
+    expect(screen.active).toBe(1)
+    expect(screen.list).toEqual([])
+    expect(traffic(app).slice(before)).toEqual([
+      ['message/system', { page: 1, pagesize: 20 }],
+      ['message/yidu', { type: 'system' }],
+    ])
+
+    held.release(page(101, 3))
+    await app.flush()
+    expect(screen.list.map((m) => m.id)).toEqual([101, 102, 103])
+  })
+
+  it('reloads the kind that was open from its first page when the tab comes back', async () => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    const { page: screen, reachBottom, show } = await openNews(app)
+    screen.switchKind(1)
+    await app.flush()
+    reachBottom()
+    await app.flush()
+    const before = app.server.requests.length
+
+    show()
+    await app.flush()
+    expect(traffic(app).slice(before)).toEqual([
+      ['message/system', { page: 1, pagesize: 20 }],
+      ['message/yidu', { type: 'system' }],
+      ['message/weidu', {}],
+    ])
+    expect(screen.list.map((m) => m.id)).toEqual([101, 102, 103])
+  })
+
+  it('drops a page that arrives after the list started over for the other kind', async () => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    const late = app.server.hold()
+    app.server.on('message/order', page(1, 20), late)
+    const { page: screen } = await openNews(app)
+    expect(late.arrived).toBe(true)
+
+    screen.switchKind(1)
+    await app.flush()
+    late.release(page(1, 20))
+    await app.flush()
+    expect(screen.list.map((m) => m.id)).toEqual([101, 102, 103])
+  })
+
+  it.each([
+    ['a lost login', fail('登录已失效，请重新登录', 3)],
+    ['no answer', noAnswer()],
+  ])('keeps the list as it was after %s', async (_case, reply) => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    app.server.on('message/order', page(1, 20), page(1, 20), reply)
+    const { page: screen, reachBottom } = await openNews(app)
+    reachBottom()
+    await app.flush()
+    expect(screen.list).toHaveLength(20)
+    expect(screen.next_).toBe(true)
+  })
+
+  it('shows nothing for a signed-out member, without any dialog', async () => {
+    const app = setupApp()
+    app.server.on('message/order', fail('登录已失效，请重新登录', 3))
+    app.server.on('message/yidu', fail('登录已失效，请重新登录', 3))
+    app.server.on('message/weidu', fail('登录已失效，请重新登录', 3))
+    const { page: screen } = await openNews(app)
+    expect(screen.list).toEqual([])
+    expect(app.platform.calls.modal).toEqual([])
+    expect(app.platform.navigation.tabBadges[3]).toBeNull()
+  })
+})
+
+describe('tapping a message', () => {
+  it.each([
+    ['an order link', 'pages/personal/order/detail?id=8', [{ op: 'navigateTo', url: '/pages/personal/order/detail?id=8' }]],
+    ['a tab route', 'pages/personal/personal', [{ op: 'switchTab', url: '/pages/personal/personal' }]],
+    ['an empty link', '', []],
+    ['a link meant for a screen operation', 'page_order_use,8', []],
+  ])('with %s opens %j', async (_case, link, moves) => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    app.server.on('message/order', ok({ list: [message(1, link)] }))
+    const { page: screen } = await openNews(app)
+    screen.open(screen.list[0])
+    await app.flush()
+    expect(app.platform.navigation.calls).toEqual(moves)
+    expect(app.platform.calls.modal).toEqual([])
+  })
+})
