@@ -178,6 +178,38 @@ describe('home tab', () => {
     await context.close()
   })
 
+  it('runs the update check once the home tab is drawn and shows an offered version', async () => {
+    const context = await phone(browser, service.origin)
+    const asked: string[] = []
+    // The web build is never offered an update by the service; stand in for a phone's answer.
+    await context.route('**/apiv1/util/version', (route) => {
+      asked.push(route.request().postData() ?? '')
+      return route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          status: 1,
+          message: '发现新版本',
+          data: { version: '1.3.2', content: '1. 修复已知问题\n2. 优化下单流程', link: '', is_force: 0 },
+        }),
+      })
+    })
+    const page = await openApp(context)
+    await page.getByText('匠里居 新版本 v1.3.2').waitFor()
+    expect(asked).toHaveLength(1)
+    expect(new URLSearchParams(asked[0]).get('versionid')).toBe('131')
+    await expect.poll(() => page.locator('.tab-bar').count()).toBe(0)
+    await screenshot(page, 'home-update')
+
+    // An optional update closes with a tap beside the box, and the tab bar comes back.
+    await page.locator('.update-mask').click({ position: { x: 10, y: 10 } })
+    await expect.poll(() => page.getByText('匠里居 新版本 v1.3.2').count()).toBe(0)
+    await page.locator('.tab-bar').waitFor()
+    expect(asked).toHaveLength(1)
+
+    expect(pageErrors.get(page)).toEqual([])
+    await context.close()
+  })
+
   it('leaves the category grid and quick orders out for a master', async () => {
     const master = await registerMember(2)
     const context = await signedInPhone(master.token)
