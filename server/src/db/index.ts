@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, SqliteDialect, PostgresDialect, Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, PostgresDialect, Migrator, type Migration, type MigrationProvider } from 'kysely'
 import Database from 'better-sqlite3'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { sqliteDialect } from './sqlite.js'
 import type { Config } from '../config.js'
 
 export type Db = Kysely<DB>
@@ -23,7 +24,7 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<DB>({ dialect: sqliteDialect(sqlite) })
 }
 
 class ListedMigrations implements MigrationProvider {

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import type { CompiledQuery } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { MemberRow } from '../db/tables/members.js'
 
@@ -26,16 +27,35 @@ export async function issueToken(db: Db, memberId: number, now = nowSeconds()): 
   return token
 }
 
+// Every member request runs this lookup, so it is built and compiled once per
+// database and then only given new values (the compiled form suits the dialect in use).
+const HASH_SLOT = '\u0000token-hash'
+const NOW_SLOT = -1
+const lookups = new WeakMap<Db, CompiledQuery<MemberRow>>()
+
+function tokenLookup(db: Db): CompiledQuery<MemberRow> {
+  let compiled = lookups.get(db)
+  if (!compiled) {
+    compiled = db
+      .selectFrom('tokens')
+      .innerJoin('members', 'members.id', 'tokens.member_id')
+      .selectAll('members')
+      .where('tokens.token_hash', '=', HASH_SLOT)
+      .where('tokens.expires_at', '>', NOW_SLOT)
+      .compile()
+    lookups.set(db, compiled)
+  }
+  return compiled
+}
+
 /** The member a live token belongs to, or undefined. */
 export async function memberByToken(db: Db, token: string, now = nowSeconds()): Promise<MemberRow | undefined> {
   if (!TOKEN_SHAPE.test(token)) return undefined
-  return db
-    .selectFrom('tokens')
-    .innerJoin('members', 'members.id', 'tokens.member_id')
-    .selectAll('members')
-    .where('tokens.token_hash', '=', hashToken(token))
-    .where('tokens.expires_at', '>', now)
-    .executeTakeFirst()
+  const compiled = tokenLookup(db)
+  const hash = hashToken(token)
+  const parameters = compiled.parameters.map((value) => (value === HASH_SLOT ? hash : value === NOW_SLOT ? now : value))
+  const result = await db.executeQuery<MemberRow>({ ...compiled, parameters })
+  return result.rows[0]
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {

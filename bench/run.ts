@@ -1,0 +1,223 @@
+// npm run bench: starts the service on a temporary data folder and a bare Fastify
+// yardstick, each in its own process, and measures every scenario with autocannon.
+// Add a scenario to the list below; `prepare` may sign members in or create data.
+//
+// Knobs: BENCH_SECONDS (5), BENCH_ROUNDS (2), BENCH_CONNECTIONS (50),
+// BENCH_ONLY=<pattern>, BENCH_PROFILE=<folder> (CPU profile of the service),
+// BENCH_STDERR=1 (show the service's error output).
+import { spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
+
+interface Target {
+  origin: string
+  stop(): Promise<void>
+}
+
+interface Context {
+  service: Target
+  bare: Target
+  operatorToken: string
+  /** Calls the service with form fields, as the app does. */
+  api(pathname: string, fields?: Record<string, string>, token?: string): Promise<any>
+  operator(pathname: string): Promise<any>
+}
+
+interface Load {
+  url: string
+  method: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: string
+}
+
+interface Scenario {
+  name: string
+  /** Builds the request; answers null when the endpoint does not exist (yet). */
+  prepare(ctx: Context): Promise<Load | null>
+  /** The scenario the others are compared with. */
+  baseline?: boolean
+  /** Wanted fraction of the baseline's rate. */
+  aim?: number
+}
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' }
+
+async function signedInToken(ctx: Context): Promise<string> {
+  const mobile = '1390000' + String(crypto.randomInt(0, 10000)).padStart(4, '0')
+  const sent = await ctx.api('Util/send_sms_captcha', { mobile, type: 'register' })
+  if (sent.status !== 1) throw new Error(`code request refused: ${sent.message}`)
+  const code = (await ctx.operator(`sms/last?mobile=${mobile}`)).data.code
+  const reg = await ctx.api('login/register', { username: mobile, mobile, pwd: 'bench-pass', repwd: 'bench-pass', smscode: code, type: '1' })
+  if (reg.status !== 1) throw new Error(`registration refused: ${reg.message}`)
+  return reg.data.token
+}
+
+/** True when the service answers that the endpoint does not exist. */
+const isMissing = (answer: any) => answer?.status === 0 && answer?.message === '接口不存在'
+
+const scenarios: Scenario[] = [
+  {
+    name: 'bare Fastify route',
+    baseline: true,
+    prepare: async (ctx) => ({ url: `${ctx.bare.origin}/bare`, method: 'POST', headers: form, body: '' }),
+  },
+  {
+    name: 'member/index (valid token)',
+    aim: 0.5,
+    prepare: async (ctx) => {
+      const token = await signedInToken(ctx)
+      const probe = await ctx.api('member/index', {}, token)
+      if (probe.status !== 1) throw new Error(`member/index answered ${JSON.stringify(probe)}`)
+      return { url: `${ctx.service.origin}/apiv1/member/index`, method: 'POST', headers: { ...form, token }, body: '' }
+    },
+  },
+  {
+    name: 'Aces/category',
+    prepare: async (ctx) => {
+      if (isMissing(await ctx.api('Aces/category'))) return null
+      return { url: `${ctx.service.origin}/apiv1/Aces/category`, method: 'POST', headers: form, body: '' }
+    },
+  },
+]
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+async function start(script: string, env: Record<string, string>, probe: string): Promise<Target> {
+  const port = await freePort()
+  const origin = `http://127.0.0.1:${port}`
+  let output = ''
+  // BENCH_PROFILE=<folder> writes a CPU profile of the service when it stops.
+  const profile = process.env.BENCH_PROFILE && script.startsWith('server/') ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : []
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', process.env.BENCH_STDERR ? 'inherit' : 'pipe'],
+  })
+  child.stdout?.on('data', (chunk) => (output += chunk))
+  child.stderr?.on('data', (chunk) => (output += chunk))
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${script} exited:\n${output}`)
+    if (Date.now() > deadline) throw new Error(`${script} did not start:\n${output}`)
+    try {
+      await fetch(origin + probe, { method: 'POST' })
+      break
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+  }
+  return {
+    origin,
+    async stop() {
+      if (child.exitCode !== null) return
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-bench-'))
+  const operatorToken = crypto.randomBytes(24).toString('hex')
+  const service = await start(
+    'server/src/server.ts',
+    { DATA_DIR: dataDir, OPERATOR_TOKEN: operatorToken, LOG_LEVEL: 'warn', NODE_ENV: 'production', APP_DIR: path.join(dataDir, 'no-app') },
+    '/apiv1/member/index',
+  )
+  const bare = await start('bench/bare-server.ts', {}, '/bare')
+  const ctx: Context = {
+    service,
+    bare,
+    operatorToken,
+    async api(pathname, fields = {}, token) {
+      const res = await fetch(`${service.origin}/apiv1/${pathname}`, {
+        method: 'POST',
+        headers: { ...form, ...(token ? { token } : {}) },
+        body: new URLSearchParams(fields).toString(),
+      })
+      return res.json()
+    },
+    async operator(pathname) {
+      const res = await fetch(`${service.origin}/operator/${pathname}`, { headers: { authorization: `Bearer ${operatorToken}` } })
+      return res.json()
+    },
+  }
+
+  const rows: { name: string; rps?: number; p99?: number; failures?: number; aim?: number; baseline?: boolean }[] = []
+  try {
+    // BENCH_ONLY=<pattern> measures only the matching scenarios (and the baseline).
+    const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : null
+    const chosen = scenarios.filter((scenario) => scenario.baseline || !only || only.test(scenario.name))
+    const loads = new Map<Scenario, Load>()
+    for (const scenario of chosen) {
+      const load = await scenario.prepare(ctx)
+      if (load) loads.set(scenario, load)
+    }
+    // Scenarios take turns, round after round, and each keeps its best round, so a
+    // burst of other work on the machine does not decide a ratio.
+    const best = new Map<Scenario, { rps: number; p99: number; failures: number }>()
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const [scenario, load] of loads) {
+        process.stdout.write(`round ${round}/${ROUNDS}: ${scenario.name}, ${DURATION} s… `)
+        const result = await autocannon({ ...load, connections: CONNECTIONS, pipelining: 1, duration: DURATION })
+        const failures = result.errors + result.timeouts + result.non2xx
+        console.log(`${Math.round(result.requests.average)} req/s`)
+        const previous = best.get(scenario)
+        if (!previous || result.requests.average > previous.rps) {
+          best.set(scenario, { rps: result.requests.average, p99: result.latency.p99, failures: (previous?.failures ?? 0) + failures })
+        } else {
+          previous.failures += failures
+        }
+      }
+    }
+    for (const scenario of chosen) {
+      const measured = best.get(scenario)
+      rows.push({ name: scenario.name, ...measured, aim: scenario.aim, baseline: scenario.baseline })
+    }
+  } finally {
+    await Promise.all([service.stop(), bare.stop()])
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  const base = rows.find((row) => row.baseline)?.rps
+  console.log(`\n${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${DURATION} s\n`)
+  console.log(['scenario'.padEnd(30), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs bare'.padStart(8), 'failed'.padStart(7), '  aim'].join(''))
+  for (const row of rows) {
+    if (row.rps === undefined) {
+      console.log(`${row.name.padEnd(30)}${'missing: endpoint not built yet'.padStart(33)}`)
+      continue
+    }
+    const ratio = base ? row.rps / base : NaN
+    let aim = ''
+    if (row.aim !== undefined) {
+      const met = ratio >= row.aim
+      aim = `  ≥ ${row.aim.toFixed(2)} ${met ? 'met' : 'NOT MET'}`
+    }
+    console.log(
+      [row.name.padEnd(30), Math.round(row.rps).toString().padStart(9), String(row.p99).padStart(8), ratio.toFixed(2).padStart(8), String(row.failures).padStart(7), aim].join(''),
+    )
+  }
+}
+
+await main()
