@@ -12,6 +12,7 @@ import fileUploadRoutes, { fileServingRoutes } from './files/index.js'
 import geocodeRoutes from './geocode/index.js'
 import agreementPageRoutes from './agreement/index.js'
 import operatorContentRoutes from './operator-content/index.js'
+import uploadOrderRoutes from './upload-orders/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -24,6 +25,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   utilRoutes,
   messageRoutes,
   fileUploadRoutes,
+  uploadOrderRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).

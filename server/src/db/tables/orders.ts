@@ -10,24 +10,24 @@ export interface RenovationOrdersTable {
   /** The owner who posted it. */
   member_id: number
   /** Contact person and phone, as the owner typed them. */
-  name: string
-  phone: string
+  name: Generated<string>
+  phone: Generated<string>
   /** Region names as posted (full or short) … */
-  provinces: string
-  city: string
-  area: string
+  provinces: Generated<string>
+  city: Generated<string>
+  area: Generated<string>
   /** … and their short forms, which the hall's region filter matches. */
-  province_short: string
-  city_short: string
-  area_short: string
-  address: string
-  details: string
+  province_short: Generated<string>
+  city_short: Generated<string>
+  area_short: Generated<string>
+  address: Generated<string>
+  details: Generated<string>
   /** Ids of the work types asked for, comma-separated, in the owner's order. */
-  work: string
+  work: Generated<string>
   /** JSON list of photo paths. */
-  thumbs: string
+  thumbs: Generated<string>
   /** Grade of master wanted: 1 初级, 2 中级, 3 高级. */
-  instructions: number
+  instructions: Generated<number>
   lat_e6: number | null
   lon_e6: number | null
   /** 0 quoting, 10 payment due, 50 under construction, 55 waiting for confirmation, 60 waiting for evaluation, 90 completion due, 100 done. */
@@ -48,7 +48,7 @@ export interface RenovationOrderWorksTable {
   order_id: number
   category_id: number
   /** Position in the owner's choice. */
-  sort: number
+  sort: Generated<number>
 }
 
 export interface RenovationQuotesTable {
@@ -57,7 +57,7 @@ export interface RenovationQuotesTable {
   master_id: number
   /** Fen. */
   offer: number
-  note: string
+  note: Generated<string>
   /** Picture of an itemised quote sheet; may be empty. */
   table_off: Generated<string>
   /** 0 open, 1 chosen, 2 closed (another master was chosen). */

@@ -1,0 +1,90 @@
+import { sql, type RawBuilder } from 'kysely'
+
+// Positions on the sphere. Stored positions are whole micro-degrees; the hall
+// narrows by a latitude/longitude box on them (an index range) and only then
+// computes the great-circle distance of what is left.
+
+export const EARTH_RADIUS_KM = 6371.0088
+/** Half the circumference: no two points are farther apart. */
+export const FARTHEST_KM = Math.PI * EARTH_RADIUS_KM
+
+export interface Position {
+  lat: number
+  lon: number
+}
+
+export const toMicro = (degrees: number): number => Math.round(degrees * 1e6)
+export const fromMicro = (micro: number): number => micro / 1e6
+
+/** A position from two texts the app sent; null when either is empty, not a number or out of range. */
+export function parsePosition(lat: unknown, lon: unknown): Position | null {
+  const a = numberOf(lat)
+  const b = numberOf(lon)
+  if (a === null || b === null || Math.abs(a) > 90 || Math.abs(b) > 180) return null
+  return { lat: a, lon: b }
+}
+
+function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value !== 'string' || !/^\s*-?\d+(?:\.\d+)?\s*$/.test(value)) return null
+  return Number(value)
+}
+
+/** True when the text is empty: nothing was sent rather than something wrong. */
+export const isBlank = (value: unknown): boolean => value === undefined || value === null || String(value).trim() === ''
+
+const radians = (degrees: number) => (degrees * Math.PI) / 180
+
+/** Great-circle distance in kilometres (haversine). */
+export function distanceKm(a: Position, b: Position): number {
+  const dLat = radians(b.lat - a.lat)
+  const dLon = radians(b.lon - a.lon)
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.lat)) * Math.cos(radians(b.lat)) * Math.sin(dLon / 2) ** 2
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)))
+}
+
+/** "3.2km" */
+export const kmText = (km: number): string => `${km.toFixed(1)}km`
+
+export interface MicroBox {
+  latMin: number
+  latMax: number
+  /** Absent when the circle reaches a pole or the antimeridian: every longitude may hold a match. */
+  lonMin?: number
+  lonMax?: number
+}
+
+/**
+ * The smallest latitude/longitude box, in micro-degrees, that holds every point within
+ * `km` of the centre. The longitude half-width is the exact one for a circle on the
+ * sphere, asin(sin(d) / cos(lat)), not the wider one at the box's edge latitude.
+ */
+export function boundingBox(centre: Position, km: number): MicroBox {
+  const angular = km / EARTH_RADIUS_KM
+  const dLat = (angular * 180) / Math.PI
+  const latMin = centre.lat - dLat
+  const latMax = centre.lat + dLat
+  // One micro-degree of slack on each side absorbs the rounding of stored positions.
+  const box: MicroBox = { latMin: Math.floor(Math.max(-90, latMin) * 1e6) - 1, latMax: Math.ceil(Math.min(90, latMax) * 1e6) + 1 }
+  if (latMin <= -90 || latMax >= 90 || angular >= Math.PI / 2) return box
+  const ratio = Math.sin(angular) / Math.cos(radians(centre.lat))
+  if (ratio >= 1) return box
+  const dLon = (Math.asin(ratio) * 180) / Math.PI
+  const lonMin = centre.lon - dLon
+  const lonMax = centre.lon + dLon
+  if (lonMin < -180 || lonMax > 180) return box
+  return { ...box, lonMin: Math.floor(lonMin * 1e6) - 1, lonMax: Math.ceil(lonMax * 1e6) + 1 }
+}
+
+/**
+ * The great-circle distance in kilometres from the centre to a row's stored position,
+ * as SQL that runs on SQLite (math functions) and PostgreSQL alike.
+ */
+export function distanceSql(centre: Position, lat = 'lat_e6', lon = 'lon_e6'): RawBuilder<number> {
+  const rowLat = sql`(${sql.ref(lat)} / 1000000.0)`
+  const rowLon = sql`(${sql.ref(lon)} / 1000000.0)`
+  return sql<number>`(${2 * EARTH_RADIUS_KM} * asin(sqrt(
+    power(sin(radians(${rowLat} - ${centre.lat}) / 2), 2)
+    + ${Math.cos(radians(centre.lat))} * cos(radians(${rowLat})) * power(sin(radians(${rowLon} - ${centre.lon}) / 2), 2)
+  )))`
+}

@@ -1,0 +1,221 @@
+import type { Config } from '../../config.js'
+import type { Db } from '../../db/index.js'
+import type { MemberRow } from '../../db/tables/members.js'
+import { AppError } from '../../plugins/envelope.js'
+import { chinaDate, nowSeconds } from '../china-time.js'
+import { absoluteUrl, type Window } from '../content.js'
+import { MEMBER_MASTER } from '../members.js'
+import { findOrder, ownOrder, visibleOrder } from './access.js'
+import { distanceKm, fromMicro, kmText, type Position } from './geo.js'
+import { fenToYuan, MAX_FEN, yuanToFen } from './money.js'
+import { maskPhone, orderEntry, type OrderEntry } from './records.js'
+import { QUOTING } from './status.js'
+import { workNames } from './works.js'
+
+// Quotes: the verification check, the order as a quoting master sees it, sending
+// a quote, and the owner's list of quotes.
+
+export const NOT_VERIFIED = '您暂未实名认证，无法进行订单报价，请先完成实名认证！'
+export const NOTE_MAX = 200
+
+const isVerifiedMaster = (member: MemberRow) => member.type === MEMBER_MASTER && member.is_verified === 1
+
+/** Answers only when the member is a master whose identity has passed verification. */
+export function checkVerified(member: MemberRow): void {
+  if (member.type !== MEMBER_MASTER) throw new AppError('仅师傅账号需要实名认证')
+  if (!isVerifiedMaster(member)) throw new AppError(NOT_VERIFIED)
+}
+
+export interface OrderDetail extends OrderEntry {
+  name: string
+  /** Full for the owner and for verified masters, masked for everyone else. */
+  phone: string
+  /** The number to call; only where the full number may be shown. */
+  mobile?: string
+  /** This master's quote in yuan; empty while he has not quoted. */
+  offer: string
+  note: string
+}
+
+/** The order for its owner or for a master considering a quote. */
+export async function orderForQuoting(db: Db, member: MemberRow, id: number): Promise<OrderDetail> {
+  const order = await visibleOrder(db, member, id)
+  const names = (await workNames(db, [order.id])).get(order.id) ?? []
+  const isOwner = order.member_id === member.id
+  const quote = isOwner
+    ? undefined
+    : await db
+        .selectFrom('renovation_quotes')
+        .select(['offer', 'note'])
+        .where('order_id', '=', order.id)
+        .where('master_id', '=', member.id)
+        .executeTakeFirst()
+  const fullPhone = isOwner || isVerifiedMaster(member)
+  return {
+    ...orderEntry(order, names, !isOwner),
+    name: order.name,
+    phone: fullPhone ? order.phone : maskPhone(order.phone),
+    ...(fullPhone ? { mobile: order.phone } : {}),
+    offer: quote ? fenToYuan(quote.offer) : '',
+    note: quote?.note ?? '',
+  }
+}
+
+export interface OfferInput {
+  orderid: number
+  offer: string
+  note: string
+}
+
+const isUniqueViolation = (error: unknown) => /unique|duplicate/i.test(String((error as { message?: unknown })?.message ?? ''))
+
+/** A verified master quotes once on an open order. */
+export async function sendQuote(db: Db, member: MemberRow, input: OfferInput, now = nowSeconds()): Promise<number> {
+  if (member.type !== MEMBER_MASTER) throw new AppError('仅师傅可以报价')
+  if (!isVerifiedMaster(member)) throw new AppError(NOT_VERIFIED)
+  const fen = yuanToFen(input.offer)
+  if (fen === null || fen <= 0 || fen > MAX_FEN) throw new AppError('您的报价金额有误，请重新确认金额')
+  const note = input.note.trim()
+  if ([...note].length > NOTE_MAX) throw new AppError(`备注不能超过${NOTE_MAX}个字`)
+  await findOrder(db, input.orderid)
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // Touching the row first makes a concurrent choice wait for this quote (or this quote for it).
+      const open = await trx
+        .updateTable('renovation_orders')
+        .set({ updated_at: now })
+        .where('id', '=', input.orderid)
+        .where('order_status', '=', QUOTING)
+        .executeTakeFirst()
+      if (Number(open.numUpdatedRows) === 0) throw new AppError('该订单已停止报价')
+      const already = await trx
+        .selectFrom('renovation_quotes')
+        .select('id')
+        .where('order_id', '=', input.orderid)
+        .where('master_id', '=', member.id)
+        .executeTakeFirst()
+      if (already) throw new AppError('您已报价，请勿重复报价')
+      const row = await trx
+        .insertInto('renovation_quotes')
+        .values({ order_id: input.orderid, master_id: member.id, offer: fen, note, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
+  } catch (error) {
+    if (!(error instanceof AppError) && isUniqueViolation(error)) throw new AppError('您已报价，请勿重复报价')
+    throw error
+  }
+}
+
+export interface QuoteEntry {
+  id: number
+  cid: number
+  avatar: string
+  realname: string
+  instructions: number
+  gender: number
+  year: number | ''
+  distince: string
+  praise: number
+  province: string
+  city: string
+  area: string
+  work_name: string[]
+  offer: string
+  note: string
+  table_off: string
+  mobile: string
+  /** 0 open, 1 chosen, 2 closed. */
+  status: number
+  addtime: number
+}
+
+/** The grade shown until masters keep one with their resume. */
+const DEFAULT_GRADE = 1
+/** The rating shown until masters have evaluations. */
+const DEFAULT_PRAISE = 5
+
+/** Where each master is: the resume's position first, else the last one sent to the hall. */
+export async function masterPositions(db: Db, masterIds: number[]): Promise<Map<number, Position>> {
+  const positions = new Map<number, Position>()
+  if (masterIds.length === 0) return positions
+  const rows = await db.selectFrom('master_positions').selectAll().where('member_id', 'in', masterIds).execute()
+  for (const row of rows) {
+    const lat = row.resume_lat_e6 ?? row.hall_lat_e6
+    const lon = row.resume_lat_e6 !== null ? row.resume_lon_e6 : row.hall_lon_e6
+    if (lat !== null && lon !== null) positions.set(row.member_id, { lat: fromMicro(lat), lon: fromMicro(lon) })
+  }
+  return positions
+}
+
+function age(birthyear: string, now: number): number | '' {
+  if (!/^\d{4}$/.test(birthyear)) return ''
+  const thisYear = Number(chinaDate(now).slice(0, 4))
+  const years = thisYear - Number(birthyear)
+  return years >= 0 && years < 150 ? years : ''
+}
+
+/** One page of an order's quotes, for its owner, with each master's distance from `from`. */
+export async function quotesOfOrder(
+  db: Db,
+  config: Pick<Config, 'serviceHost'>,
+  member: MemberRow,
+  input: { orderid: number; from: Position | null },
+  window: Window,
+  now = nowSeconds(),
+): Promise<QuoteEntry[]> {
+  await ownOrder(db, member, input.orderid)
+  const rows = await db
+    .selectFrom('renovation_quotes as q')
+    .innerJoin('members as m', 'm.id', 'q.master_id')
+    .select([
+      'q.id',
+      'q.master_id',
+      'q.offer',
+      'q.note',
+      'q.table_off',
+      'q.status',
+      'q.created_at',
+      'm.avatar',
+      'm.realname',
+      'm.nickname',
+      'm.gender',
+      'm.birthyear',
+      'm.province',
+      'm.city',
+      'm.area',
+      'm.mobile',
+    ])
+    .where('q.order_id', '=', input.orderid)
+    .orderBy('q.created_at')
+    .orderBy('q.id')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute()
+  const positions = input.from ? await masterPositions(db, rows.map((r) => r.master_id)) : new Map<number, Position>()
+  return rows.map((r) => {
+    const at = positions.get(r.master_id)
+    return {
+      id: r.id,
+      cid: r.master_id,
+      avatar: r.avatar,
+      realname: r.realname || r.nickname,
+      instructions: DEFAULT_GRADE,
+      gender: r.gender,
+      year: age(r.birthyear, now),
+      distince: input.from && at ? kmText(distanceKm(at, input.from)) : '',
+      praise: DEFAULT_PRAISE,
+      province: r.province,
+      city: r.city,
+      area: r.area,
+      work_name: [],
+      offer: fenToYuan(r.offer),
+      note: r.note,
+      table_off: r.table_off ? absoluteUrl(config.serviceHost, r.table_off) : '',
+      mobile: r.mobile,
+      status: r.status,
+      addtime: r.created_at,
+    }
+  })
+}

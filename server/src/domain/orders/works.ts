@@ -1,0 +1,50 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema.js'
+import { AppError } from '../../plugins/envelope.js'
+
+// Work types (second-level categories) that orders ask for.
+
+export const MAX_WORK_TYPES = 5
+
+/** The chosen work type ids, in the owner's order, once each; refused unless each is a work type. */
+export async function checkWorkTypes(db: Kysely<DB>, texts: string[]): Promise<number[]> {
+  const ids: number[] = []
+  for (const text of texts) {
+    if (!/^\d{1,9}$/.test(text.trim())) throw new AppError('工种选择不正确')
+    const id = Number(text)
+    if (!ids.includes(id)) ids.push(id)
+  }
+  if (ids.length === 0) throw new AppError('请选择工种')
+  if (ids.length > MAX_WORK_TYPES) throw new AppError(`最多选择${MAX_WORK_TYPES}个工种`)
+  const found = await db.selectFrom('categories').select('id').where('id', 'in', ids).where('parent_id', '<>', 0).execute()
+  if (found.length !== ids.length) throw new AppError('所选工种不存在，请重新选择')
+  return ids
+}
+
+/** The names of each order's work types, in the owner's order. */
+export async function workNames(db: Kysely<DB>, orderIds: number[]): Promise<Map<number, string[]>> {
+  const names = new Map<number, string[]>(orderIds.map((id) => [id, []]))
+  if (orderIds.length === 0) return names
+  const rows = await db
+    .selectFrom('renovation_order_works as w')
+    .innerJoin('categories as c', 'c.id', 'w.category_id')
+    .select(['w.order_id', 'c.name'])
+    .where('w.order_id', 'in', orderIds)
+    .orderBy('w.order_id')
+    .orderBy('w.sort')
+    .execute()
+  for (const row of rows) names.get(row.order_id)?.push(row.name)
+  return names
+}
+
+/**
+ * The work types a hall filter stands for: every work type of a top-level category,
+ * or the one work type named. An unknown id stands for none.
+ */
+export async function workTypesOf(db: Kysely<DB>, cateid: number): Promise<number[]> {
+  const category = await db.selectFrom('categories').select(['id', 'parent_id']).where('id', '=', cateid).executeTakeFirst()
+  if (!category) return []
+  if (category.parent_id !== 0) return [category.id]
+  const children = await db.selectFrom('categories').select('id').where('parent_id', '=', category.id).execute()
+  return children.map((c) => c.id)
+}

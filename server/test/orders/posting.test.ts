@@ -1,0 +1,132 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { build, post } from '../helpers/build.js'
+import type { SignedUp } from '../helpers/accounts.js'
+import { GUANGZHOU, master, owner, photoPath, postRequest, requestForm, workTypes, type WorkTypes } from './helpers.js'
+
+const s = build()
+let works: WorkTypes
+let poster: SignedUp
+
+beforeAll(async () => {
+  works = await workTypes(s.app)
+  poster = await owner(s.app)
+})
+
+const orderCount = async () => Number((await s.app.db.selectFrom('renovation_orders').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+const stored = (id: number) => s.app.db.selectFrom('renovation_orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+describe('upload/user', () => {
+  it("opens an owner's request for quotes with its work types, photos, grade and site", async () => {
+    const photos = [photoPath(), photoPath('webp'), photoPath('png')]
+    const id = await postRequest(s.app, poster.token, [works.tiles, works.pipes], GUANGZHOU, {
+      thumbs: JSON.stringify(photos),
+      instructions: '2',
+      details: '  卫生间防水重做  ',
+    })
+
+    const row = await stored(id)
+    expect(row).toMatchObject({
+      member_id: poster.record.id,
+      order_status: 0,
+      type: 0,
+      master_id: null,
+      price: 0,
+      name: '李女士',
+      phone: '13800138000',
+      details: '卫生间防水重做',
+      work: `${works.tiles},${works.pipes}`,
+      instructions: 2,
+      lat_e6: 23130000,
+      lon_e6: 113260000,
+    })
+    expect(JSON.parse(row.thumbs)).toEqual(photos)
+
+    const listed = await post(s.app, '/apiv1/upload/single', { page: 1, pagesize: 20 }, poster.token)
+    expect(listed.data[0]).toMatchObject({
+      id,
+      work_name: ['瓷砖铺贴', '水电安装'],
+      provinces: '广东省',
+      city: '广州市',
+      area: '天河区',
+      address: '天河路 385 号',
+      order_status: 0,
+    })
+    expect(JSON.parse(listed.data[0].thumbs)).toEqual(photos)
+  })
+
+  it('answers a master with status 201 and a sentence, and keeps nothing', async () => {
+    const before = await orderCount()
+    const poser = await master(s.app)
+    const res = await post(s.app, '/apiv1/upload/user', requestForm([works.pipes], GUANGZHOU), poser.token)
+    expect(res.status).toBe(201)
+    expect(res.message).toMatch(/业主/)
+    expect(await orderCount()).toBe(before)
+  })
+
+  it('answers status 3 without a live token', async () => {
+    expect((await post(s.app, '/apiv1/upload/user', requestForm([works.pipes], GUANGZHOU))).status).toBe(3)
+    expect((await post(s.app, '/apiv1/upload/user', requestForm([works.pipes], GUANGZHOU), 'not-a-token')).status).toBe(3)
+  })
+
+  const refusals: [string, Record<string, unknown>, string][] = [
+    ['an empty contact name', { name: '  ' }, '请输入联系人名字'],
+    ['a phone with an unallotted prefix', { phone: '14212345678' }, '联系电话格式错误'],
+    ['a ten-digit phone', { phone: '1380013800' }, '联系电话格式错误'],
+    ['an empty address', { address: '' }, '请输入详细地址'],
+    ['no work type', { work: '' }, '请选择工种'],
+    ['six work types', { work: 'six' }, '最多选择5个工种'],
+    ['a top-level category as a work type', { work: 'top' }, '所选工种不存在，请重新选择'],
+    ['an unknown work type', { work: '999999' }, '所选工种不存在，请重新选择'],
+    ['a work type that is not an id', { work: '1;drop' }, '工种选择不正确'],
+    ['an empty description', { details: '' }, '请填写需求'],
+    ['an unknown grade', { instructions: '4' }, '职称选择不正确'],
+    ['a photo from elsewhere', { thumbs: JSON.stringify(['https://elsewhere.example/a.jpg']) }, '图片地址不正确，请重新上传图片'],
+    ['a photo path climbing out', { thumbs: JSON.stringify(['/uploads/ab/../../config.json']) }, '图片地址不正确，请重新上传图片'],
+    ['a video among the photos', { thumbs: 'video' }, '图片地址不正确，请重新上传图片'],
+    ['no site position', { lat: '', lon: '' }, '无法确定施工地址的位置，请检查详细地址'],
+    ['a latitude beyond the pole', { lat: '91' }, '无法确定施工地址的位置，请检查详细地址'],
+    ['a position that is not a number', { lon: '113.26abc' }, '无法确定施工地址的位置，请检查详细地址'],
+  ]
+
+  it.each(refusals)('refuses %s and keeps nothing', async (_case, overrides, message) => {
+    const fields = { ...overrides }
+    if (fields.work === 'six') fields.work = [works.pipes, works.drains, works.tiles, works.waterproofing, works.plumbing, works.tiling].join(',')
+    if (fields.work === 'top') fields.work = String(works.plumbing)
+    if (fields.thumbs === 'video') fields.thumbs = JSON.stringify([photoPath(), photoPath('mp4')])
+    const before = await orderCount()
+    const res = await post(s.app, '/apiv1/upload/user', requestForm([works.pipes], GUANGZHOU, fields), poster.token)
+    expect(res).toMatchObject({ status: 0, message })
+    expect(await orderCount()).toBe(before)
+  })
+
+  it('checks the fields in the order of the form', async () => {
+    const res = await post(s.app, '/apiv1/upload/user', { work: '', thumbs: '[]' }, poster.token)
+    expect(res).toMatchObject({ status: 0, message: '请输入联系人名字' })
+  })
+
+  it('takes work types as JSON text too, each once, and no photos at all', async () => {
+    const id = await postRequest(s.app, poster.token, [], GUANGZHOU, {
+      work: JSON.stringify([String(works.drains), String(works.pipes), String(works.drains)]),
+      thumbs: '[]',
+      instructions: '',
+    })
+    const row = await stored(id)
+    expect(row.work).toBe(`${works.drains},${works.pipes}`)
+    expect(row.thumbs).toBe('[]')
+    expect(row.instructions).toBe(1)
+  })
+
+  it.each([
+    ['full names from the region picker', ['广东省', '广州市', '天河区'], ['广东', '广州', '天河']],
+    ['short names', ['广东', '广州', '天河'], ['广东', '广州', '天河']],
+    ['a municipality', ['北京', '北京市', '朝阳区'], ['北京', '北京', '朝阳']],
+    ['a district name found in another city too', ['吉林省', '长春市', '朝阳区'], ['吉林', '长春', '朝阳']],
+    ['names the table does not hold, kept as typed', ['火星省', '奥林匹斯市', ''], ['火星省', '奥林匹斯市', '']],
+    ['no region at all', ['', '', ''], ['', '', '']],
+  ])('files the site under the short names of %s', async (_case, [provinces, city, area], short) => {
+    const id = await postRequest(s.app, poster.token, [works.pipes], GUANGZHOU, { provinces, city, area })
+    const row = await stored(id)
+    expect([row.provinces, row.city, row.area]).toEqual([provinces, city, area])
+    expect([row.province_short, row.city_short, row.area_short]).toEqual(short)
+  })
+})
