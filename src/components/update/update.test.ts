@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { pending, refuse } from '@/platform/memory'
 import { downloaded, fail, httpError, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { setupApp } from '@/test/harness'
+import type { DownloadResponse } from '@/platform/platform'
 import { DOWNLOAD_FAILED, DOWNLOADING, INSTALL_FAILED, STORE_FAILED, UpdateController, type VersionRecord } from './update'
 
 const STORE = 'https://apps.example.test/jiangliju'
@@ -125,13 +126,33 @@ describe('updateNow on Android', () => {
     expect(update).toMatchObject({ updateing: false, progress: 0, canTap: false, updateShow: true })
   })
 
-  it('follows the progress reports as whole percents', async () => {
+  it('shows the progress reports as whole percents while the download runs', async () => {
+    const { app, update } = await offered()
+    let report!: (percent: number) => void
+    let finish!: (response: DownloadResponse) => void
+    vi.spyOn(app.server, 'download').mockImplementation((options) => {
+      report = options.onProgress!
+      return new Promise((resolve) => (finish = resolve))
+    })
+    void update.updateNow()
+    await app.flush()
+    report(12.6)
+    expect(update).toMatchObject({ updateing: true, progress: 12 })
+    report(57)
+    expect(update.progress).toBe(57)
+    finish({ statusCode: 200, tempFilePath: 'memory://download/jiangliju.apk' })
+    await app.flush()
+    expect(update).toMatchObject({ updateing: false, progress: 0 })
+  })
+
+  it('gives the box back once the package is handed over, whatever the installer does', async () => {
     const { app, platform, update } = await offered()
-    app.server.otherwise(downloaded(undefined, { progress: [12.6, 57] }))
+    app.server.otherwise(downloaded())
     platform.defaults.installPackage = pending
     void update.updateNow()
     await app.flush()
-    expect(update).toMatchObject({ updateing: true, progress: 57 })
+    expect(platform.calls.installPackage).toHaveLength(1)
+    expect(update).toMatchObject({ updateing: false, progress: 0, canTap: false, updateShow: true })
   })
 
   it('shows one download for two taps', async () => {

@@ -133,18 +133,20 @@ export class UpdateController {
     } catch {
       response = undefined
     }
+    let installing: Promise<void> | undefined
     if (response?.statusCode === 200) {
-      try {
-        await platform.app.installPackage(response.tempFilePath)
-      } catch {
+      installing = platform.app.installPackage(response.tempFilePath).catch(() => {
         uUtil.showToast(INSTALL_FAILED, 2000, 'error')
-      }
+      })
     } else {
       uUtil.showToast(DOWNLOAD_FAILED, 2000, 'error')
     }
+    // The installer runs on its own (the user may leave it without an answer),
+    // so the box is given back as soon as the package is handed over.
     this.updateing = false
     this.progress = 0
     this.canTap = false
+    await installing
   }
 
   private async openStore(): Promise<void> {
