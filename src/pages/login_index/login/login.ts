@@ -1,0 +1,124 @@
+import { PageBase } from '@/app/page-base'
+import { api } from '@/common/api'
+import type { Envelope } from '@/common/envelope'
+import { askCode, CODE_IDLE, codeButtonText, passwordLength, stopCountdown } from '@/common/sms-code'
+import { StorageKeys } from '@/common/storage-keys'
+import type { MemberRecord } from '@/common/store'
+import { verifyFrom } from '@/common/validate'
+
+export const PRIVACY_PAGE = 'pages/personal/self/agreement?t=privacy'
+export const USER_AGREEMENT_PAGE = 'pages/personal/self/agreement?t=refill'
+export const HOME_TAB = 'pages/index/index'
+export const RECOVERY_SCREEN = 'pages/login_index/retrieve_password/retrieve_password1'
+/** Pause after the success toast before the home tab shows. */
+export const WELCOME_DELAY = 1500
+
+/** Sign-in by number and password, or by number and SMS code. */
+export default class SignInScreen extends PageBase {
+  mobile = ''
+  pwd = ''
+  vccode = ''
+  /** true: password mode; false: SMS code mode. */
+  pwdorcode = true
+  isAgree = false
+  show_psw = false
+  /** 0 number line, 1 password or code line, -1 none. */
+  active_index = -1
+  time = CODE_IDLE
+  seti: ReturnType<typeof setInterval> | null = null
+  sendcode = false
+  type = '1'
+
+  override onUnload(): void {
+    stopCountdown(this)
+  }
+
+  get codeText(): string {
+    return codeButtonText(this.time)
+  }
+
+  get codeIdle(): boolean {
+    return this.time === CODE_IDLE
+  }
+
+  focusLine(index: number): void {
+    this.active_index = index
+  }
+
+  blurLines(): void {
+    this.active_index = -1
+  }
+
+  clearMobile(): void {
+    this.mobile = ''
+  }
+
+  clearPwd(): void {
+    this.pwd = ''
+  }
+
+  togglePsw(): void {
+    this.show_psw = !this.show_psw
+  }
+
+  toggleAgree(): void {
+    this.isAgree = !this.isAgree
+  }
+
+  switchMode(): void {
+    this.pwdorcode = !this.pwdorcode
+  }
+
+  getCode(): void {
+    askCode(this, this.mobile, 'login2')
+  }
+
+  openPrivacy(): void {
+    this.toPage(PRIVACY_PAGE)
+  }
+
+  openUserAgreement(): void {
+    this.toPage(USER_AGREEMENT_PAGE)
+  }
+
+  forgotPassword(): void {
+    this.toPage(RECOVERY_SCREEN)
+  }
+
+  login(): void {
+    const problem = this.problem()
+    if (problem) {
+      this.uUtil.showToast(problem)
+      return
+    }
+    const call = this.pwdorcode
+      ? api.login({ mobile: this.mobile, pwd: this.pwd })
+      : api.login2({ mobile: this.mobile, smscode: this.vccode, type: this.type })
+    // A refusal has had its dialog from the gated path; what was typed stays.
+    call.then((res) => this.signedIn(res), () => undefined)
+  }
+
+  private problem(): string | undefined {
+    if (verifyFrom(this.mobile, 'empty')) return '请输入手机号码！'
+    if (!verifyFrom(this.mobile, 'mobile')) return '手机号码错误！'
+    if (this.pwdorcode) {
+      if (verifyFrom(this.pwd, 'empty')) return '请输入密码！'
+      if (passwordLength(this.pwd) < 6) return '密码不得小于6位！'
+      if (!this.isAgree) return '请先阅读并同意隐私政策和用户协议！'
+      return undefined
+    }
+    if (!this.sendcode) return '请先获取验证码！'
+    return undefined
+  }
+
+  private signedIn(res: Envelope<MemberRecord>): void {
+    const member: MemberRecord = res.data ?? {}
+    this.uUtil.showToast('登录成功！', 2000, 'success')
+    this.uStore.changeIsLogin(true)
+    this.uStore.changeUserInfo(member)
+    this.uUtil.setStorage(StorageKeys.token, member.token ?? '')
+    this.uUtil.setStorage(StorageKeys.userinfo, member)
+    this.uUtil.setStorage(StorageKeys.usertype, member.type ?? '')
+    setTimeout(() => void this.uRoute.toPage(HOME_TAB), WELCOME_DELAY)
+  }
+}
