@@ -71,16 +71,19 @@ export const owner = (app: FastifyInstance) => signUp(app, { type: 1 })
 /** A master, with identity verification passed unless asked otherwise. */
 export async function master(app: FastifyInstance, options: { verified?: boolean; realname?: string } = {}): Promise<SignedUp> {
   const member = await signUp(app, { type: 2 })
-  if (options.verified !== false) {
-    const res = await app.inject({
-      method: 'POST',
-      url: `/operator/members/${member.record.id}/verify`,
-      headers: { authorization: 'Bearer test-operator' },
-      payload: { realname: options.realname ?? '张师傅' },
-    })
-    if (res.json().status !== 1) throw new Error(`verification refused: ${res.body}`)
-  }
+  if (options.verified !== false) await verify(app, member, options.realname)
   return member
+}
+
+/** The operator passes a master's identity verification. */
+export async function verify(app: FastifyInstance, member: SignedUp, realname = '张师傅'): Promise<void> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/operator/members/${member.record.id}/verify`,
+    headers: { authorization: 'Bearer test-operator' },
+    payload: { realname },
+  })
+  if (res.json().status !== 1) throw new Error(`verification refused: ${res.body}`)
 }
 
 /** The form the owner's screen sends, with values that pass. */
