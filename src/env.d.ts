@@ -10,4 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_GEOCODE_KEY?: string
   /** The app's page in the App Store, opened by the update box on iOS. */
   readonly VITE_APP_STORE_URL?: string
+  /** The operating company named at the foot of the about page. */
+  readonly VITE_COMPANY_NAME?: string
 }
