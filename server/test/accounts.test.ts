@@ -177,15 +177,23 @@ describe('login/forgetpwd', () => {
 })
 
 describe('member/changepwd', () => {
-  it('changes the password with a code for the own number and revokes every token', async () => {
+  it('changes the password with a code for the own number and signs out every other device', async () => {
     const member = await signUp(s.app)
     const other = await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })
     const smscode = await code(member.mobile, 'changepwd')
     const res = await post(s.app, '/apiv1/member/changepwd', { mobile: member.mobile, smscode, pwd: 'changed-1' }, member.token)
     expect(res.status).toBe(1)
-    expect((await post(s.app, '/apiv1/member/index', {}, member.token)).status).toBe(3)
     expect((await post(s.app, '/apiv1/member/index', {}, other.data.token)).status).toBe(3)
+    expect((await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })).status).toBe(0)
     expect((await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: 'changed-1' })).status).toBe(1)
+  })
+
+  it('lets the device that made the change sign itself out afterwards', async () => {
+    const member = await signUp(s.app)
+    const smscode = await code(member.mobile, 'changepwd')
+    await post(s.app, '/apiv1/member/changepwd', { mobile: member.mobile, smscode, pwd: 'changed-1' }, member.token)
+    expect(await post(s.app, '/apiv1/member/loginout', {}, member.token)).toMatchObject({ status: 1 })
+    expect((await post(s.app, '/apiv1/member/index', {}, member.token)).status).toBe(3)
   })
 
   it("refuses another member's number", async () => {

@@ -5,7 +5,7 @@ import { AppError } from '../plugins/envelope.js'
 import { isMobile } from './mobile.js'
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
 import { checkCode, isScene, sendCode, type Scene, type SmsSender } from './sms.js'
-import { issueToken, nowSeconds, revokeAllTokens } from './tokens.js'
+import { issueToken, nowSeconds, revokeAllTokens, revokeOtherTokens } from './tokens.js'
 
 export const MEMBER_OWNER = 1
 export const MEMBER_MASTER = 2
@@ -181,10 +181,18 @@ export async function register(db: Db, config: Pick<Config, 'scryptCostLog2'>, i
   return { member, token: await issueToken(db, member.id) }
 }
 
-async function setPassword(db: Db, config: Pick<Config, 'scryptCostLog2'>, member: MemberRow, pwd: string): Promise<void> {
+/** Sets the password and signs out every device, except the one making the change when `keepToken` is given. */
+async function setPassword(
+  db: Db,
+  config: Pick<Config, 'scryptCostLog2'>,
+  member: MemberRow,
+  pwd: string,
+  keepToken?: string,
+): Promise<void> {
   const passwordHash = await hashPassword(pwd, config.scryptCostLog2)
   await db.updateTable('members').set({ password_hash: passwordHash, updated_at: nowSeconds() }).where('id', '=', member.id).execute()
-  await revokeAllTokens(db, member.id)
+  if (keepToken) await revokeOtherTokens(db, member.id, keepToken)
+  else await revokeAllTokens(db, member.id)
 }
 
 async function passwordByCode(
@@ -193,12 +201,13 @@ async function passwordByCode(
   scene: Scene,
   member: MemberRow,
   input: { mobile: string; pwd: string; smscode: string },
+  keepToken?: string,
 ): Promise<void> {
   if (!input.pwd) throw new AppError('请输入新密码')
   checkNewPassword(input.pwd)
   if (!input.smscode) throw new AppError('请输入验证码')
   await checkCode(db, { mobile: input.mobile, scene, code: input.smscode })
-  await setPassword(db, config, member, input.pwd)
+  await setPassword(db, config, member, input.pwd, keepToken)
 }
 
 /** Password recovery: the code proves the number; every device is signed out. */
@@ -213,16 +222,23 @@ export async function resetPassword(
   await passwordByCode(db, config, 'forgetpwd', member, input)
 }
 
-/** Password change of the signed-in member, with a code sent to the member's own number. */
+/**
+ * Password change of the signed-in member, with a code sent to the member's
+ * own number. Every other device is signed out; the token of the device making
+ * the change stays until that device signs out itself, which the app does
+ * right after (a revoked token could not sign out, and the member would be
+ * left half signed in).
+ */
 export async function changePassword(
   db: Db,
   config: Pick<Config, 'scryptCostLog2'>,
   member: MemberRow,
   input: { mobile: string; pwd: string; smscode: string },
+  currentToken?: string,
 ): Promise<void> {
   checkMobile(input.mobile)
   if (input.mobile !== member.mobile) throw new AppError('手机号与当前登录账号不一致')
-  await passwordByCode(db, config, 'changepwd', member, input)
+  await passwordByCode(db, config, 'changepwd', member, input, currentToken)
 }
 
 export async function changeMobile(db: Db, member: MemberRow, input: { mobile: string; smscode: string }): Promise<MemberRow> {

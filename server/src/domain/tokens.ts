@@ -65,3 +65,8 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
 export async function revokeAllTokens(db: Db, memberId: number): Promise<void> {
   await db.deleteFrom('tokens').where('member_id', '=', memberId).execute()
 }
+
+/** Every token of the member except `keep`, the one the request came with. */
+export async function revokeOtherTokens(db: Db, memberId: number, keep: string): Promise<void> {
+  await db.deleteFrom('tokens').where('member_id', '=', memberId).where('token_hash', '!=', hashToken(keep)).execute()
+}

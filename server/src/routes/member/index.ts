@@ -46,7 +46,13 @@ const memberRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: PasswordBody }, preValidation: app.requireMember },
     async (request) => {
       const body = request.body
-      await changePassword(app.db, app.config, request.member!, { mobile: body.mobile.trim(), smscode: body.smscode.trim(), pwd: body.pwd })
+      await changePassword(
+        app.db,
+        app.config,
+        request.member!,
+        { mobile: body.mobile.trim(), smscode: body.smscode.trim(), pwd: body.pwd },
+        request.memberToken ?? undefined,
+      )
       return ok(null, '密码修改成功，请重新登录')
     },
   )
