@@ -153,6 +153,13 @@ export interface PaymentRequest {
   orderInfo: Record<string, unknown> | string
 }
 
+/** What a finished payment reports. */
+export interface PaymentResult {
+  errMsg?: string
+  /** The provider's payment channel on the phone answered as ready (the app's Alipay check). */
+  channelReady?: boolean
+}
+
 export interface PrivacyConsentConfig {
   version: string
   title: string
@@ -257,7 +264,7 @@ export interface Platform {
 
   payment: {
     /** Resolves on success; rejects with a PlatformError (errMsg mentions "cancel" when cancelled). */
-    requestPayment(request: PaymentRequest): Promise<void>
+    requestPayment(request: PaymentRequest): Promise<PaymentResult | void>
   }
 
   app: {

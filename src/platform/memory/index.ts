@@ -14,6 +14,7 @@ import type {
   ModalResult,
   PageEntry,
   PaymentRequest,
+  PaymentResult,
   Platform,
   PreviewImageOptions,
   PrivacyConsentConfig,
@@ -102,7 +103,12 @@ interface Facilities {
     shorthand: ChosenPoint | 'cancel'
     record: RecordedPick<{ longitude: number; latitude: number } | undefined, ChosenPoint, ChosenPoint>
   }
-  payment: { options: PaymentRequest; result: void; shorthand: void; record: Recorded<PaymentRequest, void> }
+  payment: {
+    options: PaymentRequest
+    result: PaymentResult | void
+    shorthand: PaymentResult | void
+    record: Recorded<PaymentRequest, PaymentResult | void>
+  }
   installPackage: { options: string; result: void; shorthand: void; record: Recorded<string, void> }
   openUrl: { options: string; result: void; shorthand: void; record: Recorded<string, void> }
   privacyConsent: {

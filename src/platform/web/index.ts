@@ -6,6 +6,7 @@ import { fileRegistry } from './file-registry'
 import { createMedia } from './media'
 import { createLocation } from './location'
 import { makePhoneCall, openUrl, setAppBadge, setClipboard } from './device'
+import { createPayment } from './payment'
 
 export interface WebPlatformOptions {
   navigation: Navigation
@@ -17,6 +18,12 @@ const notSupported = (operation: string): PlatformError => ({ errMsg: `${operati
 /** The geocoding host: the build setting, or this page's own origin (the service). */
 function geocodeHost(): string {
   const configured = import.meta.env.VITE_GEOCODE_HOST
+  return (configured || window.location.origin).replace(/\/+$/, '')
+}
+
+/** The service's origin, where the payment sandbox answers. */
+function serviceHost(): string {
+  const configured = import.meta.env.VITE_SERVICE_HOST
   return (configured || window.location.origin).replace(/\/+$/, '')
 }
 
@@ -61,9 +68,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         })
       },
     }),
-    payment: {
-      requestPayment: () => Promise.reject(notSupported('requestPayment')),
-    },
+    payment: createPayment({
+      fetch: (input, init) => fetch(input, init),
+      serviceHost: serviceHost(),
+      showSheet: async (info) => (await import('./payment-sheet-view')).showPaymentSheet(info),
+    }),
     app: {
       versionName: '1.3.1',
       versionCode: 131,
