@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest'
+import { fail, ok, type RecordedRequest, type Reply } from '@/test/fake-server'
+import { setupApp } from '@/test/harness'
+import { openPage } from '@/test/open-page'
+import type OrderListScreen from './order'
+import type { OrderEntry } from './order'
+
+const ORDERS = 'pages/personal/order/order'
+const OWNER = { type: 1 }
+const MASTER = { type: 2 }
+
+const entry = (id: number, order_status = 10, thumbs = '[]') => ({
+  id,
+  thumbs,
+  order_status,
+  order_status_text: `状态${order_status}`,
+  provinces: '广东省',
+  city: '广州市',
+  area: '天河区',
+  address: '天河路100号',
+  details: `需求${id}`,
+})
+
+/** Pages of a list: `pages[n - 1]` answers page n, later pages are empty. */
+function paged(pages: ReturnType<typeof entry>[][], wrap: (list: unknown[]) => unknown): Reply {
+  return (request: RecordedRequest) => ok(wrap(pages[Number(request.fields.page) - 1] ?? []))
+}
+
+async function open(member: Record<string, unknown>, query: Record<string, string | number> = {}, lists: { single?: Reply; tabs?: Reply } = {}) {
+  const app = setupApp({ token: 'T1' })
+  app.server.on('upload/single', lists.single ?? paged([[entry(1, 0, '["/uploads/a.jpg"]'), entry(2, 0)]], (list) => list))
+  app.server.on('upload/orderList', lists.tabs ?? paged([[entry(3, 10), entry(4, 50)]], (list) => ({ list })))
+  app.store.changeUserInfo(member)
+  const opened = await openPage<OrderListScreen>(ORDERS, query)
+  await app.flush()
+  return { app, ...opened }
+}
+
+const shownTexts = (page: OrderListScreen) => page.shownTabs.map((tab) => tab.text)
+
+describe('stage tabs', () => {
+  it.each([
+    ['an owner', OWNER, ['洽谈中', '已接单', '施工中', '待付款', '已完工', '待评价']],
+    ['a master', MASTER, ['已接单', '施工中', '待业主付款', '已完工']],
+  ])('for %s leave out "待签合同" but keep its index', async (_who, member, texts) => {
+    const { page } = await open(member)
+    expect(shownTexts(page)).toEqual(texts)
+    expect(page.shownTabs.map((tab) => tab.index)).not.toContain(member === OWNER ? 2 : 1)
+  })
+
+  it.each([
+    ['an owner', OWNER, '待付款'],
+    ['a master', MASTER, '已完工'],
+  ])('opened with type 4 by %s marks %s and asks that stage', async (_who, member, text) => {
+    const { app, page } = await open(member, { type: 4 })
+    expect(page.active).toBe(4)
+    expect(page.tap[page.active]).toBe(text)
+    expect(app.server.last('upload/orderList')!.fields).toEqual({ page: 1, pagesize: 20, status: 4 })
+    expect(app.server.to('upload/single')).toHaveLength(0)
+    expect(page.items).toBe('')
+    await app.advance(200)
+    expect(page.items).toBe('item4')
+  })
+
+  it('lists an owner\'s open orders from their own endpoint, each tagged "待确认师傅"', async () => {
+    const { app, page } = await open(OWNER)
+    expect(app.server.last('upload/single')!.fields).toEqual({ page: 1, pagesize: 20 })
+    expect(app.server.to('upload/orderList')).toHaveLength(0)
+    expect(page.order_list.map((order) => order.thumbs)).toEqual([['/uploads/a.jpg'], []])
+    expect(page.order_list.map((order) => page.tagText(order))).toEqual(['待确认师傅', '待确认师傅'])
+    expect(page.cover(page.order_list[0])).toBe('http://service.test/uploads/a.jpg')
+    expect(page.cover(page.order_list[1])).toBe('/static/image/logo.png')
+    expect(page.siteText(page.order_list[0])).toBe('广东省广州市天河区天河路100号')
+  })
+
+  it('tapping a tab lists that stage from page 1, and an answer for the old tab is dropped', async () => {
+    const { app, page } = await open(OWNER)
+    const late = app.server.hold()
+    app.server.on('upload/single', late)
+    page.chooseTab(0)
+    page.chooseTab(3)
+    await app.flush()
+    late.release(ok([entry(9, 0)]))
+    await app.flush()
+    expect(app.server.last('upload/orderList')!.fields).toEqual({ page: 1, pagesize: 20, status: 3 })
+    expect(page.order_list.map((order) => order.id)).toEqual([3, 4])
+    expect(page.order_list.map((order) => page.tagText(order))).toEqual(['状态10', '状态50'])
+  })
+})
+
+describe('tags', () => {
+  it.each([
+    [10, 'warm'],
+    [55, 'warm'],
+    [50, 'fresh'],
+    [60, 'fresh'],
+    [90, 'cool'],
+    [100, 'cool'],
+    ['100', 'cool'],
+    [0, 'plain'],
+    [70, 'plain'],
+  ])('status %s is styled %s', async (status, style) => {
+    const { page } = await open(MASTER)
+    expect(page.tagStyle({ ...entry(1), thumbs: [], order_status: status })).toBe(style)
+  })
+})
+
+describe('paging', () => {
+  it('appends later pages, stops at the first empty one, and starts again on the next show', async () => {
+    const tabs = paged([[entry(3), entry(4)], [entry(5)]], (list) => ({ list }))
+    const { app, page, reachBottom, show } = await open(MASTER, { type: 2 }, { tabs })
+    reachBottom()
+    await app.flush()
+    reachBottom()
+    await app.flush()
+    expect(app.server.to('upload/orderList').map((request) => request.fields.page)).toEqual([1, 2, 3])
+    expect(page.order_list.map((order) => order.id)).toEqual([3, 4, 5])
+    expect(page.canNext).toBe(false)
+    reachBottom()
+    await app.flush()
+    expect(app.server.to('upload/orderList')).toHaveLength(3)
+
+    show()
+    await app.flush()
+    expect(app.server.last('upload/orderList')!.fields).toEqual({ page: 1, pagesize: 20, status: 2 })
+    expect(page.order_list.map((order) => order.id)).toEqual([3, 4])
+    expect(page.canNext).toBe(true)
+  })
+
+  it('keeps the list when a page fails', async () => {
+    const { app, page, reachBottom } = await open(MASTER)
+    app.server.on('upload/orderList', fail('服务繁忙'))
+    reachBottom()
+    await app.flush()
+    expect(page.order_list.map((order) => order.id)).toEqual([3, 4])
+  })
+})
+
+describe('opening an order', () => {
+  it.each([
+    [OWNER, 0, '/pages/personal/order/maser_list?id=8'],
+    [OWNER, 1, '/pages/personal/order/detail?id=8'],
+    [OWNER, 3, '/pages/personal/order/detail?id=8'],
+    [OWNER, 4, '/pages/personal/order/pay?id=8'],
+    [OWNER, 5, '/pages/personal/order/detail?id=8'],
+    [OWNER, 6, '/pages/shop/order/evaluate?id=8&is_master=1'],
+    [OWNER, 2, undefined],
+    [MASTER, 0, '/pages/personal/order/detail?id=8'],
+    [MASTER, 1, undefined],
+    [MASTER, 2, '/pages/personal/order/detail?id=8'],
+    [MASTER, 3, '/pages/personal/order/detail?id=8'],
+    [MASTER, 4, '/pages/personal/order/detail?id=8'],
+  ])('for %o on tab %i opens %s', async (member, tab, url) => {
+    const { app, page } = await open(member, { type: tab })
+    page.openOrder({ ...entry(8), thumbs: [] } as OrderEntry)
+    expect(app.platform.navigation.calls).toEqual(url ? [{ op: 'navigateTo', url }] : [])
+  })
+})
