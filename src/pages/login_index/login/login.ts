@@ -41,6 +41,11 @@ export default class SignInScreen extends PageBase {
     return this.time === CODE_IDLE
   }
 
+  /** What the member types, as it is typed. */
+  input(field: 'mobile' | 'pwd' | 'vccode', value: string): void {
+    this[field] = value
+  }
+
   focusLine(index: number): void {
     this.active_index = index
   }

@@ -25,6 +25,11 @@ export default class RegisterNumberScreen extends PageBase {
     return this.time === CODE_IDLE
   }
 
+  /** What the member types, as it is typed. */
+  input(field: 'account' | 'vccode', value: string): void {
+    this[field] = value
+  }
+
   focusLine(index: number): void {
     this.active_index = index
   }

@@ -40,6 +40,11 @@ export default class RegisterPasswordScreen extends PageBase {
     return length < PASSWORD_MIN || length > PASSWORD_MAX
   }
 
+  /** What the member types, as it is typed. */
+  input(field: 'password' | 'repwd', value: string): void {
+    this[field] = value
+  }
+
   focusLine(index: number): void {
     this.active_index = index
   }

@@ -22,6 +22,11 @@ export default class RecoveryPasswordScreen extends PageBase {
     return this.password === ''
   }
 
+  /** What the member types, as it is typed. */
+  input(field: 'password', value: string): void {
+    this[field] = value
+  }
+
   focusLine(index: number): void {
     this.active_index = index
   }

@@ -36,6 +36,11 @@ export default class PasswordChangeScreen extends PageBase {
     return this.account === '' || this.vccode === ''
   }
 
+  /** What the member types, as it is typed. */
+  input(field: 'account' | 'vccode' | 'password', value: string): void {
+    this[field] = value
+  }
+
   focusLine(index: number): void {
     this.active_index = index
   }
