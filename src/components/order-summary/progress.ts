@@ -1,0 +1,9 @@
+/** One entry of the progress time line, as the screens hand it over. */
+export interface ProgressItem {
+  title: string
+  /** Lines under the title (a note, a description); empty ones are left out. */
+  lines: string[]
+  /** Photo addresses ready to show. */
+  photos: string[]
+  time: string
+}

@@ -1,0 +1,288 @@
+import { PageBase, type PageQuery } from '@/app/page-base'
+import { services } from '@/app/services'
+import { isStatus } from '@/common/envelope'
+import type { ProgressItem } from '@/components/order-summary/progress'
+import { pathList, uploadedPaths } from '@/common/media'
+import { photoList } from '@/common/renovation-order'
+
+/** One progress entry, with its photos already a list. */
+export interface ProgressEntry {
+  text: string
+  order1: string[]
+  order2: string
+  add_time: string
+  [field: string]: unknown
+}
+
+/** The order as its owner or its chosen master sees it. */
+export interface OrderRecord {
+  id?: number | string
+  details?: string
+  work_name?: string[]
+  provinces?: string
+  city?: string
+  area?: string
+  address?: string
+  name?: string
+  /** Masked once it has arrived. */
+  phone?: string
+  thumbs?: string[]
+  step?: ProgressEntry[]
+  is_master?: unknown
+  order_status?: number | string
+  order_status_text?: string
+  type?: number | string
+  cid?: number | string
+  master?: { avatar?: string; realname?: string }
+  [field: string]: unknown
+}
+
+export type DetailAction = 'pay' | 'confirm' | 'aftersale' | 'evaluate' | 'master' | 'income' | 'stage' | 'finish'
+
+export interface DetailButton {
+  action: DetailAction
+  text: string
+  /** The main action of the bar is drawn filled. */
+  primary: boolean
+}
+
+const REVEAL_MS = 500
+const BACK_AFTER_MS = 1500
+const MIN_PHOTOS = 6
+const MAX_PHOTOS = 9
+export const NOTE_LIMIT = 200
+
+const button = (action: DetailAction, text: string, primary = true): DetailButton => ({ action, text, primary })
+
+const OWNER_BUTTONS: Record<number, DetailButton[]> = {
+  10: [button('pay', '立即支付')],
+  55: [button('confirm', '待确认')],
+  60: [button('aftersale', '申请售后', false), button('evaluate', '评价师傅')],
+  100: [button('aftersale', '申请售后', false), button('master', '查看师傅')],
+}
+
+const MASTER_BUTTONS: Record<number, DetailButton[]> = {
+  50: [button('income', '查看收入', false), button('stage', '阶段施工完成')],
+  90: [button('finish', '完工申请')],
+}
+
+/** The service sends flags as booleans, numbers or texts. */
+function flag(value: unknown): boolean {
+  return value === true || isStatus(value, 1) || value === 'true'
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** A renovation order with its progress, and the actions its status offers the viewer. */
+export default class OrderDetailScreen extends PageBase {
+  id_: number | string = 0
+  detail: OrderRecord = {}
+  showPage = false
+  display = false
+  is_finish_type = false
+  image: string[] = []
+  note = ''
+  /** The order has arrived once (the content is revealed only the first time). */
+  arrived = false
+
+  override onLoad(query: PageQuery): void {
+    if (!query.id) {
+      this.uUtil.showToast('订单已失效 ~')
+      setTimeout(() => void this.uRoute.back(), BACK_AFTER_MS)
+      return
+    }
+    this.id_ = query.id
+    this.showPage = false
+  }
+
+  override onShow(): void {
+    if (this.id_) this.fetchOrder()
+  }
+
+  get isMaster(): boolean {
+    return flag(this.detail.is_master)
+  }
+
+  get buttons(): DetailButton[] {
+    const table = this.isMaster ? MASTER_BUTTONS : OWNER_BUTTONS
+    return table[Number(this.detail.order_status)] ?? []
+  }
+
+  get addressText(): string {
+    const { provinces, city, area, address } = this.detail
+    return [provinces, city, area, address].map(text).join(' ')
+  }
+
+  /** "我的备注" for the master, "师傅备注" for the owner. */
+  get noteLabel(): string {
+    return this.isMaster ? '我的备注' : '师傅备注'
+  }
+
+  /** The progress entries as the time line shows them, the note under its label. */
+  get progress(): ProgressItem[] {
+    return (this.detail.step ?? []).map((entry) => ({
+      title: entry.text,
+      lines: [entry.order2 ? `${this.noteLabel}：${entry.order2}` : ''],
+      photos: entry.order1.map((path) => this.formatImg(path)),
+      time: entry.add_time,
+    }))
+  }
+
+  get photoUrls(): string[] {
+    return (this.detail.thumbs ?? []).map((path) => this.formatImg(path))
+  }
+
+  get reportTitle(): string {
+    return this.is_finish_type ? '申请施工完成' : '完成当前阶段施工'
+  }
+
+  get canAddPhoto(): boolean {
+    return this.image.length < MAX_PHOTOS
+  }
+
+  fetchOrder(): Promise<void> {
+    return this.uRequests('POST', 'upload/orderdetails', { id: this.id_ }).then(
+      (res) => {
+        if (!isStatus(res.status, 1)) {
+          this.uUtil.showToast(text(res.message))
+          setTimeout(() => void this.uRoute.back(), BACK_AFTER_MS)
+          return
+        }
+        const data: Record<string, unknown> = res.data && typeof res.data === 'object' ? res.data : {}
+        this.detail = {
+          ...data,
+          work_name: Array.isArray(data.work_name) ? data.work_name.map(String) : [],
+          phone: this.uUtil.desensitization(text(data.phone), 3, 7),
+          thumbs: photoList(data.thumbs),
+          step: Array.isArray(data.step)
+            ? data.step.map((entry: Record<string, unknown>) => ({
+                ...entry,
+                text: text(entry?.text),
+                order1: pathList(entry?.order1),
+                order2: text(entry?.order2),
+                add_time: text(entry?.add_time),
+              }))
+            : [],
+        }
+        if (!this.arrived) {
+          this.arrived = true
+          setTimeout(() => {
+            this.showPage = true
+          }, REVEAL_MS)
+        }
+      },
+      () => undefined,
+    )
+  }
+
+  press(action: DetailAction): void {
+    switch (action) {
+      case 'pay':
+        this.toPage(`pages/personal/order/pay?id=${this.id_}`)
+        break
+      case 'confirm':
+        this.askConfirmation()
+        break
+      case 'aftersale':
+        this.toPage(`pages/personal/order/afterpost?type=2&id=${this.id_}`)
+        break
+      case 'evaluate':
+        this.toPage(`pages/shop/order/evaluate?id=${this.id_}&is_master=1`)
+        break
+      case 'master':
+        this.toPage(`pages/category/details/details?id=${text(this.detail.cid)}`)
+        break
+      case 'income':
+        this.toPage('pages/personal/income/income')
+        break
+      case 'stage':
+        this.openReport(false)
+        break
+      case 'finish':
+        this.openReport(true)
+        break
+    }
+  }
+
+  openReport(finish: boolean): void {
+    this.is_finish_type = finish
+    this.display = true
+  }
+
+  closeReport(): void {
+    this.display = false
+  }
+
+  inputNote(value: unknown): void {
+    this.note = text(value).slice(0, NOTE_LIMIT)
+  }
+
+  addPhotos(): void {
+    if (this.image.length >= MAX_PHOTOS) {
+      this.uUtil.showToast('最多只能上传9张现场施工图 ~')
+      return
+    }
+    void this.uUtil.uploadPics(MAX_PHOTOS - this.image.length, (paths) => {
+      this.image = [...this.image, ...uploadedPaths(paths)]
+    })
+  }
+
+  removePhoto(index: number): void {
+    this.image = this.image.filter((_, position) => position !== index)
+  }
+
+  submitReport(): void {
+    if (this.image.length < MIN_PHOTOS) {
+      this.uUtil.showToast('请至少上传6张现场施工图 ~')
+      return
+    }
+    if (this.shakeFun()) return
+    this.uRequests('POST', 'upload/severend', {
+      image: this.image.join(','),
+      note: this.note,
+      is_finish: this.is_finish_type ? 1 : 0,
+      orderid: this.id_,
+    }).then(
+      (res) => {
+        this.uUtil.showToast(isStatus(res.status, 1) ? '提交成功 ~' : text(res.message))
+        this.image = []
+        this.note = ''
+        this.display = false
+        this.shakeFun(true)
+        void this.fetchOrder()
+      },
+      // No answer: the report may not have arrived, so it stays for another try.
+      () => this.shakeFun(true),
+    )
+  }
+
+  askConfirmation(): void {
+    const content = Number(this.detail.type) < 4 ? '是否确认师傅已完成当前施工阶段？' : '是否确认师傅已完工？'
+    void this.uUtil.showModal('确认提醒', content, () => this.confirmStage(), '已确认', () => undefined, '稍后确认')
+  }
+
+  private confirmStage(): void {
+    this.uRequests('POST', 'upload/confirm_next', { orderid: this.id_ }).then(
+      (res) => {
+        this.uUtil.showToast(isStatus(res.status, 1) ? '确认成功 ~' : text(res.message))
+        void this.fetchOrder()
+      },
+      () => undefined,
+    )
+  }
+
+  previewPhotos(index: number): void {
+    this.preview(this.detail.thumbs ?? [], index)
+  }
+
+  previewStep(entry: number, index: number): void {
+    this.preview(this.detail.step?.[entry]?.order1 ?? [], index)
+  }
+
+  private preview(paths: string[], index: number): void {
+    const urls = paths.map((path) => this.formatImg(path))
+    if (urls.length) services().platform.media.previewImage({ urls, current: index })
+  }
+}

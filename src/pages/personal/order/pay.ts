@@ -1,0 +1,137 @@
+import { PageBase, type PageQuery } from '@/app/page-base'
+import { services } from '@/app/services'
+import { isStatus } from '@/common/envelope'
+import type { PayMethod, SelectedList } from '@/components/paytype'
+import type { PaymentRequest, PaymentResult } from '@/platform/platform'
+
+/** What the order asks for now. */
+export interface PaySummary {
+  order_sn?: string
+  all?: number | string
+  order_pay_ed?: number | string
+  discounts?: number | string
+  order_price?: number | string
+  [field: string]: unknown
+}
+
+export interface SummaryRow {
+  title: string
+  value: string
+  /** Drawn in red. */
+  strong: boolean
+}
+
+const REVEAL_MS = 500
+const BACK_AFTER_MS = 1500
+const DETAIL_AFTER_SUCCESS_MS = 2000
+const WECHAT = 1
+const ALIPAY = 2
+const WECHAT_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** The owner pays the installment a renovation order asks for. */
+export default class OrderPayScreen extends PageBase {
+  id_: number | string | undefined = undefined
+  detail: PaySummary = {}
+  post: SummaryRow[] = []
+  paytype: PayMethod | null = null
+  showPage = false
+
+  override onLoad(query: PageQuery): void {
+    if (!query.id) {
+      this.uUtil.showToast('订单已失效 ~')
+      setTimeout(() => void this.uRoute.back(), BACK_AFTER_MS)
+      return
+    }
+    this.id_ = query.id
+    this.showPage = false
+    this.fetchSummary()
+  }
+
+  private fetchSummary(): void {
+    this.uRequests('POST', 'upload/paydetail', { id: this.id_ }).then(
+      (res) => {
+        if (!isStatus(res.status, 1)) {
+          this.uUtil.showToast(text(res.message))
+          setTimeout(() => void this.uRoute.back(), BACK_AFTER_MS)
+          return
+        }
+        const data: PaySummary = res.data && typeof res.data === 'object' ? res.data : {}
+        this.detail = data
+        this.post = [
+          { title: '订单号', value: text(data.order_sn), strong: false },
+          { title: '订单总金额', value: `${text(data.all)}元`, strong: true },
+          { title: '订单已支付', value: `${text(data.order_pay_ed)}元`, strong: false },
+          { title: '订单优惠', value: text(data.discounts), strong: false },
+          { title: '订单待支付', value: `${text(data.order_price)}元`, strong: true },
+        ]
+        setTimeout(() => {
+          this.showPage = true
+        }, REVEAL_MS)
+      },
+      () => undefined,
+    )
+  }
+
+  /** The `payType` event of the method picker. */
+  choosePaytype(selected: SelectedList): void {
+    this.paytype = selected?.radio ?? null
+  }
+
+  pay(): void {
+    const method = this.paytype
+    if (!method) {
+      this.uUtil.showToast('请先选择支付方式')
+      return
+    }
+    // Each tap prepares a payment on the service; a second one would stack a second sheet.
+    if (this.shakeFun()) return
+    const code = Number(method.paytype)
+    this.uRequests('POST', 'upload/pay', { paytype: method.paytype, orderid: this.id_ }).then(
+      (res) => {
+        if (!isStatus(res.status, 1)) {
+          this.uUtil.showToast(text(res.message))
+          this.shakeFun(true)
+          return
+        }
+        const data: Record<string, unknown> = res.data && typeof res.data === 'object' ? res.data : {}
+        if (code === WECHAT) {
+          const orderInfo = Object.fromEntries(WECHAT_FIELDS.map((field) => [field, data[field]]))
+          this.payOnPhone({ provider: 'wxpay', orderInfo })
+        } else if (code === ALIPAY) {
+          this.payOnPhone({ provider: 'alipay', orderInfo: text(data.sign) })
+        } else {
+          this.toDetail()
+        }
+      },
+      () => this.shakeFun(true),
+    )
+  }
+
+  private payOnPhone(request: PaymentRequest): void {
+    services()
+      .platform.payment.requestPayment(request)
+      .then(
+        (result: PaymentResult | void) => {
+          if (request.provider === 'alipay' && !(result && result.channelReady)) {
+            this.shakeFun(true)
+            return
+          }
+          this.uUtil.showToast('支付成功！')
+          setTimeout(() => this.toDetail(), DETAIL_AFTER_SUCCESS_MS)
+        },
+        () => {
+          this.uUtil.showToast('支付失败！')
+          this.toDetail()
+        },
+      )
+  }
+
+  /** The detail takes this screen's place, so going back from it skips the payment. */
+  private toDetail(): void {
+    void this.uRoute.orderRoute(`pages/personal/order/detail?id=${this.id_}`)
+  }
+}
