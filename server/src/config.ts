@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import path from 'node:path'
 
 // Every setting of the service, read once from the environment.
@@ -22,6 +23,26 @@ export interface Config {
   geocodeKey: string | undefined
   /** Offer paying from the member's balance (余额). */
   balancePay: boolean
+  /** Key the payment sandbox signs and verifies with; only in sandbox mode. */
+  paySandboxKey: string | undefined
+  /** Percent of the price due before stages 1–3 and after completion; sums to 100. */
+  installments: [number, number, number, number]
+}
+
+export const DEFAULT_INSTALLMENTS: [number, number, number, number] = [30, 30, 30, 10]
+
+/** "30,30,30,10": four whole percentages that add up to 100. */
+export function parseInstallments(text: string | undefined): [number, number, number, number] {
+  if (text === undefined || text.trim() === '') return [...DEFAULT_INSTALLMENTS]
+  const parts = text.split(',').map((part) => part.trim())
+  if (parts.length !== 4 || parts.some((part) => !/^\d{1,3}$/.test(part))) {
+    throw new Error(`PAY_INSTALLMENTS=${text} must be four whole percentages, e.g. 30,30,30,10`)
+  }
+  const numbers = parts.map(Number) as [number, number, number, number]
+  if (numbers.some((n) => n <= 0) || numbers.reduce((a, b) => a + b, 0) !== 100) {
+    throw new Error(`PAY_INSTALLMENTS=${text} must be four positive percentages adding up to 100`)
+  }
+  return numbers
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -48,7 +69,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL || 'info',
     geocodeKey: env.GEOCODE_KEY || undefined,
     balancePay: env.BALANCE_PAY === '1' || env.BALANCE_PAY === 'true',
+    paySandboxKey: undefined,
+    installments: parseInstallments(env.PAY_INSTALLMENTS),
     ...overrides,
+  }
+  if (config.payMode === 'sandbox') {
+    // The sandbox settles payments nobody paid for: never in production.
+    if (config.nodeEnv === 'production') {
+      throw new Error('PAY_MODE=sandbox cannot run with NODE_ENV=production; set PAY_MODE=live')
+    }
+    // A fresh key per start unless one is set, so no key is ever built in.
+    config.paySandboxKey = config.paySandboxKey || env.PAY_SANDBOX_KEY || crypto.randomBytes(32).toString('hex')
+  } else {
+    config.paySandboxKey = undefined
   }
   if (env.SMS_MODE && env.SMS_MODE !== 'console') {
     throw new Error(`SMS_MODE=${env.SMS_MODE} is not supported; only "console" is available`)

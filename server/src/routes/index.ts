@@ -13,6 +13,12 @@ import geocodeRoutes from './geocode/index.js'
 import agreementPageRoutes from './agreement/index.js'
 import operatorContentRoutes from './operator-content/index.js'
 import uploadOrderRoutes from './upload-orders/index.js'
+import uploadStageRoutes from './upload-stages/index.js'
+import uploadPayRoutes from './upload-pay/index.js'
+import serveReturnRoutes from './serve-return/index.js'
+import uploadComplaintRoutes from './upload-complaints/index.js'
+import sandboxRoutes from './sandbox/index.js'
+import operatorOrderRoutes from './operator-orders/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -26,6 +32,10 @@ export const apiRoutes: FastifyPluginAsync[] = [
   messageRoutes,
   fileUploadRoutes,
   uploadOrderRoutes,
+  uploadStageRoutes,
+  uploadPayRoutes,
+  serveReturnRoutes,
+  uploadComplaintRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).
@@ -35,4 +45,6 @@ export const otherRoutes: FastifyPluginAsync[] = [
   geocodeRoutes,
   agreementPageRoutes,
   operatorContentRoutes,
+  sandboxRoutes,
+  operatorOrderRoutes,
 ]

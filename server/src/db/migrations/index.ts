@@ -2,6 +2,7 @@ import type { Migration } from 'kysely'
 import * as members001 from './001_members.js'
 import * as content002 from './002_content.js'
 import * as renovationOrders003 from './003_renovation_orders.js'
+import * as orderStages004 from './004_order_stages.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '001_members': members001,
   '002_content': content002,
   '003_renovation_orders': renovationOrders003,
+  '004_order_stages': orderStages004,
 }

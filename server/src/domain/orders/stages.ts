@@ -1,0 +1,110 @@
+import type { Db } from '../../db/index.js'
+import type { MemberRow } from '../../db/tables/members.js'
+import { AppError } from '../../plugins/envelope.js'
+import { nowSeconds } from '../china-time.js'
+import { release } from '../escrow/index.js'
+import { sendOrderMessage } from '../messages.js'
+import { participantOrder } from './detail.js'
+import { storedPaths } from './media.js'
+import { fenToYuan } from './money.js'
+import { AWAITING_CONFIRMATION, BUILDING, COMPLETION_DUE, PAYMENT_DUE } from './status.js'
+import { addStep } from './steps.js'
+
+// Construction: the master reports a stage (or the whole work) with site photos,
+// the owner confirms it. Each move is a conditional update inside a transaction:
+// the status and stage read before must still hold, so two taps or two devices
+// move the order once.
+
+export const REPORT_PHOTOS_MIN = 6
+export const REPORT_PHOTOS_MAX = 9
+export const REPORT_NOTE_MAX = 200
+/** The stage number of the completion report. */
+export const COMPLETION = 4
+const LAST_BUILDING_STAGE = 3
+
+/** The order moved since it was read: another tap, device or notification came first. */
+export class OrderMoved extends AppError {}
+export const stateChanged = () => new OrderMoved('订单状态已变化，请刷新后重试')
+
+export interface ReportInput {
+  orderid: number
+  photos: string[]
+  note: string
+  /** The whole work (true) or the current stage (false). */
+  isFinish: boolean
+}
+
+/** upload/severend: the chosen master reports a stage at 50, or completion at 90. */
+export async function reportStage(db: Db, dataDir: string, member: MemberRow, input: ReportInput, now = nowSeconds()): Promise<void> {
+  const { order, isMaster } = await participantOrder(db, member, input.orderid)
+  if (!isMaster) throw new AppError('只有接单师傅可以提交施工进度')
+  const expected = input.isFinish ? COMPLETION_DUE : BUILDING
+  if (order.order_status !== expected) {
+    throw new AppError(input.isFinish ? '当前订单还不能申请完工' : '当前订单不在施工中，无法提交阶段完成')
+  }
+  const photos = storedPaths(dataDir, input.photos, 'image')
+  if (photos.length < REPORT_PHOTOS_MIN) throw new AppError(`请至少上传${REPORT_PHOTOS_MIN}张现场施工图`)
+  if (photos.length > REPORT_PHOTOS_MAX) throw new AppError(`最多只能上传${REPORT_PHOTOS_MAX}张现场施工图`)
+  const note = input.note.trim()
+  if ([...note].length > REPORT_NOTE_MAX) throw new AppError(`备注不能超过${REPORT_NOTE_MAX}个字`)
+
+  await db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('renovation_orders')
+      .set({ order_status: AWAITING_CONFIRMATION, type: input.isFinish ? COMPLETION : order.type, updated_at: now })
+      .where('id', '=', order.id)
+      .where('master_id', '=', member.id)
+      .where('order_status', '=', expected)
+      .where('type', '=', order.type)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) throw stateChanged()
+    const text = input.isFinish ? '师傅已提交完工申请' : `师傅已完成第${order.type}阶段施工`
+    await addStep(trx, order.id, { text, photos, note }, now)
+    await sendOrderMessage(trx, order.member_id, {
+      orderId: order.id,
+      title: input.isFinish ? '师傅申请完工' : '阶段施工已完成',
+      content: `${text}，请查看现场照片并确认。`,
+    })
+  })
+}
+
+/**
+ * upload/confirm_next: the owner confirms what waits at 55. The money held for that
+ * stage goes to the master; stages 1–2 lead to the next installment, stage 3 to
+ * the completion report, the completion to the final installment.
+ */
+export async function confirmStage(db: Db, member: MemberRow, orderid: number, now = nowSeconds()): Promise<void> {
+  const { order, isOwner } = await participantOrder(db, member, orderid)
+  if (!isOwner) throw new AppError('只有业主可以确认施工')
+  if (order.order_status !== AWAITING_CONFIRMATION || order.master_id === null) throw new AppError('当前订单没有待确认的施工')
+  const stage = order.type
+  const next =
+    stage >= COMPLETION
+      ? { order_status: PAYMENT_DUE, type: COMPLETION }
+      : stage >= LAST_BUILDING_STAGE
+        ? { order_status: COMPLETION_DUE, type: stage }
+        : { order_status: PAYMENT_DUE, type: stage + 1 }
+  const masterId = order.master_id
+
+  await db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('renovation_orders')
+      .set({ ...next, updated_at: now })
+      .where('id', '=', order.id)
+      .where('member_id', '=', member.id)
+      .where('order_status', '=', AWAITING_CONFIRMATION)
+      .where('type', '=', stage)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) throw stateChanged()
+    const released = await release(trx, order.id, stage, now)
+    const what = stage >= COMPLETION ? '完工' : `第${stage}阶段施工完成`
+    await addStep(trx, order.id, { text: `业主已确认${what}` }, now)
+    const money = released > 0 ? `，工程款￥${fenToYuan(released)}已转入您的余额` : ''
+    const after = stage >= COMPLETION ? '，请等待业主支付尾款' : ''
+    await sendOrderMessage(trx, masterId, {
+      orderId: order.id,
+      title: stage >= COMPLETION ? '业主已确认完工' : '业主已确认阶段施工',
+      content: `业主已确认${what}${money}${after}。`,
+    })
+  })
+}

@@ -1,0 +1,47 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema.js'
+import type { RenovationOrderRow } from '../../db/tables/orders.js'
+import { chinaDateTime, nowSeconds } from '../china-time.js'
+import { fenToYuan } from './money.js'
+
+// The order's progress entries, newest first, as the order detail shows them.
+
+export interface ProgressEntry {
+  text: string
+  /** Comma-separated photo paths. */
+  order1: string
+  /** The master's note. */
+  order2: string
+  add_time: string
+}
+
+export async function addStep(
+  db: Kysely<DB>,
+  orderId: number,
+  entry: { text: string; photos?: string[]; note?: string },
+  now = nowSeconds(),
+): Promise<void> {
+  await db
+    .insertInto('renovation_order_steps')
+    .values({ order_id: orderId, text: entry.text, photos: (entry.photos ?? []).join(','), note: entry.note ?? '', created_at: now })
+    .execute()
+}
+
+export async function stepsOf(db: Kysely<DB>, order: RenovationOrderRow): Promise<ProgressEntry[]> {
+  const rows = await db
+    .selectFrom('renovation_order_steps')
+    .selectAll()
+    .where('order_id', '=', order.id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  const steps = rows.map((row) => ({ text: row.text, order1: row.photos, order2: row.note, add_time: chinaDateTime(row.created_at) }))
+  // The choice itself is kept on the order, so it is the oldest entry without a row of its own.
+  if (order.chosen_at !== null && order.master_id !== null) {
+    steps.push({ text: `业主已选定师傅，报价￥${fenToYuan(order.price)}`, order1: '', order2: '', add_time: chinaDateTime(order.chosen_at) })
+  }
+  return steps
+}
+
+/** "第1期工程款" for the installments before a stage, "尾款" for the one after completion. */
+export const installmentName = (stage: number): string => (stage >= 4 ? '尾款' : `第${stage}期工程款`)

@@ -1,0 +1,244 @@
+import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Config } from '../../config.js'
+import type { Db } from '../../db/index.js'
+import type { DB } from '../../db/schema.js'
+import type { MemberRow } from '../../db/tables/members.js'
+import type { PaymentRow, PaymentState } from '../../db/tables/order-stages.js'
+import type { RenovationOrderRow } from '../../db/tables/orders.js'
+import { AppError } from '../../plugins/envelope.js'
+import { nowSeconds } from '../china-time.js'
+import { payMethodOffered, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT } from '../content.js'
+import { hold, installmentDue, paidInto } from '../escrow/index.js'
+import { sendOrderMessage } from '../messages.js'
+import { ownOrder } from '../orders/access.js'
+import { fenToYuan, yuanToFen } from '../orders/money.js'
+import { orderNumber } from '../orders/number.js'
+import { OrderMoved, stateChanged } from '../orders/stages.js'
+import { AWAITING_EVALUATION, BUILDING, PAYMENT_DUE } from '../orders/status.js'
+import { addStep, installmentName } from '../orders/steps.js'
+import { alipayOrderText, alipayParams, signatureMatches, signParams, wechatParams, type Channel, type Params } from './signing.js'
+
+// Paying the installment a renovation order asks for. WeChat Pay and Alipay get a
+// pending payment and signed parameters; the provider's notification (in sandbox
+// mode, the sandbox endpoint) settles it. The balance settles at once. Settling
+// moves the order and hands the money to escrow in the same transaction.
+
+type PayConfig = Pick<Config, 'installments' | 'balancePay' | 'payMode' | 'paySandboxKey' | 'serviceHost'>
+
+const COMPLETION = 4
+
+const nothingDue = () => new AppError('当前订单无需支付')
+
+/** The installment an order at 10 asks for, in fen. */
+async function amountDue(db: Kysely<DB>, config: PayConfig, order: RenovationOrderRow): Promise<number> {
+  return installmentDue(order.price, config.installments, order.type, await paidInto(db, order.id))
+}
+
+export interface PaySummary {
+  order_sn: string
+  all: string
+  order_pay_ed: string
+  discounts: number
+  order_price: string
+}
+
+/** upload/paydetail */
+export async function paySummary(db: Db, config: PayConfig, member: MemberRow, id: number): Promise<PaySummary> {
+  const order = await ownOrder(db, member, id)
+  if (order.order_status !== PAYMENT_DUE) throw nothingDue()
+  const paid = await paidInto(db, order.id)
+  return {
+    order_sn: orderNumber(order),
+    all: fenToYuan(order.price),
+    order_pay_ed: fenToYuan(paid),
+    discounts: 0,
+    order_price: fenToYuan(installmentDue(order.price, config.installments, order.type, paid)),
+  }
+}
+
+export const describePayment = (order: RenovationOrderRow, stage: number): string => `匠里居装修订单${orderNumber(order)}${installmentName(stage)}`
+
+/**
+ * Records a paid installment: the order moves on (50 before a stage, 60 after
+ * completion), the money goes to escrow, both sides hear of it. Throws when the
+ * order no longer waits for this installment.
+ */
+async function settle(trx: Kysely<DB>, payment: Pick<PaymentRow, 'id' | 'order_id' | 'stage' | 'amount'>, now: number): Promise<void> {
+  const order = await trx.selectFrom('renovation_orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()
+  if (order.master_id === null) throw stateChanged()
+  const moved = await trx
+    .updateTable('renovation_orders')
+    .set({ order_status: payment.stage >= COMPLETION ? AWAITING_EVALUATION : BUILDING, updated_at: now })
+    .where('id', '=', order.id)
+    .where('order_status', '=', PAYMENT_DUE)
+    .where('type', '=', payment.stage)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) === 0) throw stateChanged()
+  const final = payment.stage >= COMPLETION
+  await hold(trx, { orderId: order.id, stage: payment.stage, paymentId: payment.id, masterId: order.master_id, amount: payment.amount, releaseNow: final }, now)
+  const what = `${installmentName(payment.stage)}￥${fenToYuan(payment.amount)}`
+  await addStep(trx, order.id, { text: `业主已支付${what}` }, now)
+  await sendOrderMessage(trx, order.master_id, {
+    orderId: order.id,
+    title: '业主已付款',
+    content: final
+      ? `业主已支付${what}，款项已转入您的余额。`
+      : `业主已支付${what}，款项由平台托管，业主确认本阶段施工后转入您的余额。请按约施工。`,
+  })
+}
+
+export type PayAnswer =
+  | { kind: 'settled' }
+  | { kind: 'wxpay'; params: Params }
+  | { kind: 'alipay'; sign: string }
+
+export interface PayInput {
+  orderid: number
+  paytype: number
+}
+
+/** upload/pay */
+export async function startPayment(db: Db, config: PayConfig, member: MemberRow, input: PayInput, now = nowSeconds()): Promise<PayAnswer> {
+  const order = await ownOrder(db, member, input.orderid)
+  if (order.order_status !== PAYMENT_DUE || order.master_id === null) throw nothingDue()
+  if (!(await payMethodOffered(db, config.balancePay, input.paytype))) throw new AppError('暂不支持该支付方式')
+  const stage = order.type
+  const amount = await amountDue(db, config, order)
+  const description = describePayment(order, stage)
+
+  if (input.paytype === PAYTYPE_BALANCE || amount === 0) {
+    await db.transaction().execute(async (trx) => {
+      if (amount > 0) {
+        // The condition keeps the balance from going below zero, whatever else runs at once.
+        const taken = await trx
+          .updateTable('members')
+          .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: now }))
+          .where('id', '=', member.id)
+          .where('balance', '>=', amount)
+          .executeTakeFirst()
+        if (Number(taken.numUpdatedRows) === 0) throw new AppError('余额不足，请选择其他支付方式')
+      }
+      const payment = { id: newPaymentId(), order_id: order.id, stage, amount }
+      await closePending(trx, order.id)
+      await trx
+        .insertInto('payments')
+        .values({ ...payment, member_id: member.id, paytype: input.paytype, state: 'paid', description, created_at: now, settled_at: now })
+        .execute()
+      await settle(trx, payment, now)
+    })
+    return { kind: 'settled' }
+  }
+
+  const channel: Channel | null = input.paytype === PAYTYPE_WECHAT ? 'wxpay' : input.paytype === PAYTYPE_ALIPAY ? 'alipay' : null
+  if (!channel) throw new AppError('暂不支持该支付方式')
+  if (config.payMode !== 'sandbox' || !config.paySandboxKey) throw new AppError('在线支付暂未开通，请选择其他支付方式')
+  const id = newPaymentId()
+  const params =
+    channel === 'wxpay'
+      ? wechatParams(id, now)
+      : alipayParams(id, fenToYuan(amount), description, `${config.serviceHost}/sandbox/pay/${id}/confirm`, now)
+  const sign = signParams(channel, params, config.paySandboxKey)
+  await db.transaction().execute(async (trx) => {
+    // Only the newest payment of an order may settle it.
+    await closePending(trx, order.id)
+    await trx
+      .insertInto('payments')
+      .values({ id, order_id: order.id, member_id: member.id, stage, amount, paytype: input.paytype, state: 'pending', params: JSON.stringify(params), description, created_at: now, settled_at: null })
+      .execute()
+  })
+  return channel === 'wxpay' ? { kind: 'wxpay', params: { ...params, sign } } : { kind: 'alipay', sign: alipayOrderText(params, sign) }
+}
+
+/** 128 random bits: a payment's id is its only handle outside the service. */
+export const newPaymentId = (): string => crypto.randomBytes(16).toString('hex')
+
+async function closePending(trx: Kysely<DB>, orderId: number): Promise<void> {
+  await trx.updateTable('payments').set({ state: 'closed' }).where('order_id', '=', orderId).where('state', '=', 'pending').execute()
+}
+
+const channelOf = (payment: PaymentRow): Channel => (payment.paytype === PAYTYPE_WECHAT ? 'wxpay' : 'alipay')
+
+const missingPayment = () => new AppError('支付单不存在')
+
+async function findPayment(db: Kysely<DB>, id: string): Promise<PaymentRow> {
+  if (!/^[0-9a-f]{32}$/.test(id)) throw missingPayment()
+  const payment = await db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!payment || (payment.paytype !== PAYTYPE_WECHAT && payment.paytype !== PAYTYPE_ALIPAY)) throw missingPayment()
+  return payment
+}
+
+export interface SandboxPayment {
+  id: string
+  /** Yuan with two decimals. */
+  amount: string
+  description: string
+  state: PaymentState
+  channel: Channel
+}
+
+/** GET /sandbox/pay/:id — what the sandbox sheet shows. */
+export async function sandboxPayment(db: Db, id: string): Promise<SandboxPayment> {
+  const payment = await findPayment(db, id)
+  return { id: payment.id, amount: fenToYuan(payment.amount), description: payment.description, state: payment.state, channel: channelOf(payment) }
+}
+
+export interface Notification {
+  /** Yuan, as the provider reports what was paid. */
+  amount: string
+  /** The signature the payment's parameters carry. */
+  sign: string
+}
+
+export type NotificationResult = 'recorded' | 'already'
+
+/**
+ * The provider's word that a payment went through. It must name a payment we
+ * issued, carry that payment's signature under our key and its exact amount; it
+ * is recorded once, and a replay of a recorded one is acknowledged without effect.
+ */
+export async function confirmNotification(db: Db, config: PayConfig, id: string, notice: Notification, now = nowSeconds()): Promise<NotificationResult> {
+  const payment = await findPayment(db, id)
+  const key = config.paySandboxKey
+  const params = JSON.parse(payment.params || '{}') as Params
+  if (!key || !signatureMatches(channelOf(payment), params, key, notice.sign)) throw new AppError('签名校验失败')
+  if (yuanToFen(notice.amount) !== Number(payment.amount)) throw new AppError('支付金额不符')
+  if (payment.state === 'paid') return 'already'
+  if (payment.state !== 'pending') throw new AppError('支付单已失效')
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .updateTable('payments')
+        .set({ state: 'paid', settled_at: now })
+        .where('id', '=', payment.id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) === 0) {
+        const current = await trx.selectFrom('payments').select('state').where('id', '=', payment.id).executeTakeFirstOrThrow()
+        if (current.state === 'paid') return 'already' as const
+        throw new AppError('支付单已失效')
+      }
+      await settle(trx, payment, now)
+      return 'recorded' as const
+    })
+  } catch (error) {
+    if (error instanceof OrderMoved) {
+      // The order no longer waits for this installment: the payment can never settle it.
+      await db.updateTable('payments').set({ state: 'closed' }).where('id', '=', payment.id).where('state', '=', 'pending').execute()
+      throw new AppError('订单状态已变化，该笔支付已关闭')
+    }
+    throw error
+  }
+}
+
+/** The payer gave up in the provider's sheet; the order stays as it is. */
+export async function cancelPayment(db: Db, id: string): Promise<void> {
+  const payment = await findPayment(db, id)
+  if (payment.state === 'cancelled') return
+  if (payment.state === 'paid') throw new AppError('该笔支付已完成，无法取消')
+  const cancelled = await db.updateTable('payments').set({ state: 'cancelled' }).where('id', '=', payment.id).where('state', '=', 'pending').executeTakeFirst()
+  if (Number(cancelled.numUpdatedRows) === 0) {
+    const current = await db.selectFrom('payments').select('state').where('id', '=', payment.id).executeTakeFirstOrThrow()
+    if (current.state !== 'cancelled') throw new AppError(current.state === 'paid' ? '该笔支付已完成，无法取消' : '支付单已失效')
+  }
+}

@@ -1,0 +1,47 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { cancelPayment, confirmNotification, sandboxPayment } from '../../domain/payments/index.js'
+import { ok } from '../../plugins/envelope.js'
+
+// The payment sandbox: it stands in for the providers while PAY_MODE is sandbox,
+// and does not exist otherwise.
+//
+// GET  /sandbox/pay/:id          → {id, amount (yuan text), description, state: pending|paid|cancelled|closed, channel: wxpay|alipay}
+// POST /sandbox/pay/:id/confirm  the provider's notification, JSON or form: {amount (yuan), sign}
+//      where sign is the signature the payment parameters carry (WeChat: `sign`; Alipay: the
+//      decoded `sign` of the order text). Recorded once; a replay answers status 1 again
+//      without effect; a wrong amount or signature is refused (status 0) and changes nothing.
+// POST /sandbox/pay/:id/cancel   the payer gave up; the order stays as it is.
+// Every answer is the {status, message, data} envelope.
+
+const Params = Type.Object({ id: Type.String({ maxLength: 64 }) })
+const Notice = Type.Object({ amount: Type.String({ maxLength: 20, default: '' }), sign: Type.String({ maxLength: 200, default: '' }) })
+
+const sandboxRoutes: FastifyPluginAsync = async (app) => {
+  if (app.config.payMode !== 'sandbox') return
+  if (app.config.nodeEnv === 'production') throw new Error('the payment sandbox must not run in production')
+
+  app.addHook('preValidation', async (request) => {
+    if (request.method === 'POST' && (request.body === undefined || request.body === null)) request.body = {}
+  })
+
+  app.get<{ Params: Static<typeof Params> }>('/sandbox/pay/:id', { schema: { params: Params } }, async (request) =>
+    ok(await sandboxPayment(app.db, request.params.id), '获取成功'),
+  )
+
+  app.post<{ Params: Static<typeof Params>; Body: Static<typeof Notice> }>(
+    '/sandbox/pay/:id/confirm',
+    { schema: { params: Params, body: Notice } },
+    async (request) => {
+      const result = await confirmNotification(app.db, app.config, request.params.id, request.body)
+      return ok(null, result === 'recorded' ? '支付成功' : '支付已完成')
+    },
+  )
+
+  app.post<{ Params: Static<typeof Params> }>('/sandbox/pay/:id/cancel', { schema: { params: Params } }, async (request) => {
+    await cancelPayment(app.db, request.params.id)
+    return ok(null, '已取消支付')
+  })
+}
+
+export default sandboxRoutes

@@ -1,0 +1,20 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { fileComplaint } from '../../domain/complaints/index.js'
+import { ok } from '../../plugins/envelope.js'
+import { ListText, OptText, parseList } from '../../plugins/fields.js'
+import { formFieldsOptional } from '../reads.js'
+import { memberPost } from '../upload-stages/endpoint.js'
+
+// upload/complaints {orderid: the order number as typed, why, picture: JSON text of photo paths}
+// An order number the member has no part in answers status 201 with a sentence for the dialog.
+
+const uploadComplaintRoutes: FastifyPluginAsync = async (app) => {
+  formFieldsOptional(app)
+
+  memberPost(app, '/upload/complaints', { orderid: OptText(40), why: OptText(5000), picture: ListText() }, async (fields, member) => {
+    await fileComplaint(app.db, app.config.dataDir, member, { orderid: fields.orderid ?? '', why: fields.why ?? '', picture: parseList(fields.picture) })
+    return ok(null, '投诉已提交，我们会尽快处理')
+  })
+}
+
+export default uploadComplaintRoutes

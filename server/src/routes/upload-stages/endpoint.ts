@@ -1,0 +1,15 @@
+import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import type { MemberRow } from '../../db/tables/members.js'
+
+/** A signed-in POST endpoint whose form fields follow `properties`; status 3 comes before any field complaint. */
+export function memberPost<P extends TProperties, R>(
+  app: FastifyInstance,
+  url: string,
+  properties: P,
+  handler: (fields: Static<TObject<P>>, member: MemberRow) => Promise<R>,
+): void {
+  app.post(url, { schema: { body: Type.Object(properties) }, preValidation: app.requireMember }, async (request) =>
+    handler(request.body as Static<TObject<P>>, request.member!),
+  )
+}

@@ -1,0 +1,81 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { orderDetails } from '../../domain/orders/detail.js'
+import { evaluateMaster } from '../../domain/orders/evaluation.js'
+import { splitPaths } from '../../domain/orders/media.js'
+import { confirmStage, reportStage } from '../../domain/orders/stages.js'
+import { ok } from '../../plugins/envelope.js'
+import { IntText, OptText } from '../../plugins/fields.js'
+import { formFieldsOptional } from '../reads.js'
+import { memberPost } from './endpoint.js'
+
+// A renovation order once its master is chosen: the detail both sides open, the
+// master's stage and completion reports, the owner's confirmations and evaluation.
+//
+// upload/orderdetails {id, is_evaluate?} → the order record: order_sn, details, work_name, provinces,
+//   city, area, address, name, phone (in full; the app masks it), thumbs (JSON text), order_status,
+//   order_status_text, type, price (yuan), cid (master's id), is_master, master {avatar, realname},
+//   step [{text, order1 (comma-separated photos), order2 (note), add_time}], newest first.
+// upload/severend {orderid, image (6–9 photo paths joined by ","), note, is_finish 0|1}
+// upload/confirm_next {orderid}
+// upload/commentsubmit {orderid, result, speed, serve (1–5), content, thumbs (paths joined by ","), isanonymous 0|1}
+
+// The range is the domain's to refuse, in its own words.
+const Score = Type.Integer()
+const Flag = Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0 }))
+
+const uploadStageRoutes: FastifyPluginAsync = async (app) => {
+  formFieldsOptional(app)
+
+  memberPost(app, '/upload/orderdetails', { id: IntText({ minimum: 1 }), is_evaluate: OptText(5) }, async (fields, member) =>
+    ok(await orderDetails(app.db, member, fields.id), '获取成功'),
+  )
+
+  memberPost(
+    app,
+    '/upload/severend',
+    { orderid: IntText({ minimum: 1 }), image: OptText(20000), note: OptText(2000), is_finish: Flag },
+    async (fields, member) => {
+      await reportStage(app.db, app.config.dataDir, member, {
+        orderid: fields.orderid,
+        photos: splitPaths(fields.image),
+        note: fields.note ?? '',
+        isFinish: fields.is_finish === 1,
+      })
+      return ok(null, '提交成功')
+    },
+  )
+
+  memberPost(app, '/upload/confirm_next', { orderid: IntText({ minimum: 1 }) }, async (fields, member) => {
+    await confirmStage(app.db, member, fields.orderid)
+    return ok(null, '确认成功')
+  })
+
+  memberPost(
+    app,
+    '/upload/commentsubmit',
+    {
+      orderid: IntText({ minimum: 1 }),
+      result: Score,
+      speed: Score,
+      serve: Score,
+      content: OptText(5000),
+      thumbs: OptText(20000),
+      isanonymous: Flag,
+    },
+    async (fields, member) => {
+      await evaluateMaster(app.db, app.config.dataDir, member, {
+        orderid: fields.orderid,
+        result: fields.result,
+        speed: fields.speed,
+        serve: fields.serve,
+        content: fields.content ?? '',
+        thumbs: splitPaths(fields.thumbs),
+        isanonymous: fields.isanonymous ?? 0,
+      })
+      return ok(null, '评价提交成功')
+    },
+  )
+}
+
+export default uploadStageRoutes
