@@ -12,7 +12,7 @@ export interface RunningService {
   dataDir: string
   stop(): Promise<void>
   /** Calls the operator API with the service's own token. */
-  operator(method: 'GET' | 'POST', pathname: string, body?: unknown): Promise<any>
+  operator(method: 'GET' | 'POST' | 'PUT', pathname: string, body?: unknown): Promise<any>
   /** Calls an /apiv1/ endpoint with form fields, as the app does. */
   api(pathname: string, fields?: Record<string, string>, token?: string): Promise<any>
 }
