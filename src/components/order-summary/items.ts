@@ -7,3 +7,9 @@ export interface ProgressItem {
   photos: string[]
   time: string
 }
+
+/** One uploaded photo or video of a form, as the media grid shows it. */
+export interface MediaItem {
+  url: string
+  video: boolean
+}

@@ -1,7 +1,7 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
-import type { ProgressItem } from '@/components/order-summary/progress'
+import type { ProgressItem } from '@/components/order-summary/items'
 import { pathList, uploadedPaths } from '@/common/media'
 import { photoList } from '@/common/renovation-order'
 

@@ -1,0 +1,137 @@
+import { PageBase, type PageQuery } from '@/app/page-base'
+import { services } from '@/app/services'
+import { isStatus } from '@/common/envelope'
+import { isVideoPath, uploadedPaths } from '@/common/media'
+import { photoList } from '@/common/renovation-order'
+import type { MediaItem } from '@/components/order-summary/items'
+import type { OrderRecord } from './detail'
+
+const REVEAL_MS = 500
+const BACK_AFTER_MS = 1500
+const MIN_ITEMS = 6
+export const MAX_ITEMS = 9
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** The owner asks for the work on a finished order to be redone, with 6 to 9 photos or videos. */
+export default class AfterPostScreen extends PageBase {
+  id_: number | string | undefined = undefined
+  type: number | string = 1
+  detail: OrderRecord = {}
+  thumbs: string[] = []
+  content = ''
+  showPage = false
+
+  override onLoad(query: PageQuery): void {
+    if (!query.id) {
+      this.uUtil.showToast('订单已失效 ~')
+      setTimeout(() => void this.uRoute.back(), BACK_AFTER_MS)
+      return
+    }
+    this.id_ = query.id
+    if (query.type !== undefined && query.type !== '') this.type = query.type
+    this.showPage = false
+    this.fetchOrder()
+  }
+
+  private fetchOrder(): void {
+    this.uRequests('POST', 'upload/orderdetails', { id: this.id_, is_evaluate: 1 }).then(
+      (res) => {
+        if (!isStatus(res.status, 1)) {
+          this.uUtil.showToast(text(res.message))
+          setTimeout(() => void this.uRoute.back(), BACK_AFTER_MS)
+          return
+        }
+        const data: Record<string, unknown> = res.data && typeof res.data === 'object' ? res.data : {}
+        this.detail = {
+          ...data,
+          work_name: Array.isArray(data.work_name) ? data.work_name.map(String) : [],
+          thumbs: photoList(data.thumbs),
+        }
+        setTimeout(() => {
+          this.showPage = true
+        }, REVEAL_MS)
+      },
+      () => undefined,
+    )
+  }
+
+  get addressText(): string {
+    const { provinces, city, area, address } = this.detail
+    return [provinces, city, area, address].map(text).join(' ')
+  }
+
+  get photoUrls(): string[] {
+    return (this.detail.thumbs ?? []).map((path) => this.formatImg(path))
+  }
+
+  /** The uploaded items as the grid shows them. */
+  get items(): MediaItem[] {
+    return this.thumbs.map((path) => ({ url: this.formatImg(path), video: isVideoPath(path) }))
+  }
+
+  inputContent(value: unknown): void {
+    this.content = text(value)
+  }
+
+  private full(): boolean {
+    if (this.thumbs.length < MAX_ITEMS) return false
+    this.uUtil.showToast('最多可提交9张照片或视频')
+    return true
+  }
+
+  addPhotos(): void {
+    if (this.full()) return
+    void this.uUtil.uploadPics(MAX_ITEMS - this.thumbs.length, (paths) => {
+      this.thumbs = [...this.thumbs, ...uploadedPaths(paths)]
+    })
+  }
+
+  addVideo(): void {
+    if (this.full()) return
+    void this.uUtil.uploadVideos((path) => {
+      this.thumbs = [...this.thumbs, ...uploadedPaths(path)]
+    })
+  }
+
+  removeItem(index: number): void {
+    this.thumbs = this.thumbs.filter((_, position) => position !== index)
+  }
+
+  previewPhotos(index: number): void {
+    const urls = this.photoUrls
+    if (urls.length) services().platform.media.previewImage({ urls, current: index })
+  }
+
+  submit(): void {
+    if (this.content === '') {
+      this.uUtil.showToast('请描述申请售后服务的具体问题')
+      return
+    }
+    if (this.thumbs.length < MIN_ITEMS) {
+      this.uUtil.showToast('请至少提交6张照片或视频')
+      return
+    }
+    if (this.shakeFun()) return
+    this.uRequests('POST', 'serveReturn/refundsubmit', {
+      orderid: this.id_,
+      order_sn: '',
+      type: this.type,
+      content: this.content,
+      thumbs: this.thumbs.join(','),
+    }).then(
+      (res) => {
+        if (isStatus(res.status, 1)) {
+          this.uUtil.showToast('已成功提交申请！')
+          setTimeout(() => void this.uRoute.back(), BACK_AFTER_MS)
+          return
+        }
+        this.uUtil.showToast(text(res.message))
+        this.shakeFun(true)
+      },
+      () => this.shakeFun(true),
+    )
+  }
+}
