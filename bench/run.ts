@@ -143,7 +143,7 @@ async function main(): Promise<void> {
   const operatorToken = crypto.randomBytes(24).toString('hex')
   const service = await start(
     'server/src/server.ts',
-    { DATA_DIR: dataDir, OPERATOR_TOKEN: operatorToken, LOG_LEVEL: 'warn', NODE_ENV: 'production', APP_DIR: path.join(dataDir, 'no-app') },
+    { DATA_DIR: dataDir, OPERATOR_TOKEN: operatorToken, LOG_LEVEL: 'warn', NODE_ENV: 'production', PAY_MODE: 'live', APP_DIR: path.join(dataDir, 'no-app') },
     '/apiv1/member/index',
   )
   const bare = await start('bench/bare-server.ts', {}, '/bare')

@@ -30,12 +30,12 @@ async function prepare(app: FastifyInstance): Promise<number> {
   return (await workTypes(app)).pipes
 }
 
-/** An owner's order with a verified master's quote chosen: status 10, stage 1. */
-export async function chosenOrder(app: FastifyInstance, price = '10000'): Promise<Deal> {
+/** An owner's order with a verified master's quote chosen: status 10, stage 1. New members unless given. */
+export async function chosenOrder(app: FastifyInstance, price = '10000', parties: Partial<Pick<Deal, 'owner' | 'master'>> = {}): Promise<Deal> {
   if (!prepared.has(app)) prepared.set(app, prepare(app))
   const work = await prepared.get(app)!
-  const buyer = await owner(app)
-  const builder = await master(app)
+  const buyer = parties.owner ?? (await owner(app))
+  const builder = parties.master ?? (await master(app))
   const orderId = await postRequest(app, buyer.token, [work], GUANGZHOU)
   const quoted = await quote(app, builder.token, orderId, price)
   if (quoted.status !== 1) throw new Error(`quote refused: ${quoted.message}`)
