@@ -281,4 +281,35 @@ describe('renovation order from posting to choosing a master', () => {
     for (const page of [ownerPage, firstPage, secondPage]) expect(pageErrors.get(page)).toEqual([])
     await Promise.all([ownerContext.close(), firstContext.close(), secondContext.close()])
   })
+
+  it('lists open orders at once in the order centre and narrows them to a region', async () => {
+    const owner = await register(1)
+    const master = await verifiedMaster('赵志强')
+    const tree = (await service.api('Aces/category')).data
+    const tiling = tree.find((category: { name: string }) => category.name === '泥瓦工程').children[0].id
+    const post = (fields: Record<string, string>) =>
+      service.api('upload/user', { name: '陈女士', phone: '13712345678', work: String(tiling), thumbs: '[]', instructions: '1', ...fields }, owner.token)
+    expect((await post({ provinces: '广东省', city: '深圳市', area: '福田区', address: '福华三路88号', details: '深圳福田 客厅铺砖', lat: '22.5431', lon: '114.0579' })).status).toBe(1)
+    expect((await post({ provinces: '北京', city: '北京市', area: '海淀区', address: '中关村大街1号', details: '北京海淀 阳台防水', lat: '39.9834', lon: '116.3160' })).status).toBe(1)
+
+    const context = await signedInPhone(master, { latitude: 22.54, longitude: 114.06 })
+    const page = await openApp(context, '/pages/maser/order')
+    const centre = visiblePage(page, 'pages/maser/order')
+    await centre.locator('.centre-card', { hasText: '深圳福田 客厅铺砖' }).waitFor()
+    await centre.locator('.centre-card', { hasText: '北京海淀 阳台防水' }).waitFor()
+    expect(await centre.locator('.hall-tab').nth(0).textContent()).toContain('选择城市')
+
+    await centre.locator('.hall-tab').nth(0).click()
+    await centre.locator('.hall-option', { hasText: '广东省' }).click()
+    await centre.locator('.hall-option', { hasText: '全部' }).first().click()
+    await page.waitForTimeout(300)
+    await screenshot(page, 'orders-centre-region')
+    await closeDropdown(page, centre)
+    await expect.poll(() => centre.locator('.hall-tab').nth(0).textContent()).toContain('广东')
+    await expect.poll(() => centre.locator('.centre-card').allTextContents()).toEqual([expect.stringContaining('深圳福田 客厅铺砖')])
+    await settledShot(page, 'orders-centre')
+
+    expect(pageErrors.get(page)).toEqual([])
+    await context.close()
+  })
 })
