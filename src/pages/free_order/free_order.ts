@@ -132,7 +132,7 @@ export default class FreeOrderScreen extends OrderHallScreen {
         this.frist = false
       }, FIRST_REVEAL_MS)
     }
-    this.user_info = this.uStore.user_info
+    this.user_info = { ...this.uStore.user_info }
     const master = this.master
     services().platform.navigation.setNavigationBarTitle(master ? '免费接单' : '免费下单')
     const prompts = master ? MASTER_PROMPTS : OWNER_PROMPTS
