@@ -143,6 +143,14 @@ describe('the sandbox notification', () => {
     expect((await confirm(data.prepayid, { amount: '3000.00', sign: data.sign })).status).toBe(1)
   })
 
+  it('is read from form fields as well as JSON', async () => {
+    const deal = await chosenOrder(s.app)
+    const data = (await startPay(deal, 2)).data
+    const res = await post(s.app, `/sandbox/pay/${paymentIdOf(data)}/confirm`, { amount: '3000.00', sign: signOf(data) })
+    expect(res).toMatchObject({ status: 1, message: '支付成功' })
+    expect(await status(deal)).toBe(50)
+  })
+
   it('refuses a payment the service never issued', async () => {
     for (const id of [crypto.randomBytes(16).toString('hex'), 'not-a-payment', '1']) {
       expect((await sandbox(s.app, 'GET', `/sandbox/pay/${id}`)).status).toBe(0)
