@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { PaymentRequest } from '@/platform/platform'
-import { createPayment, paymentId, type PaymentSheetInfo } from './payment'
+import { createPayment, paymentId, paymentSign, type PaymentSheetInfo } from './payment'
 import { showPaymentSheet } from './payment-sheet-view'
 
 vi.mock('vant/es/popup/style/index', () => ({}))
@@ -46,7 +46,7 @@ const wechat: PaymentRequest = {
 const bizContent = JSON.stringify({ out_trade_no: 'ali-9c2e', total_amount: '1200.00', subject: '第1期施工款' })
 const alipay: PaymentRequest = {
   provider: 'alipay',
-  orderInfo: `app_id=2021000&biz_content=${encodeURIComponent(bizContent)}&charset=utf-8&method=alipay.trade.app.pay&sign=xyz`,
+  orderInfo: `app_id=2021000&biz_content=${encodeURIComponent(bizContent)}&charset=utf-8&method=alipay.trade.app.pay&sign=${encodeURIComponent('q+/Z9w==')}`,
 }
 
 const pending = (amount: unknown = 1200) => ({ body: { status: 1, data: { amount, description: '第1期施工款', state: 'pending' } } })
@@ -60,6 +60,16 @@ describe('paymentId', () => {
     ['nothing for WeChat parameters without prepayid', { provider: 'wxpay', orderInfo: { appid: 'x' } }, undefined],
   ] as [string, PaymentRequest, string | undefined][])('reads %s', (_label, request, id) => {
     expect(paymentId(request)).toBe(id)
+  })
+})
+
+describe('paymentSign', () => {
+  it.each([
+    ['the WeChat sign', wechat, 'ABC'],
+    ['the decoded sign of the Alipay text', alipay, 'q+/Z9w=='],
+    ['nothing when there is none', { provider: 'alipay', orderInfo: 'out_trade_no=1' }, ''],
+  ] as [string, PaymentRequest, string][])('reads %s', (_label, request, sign) => {
+    expect(paymentSign(request)).toBe(sign)
   })
 })
 
@@ -82,7 +92,8 @@ describe('requestPayment', () => {
       `GET ${HOST}/sandbox/pay/wx-7f3a`,
       `POST ${HOST}/sandbox/pay/wx-7f3a/confirm`,
     ])
-    expect(service.sent[1].body).toEqual({ provider: 'wxpay', orderInfo: wechat.orderInfo })
+    // As a provider's notification: the amount as the sandbox gave it, and the parameters' signature.
+    expect(service.sent[1].body).toEqual({ amount: '360', sign: 'ABC' })
   })
 
   it('reports the Alipay channel ready after a confirmed payment', async () => {
@@ -90,6 +101,7 @@ describe('requestPayment', () => {
     const payment = createPayment({ fetch: service.fetch, serviceHost: HOST, showSheet: async () => true })
     const result = await payment.requestPayment(alipay)
     expect(result).toMatchObject({ channelReady: true })
+    expect(service.sent[1].body).toEqual({ amount: '1200', sign: 'q+/Z9w==' })
   })
 
   it('on cancel tells the sandbox and fails as a cancel', async () => {

@@ -58,6 +58,16 @@ export function paymentId(request: PaymentRequest): string | undefined {
   }
 }
 
+/** The signature the payment parameters carry: WeChat's `sign`, or the decoded `sign` of the Alipay order text. */
+export function paymentSign(request: PaymentRequest): string {
+  const { provider, orderInfo } = request
+  if (provider === 'wxpay') {
+    const sign = orderInfo && typeof orderInfo === 'object' ? orderInfo.sign : undefined
+    return typeof sign === 'string' ? sign : ''
+  }
+  return typeof orderInfo === 'string' ? (new URLSearchParams(orderInfo).get('sign') ?? '') : ''
+}
+
 /** The sandbox answers either with the record itself or with it inside an envelope's `data`. */
 function unwrap(body: unknown): SandboxPayment | undefined {
   if (!body || typeof body !== 'object') return undefined
@@ -105,13 +115,6 @@ export function createPayment(deps: PaymentDependencies): Platform['payment'] {
     return { ok: response.ok, body: await readJson(response) }
   }
 
-  const post = (url: string, request: PaymentRequest) =>
-    call(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ provider: request.provider, orderInfo: request.orderInfo }),
-    })
-
   return {
     async requestPayment(request: PaymentRequest): Promise<PaymentResult> {
       const id = paymentId(request)
@@ -134,11 +137,16 @@ export function createPayment(deps: PaymentDependencies): Platform['payment'] {
       if (!confirmed) {
         // The service is told so the payment cannot be completed later; the
         // caller hears of the cancel whatever the service answered.
-        await post(address(id, 'cancel'), request).catch(() => undefined)
+        await call(address(id, 'cancel'), { method: 'POST' }).catch(() => undefined)
         throw { errMsg: 'requestPayment:fail cancel' } satisfies PlatformError
       }
 
-      const notified = await post(address(id, 'confirm'), request)
+      // What a provider's notification carries: the amount paid and the parameters' signature.
+      const notified = await call(address(id, 'confirm'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ amount: String(payment.amount), sign: paymentSign(request) }),
+      })
       if (!notified.ok || !accepted(notified.body)) {
         const message = notified.body && typeof notified.body === 'object' ? (notified.body as { message?: unknown }).message : undefined
         throw fail(typeof message === 'string' && message ? message : 'the payment was not accepted')
