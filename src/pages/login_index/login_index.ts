@@ -1,6 +1,6 @@
 import { PageBase } from '@/app/page-base'
+import { SIGN_IN_SCREEN } from './account-screen'
 
-export const SIGN_IN_SCREEN = 'pages/login_index/login/login'
 export const REGISTER_SCREEN = 'pages/login_index/register/register1'
 
 /** Where a signed-out member lands: sign in or register. */

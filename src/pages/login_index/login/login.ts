@@ -1,20 +1,15 @@
-import { PageBase } from '@/app/page-base'
 import { api } from '@/common/api'
 import type { Envelope } from '@/common/envelope'
-import { askCode, CODE_IDLE, codeButtonText, passwordLength, stopCountdown } from '@/common/sms-code'
+import { askCode, passwordLength } from '@/common/sms-code'
 import { StorageKeys } from '@/common/storage-keys'
 import type { MemberRecord } from '@/common/store'
 import { verifyFrom } from '@/common/validate'
+import { CodeScreen, HOME_TAB, PRIVACY_PAGE, USER_AGREEMENT_PAGE, WELCOME_DELAY } from '../account-screen'
 
-export const PRIVACY_PAGE = 'pages/personal/self/agreement?t=privacy'
-export const USER_AGREEMENT_PAGE = 'pages/personal/self/agreement?t=refill'
-export const HOME_TAB = 'pages/index/index'
 export const RECOVERY_SCREEN = 'pages/login_index/retrieve_password/retrieve_password1'
-/** Pause after the success toast before the home tab shows. */
-export const WELCOME_DELAY = 1500
 
-/** Sign-in by number and password, or by number and SMS code. */
-export default class SignInScreen extends PageBase {
+/** Sign-in by number (line 0) and password or SMS code (line 1). */
+export default class SignInScreen extends CodeScreen {
   mobile = ''
   pwd = ''
   vccode = ''
@@ -22,36 +17,11 @@ export default class SignInScreen extends PageBase {
   pwdorcode = true
   isAgree = false
   show_psw = false
-  /** 0 number line, 1 password or code line, -1 none. */
-  active_index = -1
-  time = CODE_IDLE
-  seti: ReturnType<typeof setInterval> | null = null
-  sendcode = false
   type = '1'
-
-  override onUnload(): void {
-    stopCountdown(this)
-  }
-
-  get codeText(): string {
-    return codeButtonText(this.time)
-  }
-
-  get codeIdle(): boolean {
-    return this.time === CODE_IDLE
-  }
 
   /** What the member types, as it is typed. */
   input(field: 'mobile' | 'pwd' | 'vccode', value: string): void {
     this[field] = value
-  }
-
-  focusLine(index: number): void {
-    this.active_index = index
-  }
-
-  blurLines(): void {
-    this.active_index = -1
   }
 
   clearMobile(): void {

@@ -1,21 +1,18 @@
-import { PageBase, type PageQuery } from '@/app/page-base'
+import type { PageQuery } from '@/app/page-base'
 import { api } from '@/common/api'
 import type { Envelope } from '@/common/envelope'
 import { passwordLength } from '@/common/sms-code'
 import { StorageKeys } from '@/common/storage-keys'
 import type { MemberRecord } from '@/common/store'
 import { verifyFrom } from '@/common/validate'
+import { AccountScreen, HOME_TAB, PRIVACY_PAGE, USER_AGREEMENT_PAGE, WELCOME_DELAY } from '../account-screen'
 
-export const PRIVACY_PAGE = 'pages/personal/self/agreement?t=privacy'
-export const USER_AGREEMENT_PAGE = 'pages/personal/self/agreement?t=refill'
 export const SERVICE_AGREEMENT_PAGE = 'pages/personal/self/agreement?t=serve'
-export const HOME_TAB = 'pages/index/index'
-export const WELCOME_DELAY = 1500
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 15
 
-/** Registration, second step: password, role and the agreements. */
-export default class RegisterPasswordScreen extends PageBase {
+/** Registration, second step: password (line 1), its confirmation (line 2), role and the agreements. */
+export default class RegisterPasswordScreen extends AccountScreen {
   account = ''
   smscode = ''
   password = ''
@@ -26,8 +23,6 @@ export default class RegisterPasswordScreen extends PageBase {
   type = '1'
   isAgree = false
   tip_mask_show = false
-  /** 1 password line, 2 confirmation line, -1 none. */
-  active_index = -1
 
   override onLoad(query: PageQuery): void {
     this.account = query.account ?? ''
@@ -43,14 +38,6 @@ export default class RegisterPasswordScreen extends PageBase {
   /** What the member types, as it is typed. */
   input(field: 'password' | 'repwd', value: string): void {
     this[field] = value
-  }
-
-  focusLine(index: number): void {
-    this.active_index = index
-  }
-
-  blurLines(): void {
-    this.active_index = -1
   }
 
   clearPassword(): void {

@@ -1,16 +1,13 @@
-import { PageBase, type PageQuery } from '@/app/page-base'
+import type { PageQuery } from '@/app/page-base'
 import { api } from '@/common/api'
+import { AccountScreen, SIGN_IN_SCREEN } from '../account-screen'
 
-export const SIGN_IN_SCREEN = 'pages/login_index/login/login'
-
-/** Password recovery, second step: the new password. */
-export default class RecoveryPasswordScreen extends PageBase {
+/** Password recovery, second step: the new password (line 1). */
+export default class RecoveryPasswordScreen extends AccountScreen {
   mobile = ''
   smscode = ''
   password = ''
   show_psw = false
-  /** 1 password line, -1 none. */
-  active_index = -1
 
   override onLoad(query: PageQuery): void {
     this.mobile = query.account ?? ''
@@ -25,14 +22,6 @@ export default class RecoveryPasswordScreen extends PageBase {
   /** What the member types, as it is typed. */
   input(field: 'password', value: string): void {
     this[field] = value
-  }
-
-  focusLine(index: number): void {
-    this.active_index = index
-  }
-
-  blurLines(): void {
-    this.active_index = -1
   }
 
   clearPassword(): void {

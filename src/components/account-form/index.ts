@@ -1,0 +1,7 @@
+export { default as AccountNumberLine } from './number-line.vue'
+export { default as AccountCodeLine } from './code-line.vue'
+export { default as AccountNumberAndCode } from './number-and-code.vue'
+export { default as AccountPasswordLine } from './password-line.vue'
+export { default as AccountNewPassword } from './new-password.vue'
+export { default as AccountAgreeLine } from './agree-line.vue'
+export { default as AccountSubmit } from './submit-button.vue'
