@@ -1,0 +1,1 @@
+export { default as RichTextPage } from './rich-text-page.vue'
