@@ -195,6 +195,11 @@ function imageResult(paths: string[]): ChooseImageResult {
   return { tempFilePaths: [...paths], tempFiles: paths.map((path) => ({ path, size: 1024 })) }
 }
 
+/** An empty list under each facility's name, in the order given. */
+function emptyPerFacility<T extends Record<Facility, unknown[]>>(facilities: readonly Facility[]): T {
+  return Object.fromEntries(facilities.map((facility) => [facility, []])) as unknown as T
+}
+
 function videoResult(path: string): ChooseVideoResult {
   return { tempFilePath: path, size: 4096, duration: 10 }
 }
@@ -230,49 +235,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     privacyConsent: true,
     ads: undefined,
   }
-  const script: MemoryScript = {
-    platformName: [],
-    modal: [],
-    actionSheet: [],
-    clipboard: [],
-    chooseImage: [],
-    chooseVideo: [],
-    saveImageToAlbum: [],
-    exportCanvas: [],
-    cameraStart: [],
-    takePhoto: [],
-    isServiceOn: [],
-    checkIosPermission: [],
-    requestAndroidPermission: [],
-    getPosition: [],
-    choosePoint: [],
-    payment: [],
-    installPackage: [],
-    openUrl: [],
-    privacyConsent: [],
-    ads: [],
-  }
+  // Every facility starts with no scripted answers and no recorded calls.
+  const facilities = Object.keys(defaults) as Facility[]
+  const script = emptyPerFacility<MemoryScript>(facilities)
   const calls: MemoryCalls = {
-    platformName: [],
-    modal: [],
-    actionSheet: [],
-    clipboard: [],
-    chooseImage: [],
-    chooseVideo: [],
-    saveImageToAlbum: [],
-    exportCanvas: [],
-    cameraStart: [],
-    takePhoto: [],
-    isServiceOn: [],
-    checkIosPermission: [],
-    requestAndroidPermission: [],
-    getPosition: [],
-    choosePoint: [],
-    payment: [],
-    installPackage: [],
-    openUrl: [],
-    privacyConsent: [],
-    ads: [],
+    ...emptyPerFacility<{ [K in Facility]: Facilities[K]['record'][] }>(facilities),
     toasts: [],
     toastHides: 0,
     loading: [],
