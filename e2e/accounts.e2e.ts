@@ -1,26 +1,18 @@
-import crypto from 'node:crypto'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openApp, pageErrors, phone, screenshot } from './support/browser'
-import { startService, type RunningService } from './support/service'
+import type { Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { openApp, pageErrors } from './support/browser'
+import { newMobile, useJourney } from './support/journey'
+import { calmShot, tab, visiblePage } from './support/screens'
 
 // Signing up as an owner and as a master, signing in and out, and changing or
 // recovering a password, all through the account screens.
 
-let service: RunningService
-let browser: Browser
+const journey = useJourney()
 /** Signed up through the API at the start, so its one-a-minute code wait is over by the time it is needed. */
 let forgetful: { mobile: string; pwd: string }
 
 beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
   forgetful = await signUpByApi()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
 })
 
 const DEMO_OWNER = '13800000001'
@@ -29,14 +21,6 @@ const DEMO_MASTER = '13800000002'
 /** When each number last asked for a code: the service allows one a minute. */
 const codeAskedAt = new Map<string, number>()
 
-function newMobile(): string {
-  return `139${crypto.randomInt(10_000_000, 99_999_999)}`
-}
-
-const screen = (page: Page, route: string): Locator => page.locator(`section.page[data-route="${route}"]`)
-
-const tab = (page: Page, text: string): Locator => page.locator('.tab-bar-item', { hasText: text })
-
 /** Waits until the page on top is `route`; screens move on 1500 ms after their toast. */
 async function landsOn(page: Page, route: string): Promise<void> {
   await expect
@@ -44,28 +28,11 @@ async function landsOn(page: Page, route: string): Promise<void> {
     .toBe(route)
 }
 
-/** Shoots once toasts have faded, so the picture shows the screen itself. */
-async function calmShot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
-  await page.waitForTimeout(300)
-  await screenshot(page, name)
-}
-
 async function signUpByApi(): Promise<{ mobile: string; pwd: string }> {
   const mobile = newMobile()
-  expect((await service.api('Util/send_sms_captcha', { mobile, type: 'register' })).status).toBe(1)
+  const member = await journey.registerMember(1, { mobile, pwd: 'first-pass1' })
   codeAskedAt.set(mobile, Date.now())
-  const pwd = 'first-pass1'
-  const smscode = await lastCode(mobile)
-  const answer = await service.api('login/register', { username: mobile, mobile, pwd, repwd: pwd, smscode, type: '1' })
-  expect(answer.status).toBe(1)
-  return { mobile, pwd }
-}
-
-async function lastCode(mobile: string): Promise<string> {
-  const answer = await service.operator('GET', `sms/last?mobile=${mobile}`)
-  expect(answer.data?.code).toMatch(/^\d{4}$/)
-  return answer.data.code
+  return { mobile, pwd: member.pwd }
 }
 
 /** Taps "获取验证码" and types the code the service texted, read from the operator API. */
@@ -78,14 +45,14 @@ async function typeTextedCode(on: Locator, mobile: string): Promise<void> {
   await on.getByRole('button', { name: '获取验证码' }).click()
   await expect.poll(() => on.locator('.account-code').textContent()).toMatch(/^重新发送\(1\d\d\)$/)
   codeAskedAt.set(mobile, Date.now())
-  await on.getByLabel('验证码', { exact: true }).fill(await lastCode(mobile))
+  await on.getByLabel('验证码', { exact: true }).fill(await journey.lastCode(mobile))
 }
 
 /** From a signed-out app: the personal centre sends the member to the sign-in chooser. */
 async function toChooser(page: Page): Promise<Locator> {
   await tab(page, '个人中心').click()
   await page.getByText('请先登录匠里居~').waitFor()
-  const chooser = screen(page, 'pages/login_index/login_index')
+  const chooser = visiblePage(page, 'pages/login_index/login_index')
   await chooser.waitFor()
   return chooser
 }
@@ -102,13 +69,13 @@ async function register(page: Page, mobile: string, password: string, role: '用
   const chooser = await toChooser(page)
   await chooser.getByRole('button', { name: '注册' }).click()
 
-  const step1 = screen(page, 'pages/login_index/register/register1')
+  const step1 = visiblePage(page, 'pages/login_index/register/register1')
   await step1.getByText('注册需填写您的手机号码').waitFor()
   await step1.getByLabel('手机号码', { exact: true }).fill(mobile)
   await typeTextedCode(step1, mobile)
   await step1.getByRole('button', { name: '下一步' }).click()
 
-  const step2 = screen(page, 'pages/login_index/register/register2')
+  const step2 = visiblePage(page, 'pages/login_index/register/register2')
   await expect.poll(() => step2.locator('.account-heading').textContent()).toBe(`登录手机号 ${mobile}`)
   await step2.getByLabel('密码', { exact: true }).fill(password)
   await step2.getByLabel('确认密码', { exact: true }).fill(password)
@@ -128,22 +95,18 @@ async function submitRegistration(page: Page, step2: Locator): Promise<void> {
   await calmShot(page, `accounts-register-step2-${(await step2.getByRole('radio', { checked: true }).textContent())?.trim()}`)
   await step2.getByRole('button', { name: '注册完成' }).click()
   await page.getByText('注册成功！').waitFor()
-  await screen(page, 'pages/index/index').waitFor()
+  await visiblePage(page, 'pages/index/index').waitFor()
 }
 
 async function shortcutTitles(page: Page, block: '我的订单' | '我的服务'): Promise<string[]> {
-  const centre = screen(page, 'pages/personal/personal')
+  const centre = visiblePage(page, 'pages/personal/personal')
   const section = centre.locator('section', { has: page.getByRole('heading', { name: block }) })
   return section.locator('.personal-shortcut-title').allTextContents()
 }
 
-async function newContext(): Promise<BrowserContext> {
-  return phone(browser, service.origin)
-}
-
 describe('registration', () => {
   it('signs a new owner up with the texted code and shows the owner tab label and shortcuts', async () => {
-    const context = await newContext()
+    const context = await journey.phone()
     const page = await openApp(context)
     const mobile = newMobile()
 
@@ -153,8 +116,8 @@ describe('registration', () => {
     await tab(page, '个人中心').click()
     await expect.poll(() => shortcutTitles(page, '我的订单')).toEqual(['洽谈中', '已接单', '施工中', '待付款', '已完工', '待评价', '售后'])
     expect(await shortcutTitles(page, '我的服务')).toContain('我要投诉')
-    expect(await screen(page, 'pages/personal/personal').locator('.personal-name').textContent()).toBe(mobile)
-    const me = await service.api('login/login', { mobile, pwd: 'owner-pass1' })
+    expect(await visiblePage(page, 'pages/personal/personal').locator('.personal-name').textContent()).toBe(mobile)
+    const me = await journey.service.api('login/login', { mobile, pwd: 'owner-pass1' })
     expect(me).toMatchObject({ status: 1, data: { type: 1, mobile } })
     await calmShot(page, 'accounts-owner-centre')
 
@@ -163,7 +126,7 @@ describe('registration', () => {
   })
 
   it('signs a new master up and shows the master tab label and shortcuts', async () => {
-    const context = await newContext()
+    const context = await journey.phone()
     const page = await openApp(context)
     const mobile = newMobile()
 
@@ -184,13 +147,13 @@ describe('registration', () => {
 
 describe('signing in and out', () => {
   it('refuses a wrong password in a dialog, signs in by password, out from settings, and in by code', async () => {
-    const context = await newContext()
+    const context = await journey.phone()
     const page = await openApp(context)
 
     const chooser = await toChooser(page)
     await calmShot(page, 'accounts-chooser')
     await chooser.getByRole('button', { name: '登录' }).click()
-    const signIn = screen(page, 'pages/login_index/login/login')
+    const signIn = visiblePage(page, 'pages/login_index/login/login')
     await signIn.getByLabel('手机号码', { exact: true }).fill(DEMO_OWNER)
     await signIn.getByLabel('密码', { exact: true }).fill('wrong-password')
     await signIn.getByRole('button', { name: '登录', exact: true }).click()
@@ -203,23 +166,23 @@ describe('signing in and out', () => {
     // What was typed stays for another try.
     expect(await signIn.getByLabel('手机号码', { exact: true }).inputValue()).toBe(DEMO_OWNER)
 
-    await signIn.getByLabel('密码', { exact: true }).fill(service.demoPassword)
+    await signIn.getByLabel('密码', { exact: true }).fill(journey.service.demoPassword)
     await signIn.getByRole('button', { name: '显示密码' }).click()
     expect(await signIn.getByLabel('密码', { exact: true }).getAttribute('type')).toBe('text')
     await calmShot(page, 'accounts-sign-in-password')
     await signIn.getByRole('button', { name: '登录', exact: true }).click()
     await page.getByText('登录成功！').waitFor()
-    const home = screen(page, 'pages/index/index')
+    const home = visiblePage(page, 'pages/index/index')
     await landsOn(page, 'pages/index/index')
     // The account pages above the tabs are closed.
     expect(await page.locator('section.page[data-route^="pages/login_index/"]').count()).toBe(0)
 
     // Sign out from the settings screen.
     await tab(page, '个人中心').click()
-    const centre = screen(page, 'pages/personal/personal')
+    const centre = visiblePage(page, 'pages/personal/personal')
     await expect.poll(() => centre.locator('.personal-name').textContent()).toBe('业主小王')
     await centre.getByRole('button', { name: '编辑个人资料' }).click()
-    const settings = screen(page, 'pages/personal/self/set')
+    const settings = visiblePage(page, 'pages/personal/self/set')
     await settings.getByRole('button', { name: '退出登录' }).click()
     await page.getByText('退出成功~').waitFor()
     await landsOn(page, 'pages/index/index')
@@ -247,9 +210,9 @@ describe('signing in and out', () => {
 
 describe('passwords', () => {
   it('changes the password from the settings and leaves the sign-in screen alone on the stack', async () => {
-    const signedIn = await service.api('login/login', { mobile: DEMO_MASTER, pwd: service.demoPassword })
+    const signedIn = await journey.service.api('login/login', { mobile: DEMO_MASTER, pwd: journey.service.demoPassword })
     expect(signedIn.status).toBe(1)
-    const context = await newContext()
+    const context = await journey.phone()
     await context.addInitScript((value) => {
       if (!sessionStorage.getItem('seeded')) {
         sessionStorage.setItem('seeded', '1')
@@ -259,13 +222,13 @@ describe('passwords', () => {
     const page = await openApp(context)
 
     await tab(page, '个人中心').click()
-    const centre = screen(page, 'pages/personal/personal')
+    const centre = visiblePage(page, 'pages/personal/personal')
     await expect.poll(() => centre.locator('.personal-name').textContent()).toBe('李师傅')
     await centre.getByRole('button', { name: '编辑个人资料' }).click()
-    const settings = screen(page, 'pages/personal/self/set')
+    const settings = visiblePage(page, 'pages/personal/self/set')
     await settings.getByText('登录设置').click()
 
-    const change = screen(page, 'pages/login_index/update_password/update_password')
+    const change = visiblePage(page, 'pages/login_index/update_password/update_password')
     await change.getByText('修改密码').first().waitFor()
     expect(await change.getByRole('button', { name: '下一步' }).getAttribute('aria-disabled')).toBe('true')
     await change.getByLabel('手机号码', { exact: true }).fill(DEMO_MASTER)
@@ -276,15 +239,15 @@ describe('passwords', () => {
     await change.getByRole('button', { name: '下一步' }).click()
     await page.getByText('密码修改成功，请重新登录').waitFor()
 
-    const signIn = screen(page, 'pages/login_index/login/login')
+    const signIn = visiblePage(page, 'pages/login_index/login/login')
     await signIn.waitFor()
     await expect.poll(() => page.locator('section.page').count()).toBe(1)
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
-    expect((await service.api('member/index', {}, signedIn.data.token)).status).toBe(3)
+    expect((await journey.service.api('member/index', {}, signedIn.data.token)).status).toBe(3)
     await calmShot(page, 'accounts-after-change')
 
     // The new password is the one that works now.
-    expect((await service.api('login/login', { mobile: DEMO_MASTER, pwd: service.demoPassword })).status).toBe(0)
+    expect((await journey.service.api('login/login', { mobile: DEMO_MASTER, pwd: journey.service.demoPassword })).status).toBe(0)
     await signIn.getByLabel('手机号码', { exact: true }).fill(DEMO_MASTER)
     await signIn.getByLabel('密码', { exact: true }).fill('changed-pass1')
     await signIn.getByRole('checkbox', { name: '同意协议' }).click()
@@ -298,19 +261,19 @@ describe('passwords', () => {
 
   it('recovers a forgotten password with a texted code', async () => {
     const { mobile, pwd } = forgetful
-    const context = await newContext()
+    const context = await journey.phone()
     const page = await openApp(context)
     const chooser = await toChooser(page)
     await chooser.getByRole('button', { name: '登录' }).click()
-    await screen(page, 'pages/login_index/login/login').getByRole('button', { name: '忘记密码' }).click()
+    await visiblePage(page, 'pages/login_index/login/login').getByRole('button', { name: '忘记密码' }).click()
 
-    const step1 = screen(page, 'pages/login_index/retrieve_password/retrieve_password1')
+    const step1 = visiblePage(page, 'pages/login_index/retrieve_password/retrieve_password1')
     await step1.getByLabel('手机号码', { exact: true }).fill(mobile)
     await typeTextedCode(step1, mobile)
     await calmShot(page, 'accounts-recovery-step1')
     await step1.getByRole('button', { name: '下一步' }).click()
 
-    const step2 = screen(page, 'pages/login_index/retrieve_password/retrieve_password2')
+    const step2 = visiblePage(page, 'pages/login_index/retrieve_password/retrieve_password2')
     expect(await step2.getByRole('button', { name: '保存新密码' }).getAttribute('aria-disabled')).toBe('true')
     await step2.getByLabel('新密码', { exact: true }).fill('second-pass2')
     await calmShot(page, 'accounts-recovery-step2')
@@ -326,7 +289,7 @@ describe('passwords', () => {
     await page.getByText('登录成功！').waitFor()
     await landsOn(page, 'pages/index/index')
     await calmShot(page, 'accounts-recovered')
-    expect((await service.api('login/login', { mobile, pwd })).status).toBe(0)
+    expect((await journey.service.api('login/login', { mobile, pwd })).status).toBe(0)
 
     expect(pageErrors.get(page)).toEqual([])
     await context.close()

@@ -1,47 +1,18 @@
-import crypto from 'node:crypto'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openApp, pageErrors, phone, screenshot } from './support/browser'
-import { startService, type RunningService } from './support/service'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openApp, pageErrors, screenshot } from './support/browser'
+import { useJourney } from './support/journey'
+import { goBack, tab, visiblePage } from './support/screens'
 
 // A signed-in owner sends feedback with two screenshots from the settings'
 // "意见反馈", and the service keeps it; the other service pages (about,
 // agreements, customer service with its web page, the masters' rules) show
 // what the service holds.
 
-let service: RunningService
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
-
-async function registerMember(type: 1 | 2): Promise<{ token: string; id: number; mobile: string }> {
-  const mobile = `139${crypto.randomInt(10_000_000, 99_999_999)}`
-  expect((await service.api('Util/send_sms_captcha', { mobile, type: 'register' })).status).toBe(1)
-  const sms = await service.operator('GET', `sms/last?mobile=${mobile}`)
-  const pwd = 'fb-' + crypto.randomBytes(4).toString('hex')
-  const answer = await service.api('login/register', { mobile, pwd, repwd: pwd, smscode: sms.data.code, type: String(type) })
-  expect(answer.status).toBe(1)
-  return { token: answer.data.token, id: answer.data.id, mobile }
-}
-
-async function signedInPhone(token: string): Promise<BrowserContext> {
-  const context = await phone(browser, service.origin)
-  await context.addInitScript((value) => {
-    if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(value))
-  }, token)
-  return context
-}
+const journey = useJourney()
 
 /** A screenshot-like JPEG: a flat colour with a darker band, made on the spot. */
 async function screenshotJpeg(hue: { r: number; g: number; b: number }): Promise<Buffer> {
@@ -51,20 +22,15 @@ async function screenshotJpeg(hue: { r: number; g: number; b: number }): Promise
     .toBuffer()
 }
 
-const visiblePage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
 const titleBar = (page: Page) => page.locator('section.page:visible .page-title')
-
-async function goBack(page: Page): Promise<void> {
-  await page.locator('section.page:visible').getByRole('button', { name: '返回' }).click()
-}
 
 describe('feedback', () => {
   it('accepts feedback with two pictures and empties the form', async () => {
-    const owner = await registerMember(1)
-    const context = await signedInPhone(owner.token)
+    const owner = await journey.registerMember(1)
+    const context = await journey.signedInPhone(owner.token)
     const page = await openApp(context)
 
-    await page.locator('.tab-bar-item', { hasText: '个人中心' }).click()
+    await tab(page, '个人中心').click()
     await visiblePage(page, 'pages/personal/personal').getByRole('button', { name: '编辑个人资料' }).click()
     await visiblePage(page, 'pages/personal/self/set').getByText('意见反馈', { exact: true }).click()
 
@@ -105,7 +71,7 @@ describe('feedback', () => {
     await page.waitForTimeout(300)
     await screenshot(page, 'feedback-sent')
 
-    const db = new Database(path.join(service.dataDir, 'jiangliju.sqlite'), { readonly: true, fileMustExist: true })
+    const db = new Database(path.join(journey.service.dataDir, 'jiangliju.sqlite'), { readonly: true, fileMustExist: true })
     try {
       const rows = db.prepare('SELECT member_id, "desc", mobile, thumbs_url FROM feedback').all() as {
         member_id: number
@@ -119,7 +85,7 @@ describe('feedback', () => {
       expect(thumbs).toHaveLength(2)
       for (const thumb of thumbs) {
         expect(thumb).toMatch(/^\/uploads\//)
-        const served = await fetch(service.origin + thumb)
+        const served = await fetch(journey.service.origin + thumb)
         expect(served.status).toBe(200)
         expect(served.headers.get('content-type')).toMatch(/^image\/jpeg/)
       }
@@ -132,12 +98,12 @@ describe('feedback', () => {
   })
 
   it('shows the about page, the agreements, customer service and its web page', async () => {
-    const owner = await registerMember(1)
-    const chat = `${service.origin}/index/webview/agreement?t=privacy`
-    expect((await service.operator('PUT', 'customer', { phone: '400-820-6688', lianjie: chat })).status).toBe(1)
-    const context = await signedInPhone(owner.token)
+    const owner = await journey.registerMember(1)
+    const chat = `${journey.service.origin}/index/webview/agreement?t=privacy`
+    expect((await journey.service.operator('PUT', 'customer', { phone: '400-820-6688', lianjie: chat })).status).toBe(1)
+    const context = await journey.signedInPhone(owner.token)
     const page = await openApp(context)
-    await page.locator('.tab-bar-item', { hasText: '个人中心' }).click()
+    await tab(page, '个人中心').click()
     const centre = visiblePage(page, 'pages/personal/personal')
 
     await centre.getByRole('button', { name: '关于我们' }).click()
@@ -186,10 +152,10 @@ describe('feedback', () => {
   })
 
   it('opens the masters\' rules from the personal centre', async () => {
-    const master = await registerMember(2)
-    const context = await signedInPhone(master.token)
+    const master = await journey.registerMember(2)
+    const context = await journey.signedInPhone(master.token)
     const page = await openApp(context)
-    await page.locator('.tab-bar-item', { hasText: '个人中心' }).click()
+    await tab(page, '个人中心').click()
     await visiblePage(page, 'pages/personal/personal').getByRole('button', { name: '用户守则' }).click()
 
     const info = visiblePage(page, 'pages/personal/info/info')

@@ -1,59 +1,16 @@
-import crypto from 'node:crypto'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openApp, pageErrors, phone, screenshot } from './support/browser'
-import { startService, type RunningService } from './support/service'
+import { describe, expect, it } from 'vitest'
+import { openApp, pageErrors, screenshot } from './support/browser'
+import { useJourney } from './support/journey'
+import { goBack, tab, visiblePage } from './support/screens'
 
 // The home tab for an owner and for a master, and the content screens it opens.
 
-let service: RunningService
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
-
-function newMobile(): string {
-  return `139${crypto.randomInt(10_000_000, 99_999_999)}`
-}
-
-/** Registers a member through the service's API the way the app does; type 1 owner, 2 master. */
-async function registerMember(type: 1 | 2): Promise<{ token: string; id: number; mobile: string }> {
-  const mobile = newMobile()
-  const sent = await service.api('Util/send_sms_captcha', { mobile, type: 'register' })
-  expect(sent.status).toBe(1)
-  const sms = await service.operator('GET', `sms/last?mobile=${mobile}`)
-  const pwd = 'home-' + crypto.randomBytes(4).toString('hex')
-  const answer = await service.api('login/register', { mobile, pwd, repwd: pwd, smscode: sms.data.code, type: String(type) })
-  expect(answer.status).toBe(1)
-  return { token: answer.data.token, id: answer.data.id, mobile }
-}
-
-/** A phone whose app storage holds the member's token before the app starts. */
-async function signedInPhone(token: string): Promise<BrowserContext> {
-  const context = await phone(browser, service.origin)
-  await context.addInitScript((value) => {
-    if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(value))
-  }, token)
-  return context
-}
-
-const visiblePage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
-
-async function goBack(page: Page): Promise<void> {
-  await page.locator('section.page:visible').getByRole('button', { name: '返回' }).click()
-}
+const journey = useJourney()
 
 describe('home tab', () => {
   it('shows an owner banners, the category grid, the notice and quick orders, and opens what they link to', async () => {
-    const owner = await registerMember(1)
-    const context = await signedInPhone(owner.token)
+    const owner = await journey.registerMember(1)
+    const context = await journey.signedInPhone(owner.token)
     const page = await openApp(context)
     const home = visiblePage(page, 'pages/index/index')
 
@@ -69,7 +26,7 @@ describe('home tab', () => {
     await screenshot(page, 'home-owner')
 
     // The notice bar shows the newest notice and opens its detail.
-    const newest = (await service.api('upload/notice', { page: '1', pagesize: '1' })).data[0]
+    const newest = (await journey.service.api('upload/notice', { page: '1', pagesize: '1' })).data[0]
     await expect.poll(() => home.locator('.home-notice-title').textContent()).toBe(newest.title)
     await home.locator('.home-notice-title').click()
     const notice = visiblePage(page, 'pages/index/notice/index')
@@ -114,7 +71,7 @@ describe('home tab', () => {
     await expect.poll(() => page.locator('.tab-bar-item[aria-current="page"]').textContent()).toBe('免费下单')
 
     // The category tab lists the work categories and their work types.
-    await page.locator('.tab-bar-item', { hasText: '分类' }).click()
+    await tab(page, '分类').click()
     const category = visiblePage(page, 'pages/category/category')
     await expect.poll(() => category.locator('.category-nav-item').count()).toBe(10)
     await expect.poll(() => category.locator('.category-cell').count()).toBeGreaterThan(0)
@@ -128,8 +85,8 @@ describe('home tab', () => {
   })
 
   it('renders an article body through the sanitiser, whatever the answer carries', async () => {
-    const stored = (await service.api('upload/informationdetail', { id: '1' })).data
-    const context = await phone(browser, service.origin)
+    const stored = (await journey.service.api('upload/informationdetail', { id: '1' })).data
+    const context = await journey.phone()
     // A tampered answer: the service cleans what it stores, the app must not rely on that.
     await context.route('**/apiv1/upload/informationdetail**', (route) =>
       route.fulfill({
@@ -165,7 +122,7 @@ describe('home tab', () => {
     expect(await body.locator('#kept').getAttribute('style')).toContain('rgb(255, 0, 0)')
     const picture = body.locator('#pic')
     expect(await picture.getAttribute('onerror')).toBeNull()
-    expect(await picture.getAttribute('src')).toBe(service.origin + stored.resp_img)
+    expect(await picture.getAttribute('src')).toBe(journey.service.origin + stored.resp_img)
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     expect(await body.locator('#js').getAttribute('href')).toBeNull()
     expect(await body.locator('#out').getAttribute('target')).toBe('_blank')
@@ -179,7 +136,7 @@ describe('home tab', () => {
   })
 
   it('runs the update check once the home tab is drawn and shows an offered version', async () => {
-    const context = await phone(browser, service.origin)
+    const context = await journey.phone()
     const asked: string[] = []
     // The web build is never offered an update by the service; stand in for a phone's answer.
     await context.route('**/apiv1/util/version', (route) => {
@@ -211,8 +168,8 @@ describe('home tab', () => {
   })
 
   it('leaves the category grid and quick orders out for a master', async () => {
-    const master = await registerMember(2)
-    const context = await signedInPhone(master.token)
+    const master = await journey.registerMember(2)
+    const context = await journey.signedInPhone(master.token)
     const page = await openApp(context)
     const home = visiblePage(page, 'pages/index/index')
 

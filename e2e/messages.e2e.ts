@@ -1,58 +1,33 @@
-import crypto from 'node:crypto'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openApp, pageErrors, phone, screenshot } from './support/browser'
-import { startService, type RunningService } from './support/service'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openApp, pageErrors, screenshot } from './support/browser'
+import { useJourney } from './support/journey'
+import { tab, visiblePage } from './support/screens'
 
 // Messages published through the operator API reach a member's lists, and the
 // tab badge counts them until they are read.
 
-let service: RunningService
-let browser: Browser
+const journey = useJourney()
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
-
-async function registerOwner(): Promise<{ token: string; id: number }> {
-  const mobile = `137${crypto.randomInt(10_000_000, 99_999_999)}`
-  expect((await service.api('Util/send_sms_captcha', { mobile, type: 'register' })).status).toBe(1)
-  const sms = await service.operator('GET', `sms/last?mobile=${mobile}`)
-  const pwd = 'news-' + crypto.randomBytes(4).toString('hex')
-  const answer = await service.api('login/register', { mobile, pwd, repwd: pwd, smscode: sms.data.code, type: '1' })
-  expect(answer.status).toBe(1)
-  return { token: answer.data.token, id: answer.data.id }
-}
-
-const tab = (page: Page, text: string) => page.locator('.tab-bar-item', { hasText: text })
 const badge = (page: Page) => tab(page, '消息').locator('.tab-bar-badge')
 
 describe('messages tab', () => {
   it('lists an order message and a system notice, and the badge counts them until they are read', async () => {
-    const owner = await registerOwner()
+    const owner = await journey.registerMember(1)
     const order = { title: '师傅已报价', content: '李师傅为您的水路改造需求报价 1200.00 元，请及时查看。' }
     const system = { title: '平台服务升级通知', content: '本周六凌晨 2:00—4:00 系统升级，期间部分功能暂停使用。' }
-    expect((await service.operator('POST', 'messages/order', { member_id: owner.id, ...order })).status).toBe(1)
-    expect((await service.operator('POST', 'messages/system', system)).status).toBe(1)
-    const unread = (await service.api('message/weidu', {}, owner.token)).data
+    expect((await journey.service.operator('POST', 'messages/order', { member_id: owner.id, ...order })).status).toBe(1)
+    expect((await journey.service.operator('POST', 'messages/system', system)).status).toBe(1)
+    const unread = (await journey.service.api('message/weidu', {}, owner.token)).data
     expect(unread).toBe(2)
 
-    const context = await phone(browser, service.origin)
-    await context.addInitScript((value) => {
-      if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(value))
-    }, owner.token)
+    const context = await journey.signedInPhone(owner.token)
     const page = await openApp(context)
     await expect.poll(() => badge(page).textContent()).toBe(String(unread))
     await screenshot(page, 'messages-badge')
 
     await tab(page, '消息').click()
-    const news = page.locator('section.page[data-route="pages/news/news"]')
+    const news = visiblePage(page, 'pages/news/news')
     await expect.poll(() => news.locator('.news-title').allTextContents()).toEqual([order.title])
     await expect.poll(() => news.locator('.news-remark').first().textContent()).toBe(order.content)
     await expect.poll(() => news.locator('.news-time').first().textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
@@ -65,7 +40,7 @@ describe('messages tab', () => {
     await screenshot(page, 'messages-system')
 
     // Both kinds have been opened, so the next show of a tab clears the badge.
-    await expect.poll(async () => (await service.api('message/weidu', {}, owner.token)).data).toBe(0)
+    await expect.poll(async () => (await journey.service.api('message/weidu', {}, owner.token)).data).toBe(0)
     await tab(page, '首页').click()
     await expect.poll(() => badge(page).count()).toBe(0)
     await tab(page, '消息').click()
@@ -78,10 +53,10 @@ describe('messages tab', () => {
   })
 
   it('shows an empty list to a visitor who is not signed in', async () => {
-    const context = await phone(browser, service.origin)
+    const context = await journey.phone()
     const page = await openApp(context)
     await tab(page, '消息').click()
-    const news = page.locator('section.page[data-route="pages/news/news"]')
+    const news = visiblePage(page, 'pages/news/news')
     await news.getByText('暂无消息。').waitFor()
     expect(await badge(page).count()).toBe(0)
     await screenshot(page, 'messages-signed-out')

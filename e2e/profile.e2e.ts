@@ -1,44 +1,15 @@
-import crypto from 'node:crypto'
 import sharp from 'sharp'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, openApp, pageErrors, phone, screenshot } from './support/browser'
-import { startService, type RunningService } from './support/service'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openApp, pageErrors, screenshot } from './support/browser'
+import { useJourney } from './support/journey'
+import { goBack, tab, toast, visiblePage } from './support/screens'
 
 // An owner edits the profile from the personal centre's settings: nickname,
 // gender, region through the region picker and picture; the rows keep the new
 // values across a reload.
 
-let service: RunningService
-let browser: Browser
-
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
-
-async function registerOwner(): Promise<{ token: string; mobile: string }> {
-  const mobile = `139${crypto.randomInt(10_000_000, 99_999_999)}`
-  expect((await service.api('Util/send_sms_captcha', { mobile, type: 'register' })).status).toBe(1)
-  const sms = await service.operator('GET', `sms/last?mobile=${mobile}`)
-  const pwd = 'prof-' + crypto.randomBytes(4).toString('hex')
-  const answer = await service.api('login/register', { mobile, pwd, repwd: pwd, smscode: sms.data.code, type: '1' })
-  expect(answer.status).toBe(1)
-  return { token: answer.data.token, mobile }
-}
-
-async function signedInPhone(token: string): Promise<BrowserContext> {
-  const context = await phone(browser, service.origin)
-  await context.addInitScript((value) => {
-    if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(value))
-  }, token)
-  return context
-}
+const journey = useJourney()
 
 /** A small photo made on the spot: a warm gradient square, as a phone camera would hand over a JPEG. */
 async function portrait(): Promise<Buffer> {
@@ -55,21 +26,19 @@ async function portrait(): Promise<Buffer> {
   return sharp(pixels, { raw: { width: size, height: size, channels: 3 } }).jpeg({ quality: 85 }).toBuffer()
 }
 
-const visiblePage = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]`)
 const settingRow = (page: Page, title: string) =>
   visiblePage(page, 'pages/personal/self/set').locator('.settings-row', { has: page.getByText(title, { exact: true }) })
 const rowValue = (page: Page, title: string) => settingRow(page, title).locator('.van-cell__value').textContent()
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 // A save holds off the next one until half a second after its answer, as a person's pace would.
 const pause = (page: Page) => page.waitForTimeout(600)
 
 describe('profile', () => {
   it('changes nickname, gender, region and picture, and the settings keep them after a reload', async () => {
-    const owner = await registerOwner()
-    const context = await signedInPhone(owner.token)
+    const owner = await journey.registerMember(1)
+    const context = await journey.signedInPhone(owner.token)
     const page = await openApp(context)
 
-    await page.locator('.tab-bar-item', { hasText: '个人中心' }).click()
+    await tab(page, '个人中心').click()
     const centre = visiblePage(page, 'pages/personal/personal')
     await expect.poll(() => centre.locator('.personal-name').textContent()).toBe(owner.mobile)
     await centre.getByRole('button', { name: '编辑个人资料' }).click()
@@ -133,7 +102,7 @@ describe('profile', () => {
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/uploads\//)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
 
-    const stored = (await service.api('member/index', {}, owner.token)).data
+    const stored = (await journey.service.api('member/index', {}, owner.token)).data
     expect(stored).toMatchObject({ nickname: '装修达人小王', gender: 2, province: '河北省', city: '唐山市', area: '路北区' })
     expect(stored.avatar).toMatch(/^\/uploads\/.+/)
 
@@ -144,7 +113,7 @@ describe('profile', () => {
     expect(await rowValue(page, '地区')).toBe('河北省 唐山市 路北区')
     await expect
       .poll(() => settingRow(page, '头像').locator('img').getAttribute('src'))
-      .toBe(service.origin + stored.avatar)
+      .toBe(journey.service.origin + stored.avatar)
     await expect
       .poll(() => settingRow(page, '头像').locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0)
@@ -152,9 +121,9 @@ describe('profile', () => {
     await screenshot(page, 'profile-settings-reloaded')
 
     // The personal centre shows the new name and picture.
-    await page.locator('section.page:visible').getByRole('button', { name: '返回' }).click()
+    await goBack(page)
     await expect.poll(() => centre.locator('.personal-name').textContent()).toBe('装修达人小王')
-    await expect.poll(() => centre.locator('.personal-avatar').getAttribute('src')).toBe(service.origin + stored.avatar)
+    await expect.poll(() => centre.locator('.personal-avatar').getAttribute('src')).toBe(journey.service.origin + stored.avatar)
     await page.waitForTimeout(300)
     await screenshot(page, 'profile-personal-centre')
 

@@ -1,0 +1,99 @@
+import crypto from 'node:crypto'
+import type { Browser, BrowserContext } from 'playwright-core'
+import { afterAll, beforeAll, expect } from 'vitest'
+import { launchBrowser, phone } from './browser.js'
+import { startService, type RunningService } from './service.js'
+
+/** A member registered through the API. */
+export interface Member {
+  token: string
+  id: number
+  mobile: string
+  pwd: string
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+/** A number of the 139 block no seeded member uses. */
+export function newMobile(): string {
+  return `139${crypto.randomInt(10_000_000, 99_999_999)}`
+}
+
+/**
+ * What a journey file runs against: its own service and browser, started
+ * before its tests and stopped after them (see `useJourney`).
+ */
+export class Journey {
+  #service: RunningService | undefined
+  #browser: Browser | undefined
+
+  get service(): RunningService {
+    if (!this.#service) throw new Error('the journey has not started: call useJourney() at the top of the file')
+    return this.#service
+  }
+
+  get browser(): Browser {
+    if (!this.#browser) throw new Error('the journey has not started: call useJourney() at the top of the file')
+    return this.#browser
+  }
+
+  async start(): Promise<void> {
+    this.#service = await startService()
+    this.#browser = await launchBrowser()
+  }
+
+  async stop(): Promise<void> {
+    await this.#browser?.close()
+    await this.#service?.stop()
+  }
+
+  /** A phone against this journey's service, signed out. */
+  phone(position?: Position): Promise<BrowserContext> {
+    return phone(this.browser, this.service.origin, position)
+  }
+
+  /** A phone whose app storage holds the member's token before the app starts. */
+  async signedInPhone(token: string, position?: Position): Promise<BrowserContext> {
+    const context = await this.phone(position)
+    await context.addInitScript((value) => {
+      if (!localStorage.getItem('token')) localStorage.setItem('token', JSON.stringify(value))
+    }, token)
+    return context
+  }
+
+  /** The code the service last texted to `mobile`, read through the operator API. */
+  async lastCode(mobile: string): Promise<string> {
+    const answer = await this.service.operator('GET', `sms/last?mobile=${mobile}`)
+    expect(answer.data?.code).toMatch(/^\d{4}$/)
+    return answer.data.code
+  }
+
+  /** Registers a member through the service's API the way the app does; type 1 owner, 2 master. */
+  async registerMember(type: 1 | 2, options: { mobile?: string; pwd?: string } = {}): Promise<Member> {
+    const mobile = options.mobile ?? newMobile()
+    const pwd = options.pwd ?? 'pass-' + crypto.randomBytes(4).toString('hex')
+    expect((await this.service.api('Util/send_sms_captcha', { mobile, type: 'register' })).status).toBe(1)
+    const smscode = await this.lastCode(mobile)
+    const answer = await this.service.api('login/register', {
+      username: mobile,
+      mobile,
+      pwd,
+      repwd: pwd,
+      smscode,
+      type: String(type),
+    })
+    expect(answer.status).toBe(1)
+    return { token: answer.data.token, id: answer.data.id, mobile, pwd }
+  }
+}
+
+/** Starts a service and a browser before the file's tests and stops both after them. */
+export function useJourney(): Journey {
+  const journey = new Journey()
+  beforeAll(() => journey.start())
+  afterAll(() => journey.stop())
+  return journey
+}
