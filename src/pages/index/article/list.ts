@@ -1,27 +1,14 @@
-import { PageBase } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
 import type { ArticleRecord } from '../index'
+import { PAGE_SIZE, PagedListScreen } from '../paged-list'
 
 /** Asks the image host for a copy scaled to fit the entry's picture box. */
 export const THUMBNAIL_SUFFIX = '?x-oss-process=image/resize,m_lfit,h_72,w_140'
-const PAGE_SIZE = 20
 
-export default class ArticleListScreen extends PageBase {
+export default class ArticleListScreen extends PagedListScreen {
   articleList: ArticleRecord[] = []
-  next_ = true
-  page = 1
-
-  override onLoad(): void {
-    this.fetch()
-  }
-
-  override onReachBottom(): void {
-    if (!this.next_) return
-    this.page += 1
-    this.fetch()
-  }
 
   /** An entry that is an advertising slot rather than an article. */
   isAdSlot(entry: ArticleRecord): boolean {
@@ -43,7 +30,7 @@ export default class ArticleListScreen extends PageBase {
     this.toPage(`pages/index/article/index?id=${entry.id}`)
   }
 
-  private fetch(): void {
+  protected fetch(): void {
     const page = this.page
     this.uRequests('POST', 'upload/information', {
       page,

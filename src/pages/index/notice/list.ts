@@ -1,30 +1,16 @@
-import { PageBase } from '@/app/page-base'
 import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
 import type { NoticeRecord } from '../index'
+import { PAGE_SIZE, PagedListScreen } from '../paged-list'
 
-const PAGE_SIZE = 20
-
-export default class NoticeListScreen extends PageBase {
+export default class NoticeListScreen extends PagedListScreen {
   noticeList: NoticeRecord[] = []
-  next_ = true
-  page = 1
-
-  override onLoad(): void {
-    this.fetch()
-  }
-
-  override onReachBottom(): void {
-    if (!this.next_) return
-    this.page += 1
-    this.fetch()
-  }
 
   open(notice: NoticeRecord): void {
     this.toPage(`pages/index/notice/index?id=${notice.id}`)
   }
 
-  private fetch(): void {
+  protected fetch(): void {
     const page = this.page
     this.uRequests('POST', 'upload/notice', { page, pagesize: PAGE_SIZE }).then(
       (res) => {
