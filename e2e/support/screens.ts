@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
 import { screenshot } from './browser.js'
 
-/** The page of the stack showing `route` (the host keeps hidden pages in the document too). */
+/** The section of `route`'s page on the stack; pages below the top stay in the document, hidden. */
 export const visiblePage = (page: Page, route: string): Locator => page.locator(`section.page[data-route="${route}"]`)
 
 export const tab = (page: Page, text: string): Locator => page.locator('.tab-bar-item', { hasText: text })
