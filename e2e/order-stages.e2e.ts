@@ -168,9 +168,10 @@ async function ownerPays(method: '微信支付' | '支付宝支付', answer: '�
   }
   await sheet.getByRole('button', { name: answer }).click()
   await toast(ownerPage, answer === '确认支付' ? '支付成功！' : '支付失败！').waitFor()
-  if (shots?.toast) await screenshot(ownerPage, shots.toast)
+  await sheet.waitFor({ state: 'detached' })
   await expect.poll(() => currentRoute(ownerPage), { timeout: 5000 }).toBe(DETAIL)
   await detail.locator('.detail-content').waitFor()
+  if (shots?.toast) await screenshot(ownerPage, shots.toast)
 }
 
 /** The master reports the current stage (or the completion) with six photos from the detail. */
