@@ -13,10 +13,6 @@ const badge = (page: Page) => tab(page, '消息').locator('.tab-bar-badge')
 
 describe('messages tab', () => {
   it('lists an order message and a system notice, and the badge counts them until they are read', async () => {
-    // The seeded welcome notice counts as unread for a member who joins within
-    // the second it was published; joining a second after the service started
-    // leaves only the two messages below to count.
-    await new Promise((resolve) => setTimeout(resolve, 1100))
     const owner = await journey.registerMember(1)
     const order = { title: '师傅已报价', content: '李师傅为您的水路改造需求报价 1200.00 元，请及时查看。' }
     const system = { title: '平台服务升级通知', content: '本周六凌晨 2:00—4:00 系统升级，期间部分功能暂停使用。' }

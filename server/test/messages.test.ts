@@ -66,6 +66,15 @@ describe('system messages published by the operator', () => {
     await operator('/operator/messages/system', { title: '注册后发布', content: '新消息' })
     expect(await unread(newcomer)).toBe(1)
   })
+
+  it('does not count a message published in the same second, just before the member joined', async () => {
+    later()
+    await operator('/operator/messages/system', { title: '同一秒发布', content: '注册前一刻' })
+    const newcomer = await signUp(s.app)
+    expect(await unread(newcomer)).toBe(0)
+    const list = await post(s.app, '/apiv1/message/system', {}, newcomer.token)
+    expect(list.data.list.find((m: any) => m.title === '同一秒发布').is_read).toBe(1)
+  })
 })
 
 describe('system messages for one member', () => {

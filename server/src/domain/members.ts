@@ -2,6 +2,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { MemberRow, MemberUpdate } from '../db/tables/members.js'
 import { AppError } from '../plugins/envelope.js'
+import { startReadMark } from './messages.js'
 import { isMobile } from './mobile.js'
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
 import { checkCode, isScene, sendCode, type Scene, type SmsSender } from './sms.js'
@@ -90,8 +91,9 @@ export async function createMember(db: Db, config: Pick<Config, 'scryptCostLog2'
   if (await findMemberByMobile(db, input.mobile)) throw new AppError('该手机号已注册')
   const now = input.now ?? nowSeconds()
   const passwordHash = await hashPassword(input.password, config.scryptCostLog2)
+  let member: MemberRow
   try {
-    return await db
+    member = await db
       .insertInto('members')
       .values({
         mobile: input.mobile,
@@ -108,6 +110,8 @@ export async function createMember(db: Db, config: Pick<Config, 'scryptCostLog2'
     if (await findMemberByMobile(db, input.mobile)) throw new AppError('该手机号已注册')
     throw error
   }
+  await startReadMark(db, member.id)
+  return member
 }
 
 export interface SignedIn {

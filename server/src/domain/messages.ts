@@ -68,6 +68,20 @@ export async function publishSystemMessage(db: Db, input: MessageInput & { creat
   return row.id
 }
 
+/**
+ * Marks every system message published so far as read for a member who has just
+ * joined: they were published before the member existed, even within the same second.
+ */
+export async function startReadMark(db: Db, memberId: number): Promise<void> {
+  const newest = await db.selectFrom('system_messages').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+  const upTo = Number(newest?.id ?? 0)
+  await db
+    .insertInto('message_marks')
+    .values({ member_id: memberId, system_read_id: upTo })
+    .onConflict((oc) => oc.column('member_id').doNothing())
+    .execute()
+}
+
 async function readMark(db: Db, memberId: number): Promise<number> {
   const row = await db.selectFrom('message_marks').select('system_read_id').where('member_id', '=', memberId).executeTakeFirst()
   return row?.system_read_id ?? 0
