@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { isVideoPath, pathList, splitMedia, uploadedPaths } from './media'
+import { describe, expect, it, vi } from 'vitest'
+import { isVideoPath, mediaItems, pathList, pickMedia, splitMedia, uploadedPaths } from './media'
 
 describe('isVideoPath', () => {
   it.each([
@@ -30,5 +30,56 @@ describe('pathList and splitMedia', () => {
     expect(uploadedPaths(['/u/a.jpg', undefined, '', null, '/u/b.jpg'])).toEqual(['/u/a.jpg', '/u/b.jpg'])
     expect(uploadedPaths('/u/v.mp4')).toEqual(['/u/v.mp4'])
     expect(uploadedPaths(undefined)).toEqual([])
+  })
+})
+
+describe('pickMedia', () => {
+  function fakeUtil(answer: unknown) {
+    return {
+      showToast: vi.fn(),
+      uploadPics: vi.fn((_count: number | undefined, handler?: (paths: unknown[]) => void) => {
+        handler?.(answer as unknown[])
+        return Promise.resolve()
+      }),
+      uploadVideos: vi.fn((handler?: (data: unknown) => void) => {
+        handler?.(answer)
+        return Promise.resolve()
+      }),
+    }
+  }
+
+  it('asks the photo picker for the room left and hands over only real paths', () => {
+    const util = fakeUtil(['/u/a.jpg', '', undefined, '/u/b.jpg'])
+    const add = vi.fn()
+    pickMedia(util, 'photos', 6, add)
+    expect(util.uploadPics).toHaveBeenCalledWith(3, expect.any(Function))
+    expect(add).toHaveBeenCalledWith(['/u/a.jpg', '/u/b.jpg'])
+  })
+
+  it('hands over the one path a video upload answers with', () => {
+    const util = fakeUtil('/u/v.mp4')
+    const add = vi.fn()
+    pickMedia(util, 'video', 8, add)
+    expect(add).toHaveBeenCalledWith(['/u/v.mp4'])
+    expect(util.showToast).not.toHaveBeenCalled()
+  })
+
+  it.each(['photos', 'video'] as const)('with nine held, the %s picker stays shut and the toast says why', (kind) => {
+    const util = fakeUtil([])
+    const add = vi.fn()
+    pickMedia(util, kind, 9, add)
+    expect(util.showToast).toHaveBeenCalledWith('最多可提交9张照片或视频')
+    expect(util.uploadPics).not.toHaveBeenCalled()
+    expect(util.uploadVideos).not.toHaveBeenCalled()
+    expect(add).not.toHaveBeenCalled()
+  })
+})
+
+describe('mediaItems', () => {
+  it('formats each path and marks the videos', () => {
+    expect(mediaItems(['/u/a.jpg', '/u/v.MOV'], (path) => `https://cdn${path}`)).toEqual([
+      { url: 'https://cdn/u/a.jpg', video: false },
+      { url: 'https://cdn/u/v.MOV', video: true },
+    ])
   })
 })

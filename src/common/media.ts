@@ -1,5 +1,6 @@
 // Photos and videos travel together in one list of paths; the path alone
 // tells them apart.
+import type { UUtil } from './util'
 
 /** A path is a video when, in upper case, "MP4" or "MOV" stands anywhere after its first character. */
 export function isVideoPath(path: unknown): boolean {
@@ -26,4 +27,30 @@ export function splitMedia(paths: readonly string[]): { photos: string[]; videos
 export function uploadedPaths(data: unknown): string[] {
   const list = Array.isArray(data) ? data : [data]
   return list.filter((path): path is string => typeof path === 'string' && path !== '')
+}
+
+/** How many photos and videos together one after-sale form takes. */
+export const MAX_MEDIA_ITEMS = 9
+
+/** The list's paths as a form's media grid shows them. */
+export function mediaItems(paths: readonly string[], formatImg: (path: string) => string): { url: string; video: boolean }[] {
+  return paths.map((path) => ({ url: formatImg(path), video: isVideoPath(path) }))
+}
+
+/**
+ * Opens the photo or the video picker for a list that holds `held` of at most
+ * nine items; `add` gets the paths that arrived. A full list only says so.
+ */
+export function pickMedia(
+  util: Pick<UUtil, 'showToast' | 'uploadPics' | 'uploadVideos'>,
+  kind: 'photos' | 'video',
+  held: number,
+  add: (paths: string[]) => void,
+): void {
+  if (held >= MAX_MEDIA_ITEMS) {
+    util.showToast('最多可提交9张照片或视频')
+    return
+  }
+  if (kind === 'photos') void util.uploadPics(MAX_MEDIA_ITEMS - held, (paths) => add(uploadedPaths(paths)))
+  else void util.uploadVideos((path) => add(uploadedPaths(path)))
 }

@@ -1,7 +1,7 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
-import { isVideoPath, pathList, splitMedia, uploadedPaths } from '@/common/media'
+import { mediaItems, pathList, pickMedia, splitMedia } from '@/common/media'
 import { photoList } from '@/common/renovation-order'
 import type { MediaItem, ProgressItem } from '@/components/order-summary/items'
 import type { OrderRecord } from './detail'
@@ -32,7 +32,6 @@ export interface AftersaleStep {
 
 const REVEAL_MS = 500
 const BACK_AFTER_MS = 1500
-export const MAX_ITEMS = 9
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -155,30 +154,22 @@ export default class AfterDetailScreen extends PageBase {
   }
 
   get items(): MediaItem[] {
-    return this.replyimgs.map((path) => ({ url: this.formatImg(path), video: isVideoPath(path) }))
+    return mediaItems(this.replyimgs, (path) => this.formatImg(path))
   }
 
   inputReply(value: unknown): void {
     this.reply = text(value)
   }
 
-  private full(): boolean {
-    if (this.replyimgs.length < MAX_ITEMS) return false
-    this.uUtil.showToast('最多可提交9张照片或视频')
-    return true
-  }
-
   addPhotos(): void {
-    if (this.full()) return
-    void this.uUtil.uploadPics(MAX_ITEMS - this.replyimgs.length, (paths) => {
-      this.replyimgs = [...this.replyimgs, ...uploadedPaths(paths)]
+    pickMedia(this.uUtil, 'photos', this.replyimgs.length, (paths) => {
+      this.replyimgs = [...this.replyimgs, ...paths]
     })
   }
 
   addVideo(): void {
-    if (this.full()) return
-    void this.uUtil.uploadVideos((path) => {
-      this.replyimgs = [...this.replyimgs, ...uploadedPaths(path)]
+    pickMedia(this.uUtil, 'video', this.replyimgs.length, (paths) => {
+      this.replyimgs = [...this.replyimgs, ...paths]
     })
   }
 

@@ -1,7 +1,7 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
-import { isVideoPath, uploadedPaths } from '@/common/media'
+import { mediaItems, pickMedia } from '@/common/media'
 import { photoList } from '@/common/renovation-order'
 import type { MediaItem } from '@/components/order-summary/items'
 import type { OrderRecord } from './detail'
@@ -9,7 +9,6 @@ import type { OrderRecord } from './detail'
 const REVEAL_MS = 500
 const BACK_AFTER_MS = 1500
 const MIN_ITEMS = 6
-export const MAX_ITEMS = 9
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -69,30 +68,22 @@ export default class AfterPostScreen extends PageBase {
 
   /** The uploaded items as the grid shows them. */
   get items(): MediaItem[] {
-    return this.thumbs.map((path) => ({ url: this.formatImg(path), video: isVideoPath(path) }))
+    return mediaItems(this.thumbs, (path) => this.formatImg(path))
   }
 
   inputContent(value: unknown): void {
     this.content = text(value)
   }
 
-  private full(): boolean {
-    if (this.thumbs.length < MAX_ITEMS) return false
-    this.uUtil.showToast('最多可提交9张照片或视频')
-    return true
-  }
-
   addPhotos(): void {
-    if (this.full()) return
-    void this.uUtil.uploadPics(MAX_ITEMS - this.thumbs.length, (paths) => {
-      this.thumbs = [...this.thumbs, ...uploadedPaths(paths)]
+    pickMedia(this.uUtil, 'photos', this.thumbs.length, (paths) => {
+      this.thumbs = [...this.thumbs, ...paths]
     })
   }
 
   addVideo(): void {
-    if (this.full()) return
-    void this.uUtil.uploadVideos((path) => {
-      this.thumbs = [...this.thumbs, ...uploadedPaths(path)]
+    pickMedia(this.uUtil, 'video', this.thumbs.length, (paths) => {
+      this.thumbs = [...this.thumbs, ...paths]
     })
   }
 
