@@ -1,4 +1,5 @@
 export { default as OrderSummary } from './order-summary.vue'
 export { default as ProgressLine } from './progress-line.vue'
 export { default as MediaGrid } from './media-grid.vue'
+export { default as MediaRow } from './media-row.vue'
 export type { MediaItem, ProgressItem } from './items'
