@@ -27,6 +27,8 @@ export interface Config {
   paySandboxKey: string | undefined
   /** Percent of the price due before stages 1–3 and after completion; sums to 100. */
   installments: [number, number, number, number]
+  /** The deepest page any list serves; a deeper page comes back empty. */
+  deepestPage: number
 }
 
 export const DEFAULT_INSTALLMENTS: [number, number, number, number] = [30, 30, 30, 10]
@@ -71,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     balancePay: env.BALANCE_PAY === '1' || env.BALANCE_PAY === 'true',
     paySandboxKey: undefined,
     installments: parseInstallments(env.PAY_INSTALLMENTS),
+    deepestPage: Math.max(1, int(env.LIST_DEEPEST_PAGE, 500)),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -1,4 +1,5 @@
 import { Type, type TSchema, type Static } from '@sinclair/typebox'
+import { AppError } from './envelope.js'
 
 // The app sends every field as form text: numbers as "1", empty values as "",
 // and lists as JSON text ('["/uploads/a.jpg"]', '[]'). These schemas accept
@@ -14,15 +15,42 @@ export const OptText = (maxLength = 500) => Type.Optional(Type.String({ maxLengt
 /** Required non-empty text. */
 export const Text = (maxLength = 500) => Type.String({ minLength: 1, maxLength })
 
-/** Paging fields every list endpoint takes. */
+/** What a page that is not a positive whole number hears, on every list. */
+export const PAGE_REFUSED = '页码须为正整数'
+export const DEFAULT_PAGE_SIZE = 20
+
+/**
+ * Paging fields every list endpoint takes. The page stays text here: a number
+ * past what a float holds exactly must never reach SQL, so `pageWindow` reads it.
+ */
 export const Paging = {
-  page: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
-  pagesize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
+  page: Type.Optional(Type.String()),
+  pagesize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
 }
 
-export function pageWindow(query: { page?: number; pagesize?: number }): { limit: number; offset: number } {
-  const page = query.page ?? 1
-  const limit = query.pagesize ?? 20
+export interface PageWindow {
+  limit: number
+  offset: number
+}
+
+/** The page asked for; Infinity stands for any page too deep to count. Absent or "" is page 1. */
+export function pageNumber(text: string | undefined): number {
+  const digits = (text ?? '').trim()
+  if (digits === '') return 1
+  if (!/^\d+$/.test(digits)) throw new AppError(PAGE_REFUSED)
+  const significant = digits.replace(/^0+/, '')
+  if (significant === '') throw new AppError(PAGE_REFUSED)
+  return significant.length > 15 ? Infinity : Number(significant)
+}
+
+/**
+ * The rows of a page. A page deeper than `deepestPage` is past the last one a
+ * list serves, so it comes back empty (limit 0) instead of scanning that far.
+ */
+export function pageWindow(fields: { page?: string; pagesize?: number }, deepestPage: number): PageWindow {
+  const page = pageNumber(fields.page)
+  const limit = fields.pagesize ?? DEFAULT_PAGE_SIZE
+  if (page > deepestPage) return { limit: 0, offset: 0 }
   return { limit, offset: (page - 1) * limit }
 }
 

@@ -8,7 +8,7 @@ import { formFieldsOptional, readEndpoint } from '../reads.js'
 const indexRoutes: FastifyPluginAsync = async (app) => {
   formFieldsOptional(app)
   readEndpoint(app, '/index/banner', { type: Type.Optional(Type.Integer({ default: 1 })), ...Paging }, async (fields) =>
-    ok(await banners(app.db, fields.type ?? 1, pageWindow(fields)), '获取成功'),
+    ok(await banners(app.db, fields.type ?? 1, pageWindow(fields, app.config.deepestPage)), '获取成功'),
   )
   readEndpoint(app, '/index/agreement', { name: Type.Optional(Type.String({ maxLength: 64 })) }, async (fields) =>
     ok(await agreementTexts(app.db, fields.name?.trim() || undefined), '获取成功'),

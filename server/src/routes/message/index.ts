@@ -14,14 +14,14 @@ const messageRoutes: FastifyPluginAsync = async (app) => {
     app,
     '/message/order',
     Paging,
-    async (fields, request) => ok(await listMessages(app.db, request.member!, 'order', pageWindow(fields)), '获取成功'),
+    async (fields, request) => ok(await listMessages(app.db, request.member!, 'order', pageWindow(fields, app.config.deepestPage)), '获取成功'),
     member,
   )
   readEndpoint(
     app,
     '/message/system',
     Paging,
-    async (fields, request) => ok(await listMessages(app.db, request.member!, 'system', pageWindow(fields)), '获取成功'),
+    async (fields, request) => ok(await listMessages(app.db, request.member!, 'system', pageWindow(fields, app.config.deepestPage)), '获取成功'),
     member,
   )
   readEndpoint(

@@ -28,7 +28,7 @@ const serveReturnRoutes: FastifyPluginAsync = async (app) => {
   formFieldsOptional(app)
 
   memberPost(app, '/serveReturn/refundlist', { ...Paging, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 99, default: 0 })) }, async (fields, member) =>
-    ok({ list: await aftersaleList(app.db, member, fields.status ?? 0, pageWindow(fields)) }, '获取成功'),
+    ok({ list: await aftersaleList(app.db, member, fields.status ?? 0, pageWindow(fields, app.config.deepestPage)) }, '获取成功'),
   )
 
   memberPost(

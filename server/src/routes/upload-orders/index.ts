@@ -123,7 +123,7 @@ const uploadOrderRoutes: FastifyPluginAsync = async (app) => {
       cateid: categoryField(fields.cateid),
     }
     if (position) await recordHallPosition(app.db, member.id, position)
-    return ok(await hallPage(app.db, filters, pageWindow(fields)), '获取成功')
+    return ok(await hallPage(app.db, filters, pageWindow(fields, app.config.deepestPage)), '获取成功')
   })
 
   memberEndpoint(app, '/upload/examine', {}, async (_fields, member) => {
@@ -140,14 +140,14 @@ const uploadOrderRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '您的报价已提交，请耐心等待业主回复')
   })
 
-  memberEndpoint(app, '/upload/single', Paging, async (fields, member) => ok(await ownOpenOrders(app.db, member, pageWindow(fields)), '获取成功'))
+  memberEndpoint(app, '/upload/single', Paging, async (fields, member) => ok(await ownOpenOrders(app.db, member, pageWindow(fields, app.config.deepestPage)), '获取成功'))
 
   memberEndpoint(app, '/upload/orderList', TabBody, async (fields, member) =>
-    ok({ list: await ordersOfTab(app.db, member, fields.status ?? 0, pageWindow(fields)) }, '获取成功'),
+    ok({ list: await ordersOfTab(app.db, member, fields.status ?? 0, pageWindow(fields, app.config.deepestPage)) }, '获取成功'),
   )
 
   memberEndpoint(app, '/upload/lite', QuotesBody, async (fields, member) =>
-    ok(await quotesOfOrder(app.db, app.config, member, { orderid: fields.orderid, from: positionField(fields) }, pageWindow(fields)), '获取成功'),
+    ok(await quotesOfOrder(app.db, app.config, member, { orderid: fields.orderid, from: positionField(fields) }, pageWindow(fields, app.config.deepestPage)), '获取成功'),
   )
 
   memberEndpoint(app, '/upload/confirm', IdBody, async (fields, member) => {

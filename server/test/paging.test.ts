@@ -1,0 +1,86 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { pageWindow, PAGE_REFUSED } from '../src/plugins/fields.js'
+import { build, post } from './helpers/build.js'
+import { GUANGZHOU, postRequest } from './orders/helpers.js'
+import { chosenOrder, type Deal } from './orders-stages/helpers.js'
+
+// Every list endpoint reads its page the same way: a page past the last is an
+// empty list, whatever its size, and a page that is not a positive whole
+// number is refused in words before anything reaches the database.
+
+const s = build()
+let deal: Deal
+
+beforeAll(async () => {
+  deal = await chosenOrder(s.app)
+  const work = await s.app.db.selectFrom('renovation_order_works').select('category_id').where('order_id', '=', deal.orderId).executeTakeFirstOrThrow()
+  await postRequest(s.app, deal.owner.token, [work.category_id], GUANGZHOU)
+})
+
+type Who = 'owner' | 'master' | 'nobody'
+
+interface Listing {
+  path: string
+  who: Who
+  fields?: () => Record<string, unknown>
+  /** Page 1 holds an entry in this fixture. */
+  filled: boolean
+}
+
+const listings: Listing[] = [
+  { path: 'upload/single', who: 'owner', filled: true },
+  { path: 'upload/orderList', who: 'owner', fields: () => ({ status: 1 }), filled: true },
+  { path: 'upload/singlelist', who: 'master', fields: () => ({ lat: GUANGZHOU.lat, lon: GUANGZHOU.lon }), filled: true },
+  { path: 'upload/lite', who: 'owner', fields: () => ({ orderid: deal.orderId }), filled: true },
+  { path: 'serveReturn/refundlist', who: 'owner', fields: () => ({ status: 2 }), filled: false },
+  { path: 'message/order', who: 'master', filled: true },
+  { path: 'message/system', who: 'owner', filled: false },
+  { path: 'index/banner', who: 'nobody', filled: false },
+  { path: 'upload/information', who: 'nobody', filled: false },
+  { path: 'upload/notice', who: 'nobody', filled: false },
+  { path: 'Aces/category', who: 'nobody', filled: true },
+  { path: 'Aces/base', who: 'nobody', filled: false },
+]
+
+const tokenOf = (who: Who) => (who === 'owner' ? deal.owner.token : who === 'master' ? deal.master.token : undefined)
+const entriesOf = (data: unknown): unknown[] => (Array.isArray(data) ? data : (data as { list: unknown[] }).list)
+const ask = (listing: Listing, page: unknown) =>
+  post(s.app, `/apiv1/${listing.path}`, { ...(listing.fields?.() ?? {}), page, pagesize: 1 }, tokenOf(listing.who))
+
+describe.each(listings)('$path', (listing) => {
+  it('serves page 1, and an empty list for any page past the last, however large', async () => {
+    const first = await ask(listing, 1)
+    expect(first.status).toBe(1)
+    if (listing.filled) expect(entriesOf(first.data)).toHaveLength(1)
+    for (const page of ['500', '501', '9007199254740993', '99999999999999999999', '1' + '0'.repeat(400)]) {
+      const deep = await ask(listing, page)
+      expect({ page, status: deep.status, entries: entriesOf(deep.data) }).toEqual({ page, status: 1, entries: [] })
+    }
+  })
+
+  it.each(['abc', '0', '000', '-1', '1.5', '1e999', '1e3', '+2', '0x10'])('refuses the page %j in words', async (page) => {
+    expect(await ask(listing, page)).toEqual({ status: 0, message: PAGE_REFUSED, data: null })
+  })
+})
+
+describe('a page asked for in the address', () => {
+  it('is read by the same rule', async () => {
+    const refused = (await s.app.inject({ method: 'GET', url: '/apiv1/upload/notice?page=1e999' })).json()
+    expect(refused).toEqual({ status: 0, message: PAGE_REFUSED, data: null })
+    const deep = (await s.app.inject({ method: 'GET', url: '/apiv1/upload/notice?page=99999999999999999999' })).json()
+    expect({ status: deep.status, entries: entriesOf(deep.data) }).toEqual({ status: 1, entries: [] })
+  })
+})
+
+describe('pageWindow', () => {
+  it.each([
+    [{}, 500, { limit: 20, offset: 0 }],
+    [{ page: '3', pagesize: 10 }, 500, { limit: 10, offset: 20 }],
+    [{ page: '007', pagesize: 10 }, 500, { limit: 10, offset: 60 }],
+    [{ page: '2', pagesize: 10 }, 2, { limit: 10, offset: 10 }],
+    [{ page: '3', pagesize: 10 }, 2, { limit: 0, offset: 0 }],
+    [{ page: '123456789012345678', pagesize: 100 }, 500, { limit: 0, offset: 0 }],
+  ])('reads %j with the deepest page %i as %j', (fields, deepest, window) => {
+    expect(pageWindow(fields, deepest)).toEqual(window)
+  })
+})
