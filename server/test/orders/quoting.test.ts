@@ -96,6 +96,32 @@ describe('upload/singlelistdetails', () => {
     expect((await details(id, passedOver.token)).data).toMatchObject({ order_status: 10, offer: '7100.00' })
     expect(await details(id, latecomer.token)).toMatchObject({ status: 0, message: '无权查看该订单' })
   })
+
+  it("after the choice, keeps the owner's contact and the price from the masters who were not chosen", async () => {
+    const id = await newOrder({ phone: '13912345678', name: '王先生' })
+    const chosen = await master(s.app)
+    const passedOver = await master(s.app)
+    await quote(s.app, chosen.token, id, '7000')
+    await quote(s.app, passedOver.token, id, '7100', '含材料')
+    const before = (await details(id, passedOver.token)).data
+    expect(before).toMatchObject({ name: '王先生', phone: '13912345678', mobile: '13912345678' })
+    expect((await post(s.app, '/apiv1/upload/confirm', { id: await quoteId(s.app, poster.token, id, chosen.record.id) }, poster.token)).status).toBe(1)
+
+    expect((await details(id, chosen.token)).data).toMatchObject({ name: '王先生', phone: '13912345678', mobile: '13912345678', price: '7000.00' })
+    const lost = (await details(id, passedOver.token)).data
+    expect(lost).toEqual({
+      ...Object.fromEntries(['id', 'details', 'work_name', 'provinces', 'city', 'area', 'address', 'thumbs', 'addtime'].map((key) => [key, before[key]])),
+      order_status: 10,
+      order_status_text: '待业主付款',
+      name: '',
+      phone: '',
+      offer: '7100.00',
+      note: '含材料',
+    })
+    expect(JSON.stringify(lost)).not.toMatch(/13912345678|7000|王先生/)
+    // The detail of an order under way is its two sides' alone.
+    expect(await post(s.app, '/apiv1/upload/orderdetails', { id }, passedOver.token)).toMatchObject({ status: 0, message: '无权查看该订单' })
+  })
 })
 
 describe('upload/offer', () => {

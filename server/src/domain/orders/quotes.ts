@@ -26,19 +26,38 @@ export function checkVerified(member: MemberRow): void {
   if (!isVerifiedMaster(member)) throw new AppError(NOT_VERIFIED)
 }
 
-export interface OrderDetail extends OrderEntry {
+export interface OrderDetail extends Omit<OrderEntry, 'price'> {
   name: string
   /** Full for the owner and for verified masters, masked for everyone else. */
   phone: string
   /** The number to call; only where the full number may be shown. */
   mobile?: string
+  /** The chosen quote; absent for a master who was not chosen. */
+  price?: string
   /** This master's quote in yuan; empty while he has not quoted. */
   offer: string
   note: string
 }
 
-/** The order for its owner or for a master considering a quote. */
-export async function orderForQuoting(db: Db, member: MemberRow, id: number): Promise<OrderDetail> {
+/**
+ * What a master who quoted and lost still sees: the hall's view of the order,
+ * that it has left quoting, and his own quote.
+ */
+export type PassedOverDetail = Pick<
+  OrderEntry,
+  'id' | 'details' | 'work_name' | 'provinces' | 'city' | 'area' | 'address' | 'thumbs' | 'addtime' | 'order_status' | 'order_status_text'
+> & {
+  name: ''
+  phone: ''
+  offer: string
+  note: string
+}
+
+/**
+ * The order for its owner or for a master considering a quote. Once a master is
+ * chosen, the others keep only what the hall showed them: no contact, no price.
+ */
+export async function orderForQuoting(db: Db, member: MemberRow, id: number): Promise<OrderDetail | PassedOverDetail> {
   const order = await visibleOrder(db, member, id)
   const names = (await workNames(db, [order.id])).get(order.id) ?? []
   const isOwner = order.member_id === member.id
@@ -50,14 +69,20 @@ export async function orderForQuoting(db: Db, member: MemberRow, id: number): Pr
         .where('order_id', '=', order.id)
         .where('master_id', '=', member.id)
         .executeTakeFirst()
+  const own = { offer: quote ? fenToYuan(quote.offer) : '', note: quote?.note ?? '' }
+  const entry = orderEntry(order, names, !isOwner)
+  const passedOver = !isOwner && (order.order_status !== QUOTING || order.master_id !== null) && order.master_id !== member.id
+  if (passedOver) {
+    const { id: orderId, details, work_name, provinces, city, area, address, thumbs, addtime, order_status, order_status_text } = entry
+    return { id: orderId, details, work_name, provinces, city, area, address, thumbs, addtime, order_status, order_status_text, name: '', phone: '', ...own }
+  }
   const fullPhone = isOwner || isVerifiedMaster(member)
   return {
-    ...orderEntry(order, names, !isOwner),
+    ...entry,
     name: order.name,
     phone: fullPhone ? order.phone : maskPhone(order.phone),
     ...(fullPhone ? { mobile: order.phone } : {}),
-    offer: quote ? fenToYuan(quote.offer) : '',
-    note: quote?.note ?? '',
+    ...own,
   }
 }
 
