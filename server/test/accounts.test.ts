@@ -6,9 +6,9 @@ import { createMember } from '../src/domain/members.js'
 const s = build()
 
 /** Asks for a code a minute after the last one, as the resend rule wants. */
-async function code(mobile: string, type: string): Promise<string> {
+async function code(mobile: string, type: string, token?: string): Promise<string> {
   vi.setSystemTime(Date.now() + 61_000)
-  const sent = await post(s.app, '/apiv1/Util/send_sms_captcha', { mobile, type })
+  const sent = await post(s.app, '/apiv1/Util/send_sms_captcha', { mobile, type }, token)
   expect(sent).toMatchObject({ status: 1 })
   return lastCode(s.app, mobile)
 }
@@ -180,7 +180,7 @@ describe('member/changepwd', () => {
   it('changes the password with a code for the own number and signs out every other device', async () => {
     const member = await signUp(s.app)
     const other = await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })
-    const smscode = await code(member.mobile, 'changepwd')
+    const smscode = await code(member.mobile, 'changepwd', member.token)
     const res = await post(s.app, '/apiv1/member/changepwd', { mobile: member.mobile, smscode, pwd: 'changed-1' }, member.token)
     expect(res.status).toBe(1)
     expect((await post(s.app, '/apiv1/member/index', {}, other.data.token)).status).toBe(3)
@@ -190,7 +190,7 @@ describe('member/changepwd', () => {
 
   it('lets the device that made the change sign itself out afterwards', async () => {
     const member = await signUp(s.app)
-    const smscode = await code(member.mobile, 'changepwd')
+    const smscode = await code(member.mobile, 'changepwd', member.token)
     await post(s.app, '/apiv1/member/changepwd', { mobile: member.mobile, smscode, pwd: 'changed-1' }, member.token)
     expect(await post(s.app, '/apiv1/member/loginout', {}, member.token)).toMatchObject({ status: 1 })
     expect((await post(s.app, '/apiv1/member/index', {}, member.token)).status).toBe(3)
@@ -199,7 +199,7 @@ describe('member/changepwd', () => {
   it("refuses another member's number", async () => {
     const member = await signUp(s.app)
     const stranger = await signUp(s.app)
-    const smscode = await code(stranger.mobile, 'changepwd')
+    const smscode = await code(stranger.mobile, 'changepwd', stranger.token)
     const res = await post(s.app, '/apiv1/member/changepwd', { mobile: stranger.mobile, smscode, pwd: 'hijack-1' }, member.token)
     expect(res).toMatchObject({ status: 0, message: '手机号与当前登录账号不一致' })
     expect((await post(s.app, '/apiv1/login/login', { mobile: stranger.mobile, pwd: stranger.pwd })).status).toBe(1)
@@ -221,7 +221,7 @@ describe('member/changemobile', () => {
   it('moves the account to a free number proven by a code', async () => {
     const member = await signUp(s.app)
     const mobile = freshMobile()
-    const smscode = await code(mobile, 'changemobile')
+    const smscode = await code(mobile, 'changemobile', member.token)
     const res = await post(s.app, '/apiv1/member/changemobile', { mobile, smscode }, member.token)
     expect(res).toMatchObject({ status: 1, data: { id: member.record.id, mobile } })
     expect((await post(s.app, '/apiv1/login/login', { mobile, pwd: member.pwd })).status).toBe(1)

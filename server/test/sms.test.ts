@@ -12,7 +12,7 @@ afterAll(() => {
   vi.useRealTimers()
 })
 
-const send = (mobile: string, type = 'register') => post(s.app, '/apiv1/Util/send_sms_captcha', { mobile, type })
+const send = (mobile: string, type = 'register', token?: string) => post(s.app, '/apiv1/Util/send_sms_captcha', { mobile, type }, token)
 const later = (seconds: number) => vi.setSystemTime(Date.now() + seconds * 1000)
 const registerWith = (mobile: string, smscode: string) =>
   post(s.app, '/apiv1/login/register', { username: mobile, mobile, pwd: 'secret123', repwd: 'secret123', smscode, type: '1' })
@@ -66,11 +66,12 @@ describe('Util/send_sms_captcha', () => {
 
 describe('code limits', () => {
   it('refuses a second code within 60 seconds and sends one after', async () => {
+    const mover = await signUp(s.app)
     const mobile = freshMobile()
     expect((await send(mobile)).status).toBe(1)
     later(RESEND_SECONDS - 1)
     expect(await send(mobile)).toEqual({ status: 0, message: '验证码发送过于频繁，请1秒后再试', data: null })
-    expect(await send(mobile, 'changemobile')).toMatchObject({ status: 0 })
+    expect(await send(mobile, 'changemobile', mover.token)).toMatchObject({ status: 0 })
     later(1)
     expect((await send(mobile)).status).toBe(1)
   })
@@ -151,10 +152,10 @@ describe('code limits', () => {
     const member = await signUp(s.app)
     later(RESEND_SECONDS)
     for (const type of ['login2', 'forgetpwd', 'changepwd']) {
-      expect((await send(member.mobile, type)).status).toBe(1)
+      expect((await send(member.mobile, type, member.token)).status).toBe(1)
       later(RESEND_SECONDS)
     }
-    expect(await send(member.mobile, 'changemobile')).toMatchObject({ status: 0, message: '该手机号已注册' })
+    expect(await send(member.mobile, 'changemobile', member.token)).toMatchObject({ status: 0, message: '该手机号已注册' })
   })
 })
 
@@ -168,5 +169,45 @@ describe('console sender', () => {
     expect(JSON.stringify(lines)).toContain('0420')
     expect(sender.last?.('13800000001')).toMatchObject({ code: '9911', scene: 'login2' })
     expect(sender.last?.('13800000002')).toBeUndefined()
+  })
+})
+
+describe('codes for a signed-in purpose', () => {
+  it.each([
+    ['changepwd', 'own'],
+    ['changemobile', 'free'],
+  ] as const)('%s: needs the member signed in, status 3 without a live token', async (type, number) => {
+    const member = await signUp(s.app)
+    later(RESEND_SECONDS)
+    const mobile = number === 'own' ? member.mobile : freshMobile()
+    for (const token of [undefined, '', 'not-a-token']) {
+      expect(await send(mobile, type, token)).toMatchObject({ status: 3 })
+    }
+    expect(await send(mobile, type, member.token)).toMatchObject({ status: 1 })
+    expect(await lastCode(s.app, mobile)).toMatch(/^\d{4}$/)
+  })
+
+  it("sends a password-change code to the member's own number only, and says so", async () => {
+    const member = await signUp(s.app)
+    const other = await signUp(s.app)
+    const unknown = freshMobile()
+    later(RESEND_SECONDS)
+    const before = await lastCode(s.app, other.mobile)
+    for (const mobile of [other.mobile, unknown]) {
+      expect(await send(mobile, 'changepwd', member.token)).toEqual({ status: 0, message: '验证码只能发送到当前登录账号的手机号', data: null })
+    }
+    expect(await lastCode(s.app, other.mobile)).toBe(before)
+    expect(await lastCode(s.app, unknown)).toBe('')
+    expect((await send(member.mobile, 'changepwd', member.token)).status).toBe(1)
+  })
+
+  it('still sends sign-in, registration and recovery codes to whoever asks, signed in or not', async () => {
+    const member = await signUp(s.app)
+    const other = await signUp(s.app)
+    later(RESEND_SECONDS)
+    expect((await send(other.mobile, 'forgetpwd', member.token)).status).toBe(1)
+    later(RESEND_SECONDS)
+    expect((await send(other.mobile, 'login2')).status).toBe(1)
+    expect((await send(freshMobile(), 'register', member.token)).status).toBe(1)
   })
 })

@@ -39,19 +39,25 @@ export const apiTable = {
 
 export type OperationName = keyof typeof apiTable
 
+/** How one call differs from its operation's row. */
+export interface CallOptions {
+  /** Demand and send the stored token, for a call that acts for the signed-in member. */
+  token?: boolean
+}
+
 type OperationCall<O extends Operation> = O['fields'] extends 'id'
   ? (id: unknown) => Promise<Envelope>
   : O['fields'] extends 'none'
     ? () => Promise<Envelope>
-    : (fields?: Fields) => Promise<Envelope>
+    : (fields?: Fields, options?: CallOptions) => Promise<Envelope>
 
 export type Api = { [K in OperationName]: OperationCall<(typeof apiTable)[K]> }
 
-function operation(name: OperationName): (argument?: unknown) => Promise<Envelope> {
+function operation(name: OperationName): (argument?: unknown, options?: CallOptions) => Promise<Envelope> {
   const { path, token, fields } = apiTable[name] as Operation
-  return (argument?: unknown) => {
+  return (argument?: unknown, options?: CallOptions) => {
     const data: Fields = fields === 'caller' ? { ...((argument as Fields | undefined) ?? {}) } : fields === 'id' ? { id: argument } : {}
-    return request({ url: path, method: 'POST', data, token })
+    return request({ url: path, method: 'POST', data, token: token || options?.token === true })
   }
 }
 

@@ -10,6 +10,10 @@ import { verifyFrom } from './validate'
 /** What the code is for; the service keeps one code per number and purpose. */
 export type CodePurpose = 'login2' | 'register' | 'forgetpwd' | 'changepwd'
 
+// The service sends a code for these only to the signed-in member's own
+// number, and knows the member by the token sent with the request.
+const SIGNED_IN_PURPOSES: ReadonlySet<CodePurpose> = new Set<CodePurpose>(['changepwd'])
+
 /** `time` while no countdown runs; a code may be asked for only then. */
 export const CODE_IDLE = 120
 const TICK_MS = 1000
@@ -34,7 +38,7 @@ export function askCode(screen: CodeCountdown, mobile: string, purpose: CodePurp
   if (screen.time !== CODE_IDLE) return
   if (verifyFrom(mobile, 'empty')) return toast('请输入手机号码！')
   if (!verifyFrom(mobile, 'mobile')) return toast('手机号码格式错误！')
-  api.send_sms_captcha({ mobile, type: purpose }).then(
+  api.send_sms_captcha({ mobile, type: purpose }, { token: SIGNED_IN_PURPOSES.has(purpose) }).then(
     (res) => {
       screen.sendcode = true
       toast(String(res.message ?? ''))

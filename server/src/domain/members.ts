@@ -1,7 +1,7 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { MemberRow, MemberUpdate } from '../db/tables/members.js'
-import { AppError } from '../plugins/envelope.js'
+import { AppError, notSignedIn } from '../plugins/envelope.js'
 import { startReadMark } from './messages.js'
 import { isMobile } from './mobile.js'
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
@@ -371,12 +371,25 @@ const sceneNeedsAccount: Record<Scene, boolean> = {
   changemobile: false,
 }
 
-/** Sends a code for one purpose after checking that the number fits it. */
-export async function requestCode(db: Db, sender: SmsSender, input: { mobile: string; type: string }): Promise<void> {
+// Purposes of a signed-in member: nobody else may have codes sent for them.
+// A password change proves the member's own number; a move to a new number
+// proves the new one.
+const signedInScene: Partial<Record<Scene, 'own' | 'new'>> = {
+  changepwd: 'own',
+  changemobile: 'new',
+}
+
+export const OWN_NUMBER_ONLY = '验证码只能发送到当前登录账号的手机号'
+
+/** Sends a code for one purpose after checking that the number fits it and, for a signed-in purpose, the member. */
+export async function requestCode(db: Db, sender: SmsSender, input: { mobile: string; type: string }, member: MemberRow | null = null): Promise<void> {
   checkMobile(input.mobile)
   if (!isScene(input.type)) throw new AppError('验证码类型不正确')
-  const member = await findMemberByMobile(db, input.mobile)
-  if (sceneNeedsAccount[input.type] && !member) throw new AppError('该手机号未注册')
-  if (!sceneNeedsAccount[input.type] && member) throw new AppError('该手机号已注册')
+  const signedIn = signedInScene[input.type]
+  if (signedIn && !member) throw notSignedIn()
+  if (signedIn === 'own' && input.mobile !== member?.mobile) throw new AppError(OWN_NUMBER_ONLY)
+  const holder = await findMemberByMobile(db, input.mobile)
+  if (sceneNeedsAccount[input.type] && !holder) throw new AppError('该手机号未注册')
+  if (!sceneNeedsAccount[input.type] && holder) throw new AppError('该手机号已注册')
   await sendCode(db, sender, { mobile: input.mobile, scene: input.type })
 }

@@ -17,10 +17,11 @@ interface CodeScreen extends PageBase {
 }
 
 const screens = [
-  { route: 'pages/login_index/login/login', field: 'mobile', purpose: 'login2' },
-  { route: 'pages/login_index/register/register1', field: 'account', purpose: 'register' },
-  { route: 'pages/login_index/retrieve_password/retrieve_password1', field: 'account', purpose: 'forgetpwd' },
-  { route: 'pages/login_index/update_password/update_password', field: 'account', purpose: 'changepwd' },
+  { route: 'pages/login_index/login/login', field: 'mobile', purpose: 'login2', token: undefined },
+  { route: 'pages/login_index/register/register1', field: 'account', purpose: 'register', token: undefined },
+  { route: 'pages/login_index/retrieve_password/retrieve_password1', field: 'account', purpose: 'forgetpwd', token: undefined },
+  // The service sends a password-change code only to the signed-in member's own number.
+  { route: 'pages/login_index/update_password/update_password', field: 'account', purpose: 'changepwd', token: 'T1' },
 ] as const
 
 const SMS = 'Util/send_sms_captcha'
@@ -31,13 +32,13 @@ async function open(app: TestApp, route: string) {
   return opened
 }
 
-describe.each(screens)('asking for a code on $route', ({ route, field, purpose }) => {
+describe.each(screens)('asking for a code on $route', ({ route, field, purpose, token }) => {
   it.each([
     ['an empty number', '', '请输入手机号码！'],
     ['a number beginning with 142', '14212345678', '手机号码格式错误！'],
     ['ten digits', '1381234567', '手机号码格式错误！'],
   ])('refuses %s with a toast and sends nothing', async (_label, number, text) => {
-    const app = setupApp()
+    const app = setupApp({ token })
     const { page } = await open(app, route)
     page[field] = number
 
@@ -49,7 +50,7 @@ describe.each(screens)('asking for a code on $route', ({ route, field, purpose }
     expect(page.time).toBe(120)
   })
 
-  it('sends the number and purpose without a token, then counts down from 119 once a second back to idle', async () => {
+  it('sends the number and purpose (the token only for a signed-in purpose), then counts down from 119 once a second back to idle', async () => {
     const app = setupApp({ token: 'T1' })
     app.server.on(SMS, ok(null, '验证码已发送'))
     const { page } = await open(app, route)
@@ -60,7 +61,7 @@ describe.each(screens)('asking for a code on $route', ({ route, field, purpose }
     await app.flush()
 
     expect(app.server.last(SMS)).toMatchObject({ method: 'POST', fields: { mobile: '13812345678', type: purpose } })
-    expect(app.server.last(SMS)!.headers.token).toBeUndefined()
+    expect(app.server.last(SMS)!.headers.token).toBe(token)
     expect(page.sendcode).toBe(true)
     expect(app.platform.toast).toEqual({ title: '验证码已发送', duration: 2000, icon: 'none' })
     expect(page.time).toBe(119)
@@ -90,7 +91,7 @@ describe.each(screens)('asking for a code on $route', ({ route, field, purpose }
   })
 
   it('starts no countdown until the request completes, so an early second tap sends again', async () => {
-    const app = setupApp()
+    const app = setupApp({ token })
     const first = app.server.hold()
     app.server.on(SMS, first, ok())
     const { page } = await open(app, route)
@@ -111,7 +112,7 @@ describe.each(screens)('asking for a code on $route', ({ route, field, purpose }
   })
 
   it('takes an answer with status 201 as completed', async () => {
-    const app = setupApp()
+    const app = setupApp({ token })
     app.server.on(SMS, fail('请注意查收', 201))
     const { page } = await open(app, route)
     page[field] = '13812345678'
@@ -125,7 +126,7 @@ describe.each(screens)('asking for a code on $route', ({ route, field, purpose }
   })
 
   it('leaves the countdown idle after a refusal, with the service message in the dialog', async () => {
-    const app = setupApp()
+    const app = setupApp({ token })
     app.server.on(SMS, fail('验证码发送过于频繁，请42秒后再试'), ok())
     const { page } = await open(app, route)
     page[field] = '13812345678'
@@ -149,7 +150,7 @@ describe.each(screens)('asking for a code on $route', ({ route, field, purpose }
   })
 
   it('shows the network dialog and stays idle when the request gets no answer', async () => {
-    const app = setupApp()
+    const app = setupApp({ token })
     app.server.on(SMS, noAnswer({ errMsg: 'request:fail timeout' }))
     const { page } = await open(app, route)
     page[field] = '13812345678'
@@ -163,7 +164,7 @@ describe.each(screens)('asking for a code on $route', ({ route, field, purpose }
   })
 
   it('stops the countdown when the screen closes', async () => {
-    const app = setupApp()
+    const app = setupApp({ token })
     app.server.on(SMS, ok())
     const opened = await open(app, route)
     opened.page[field] = '13812345678'

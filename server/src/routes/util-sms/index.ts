@@ -6,12 +6,14 @@ import { limit, limits } from '../../plugins/rate-limit.js'
 
 const SendBody = Type.Object({ mobile: Type.String({ maxLength: 20 }), type: Type.String({ maxLength: 20 }) })
 
+// Codes for a signed-in purpose (a password change, a new number) need the
+// member's token, which the app sends with them.
 const smsRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Static<typeof SendBody> }>(
     '/Util/send_sms_captcha',
-    { schema: { body: SendBody }, preHandler: limit(app, limits.smsSend) },
+    { schema: { body: SendBody }, preHandler: [limit(app, limits.smsSend), app.optionalMember] },
     async (request) => {
-      await requestCode(app.db, app.sms, { mobile: request.body.mobile.trim(), type: request.body.type.trim() })
+      await requestCode(app.db, app.sms, { mobile: request.body.mobile.trim(), type: request.body.type.trim() }, request.member)
       return ok(null, '验证码已发送')
     },
   )

@@ -111,9 +111,24 @@ describe('password change', () => {
     expect(app.store.isLogin).toBe(true)
   })
 
-  it('sends nothing without a stored token and replaces the page by the sign-in chooser 1000 ms later', async () => {
+  it('asks for no code without a stored token: "请先登录" and the sign-in chooser 1000 ms later', async () => {
     const app = setupApp()
+    const { page } = await openPage<PasswordChangeScreen>(CHANGE)
+    page.account = NUMBER
+    page.getCode()
+    await app.flush()
+    expect(app.server.to('Util/send_sms_captcha')).toHaveLength(0)
+    expect(app.platform.toast).toEqual({ title: '请先登录', icon: 'error' })
+    expect(page.sendcode).toBe(false)
+
+    await app.advance(1000)
+    expect(app.platform.navigation.calls).toEqual([{ op: 'redirectTo', url: '/pages/login_index/login_index' }])
+  })
+
+  it('sends nothing once the stored token is gone and replaces the page by the sign-in chooser 1000 ms later', async () => {
+    const app = setupApp({ token: 'T1' })
     const page = await ready(app)
+    app.platform.stored.delete('token')
 
     page.next()
     await app.flush()
