@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { build, post } from '../helpers/build.js'
 import type { SignedUp } from '../helpers/accounts.js'
+import { geocode, regionTable } from '../../src/domain/geocode.js'
 import { GUANGZHOU, master, owner, photoPath, postRequest, requestForm, workTypes, type WorkTypes } from './helpers.js'
 
 const s = build()
@@ -68,6 +69,7 @@ describe('upload/user', () => {
     expect((await post(s.app, '/apiv1/upload/user', requestForm([works.pipes], GUANGZHOU), 'not-a-token')).status).toBe(3)
   })
 
+  const unplaced = { lat: '', lon: '', address: '幸福小区3栋2单元' }
   const refusals: [string, Record<string, unknown>, string][] = [
     ['an empty contact name', { name: '  ' }, '请输入联系人名字'],
     ['a phone with an unallotted prefix', { phone: '14212345678' }, '联系电话格式错误'],
@@ -83,7 +85,8 @@ describe('upload/user', () => {
     ['a photo from elsewhere', { thumbs: JSON.stringify(['https://elsewhere.example/a.jpg']) }, '图片地址不正确，请重新上传图片'],
     ['a photo path climbing out', { thumbs: JSON.stringify(['/uploads/ab/../../config.json']) }, '图片地址不正确，请重新上传图片'],
     ['a video among the photos', { thumbs: 'video' }, '图片地址不正确，请重新上传图片'],
-    ['no site position', { lat: '', lon: '' }, '无法确定施工地址的位置，请检查详细地址'],
+    ['no site position, no region and an address that names no place', { ...unplaced, provinces: '', city: '', area: '' }, '未能找到该地址，请选择所在地区'],
+    ['no site position and a region that names no place either', { ...unplaced, provinces: '某某省', city: '', area: '' }, '无法确定施工地址的位置，请检查详细地址'],
     ['a latitude beyond the pole', { lat: '91' }, '无法确定施工地址的位置，请检查详细地址'],
     ['a position that is not a number', { lon: '113.26abc' }, '无法确定施工地址的位置，请检查详细地址'],
   ]
@@ -97,6 +100,18 @@ describe('upload/user', () => {
     const res = await post(s.app, '/apiv1/upload/user', requestForm([works.pipes], GUANGZHOU, fields), poster.token)
     expect(res).toMatchObject({ status: 0, message })
     expect(await orderCount()).toBe(before)
+  })
+
+  it.each([
+    ['the chosen region', { provinces: '广东省', city: '广州市', area: '天河区', address: '幸福小区3栋2单元' }, '天河区'],
+    ['a place the address names, without a region', { provinces: '', city: '', area: '', address: '广州市越秀区幸福小区' }, '越秀区'],
+  ])('without a site position from the app, places the order by %s', async (_case, fields, district) => {
+    const res = await post(s.app, '/apiv1/upload/user', requestForm([works.pipes], GUANGZHOU, { ...fields, lat: '', lon: '' }), poster.token)
+    expect(res).toMatchObject({ status: 1 })
+    const row = await s.app.db.selectFrom('renovation_orders').select(['lat_e6', 'lon_e6']).where('id', '=', res.data.id).executeTakeFirstOrThrow()
+    const table = geocode(await regionTable(), district, fields.city || '广州市').geocodes?.[0] as { location: string }
+    const [lon, lat] = table.location.split(',').map(Number)
+    expect([row.lat_e6 / 1e6, row.lon_e6 / 1e6]).toEqual([lat, lon])
   })
 
   it('checks the fields in the order of the form', async () => {

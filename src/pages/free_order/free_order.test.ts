@@ -319,7 +319,6 @@ describe('submitting the request', () => {
   })
 
   it.each([
-    ['no match', body({ status: '1', count: '0', geocodes: [] })],
     ['a failed answer', body({ status: '0', info: 'INVALID_USER_KEY', count: '1', geocodes: [{ location: '113.26,23.13' }] })],
     ['a location in three parts', body({ status: '1', count: '1', geocodes: [{ location: '113.26,23.13,5' }] })],
     ['a location without comma', body({ status: '1', count: '1', geocodes: [{ location: '113.26' }] })],
@@ -332,6 +331,22 @@ describe('submitting the request', () => {
     await app.flush()
     expect(toastTitles(app)).toEqual(['网络不佳，请稍后重试！'])
     expect(app.server.to('upload/user')).toHaveLength(0)
+    expect(page.name).toBe('王先生')
+  })
+
+  it('posts without a position when the geocoder found no place, and shows the service\'s word on it', async () => {
+    const { app, page } = await open({ storage: { nolocation: 1 } })
+    app.server.on('/v3/geocode/geo', body({ status: '1', count: '0', geocodes: [] }))
+    app.server.on('upload/user', fail('未能找到该地址，请选择所在地区'))
+    fill(page)
+    const submitted = page.submit()
+    await app.flush()
+    expect(app.server.last('upload/user')!.fields).toMatchObject({ lat: '', lon: '' })
+    expect(app.platform.calls.modal.map((m) => m.options)).toMatchObject([{ title: '温馨提示', content: '未能找到该地址，请选择所在地区' }])
+    app.platform.calls.modal[0].confirm()
+    await app.advance(1500)
+    await submitted
+    expect(toastTitles(app)).toEqual([])
     expect(page.name).toBe('王先生')
   })
 

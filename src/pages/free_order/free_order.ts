@@ -66,6 +66,13 @@ function geocodedParts(answer: unknown): [string, string] | undefined {
   return parts.length === 2 ? [parts[0], parts[1]] : undefined
 }
 
+/** The geocoder answered and found no place: the service then places the site by the region, or asks for one. */
+function foundNothing(answer: unknown): boolean {
+  if (!answer || typeof answer !== 'object') return false
+  const { status, count } = answer as Record<string, unknown>
+  return isStatus(status, 1) && asText(count) !== '' && Number(count) === 0
+}
+
 /**
  * The third tab. Owners get the request form; masters get the order hall of
  * open orders near them. The role is read from the store on every show.
@@ -340,7 +347,11 @@ export default class FreeOrderScreen extends OrderHallScreen {
     }
   }
 
-  /** Where the work site is: the phone's position when the address is the located one, else the geocoder's. */
+  /**
+   * Where the work site is: the phone's position when the address is the located
+   * one, else the geocoder's; none when the geocoder found no place, so the
+   * service decides (and says what is missing).
+   */
   private async sitePosition(): Promise<{ lat: unknown; lon: unknown } | undefined> {
     const here = this.location
     if (this.address === here.address) return { lat: here.lat, lon: here.lon }
@@ -360,6 +371,7 @@ export default class FreeOrderScreen extends OrderHallScreen {
     } catch {
       return undefined
     }
+    if (foundNothing(answer)) return { lat: '', lon: '' }
     const parts = geocodedParts(answer)
     if (!parts) return undefined
     const [lon, lat] = parts

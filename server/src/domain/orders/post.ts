@@ -3,10 +3,10 @@ import type { MemberRow } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { resolveStored, UPLOAD_RULES } from '../../plugins/uploads.js'
 import { nowSeconds } from '../china-time.js'
-import { regionTable } from '../geocode.js'
+import { geocode, parseLocation, regionTable, type ProvinceDivision } from '../geocode.js'
 import { MEMBER_MASTER } from '../members.js'
 import { isMobile } from '../mobile.js'
-import { parsePosition, toMicro } from './geo.js'
+import { isBlank, parsePosition, toMicro, type Position } from './geo.js'
 import { shortRegion } from './regions.js'
 import { QUOTING } from './status.js'
 import { checkWorkTypes } from './works.js'
@@ -35,6 +35,28 @@ export const MASTER_POSTING = 201
 const GRADES = ['1', '2', '3']
 const imageExtensions = new Set(Object.values(UPLOAD_RULES.image.types))
 
+export const ADDRESS_NOT_FOUND = '未能找到该地址，请选择所在地区'
+const POSITION_UNKNOWN = '无法确定施工地址的位置，请检查详细地址'
+
+/**
+ * Where the work site is. The app sends no position when its geocoder found no
+ * place in the address; then the address read with the chosen region stands
+ * for it (at worst the region's centre), and without a region there is
+ * nothing to go on but asking for one.
+ */
+function sitePosition(regions: ProvinceDivision[], input: PostInput): Position {
+  if (!isBlank(input.lat) || !isBlank(input.lon)) {
+    const given = parsePosition(input.lat, input.lon)
+    if (!given) throw new AppError(POSITION_UNKNOWN)
+    return given
+  }
+  const region = [input.provinces, input.city, input.area].map((name) => name.trim()).join('')
+  const match = geocode(regions, input.address, region).geocodes?.[0] as { location?: unknown } | undefined
+  const found = typeof match?.location === 'string' ? parseLocation(match.location) : null
+  if (!found) throw new AppError(region ? POSITION_UNKNOWN : ADDRESS_NOT_FOUND)
+  return { lat: found.lat, lon: found.lon }
+}
+
 /** An owner posts a renovation request; it opens for quotes at once. */
 export async function postOrder(db: Db, dataDir: string, member: MemberRow, input: PostInput, now = nowSeconds()): Promise<number> {
   if (member.type === MEMBER_MASTER) throw new AppError('师傅账号不能发布需求，请使用业主账号下单', MASTER_POSTING)
@@ -53,9 +75,9 @@ export async function postOrder(db: Db, dataDir: string, member: MemberRow, inpu
     const stored = resolveStored(dataDir, path)
     if (!stored || !imageExtensions.has(stored.ext)) throw new AppError('图片地址不正确，请重新上传图片')
   }
-  const position = parsePosition(input.lat, input.lon)
-  if (!position) throw new AppError('无法确定施工地址的位置，请检查详细地址')
-  const short = shortRegion(await regionTable(), input.provinces, input.city, input.area)
+  const regions = await regionTable()
+  const position = sitePosition(regions, input)
+  const short = shortRegion(regions, input.provinces, input.city, input.area)
 
   return db.transaction().execute(async (trx) => {
     const order = await trx
