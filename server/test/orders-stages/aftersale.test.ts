@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { build, post } from '../helpers/build.js'
 import { master, owner } from '../orders/helpers.js'
-import { advance, chosenOrder, orderMessages, photoPath, photos, type Deal } from './helpers.js'
+import { memberByToken } from '../../src/domain/tokens.js'
+import { advance, chosenOrder, orderMessages, photoPath, photos, uploadedBy, uploadPicture, type Deal } from './helpers.js'
 
 const s = build()
 
@@ -14,14 +15,22 @@ const newDeal = () => chosenOrder(s.app, '10000', regular)
 
 const media = (pictures: number, videos: number) => [...Array.from({ length: pictures }, () => photoPath()), ...Array.from({ length: videos }, () => photoPath('mov'))].join(',')
 
-const submit = (deal: Deal, fields: Record<string, unknown> = {}, token = deal.owner.token) =>
-  post(s.app, '/apiv1/serveReturn/refundsubmit', { orderid: deal.orderId, order_sn: '', type: 2, content: '卫生间又漏水了', thumbs: media(4, 2), ...fields }, token)
+// The owner's items are recorded as the owner's uploads, as the app's picker makes them.
+async function submit(deal: Deal, fields: Record<string, unknown> = {}, token = deal.owner.token) {
+  const form = { orderid: deal.orderId, order_sn: '', type: 2, content: '卫生间又漏水了', thumbs: media(4, 2), ...fields }
+  await uploadedBy(s.app, deal.owner, form.thumbs)
+  return post(s.app, '/apiv1/serveReturn/refundsubmit', form, token)
+}
 const list = async (member: { token: string }, status: number, page = 1) =>
   (await post(s.app, '/apiv1/serveReturn/refundlist', { page, pagesize: 20, status }, member.token)).data.list as any[]
 const detail = (rid: number, token: string) => post(s.app, '/apiv1/serveReturn/refunddetail', { rid }, token)
 const withdraw = (rid: number, token: string) => post(s.app, '/apiv1/serveReturn/refundcancel', { rid }, token)
-const reply = (rid: number, token: string, fields: Record<string, unknown> = {}) =>
-  post(s.app, '/apiv1/serveReturn/reply', { rid, reply: '修好了', replyimgs: '', ...fields }, token)
+async function reply(rid: number, token: string, fields: Record<string, unknown> = {}) {
+  const form = { rid, reply: '修好了', replyimgs: '', ...fields }
+  const asker = await memberByToken(s.app.db, token)
+  if (asker) await uploadedBy(s.app, { record: asker } as never, form.replyimgs)
+  return post(s.app, '/apiv1/serveReturn/reply', form, token)
+}
 
 async function operator(rid: number, status: number, content?: string): Promise<any> {
   const res = await s.app.inject({
@@ -70,6 +79,22 @@ describe('serveReturn/refundsubmit', () => {
     const deal = await newDeal()
     await advance(s.app, deal, 60)
     expect((await submit(deal, { thumbs: media(6, 3) })).status).toBe(1)
+  })
+
+  it.each([
+    ['one item six times', (own: string[]) => Array(6).fill(own[0]), '同一个照片或视频不能重复提交，请换一个'],
+    ['five items and one of them again', (own: string[]) => [...own.slice(0, 5), own[4]], '同一个照片或视频不能重复提交，请换一个'],
+    ["five items and the master's upload", (own: string[], theirs: string) => [...own.slice(0, 5), theirs], '只能提交您自己上传的照片或视频，请重新上传'],
+    ['six items nobody uploaded', () => media(4, 2).split(','), '只能提交您自己上传的照片或视频，请重新上传'],
+  ])("counts the owner's own items, each once: refuses %s", async (_case, items, message) => {
+    const deal = await newDeal()
+    await advance(s.app, deal, 60)
+    const own = media(5, 2).split(',')
+    await uploadedBy(s.app, deal.owner, own.join(','))
+    const theirs = await uploadPicture(s.app, deal.master)
+    const form = { orderid: deal.orderId, order_sn: '', type: 2, content: '卫生间又漏水了', thumbs: items(own, theirs).join(',') }
+    expect(await post(s.app, '/apiv1/serveReturn/refundsubmit', form, deal.owner.token)).toMatchObject({ status: 0, message })
+    expect(await s.app.db.selectFrom('aftersale_requests').select('id').where('order_id', '=', deal.orderId).execute()).toEqual([])
   })
 
   it('keeps one open request per order, even for two sent together, and allows a new one once it is closed', async () => {
@@ -263,6 +288,23 @@ describe('serveReturn/reply', () => {
     for (const step of [1, 2].filter((n) => n <= from)) await operator(deal.rid, step)
     expect(await reply(deal.rid, deal.owner.token)).toMatchObject({ status: 0, message: '重修完成后才能确认售后完成' })
     expect(await requestStatus(deal.rid)).toBe(from)
+  })
+
+  it("takes only the owner's own media, each once", async () => {
+    const deal = await withRequest()
+    for (const status of [1, 2, 4]) await operator(deal.rid, status)
+    const mine = await uploadPicture(s.app, deal.owner)
+    const theirs = await uploadPicture(s.app, deal.master)
+    const refusals = [
+      [[mine, mine], '同一个照片或视频不能重复提交，请换一个'],
+      [[mine, theirs], '只能提交您自己上传的照片或视频，请重新上传'],
+    ] as const
+    for (const [items, message] of refusals) {
+      const res = await post(s.app, '/apiv1/serveReturn/reply', { rid: deal.rid, reply: '修好了', replyimgs: items.join(',') }, deal.owner.token)
+      expect(res).toMatchObject({ status: 0, message })
+    }
+    expect(await requestStatus(deal.rid)).toBe(4)
+    expect((await reply(deal.rid, deal.owner.token, { replyimgs: mine })).status).toBe(1)
   })
 
   it('refuses another member and more than nine items', async () => {

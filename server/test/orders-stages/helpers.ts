@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+import { resolveStored } from '../../src/plugins/uploads.js'
 import { post } from '../helpers/build.js'
 import type { SignedUp } from '../helpers/accounts.js'
 import { GUANGZHOU, master, owner, photoPath, postRequest, quote, quoteId, workTypes } from '../orders/helpers.js'
@@ -8,6 +10,21 @@ import { GUANGZHOU, master, owner, photoPath, postRequest, quote, quoteId, workT
 export { photoPath }
 
 export const photos = (count: number, ext = 'jpg') => Array.from({ length: count }, () => photoPath(ext)).join(',')
+
+/**
+ * Records the well-formed paths of a comma-separated list as the member's uploads,
+ * as util/upload_img would have, so reports and requests may carry them.
+ */
+export async function uploadedBy(app: FastifyInstance, member: SignedUp, list: unknown): Promise<void> {
+  const paths = String(list ?? '').split(',').filter((path) => resolveStored(app.config.dataDir, path))
+  if (paths.length === 0) return
+  const kind = (path: string) => (/\.(mp4|mov)$/.test(path) ? ('video' as const) : ('image' as const))
+  await app.db
+    .insertInto('uploads')
+    .values(paths.map((path) => ({ path, member_id: member.record.id, kind: kind(path), mime: '', size: 0, created_at: 0 })))
+    .onConflict((oc) => oc.column('path').doNothing())
+    .execute()
+}
 
 export interface Deal {
   owner: SignedUp
@@ -79,8 +96,30 @@ export async function pay(app: FastifyInstance, deal: Deal, paytype = 1): Promis
   if (confirmed.status !== 1) throw new Error(`notification refused: ${confirmed.message}`)
 }
 
+/** Uploads a small picture through util/upload_img as the member's app does; its stored path. */
+export async function uploadPicture(app: FastifyInstance, member: SignedUp): Promise<string> {
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 90, g: 140, b: 200 } } }).png().toBuffer()
+  const boundary = '----jljStagePhoto'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="site.png"\r\nContent-Type: image/png\r\n\r\n`),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await app.inject({
+    method: 'POST',
+    url: '/apiv1/util/upload_img',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: member.token },
+    payload,
+  })
+  const answer = res.json()
+  if (answer.status !== 1) throw new Error(`upload refused: ${answer.message}`)
+  return answer.data
+}
+
 export async function report(app: FastifyInstance, deal: Deal, isFinish = false, count = 6): Promise<any> {
-  return post(app, '/apiv1/upload/severend', { orderid: deal.orderId, image: photos(count), note: '', is_finish: isFinish ? 1 : 0 }, deal.master.token)
+  const image = photos(count)
+  await uploadedBy(app, deal.master, image)
+  return post(app, '/apiv1/upload/severend', { orderid: deal.orderId, image, note: '', is_finish: isFinish ? 1 : 0 }, deal.master.token)
 }
 
 export const confirmNext = (app: FastifyInstance, deal: Deal, token = deal.owner.token) =>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { build, post } from '../helpers/build.js'
 import { master, owner } from '../orders/helpers.js'
-import { advance, balanceOf, chosenOrder, confirmNext, escrowOf, orderMessages, orderRow, pay, photoPath, photos, report } from './helpers.js'
+import { advance, balanceOf, chosenOrder, confirmNext, escrowOf, orderMessages, orderRow, pay, photoPath, photos, report, uploadedBy, uploadPicture, type Deal } from './helpers.js'
 
 const s = build()
 
@@ -60,6 +60,7 @@ describe('upload/orderdetails', () => {
     const deal = await chosenOrder(s.app, '8000')
     await pay(s.app, deal)
     const shots = photos(6)
+    await uploadedBy(s.app, deal.master, shots)
     await post(s.app, '/apiv1/upload/severend', { orderid: deal.orderId, image: shots, note: '水管已改好', is_finish: 0 }, deal.master.token)
 
     const forOwner = await details(deal.orderId, deal.owner.token)
@@ -114,9 +115,38 @@ describe('upload/severend', () => {
   ])('refuses %s and leaves the order as it was', async (_case, fields, message) => {
     const deal = await chosenOrder(s.app)
     await pay(s.app, deal)
+    await uploadedBy(s.app, deal.master, fields.image)
     const res = await post(s.app, '/apiv1/upload/severend', { orderid: deal.orderId, note: '', is_finish: 0, ...fields }, deal.master.token)
     expect(res).toMatchObject({ status: 0, message })
     expect(await state(deal.orderId)).toEqual([50, 1])
+  })
+
+  describe("counts the master's own photos, each once", () => {
+    const shots = (count: number) => photos(count).split(',')
+    it.each([
+      ['one photo six times', async (own: string[]) => Array(6).fill(own[0]), '同一张图片不能重复提交，请换一张'],
+      ['five photos and one of them again', async (own: string[]) => [...own.slice(0, 5), own[0]], '同一张图片不能重复提交，请换一张'],
+      ["five photos and another member's upload", async (own: string[], deal: Deal) => [...own.slice(0, 5), await uploadPicture(s.app, deal.owner)], '只能提交您自己上传的图片，请重新上传'],
+      ['six paths nobody uploaded', async () => shots(6), '只能提交您自己上传的图片，请重新上传'],
+    ])('refuses %s', async (_case, image, message) => {
+      const deal = await chosenOrder(s.app)
+      await pay(s.app, deal)
+      const own = shots(9)
+      await uploadedBy(s.app, deal.master, own.join(','))
+      const res = await post(s.app, '/apiv1/upload/severend', { orderid: deal.orderId, image: (await image(own, deal)).join(','), note: '', is_finish: 0 }, deal.master.token)
+      expect(res).toMatchObject({ status: 0, message })
+      expect(await state(deal.orderId)).toEqual([50, 1])
+    })
+
+    it('takes six pictures the master uploaded through the service', async () => {
+      const deal = await chosenOrder(s.app)
+      await pay(s.app, deal)
+      const image = []
+      for (let i = 0; i < 6; i++) image.push(await uploadPicture(s.app, deal.master))
+      const res = await post(s.app, '/apiv1/upload/severend', { orderid: deal.orderId, image: image.join(','), note: '', is_finish: 0 }, deal.master.token)
+      expect(res).toMatchObject({ status: 1 })
+      expect(await state(deal.orderId)).toEqual([55, 1])
+    })
   })
 
   it('takes nine photos', async () => {
@@ -131,6 +161,7 @@ describe('upload/severend', () => {
     await pay(s.app, deal)
     const other = await master(s.app)
     const fields = { orderid: deal.orderId, image: photos(6), note: '', is_finish: 0 }
+    await uploadedBy(s.app, deal.master, fields.image)
     expect((await post(s.app, '/apiv1/upload/severend', fields, other.token)).message).toBe('无权查看该订单')
     expect((await post(s.app, '/apiv1/upload/severend', fields, deal.owner.token)).message).toBe('只有接单师傅可以提交施工进度')
     expect(await state(deal.orderId)).toEqual([50, 1])

@@ -111,7 +111,7 @@ describe('upload/user', () => {
     const row = await s.app.db.selectFrom('renovation_orders').select(['lat_e6', 'lon_e6']).where('id', '=', res.data.id).executeTakeFirstOrThrow()
     const table = geocode(await regionTable(), district, fields.city || '广州市').geocodes?.[0] as { location: string }
     const [lon, lat] = table.location.split(',').map(Number)
-    expect([row.lat_e6 / 1e6, row.lon_e6 / 1e6]).toEqual([lat, lon])
+    expect([Number(row.lat_e6) / 1e6, Number(row.lon_e6) / 1e6]).toEqual([lat, lon])
   })
 
   it('checks the fields in the order of the form', async () => {

@@ -9,7 +9,7 @@ import { chinaDate, chinaDateTime, nowSeconds } from '../china-time.js'
 import type { Window } from '../content.js'
 import { sendOrderMessage } from '../messages.js'
 import { participantOrder } from '../orders/detail.js'
-import { storedPaths } from '../orders/media.js'
+import { ownUploads } from '../orders/media.js'
 import { AWAITING_EVALUATION, DONE, statusText } from '../orders/status.js'
 import { workNames } from '../orders/works.js'
 
@@ -184,7 +184,7 @@ export async function submitRequest(db: Db, dataDir: string, member: MemberRow, 
   const content = input.content.trim()
   if (!content) throw new AppError('请描述申请售后服务的具体问题')
   if ([...content].length > CONTENT_MAX) throw new AppError(`问题描述不能超过${CONTENT_MAX}个字`)
-  const media = storedPaths(dataDir, input.media, 'media')
+  const media = await ownUploads(db, dataDir, member.id, input.media, 'media')
   if (media.length < MEDIA_MIN) throw new AppError(`请至少提交${MEDIA_MIN}张照片或视频`)
   if (media.length > MEDIA_MAX) throw new AppError(`最多可提交${MEDIA_MAX}张照片或视频`)
 
@@ -246,7 +246,7 @@ export async function replyToRepair(db: Db, dataDir: string, member: MemberRow, 
   if (request.status !== REPAIRED) throw new AppError('重修完成后才能确认售后完成')
   const reply = input.reply.trim()
   if ([...reply].length > CONTENT_MAX) throw new AppError(`描述不能超过${CONTENT_MAX}个字`)
-  const media = storedPaths(dataDir, input.media, 'media')
+  const media = await ownUploads(db, dataDir, member.id, input.media, 'media')
   if (media.length > MEDIA_MAX) throw new AppError(`最多可提交${MEDIA_MAX}张照片或视频`)
   const order = await orderOf(db, request)
   await db.transaction().execute(async (trx) => {

@@ -5,7 +5,7 @@ import { nowSeconds } from '../china-time.js'
 import { release } from '../escrow/index.js'
 import { sendOrderMessage } from '../messages.js'
 import { participantOrder } from './detail.js'
-import { storedPaths } from './media.js'
+import { ownUploads } from './media.js'
 import { fenToYuan } from './money.js'
 import { AWAITING_CONFIRMATION, BUILDING, COMPLETION_DUE, PAYMENT_DUE } from './status.js'
 import { addStep } from './steps.js'
@@ -42,7 +42,7 @@ export async function reportStage(db: Db, dataDir: string, member: MemberRow, in
   if (order.order_status !== expected) {
     throw new AppError(input.isFinish ? '当前订单还不能申请完工' : '当前订单不在施工中，无法提交阶段完成')
   }
-  const photos = storedPaths(dataDir, input.photos, 'image')
+  const photos = await ownUploads(db, dataDir, member.id, input.photos, 'image')
   if (photos.length < REPORT_PHOTOS_MIN) throw new AppError(`请至少上传${REPORT_PHOTOS_MIN}张现场施工图`)
   if (photos.length > REPORT_PHOTOS_MAX) throw new AppError(`最多只能上传${REPORT_PHOTOS_MAX}张现场施工图`)
   const note = input.note.trim()
