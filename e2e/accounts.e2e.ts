@@ -40,9 +40,9 @@ async function expectBareAddress(page: Page, route: string, code: string, mobile
   const address = new URL(page.url())
   expect(address.pathname).toBe(`/${route}`)
   expect(address.search).toBe('')
-  const history = await page.evaluate(() => JSON.stringify(history.state) + location.pathname + location.search)
-  expect(history).not.toContain(mobile)
-  expect(history).not.toMatch(new RegExp(`vccode|${code}`))
+  const remembered = await page.evaluate(() => JSON.stringify(window.history.state) + location.pathname + location.search)
+  expect(remembered).not.toContain(mobile)
+  expect(remembered).not.toMatch(new RegExp(`vccode|${code}`))
 }
 
 /** Taps "获取验证码" and types the code the service texted, read from the operator API; answers the code. */
