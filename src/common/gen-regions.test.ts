@@ -132,26 +132,19 @@ describe('provinceCities', () => {
   const hainan = { code: '460000', name: '海南省' }
   const hubei = { code: '420000', name: '湖北省' }
   const xinjiang = { code: '650000', name: '新疆维吾尔自治区' }
+  /** Divisions written "code name". */
+  const listed = (...entries: string[]) => entries.map((entry) => ({ code: entry.slice(0, 6), name: entry.slice(7) }))
   // As the source lists them, with its own spelling of the groupings.
-  const cities = [
-    { code: '420100', name: '武汉市' },
-    { code: '429000', name: '湖北省-自治区直辖县级行政区划' },
-    { code: '460200', name: '三亚市' },
-    { code: '460400', name: '儋州市' },
-    { code: '469000', name: '海南省-自治区直辖县级行政区划' },
-    { code: '650100', name: '乌鲁木齐市' },
-    { code: '659000', name: '新疆维吾尔自治区-自治区直辖县级行政区划' },
-  ]
-  const areas = [
-    { code: '420102', name: '江岸区' },
-    { code: '429004', name: '仙桃市' },
-    { code: '429021', name: '神农架林区' },
-    { code: '460202', name: '海棠区' },
-    { code: '469001', name: '五指山市' },
-    { code: '469021', name: '定安县' },
-    { code: '650102', name: '天山区' },
-    { code: '659001', name: '石河子市' },
-  ]
+  const cities = listed(
+    '420100 武汉市',
+    '429000 湖北省-自治区直辖县级行政区划',
+    '460200 三亚市',
+    '460400 儋州市',
+    '469000 海南省-自治区直辖县级行政区划',
+    '650100 乌鲁木齐市',
+    '659000 新疆维吾尔自治区-自治区直辖县级行政区划',
+  )
+  const areas = listed('420102 江岸区', '429004 仙桃市', '429021 神农架林区', '460202 海棠区', '469001 五指山市', '469021 定安县', '650102 天山区', '659001 石河子市')
   const names = (province: { code: string; name: string }) =>
     provinceCities(province, cities, areas).map((city) => [city.name, city.districts.map((d) => d.name)])
 
