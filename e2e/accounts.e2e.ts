@@ -35,8 +35,18 @@ async function signUpByApi(): Promise<{ mobile: string; pwd: string }> {
   return { mobile, pwd: member.pwd }
 }
 
-/** Taps "获取验证码" and types the code the service texted, read from the operator API. */
-async function typeTextedCode(on: Locator, mobile: string): Promise<void> {
+/** The second step's address names only its route: the code and the number never enter the browser's history. */
+async function expectBareAddress(page: Page, route: string, code: string, mobile: string): Promise<void> {
+  const address = new URL(page.url())
+  expect(address.pathname).toBe(`/${route}`)
+  expect(address.search).toBe('')
+  const remembered = await page.evaluate(() => JSON.stringify(window.history.state) + location.pathname + location.search)
+  expect(remembered).not.toContain(mobile)
+  expect(remembered).not.toMatch(new RegExp(`vccode|${code}`))
+}
+
+/** Taps "获取验证码" and types the code the service texted, read from the operator API; answers the code. */
+async function typeTextedCode(on: Locator, mobile: string): Promise<string> {
   const asked = codeAskedAt.get(mobile)
   if (asked !== undefined) {
     const wait = asked + 61_000 - Date.now()
@@ -45,7 +55,9 @@ async function typeTextedCode(on: Locator, mobile: string): Promise<void> {
   await on.getByRole('button', { name: '获取验证码' }).click()
   await expect.poll(() => on.locator('.account-code').textContent()).toMatch(/^重新发送\(1\d\d\)$/)
   codeAskedAt.set(mobile, Date.now())
-  await on.getByLabel('验证码', { exact: true }).fill(await journey.lastCode(mobile))
+  const code = await journey.lastCode(mobile)
+  await on.getByLabel('验证码', { exact: true }).fill(code)
+  return code
 }
 
 /** From a signed-out app: the personal centre sends the member to the sign-in chooser. */
@@ -72,11 +84,12 @@ async function register(page: Page, mobile: string, password: string, role: '用
   const step1 = visiblePage(page, 'pages/login_index/register/register1')
   await step1.getByText('注册需填写您的手机号码').waitFor()
   await step1.getByLabel('手机号码', { exact: true }).fill(mobile)
-  await typeTextedCode(step1, mobile)
+  const code = await typeTextedCode(step1, mobile)
   await step1.getByRole('button', { name: '下一步' }).click()
 
   const step2 = visiblePage(page, 'pages/login_index/register/register2')
   await expect.poll(() => step2.locator('.account-heading').textContent()).toBe(`登录手机号 ${mobile}`)
+  await expectBareAddress(page, 'pages/login_index/register/register2', code, mobile)
   await step2.getByLabel('密码', { exact: true }).fill(password)
   await step2.getByLabel('确认密码', { exact: true }).fill(password)
   await step2.getByRole('radio', { name: role }).click()
@@ -105,6 +118,20 @@ async function shortcutTitles(page: Page, block: '我的订单' | '我的服务'
 }
 
 describe('registration', () => {
+  it('starts at the number-and-code step when the password step is opened by its address, old query and all', async () => {
+    const context = await journey.phone()
+    const page = await openApp(context, '/pages/login_index/register/register2?account=13812345678&vccode=8181')
+    await landsOn(page, 'pages/login_index/register/register1')
+    const step1 = visiblePage(page, 'pages/login_index/register/register1')
+    await step1.getByText('注册需填写您的手机号码').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/login_index/register/register1')
+    expect(await step1.getByLabel('手机号码', { exact: true }).inputValue()).toBe('')
+    await calmShot(page, 'accounts-register-step2-by-address')
+
+    expect(pageErrors.get(page)).toEqual([])
+    await context.close()
+  })
+
   it('signs a new owner up with the texted code and shows the owner tab label and shortcuts', async () => {
     const context = await journey.phone()
     const page = await openApp(context)
@@ -269,11 +296,13 @@ describe('passwords', () => {
 
     const step1 = visiblePage(page, 'pages/login_index/retrieve_password/retrieve_password1')
     await step1.getByLabel('手机号码', { exact: true }).fill(mobile)
-    await typeTextedCode(step1, mobile)
+    const code = await typeTextedCode(step1, mobile)
     await calmShot(page, 'accounts-recovery-step1')
     await step1.getByRole('button', { name: '下一步' }).click()
 
     const step2 = visiblePage(page, 'pages/login_index/retrieve_password/retrieve_password2')
+    await step2.getByLabel('新密码', { exact: true }).waitFor()
+    await expectBareAddress(page, 'pages/login_index/retrieve_password/retrieve_password2', code, mobile)
     expect(await step2.getByRole('button', { name: '保存新密码' }).getAttribute('aria-disabled')).toBe('true')
     await step2.getByLabel('新密码', { exact: true }).fill('second-pass2')
     await calmShot(page, 'accounts-recovery-step2')

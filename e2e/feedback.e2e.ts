@@ -59,7 +59,17 @@ describe('feedback', () => {
     await expect.poll(() => pictures.nth(1).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     expect(await help.getByText('2/4').count()).toBe(1)
 
-    await help.getByPlaceholder('选填，便于我们与您联系').fill(owner.mobile)
+    // A number one digit short stops the submit; the form stays as typed for the correction.
+    const phone = help.getByPlaceholder('选填，便于我们与您联系')
+    await phone.fill(owner.mobile.slice(0, 10))
+    await help.getByRole('button', { name: '提交' }).click()
+    await page.locator('.van-toast', { hasText: '请填写正确的手机号码' }).waitFor()
+    await page.waitForTimeout(300)
+    expect(await page.locator('.van-toast', { hasText: '提交成功' }).count()).toBe(0)
+    expect([await desc.inputValue(), await phone.inputValue(), await pictures.count()]).toEqual([text, owner.mobile.slice(0, 10), 2])
+    await screenshot(page, 'feedback-wrong-number')
+
+    await phone.fill(owner.mobile)
     await page.waitForTimeout(300)
     await screenshot(page, 'feedback-filled')
 

@@ -187,4 +187,34 @@ describe('home tab', () => {
     expect(pageErrors.get(page)).toEqual([])
     await context.close()
   })
+
+  it('gives an advertising slot no room in the case block or the article list, since the browser has no advertising service', async () => {
+    // Sorted first, so the slot is the home block's first entry and the list's first row.
+    const slot = { article_title: '广告位', article_type: 0, is_article: 1, mark_number: 'adunit-home-1', sort: 100 }
+    expect((await journey.service.operator('POST', 'articles', slot)).status).toBe(1)
+    const answered = (await journey.service.api('upload/information', { page: '1', pagesize: '2', article_type: '1' })).data
+    expect(answered[0]).toMatchObject({ is_article: 1, mark_number: 'adunit-home-1' })
+    const firstArticle = answered[1].article_title
+    // Signed out, the list asks for the masters' articles.
+    const listed = (await journey.service.api('upload/information', { page: '1', pagesize: '2', article_type: '2' })).data
+    expect(listed[0].is_article).toBe(1)
+
+    const context = await journey.phone()
+    const page = await openApp(context)
+    const home = visiblePage(page, 'pages/index/index')
+    await expect.poll(() => home.locator('.home-case').count()).toBe(1)
+    expect(await home.locator('.home-case-title').textContent()).toBe(firstArticle)
+    await page.waitForTimeout(300)
+    await screenshot(page, 'home-without-ad-slot')
+
+    await home.getByText('查看更多').first().click()
+    const articles = visiblePage(page, 'pages/index/article/list')
+    await expect.poll(() => articles.locator('.articles-entry').count()).toBeGreaterThan(1)
+    expect(await articles.locator('.articles-ad').count()).toBe(0)
+    expect(await articles.locator('.articles-title').first().textContent()).toBe(listed[1].article_title)
+    await screenshot(page, 'article-list-without-ad-slot')
+
+    expect(pageErrors.get(page)).toEqual([])
+    await context.close()
+  })
 })

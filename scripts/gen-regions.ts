@@ -18,8 +18,6 @@ export interface Division {
 }
 
 export interface SourceCity extends Division {
-  /** True for the grouping of counties a province governs directly. */
-  grouping?: boolean
   districts: Division[]
 }
 
@@ -63,6 +61,33 @@ function isStatisticalZone(area: Division): boolean {
   return area.name === '市辖区' || /^7\d$/.test(area.code.slice(4))
 }
 
+/**
+ * A city-level code that only groups the counties a province governs itself:
+ * "省直辖县级行政区划", "自治区直辖县级行政区划" (the source prefixes the
+ * province: "湖北省-自治区直辖县级行政区划"), and the bare "县" and "市辖区"
+ * of older lists. Nobody writes these in an address.
+ */
+export function isCountyGrouping(city: Division): boolean {
+  return /直辖县级行政区划$/.test(city.name) || city.name === '县' || city.name === '市辖区'
+}
+
+/**
+ * The cities of a province as people name them. Each county-level division of a
+ * grouping becomes a city of the province in the grouping's place (海南省 五指山市,
+ * 湖北省 仙桃市); like a city without counties (东莞市, 中山市), it is its own
+ * only district, so the picker's third column is never empty.
+ */
+export function provinceCities(province: Division, cities: Division[], areas: Division[]): SourceCity[] {
+  const prefix = province.code.slice(0, 2)
+  return cities
+    .filter((c) => c.code.startsWith(prefix))
+    .flatMap((c) => {
+      const districts = areas.filter((a) => a.code.startsWith(c.code.slice(0, 4)))
+      if (isCountyGrouping(c)) return districts.map((d) => ({ code: d.code, name: d.name, districts: [{ code: d.code, name: d.name }] }))
+      return [{ code: c.code, name: c.name, districts: districts.length ? districts : [{ code: c.code, name: c.name }] }]
+    })
+}
+
 export function readDivisions(): SourceProvince[] {
   const provinces = readJson<Division[]>(join(divisionsDir, 'province.json'))
   const cities = readJson<Division[]>(join(divisionsDir, 'city.json'))
@@ -76,25 +101,9 @@ export function readDivisions(): SourceProvince[] {
   for (const province of provinces) {
     const prefix = province.code.slice(0, 2)
     const shortListed = SHORT_LISTED.has(prefix)
-    let sourceCities: SourceCity[]
-    if (shortListed) {
-      const districts = special[prefix] ?? areas.filter((a) => a.code.startsWith(prefix))
-      sourceCities = [{ code: province.code, name: province.name, districts }]
-    } else {
-      sourceCities = cities
-        .filter((c) => c.code.startsWith(prefix))
-        .map((c) => {
-          const districts = areas.filter((a) => a.code.startsWith(c.code.slice(0, 4)))
-          if (c.name.includes('直辖县级行政区划')) {
-            // The source writes these as "湖北省-自治区直辖县级行政区划".
-            const name = province.name.endsWith('自治区') ? '自治区直辖县级行政区划' : '省直辖县级行政区划'
-            return { code: c.code, name, grouping: true, districts }
-          }
-          // A city without counties (东莞市, 中山市…) is its own only district,
-          // so the picker's third column is never empty.
-          return { code: c.code, name: c.name, districts: districts.length ? districts : [{ ...c }] }
-        })
-    }
+    const sourceCities: SourceCity[] = shortListed
+      ? [{ code: province.code, name: province.name, districts: special[prefix] ?? areas.filter((a) => a.code.startsWith(prefix)) }]
+      : provinceCities(province, cities, areas)
     // The source lists no cities for 台湾省; an entry with nothing to pick
     // would break the picker, so it is left out.
     if (sourceCities.length === 0) continue
@@ -218,7 +227,6 @@ export function readShapes(): ShapeFile[] {
 }
 
 export function cityLetter(city: SourceCity): string {
-  if (city.grouping) return '*'
   const initial = pinyin(city.name, { pattern: 'first', toneType: 'none', type: 'array' })[0] ?? ''
   const letter = initial.toUpperCase()
   return /^[A-Z]$/.test(letter) ? letter : '*'
@@ -318,9 +326,9 @@ export function buildRegions(
     const provinceFiles = shapes.filter((s) => s.province === provinceShort)
     const cities: { city: SourceCity; centre: Point | undefined; districts: (Point | undefined)[] }[] = []
     for (const city of province.cities) {
-      const own = city.grouping ? [] : provinceFiles.filter((s) => shortName(s.city) === shortName(city.name))
+      const own = provinceFiles.filter((s) => shortName(s.city) === shortName(city.name))
       const districts = city.districts.map((d) => findDistrictPoint(d.name, own, provinceFiles))
-      const ownPoint = city.grouping ? undefined : provinceFiles.map((s) => s.points.get(city.name)).find(Boolean)
+      const ownPoint = provinceFiles.map((s) => s.points.get(city.name)).find(Boolean)
       const centre = ownPoint ?? mean(districts.filter((p): p is Point => p !== undefined))
       cities.push({ city, centre, districts })
     }

@@ -3,6 +3,7 @@ import {
   buildRegions,
   centroid,
   decodeRing,
+  provinceCities,
   type BuildReport,
   type ShapeFile,
   type SourceProvince,
@@ -124,6 +125,67 @@ describe('buildRegions', () => {
 
   it('never takes a recurring name such as 城区 from another city', () => {
     expect(shanxi.city[1].region[0].lon).toBe('113.6')
+  })
+})
+
+describe('provinceCities', () => {
+  const hainan = { code: '460000', name: '海南省' }
+  const hubei = { code: '420000', name: '湖北省' }
+  const xinjiang = { code: '650000', name: '新疆维吾尔自治区' }
+  /** Divisions written "code name". */
+  const listed = (...entries: string[]) => entries.map((entry) => ({ code: entry.slice(0, 6), name: entry.slice(7) }))
+  // As the source lists them, with its own spelling of the groupings.
+  const cities = listed(
+    '420100 武汉市',
+    '429000 湖北省-自治区直辖县级行政区划',
+    '460200 三亚市',
+    '460400 儋州市',
+    '469000 海南省-自治区直辖县级行政区划',
+    '650100 乌鲁木齐市',
+    '659000 新疆维吾尔自治区-自治区直辖县级行政区划',
+  )
+  const areas = listed('420102 江岸区', '429004 仙桃市', '429021 神农架林区', '460202 海棠区', '469001 五指山市', '469021 定安县', '650102 天山区', '659001 石河子市')
+  const names = (province: { code: string; name: string }) =>
+    provinceCities(province, cities, areas).map((city) => [city.name, city.districts.map((d) => d.name)])
+
+  it('puts each county-level division of a grouping under the province as a city that is its own only district', () => {
+    expect(names(hainan)).toEqual([
+      ['三亚市', ['海棠区']],
+      ['儋州市', ['儋州市']],
+      ['五指山市', ['五指山市']],
+      ['定安县', ['定安县']],
+    ])
+    expect(names(hubei)).toEqual([
+      ['武汉市', ['江岸区']],
+      ['仙桃市', ['仙桃市']],
+      ['神农架林区', ['神农架林区']],
+    ])
+    expect(names(xinjiang)).toEqual([
+      ['乌鲁木齐市', ['天山区']],
+      ['石河子市', ['石河子市']],
+    ])
+  })
+
+  it.each(['省直辖县级行政区划', '自治区直辖县级行政区划', '县', '市辖区'])('folds the grouping %s', (grouping) => {
+    const folded = provinceCities(hainan, [{ code: '469000', name: grouping }], areas)
+    expect(folded.map((city) => [city.code, city.name])).toEqual([
+      ['469001', '五指山市'],
+      ['469021', '定安县'],
+    ])
+  })
+
+  it('gives a folded city the point its own shape has, so it is not pulled to the middle of the province', () => {
+    const province: SourceProvince = { code: '460000', name: '海南省', shortListed: false, cities: provinceCities(hainan, cities, areas) }
+    const island = [
+      shape('海南', '三亚', { 海棠区: [109.75, 18.4] }),
+      shape('海南', '儋州', { 儋州市: [109.58, 19.52] }),
+      shape('海南', '五指山', { 五指山市: [109.52, 18.78] }),
+      shape('海南', '定安', { 定安县: [110.36, 19.68] }),
+    ]
+    const [built] = buildRegions([province], island)
+    const wuzhishan = built.city.find((city) => city.name === '五指山市')!
+    expect([wuzhishan.name_, wuzhishan.letter, wuzhishan.lon, wuzhishan.lat]).toEqual(['五指山', 'W', '109.52', '18.78'])
+    expect(wuzhishan.region.map((d) => [d.name, d.lon, d.lat])).toEqual([['五指山市', '109.52', '18.78']])
   })
 })
 

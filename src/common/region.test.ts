@@ -107,22 +107,38 @@ describe('the region table', () => {
     }
   })
 
-  it('marks each city with its capital pinyin initial, and the county groupings with "*"', async () => {
+  it('marks each city with its capital pinyin initial', async () => {
     const regions = await loadRegions()
-    for (const city of cities(regions)) {
-      if (city.name.endsWith('直辖县级行政区划')) expect(city.letter).toBe('*')
-      else expect(city.letter, city.name).toMatch(/^[A-Z]$/)
-    }
+    for (const city of cities(regions)) expect(city.letter, city.name).toMatch(/^[A-Z]$/)
     const letterOf = (name: string) => cities(regions).find((c) => c.name === name)?.letter
     expect(['重庆市', '长沙市', '厦门市', '蚌埠市', '亳州市', '乐山市'].map(letterOf)).toEqual(['C', 'C', 'X', 'B', 'B', 'L'])
+  })
+
+  it('offers no grouping of counties as a city: they are cities of their province, each its own only district', async () => {
+    const regions = await loadRegions()
+    expect(cities(regions).filter((city) => /直辖|行政区划|^县$|^市辖区$/.test(city.name))).toEqual([])
+    const province = (name: string) => regions.find((p) => p.name === name)!
+    const city = (provinceName: string, name: string) => province(provinceName).city.find((c) => c.name === name)
+    for (const [provinceName, name] of [
+      ['海南省', '五指山市'],
+      ['海南省', '定安县'],
+      ['湖北省', '仙桃市'],
+      ['湖北省', '神农架林区'],
+      ['河南省', '济源市'],
+      ['新疆维吾尔自治区', '石河子市'],
+    ]) {
+      expect(city(provinceName, name)?.region.map((d) => d.name), name).toEqual([name])
+    }
   })
 
   it('holds about as many divisions up to 云南省 as the published list', async () => {
     const regions = await loadRegions()
     const upToYunnan = regions.slice(0, regions.findIndex((p) => p.name === '云南省') + 1)
     expect(upToYunnan).toHaveLength(25)
-    expect(cities(upToYunnan).length).toBeGreaterThan(285 * 0.95)
-    expect(cities(upToYunnan).length).toBeLessThan(285 * 1.05)
+    // The published 285 count each grouping of counties as one city; folded,
+    // 湖北's stands for 4 cities and 海南's for 15, 17 more.
+    expect(cities(upToYunnan).length).toBeGreaterThan((285 + 17) * 0.95)
+    expect(cities(upToYunnan).length).toBeLessThan((285 + 17) * 1.05)
     expect(districts(upToYunnan).length).toBeGreaterThan(2505 * 0.95)
     expect(districts(upToYunnan).length).toBeLessThan(2505 * 1.05)
   })

@@ -278,8 +278,10 @@ export interface Platform {
     privacyConsent(config: PrivacyConsentConfig): Promise<boolean>
   }
 
-  /** Fills an advertising slot; no advertising service is wired yet. */
+  /** The advertising service that fills an advertising slot by its unit id. */
   ads: {
+    /** False where no advertising service is set up: there is nothing to fill a slot with. */
+    readonly available: boolean
     load(unitId: string): Promise<void>
   }
 }

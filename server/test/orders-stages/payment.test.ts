@@ -26,6 +26,16 @@ describe('upload/paydetail', () => {
     expect((await payDetail(deal)).data.order_price).toBe('700.00')
   })
 
+  it('at the lowest quote the service takes, asks for at least a fen in each of the four installments', async () => {
+    const deal = await chosenOrder(s.app, '0.04')
+    for (const stage of [1, 2, 3, 4]) {
+      await s.app.db.updateTable('renovation_orders').set({ order_status: 10, type: stage }).where('id', '=', deal.orderId).execute()
+      expect((await payDetail(deal)).data.order_price).toBe('0.01')
+      await pay(s.app, deal)
+    }
+    expect((await escrowOf(s.app, deal.orderId)).map((entry) => entry.amount)).toEqual([1, 1, 1, 1])
+  })
+
   it("refuses another member's order, and an order with nothing due", async () => {
     const deal = await chosenOrder(s.app)
     expect(await payDetail(deal, (await owner(s.app)).token)).toMatchObject({ status: 0, message: '无权查看该订单' })

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { smallestPrice } from '../../src/domain/escrow/index.js'
 import { build, post } from '../helpers/build.js'
 import type { SignedUp } from '../helpers/accounts.js'
 import { GUANGZHOU, master, owner, photoPath, postRequest, quote, quoteId, workTypes, type WorkTypes } from './helpers.js'
@@ -128,7 +129,7 @@ describe('upload/offer', () => {
   it.each([
     ['8000', 800000],
     ['7500.5', 750050],
-    ['0.01', 1],
+    ['0.04', 4],
     ['8000.', 800000],
     [' 12.30 ', 1230],
   ])('keeps %j yuan as %i fen', async (offer, fen) => {
@@ -142,6 +143,12 @@ describe('upload/offer', () => {
   it.each(['0', '0.00', '', '-100', 'abc', '1.234', '1e3', '100000000.01', '８０００'])('refuses the amount %j', async (offer) => {
     const id = await newOrder()
     expect(await quote(s.app, verified.token, id, offer)).toMatchObject({ status: 0, message: '您的报价金额有误，请重新确认金额' })
+    expect(await quotesOf(id)).toEqual([])
+  })
+
+  it.each(['0.01', '0.03'])('refuses %j yuan, for which an installment would come to 0 fen, naming the lowest amount', async (offer) => {
+    const id = await newOrder()
+    expect(await quote(s.app, verified.token, id, offer)).toMatchObject({ status: 0, message: '报价不能低于0.04元' })
     expect(await quotesOf(id)).toEqual([])
   })
 
@@ -182,5 +189,30 @@ describe('upload/offer', () => {
   it('answers status 3 without a live token', async () => {
     const id = await newOrder()
     expect((await quote(s.app, 'expired', id, '8000')).status).toBe(3)
+  })
+})
+
+describe('the lowest quote', () => {
+  it.each([
+    [[30, 30, 30, 10], 4],
+    [[25, 25, 25, 25], 4],
+    [[50, 20, 20, 10], 5],
+    [[10, 20, 30, 40], 10],
+    [[1, 1, 1, 97], 100],
+  ] as const)('with the shares %j is %i fen', (shares, fen) => {
+    expect(smallestPrice(shares)).toBe(fen)
+  })
+
+  describe('follows the installment setting', () => {
+    const b = build({ installments: [10, 20, 30, 40] })
+
+    it('refuses 0.09 yuan with the lowest amount and takes 0.10', async () => {
+      const works = await workTypes(b.app)
+      const buyer = await owner(b.app)
+      const builder = await master(b.app)
+      const id = await postRequest(b.app, buyer.token, [works.pipes], GUANGZHOU)
+      expect(await quote(b.app, builder.token, id, '0.09')).toMatchObject({ status: 0, message: '报价不能低于0.10元' })
+      expect((await quote(b.app, builder.token, id, '0.10')).status).toBe(1)
+    })
   })
 })

@@ -167,6 +167,27 @@ describe('article list', () => {
     expect(app.platform.navigation.calls).toEqual([{ op: 'navigateTo', url: '/pages/index/article/index?id=5' }])
   })
 
+  it('without an advertising service leaves the slots out, and a page of nothing but slots does not end the paging', async () => {
+    const app = setupApp({ adsAvailable: false })
+    const slot = (id: number) => article(id, { is_article: 1, mark_number: `adunit-${id}` })
+    app.server.on('upload/information', ok([article(1), slot(2), article(3)]), ok([slot(4), slot(5)]), ok([article(6)]), ok([]))
+    const { page, reachBottom } = await openPage<ArticleListScreen>('pages/index/article/list')
+    await app.flush()
+    expect(page.articleList.map((entry) => entry.id)).toEqual([1, 3])
+
+    reachBottom()
+    await app.flush()
+    expect([page.articleList.map((entry) => entry.id), page.next_]).toEqual([[1, 3], true])
+
+    reachBottom()
+    await app.flush()
+    reachBottom()
+    await app.flush()
+    expect([page.articleList.map((entry) => entry.id), page.next_]).toEqual([[1, 3, 6], false])
+    expect(app.server.to('upload/information').map((request) => request.fields.page)).toEqual([1, 2, 3, 4])
+    expect(app.platform.calls.ads).toEqual([])
+  })
+
   it('shrugs off an advertising service that fails to fill a slot', async () => {
     const app = setupApp()
     app.platform.script.ads.push(refuse({ errMsg: 'ad:fail no fill' }))

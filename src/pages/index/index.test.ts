@@ -85,6 +85,17 @@ describe('home screen load', () => {
   })
 
   it.each([
+    ['leaves an advertising slot out of the case cards where no advertising service is set up', false, [31]],
+    ['keeps an advertising slot among the case cards where an advertising service is set up', true, [55, 31]],
+  ])('%s', async (_case, adsAvailable, shown) => {
+    const app = setupApp({ token: 'T1', adsAvailable })
+    const slot = { id: 55, article_title: '', article_date: '', resp_img: '', is_article: 1, mark_number: 'adunit-1' }
+    scriptHome(app, { 'upload/information': ok([slot, articles[0]]) })
+    const { page } = await openHome(app)
+    expect(page.anliList.map((article) => article.id)).toEqual(shown)
+  })
+
+  it.each([
     ['before any member check', {}, 1],
     ['with a master in the store', master, 2],
     ['with an owner in the store', owner, 1],

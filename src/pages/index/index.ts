@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { PageBase } from '@/app/page-base'
+import { drawnEntries } from '@/common/ad-slots'
 import { api } from '@/common/api'
 import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
@@ -97,7 +98,7 @@ export default class HomeScreen extends PageBase {
       pagesize: 2,
       article_type: this.uStore.user_info?.type ?? 1,
     }).then((res) => {
-      if (isStatus(res.status, 1)) this.anliList = Array.isArray(res.data) ? res.data : []
+      if (isStatus(res.status, 1)) this.anliList = drawnEntries(Array.isArray(res.data) ? res.data : [])
     }, shown)
     this.uRequests('POST', 'upload/notice', { page: 1, pagesize: 1 }).then((res) => {
       if (!isStatus(res.status, 1)) return

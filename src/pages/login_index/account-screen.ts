@@ -3,6 +3,8 @@
 // start with. Each screen keeps its own field names; only the shared rules
 // live here.
 import { PageBase } from '@/app/page-base'
+import { services } from '@/app/services'
+import { handOverCode, takeCode, type CodeHandOver } from '@/common/code-hand-over'
 import {
   askCode,
   CODE_IDLE,
@@ -14,6 +16,10 @@ import {
 } from '@/common/sms-code'
 
 export const SIGN_IN_SCREEN = 'pages/login_index/login/login'
+export const REGISTER_STEP_1 = 'pages/login_index/register/register1'
+export const REGISTER_STEP_2 = 'pages/login_index/register/register2'
+export const RECOVERY_STEP_1 = 'pages/login_index/retrieve_password/retrieve_password1'
+export const RECOVERY_STEP_2 = 'pages/login_index/retrieve_password/retrieve_password2'
 export const HOME_TAB = 'pages/index/index'
 export const PRIVACY_PAGE = 'pages/personal/self/agreement?t=privacy'
 export const USER_AGREEMENT_PAGE = 'pages/personal/self/agreement?t=refill'
@@ -89,11 +95,27 @@ export abstract class NumberAndCodeScreen extends CodeScreen {
   protected abstract proceed(): void
 
   /**
-   * Opens the next step with the number and the code. The code is not checked
-   * here: the service judges it with the next step's call.
+   * Opens the next step and hands it the number and the code, outside the page
+   * address. The code is not checked here: the service judges it with the next
+   * step's call.
    */
   protected openNextStep(route: string): void {
-    const query = `account=${encodeURIComponent(this.account)}&vccode=${encodeURIComponent(this.vccode)}`
-    void this.uRoute.toPage(`${route}?${query}`)
+    handOverCode(route, { account: this.account, vccode: this.vccode })
+    void this.uRoute.toPage(route)
   }
+}
+
+/**
+ * The number and the code the first step handed over to the screen at `route`.
+ * Without them (the step was opened by its address, or reloaded) there is no
+ * code to send, so the member is taken back to the first step: back to it when
+ * it is the page below, else to it in this screen's place. Null then.
+ */
+export function codeFromFirstStep(route: string, firstStep: string, uRoute: PageBase['uRoute']): CodeHandOver | null {
+  const handOver = takeCode(route)
+  if (handOver) return handOver
+  const pages = services().platform.navigation.getCurrentPages()
+  if (pages[pages.length - 2]?.route === firstStep) void uRoute.back()
+  else void uRoute.orderRoute(firstStep)
+  return null
 }

@@ -173,6 +173,8 @@ export interface MemoryPlatformOptions {
   http?: HttpHandler
   versionName?: string
   versionCode?: number
+  /** Whether an advertising service is set up (it is unless told otherwise). */
+  adsAvailable?: boolean
 }
 
 const BEIJING: LocatedPosition = {
@@ -447,6 +449,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
 
     ads: {
+      available: options.adsAvailable ?? true,
       load: (unitId) => ask('ads', unitId),
     },
   }

@@ -80,8 +80,10 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       openUrl,
       privacyConsent: options.privacyConsent,
     },
+    // No advertising service is wired into the browser build.
     ads: {
-      load: () => Promise.resolve(),
+      available: false,
+      load: () => Promise.reject(notSupported('ads')),
     },
   }
 }

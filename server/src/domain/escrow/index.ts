@@ -23,6 +23,24 @@ export function installmentDue(price: number, installments: Installments, stage:
   return Math.max(0, cumulativeDue(price, installments, stage) - paid)
 }
 
+/**
+ * The smallest price, in fen, whose every installment is at least one fen. With
+ * whole positive shares a price of 100 fen always qualifies, so the search is short.
+ */
+export function smallestPrice(installments: Installments): number {
+  for (let price = 1; price < 100; price++) {
+    let paid = 0
+    let everyInstallmentPays = true
+    for (let stage = 1; stage <= installments.length; stage++) {
+      const due = installmentDue(price, installments, stage, paid)
+      if (due === 0) everyInstallmentPays = false
+      paid += due
+    }
+    if (everyInstallmentPays) return price
+  }
+  return 100
+}
+
 /** Everything paid into the order so far, held or released. */
 export async function paidInto(db: Kysely<DB>, orderId: number): Promise<number> {
   const row = await db

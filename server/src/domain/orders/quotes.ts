@@ -4,6 +4,7 @@ import type { MemberRow } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { chinaDate, nowSeconds } from '../china-time.js'
 import { absoluteUrl, type Window } from '../content.js'
+import { smallestPrice } from '../escrow/index.js'
 import { MEMBER_MASTER } from '../members.js'
 import { findOrder, ownOrder, visibleOrder } from './access.js'
 import { distanceKm, fromMicro, kmText, type Position } from './geo.js'
@@ -94,12 +95,23 @@ export interface OfferInput {
 
 const isUniqueViolation = (error: unknown) => /unique|duplicate/i.test(String((error as { message?: unknown })?.message ?? ''))
 
-/** A verified master quotes once on an open order. */
-export async function sendQuote(db: Db, member: MemberRow, input: OfferInput, now = nowSeconds()): Promise<number> {
+/**
+ * A verified master quotes once on an open order. A price so small that an
+ * installment would come to 0 fen is refused: that installment could not be paid.
+ */
+export async function sendQuote(
+  db: Db,
+  config: Pick<Config, 'installments'>,
+  member: MemberRow,
+  input: OfferInput,
+  now = nowSeconds(),
+): Promise<number> {
   if (member.type !== MEMBER_MASTER) throw new AppError('仅师傅可以报价')
   if (!isVerifiedMaster(member)) throw new AppError(NOT_VERIFIED)
   const fen = yuanToFen(input.offer)
   if (fen === null || fen <= 0 || fen > MAX_FEN) throw new AppError('您的报价金额有误，请重新确认金额')
+  const lowest = smallestPrice(config.installments)
+  if (fen < lowest) throw new AppError(`报价不能低于${fenToYuan(lowest)}元`)
   const note = input.note.trim()
   if ([...note].length > NOTE_MAX) throw new AppError(`备注不能超过${NOTE_MAX}个字`)
   await findOrder(db, input.orderid)

@@ -136,7 +136,7 @@ const uploadOrderRoutes: FastifyPluginAsync = async (app) => {
   )
 
   memberEndpoint(app, '/upload/offer', OfferBody, async (fields, member) => {
-    await sendQuote(app.db, member, { orderid: fields.orderid, offer: fields.offer ?? '', note: fields.note ?? '' })
+    await sendQuote(app.db, app.config, member, { orderid: fields.orderid, offer: fields.offer ?? '', note: fields.note ?? '' })
     return ok(null, '您的报价已提交，请耐心等待业主回复')
   })
 

@@ -1,4 +1,5 @@
 import { services } from '@/app/services'
+import { adSlotsFilled, drawnEntries, isAdSlot } from '@/common/ad-slots'
 import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
 import type { ArticleRecord } from '../index'
@@ -12,7 +13,7 @@ export default class ArticleListScreen extends PagedListScreen {
 
   /** An entry that is an advertising slot rather than an article. */
   isAdSlot(entry: ArticleRecord): boolean {
-    return Number(entry.is_article) === 1
+    return isAdSlot(entry)
   }
 
   /** Both read counts together; the line is shown only above 0. */
@@ -40,17 +41,18 @@ export default class ArticleListScreen extends PagedListScreen {
       (res) => {
         if (!isStatus(res.status, 1)) return
         const incoming: ArticleRecord[] = Array.isArray(res.data) ? res.data : []
+        // Paging goes by the page as sent: a page of nothing but slots is not the end.
         const { list, more } = mergePage(this.articleList, page, incoming)
-        this.articleList = list
+        this.articleList = drawnEntries(list)
         if (!more) this.next_ = false
+        if (!adSlotsFilled()) return
         for (const entry of incoming) if (this.isAdSlot(entry)) this.fillAdSlot(entry)
       },
       () => undefined,
     )
   }
 
-  // No advertising service is wired yet; the platform's hook is where one
-  // fills the slot. Its load and error reports need no handling here.
+  // The advertising service fills the slot; its load and error reports need no handling here.
   private fillAdSlot(entry: ArticleRecord): void {
     services()
       .platform.ads.load(String(entry.mark_number ?? ''))

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { handOverCode } from '@/common/code-hand-over'
 import { setupApp, type TestApp } from '@/test/harness'
 import { fail, noAnswer, ok } from '@/test/fake-server'
 import { openPage } from '@/test/open-page'
@@ -9,8 +10,9 @@ const STEP_1 = 'pages/login_index/register/register1'
 const STEP_2 = 'pages/login_index/register/register2'
 const NUMBER = '13812345678'
 
-async function openStep2(app: TestApp, query: Record<string, string> = { account: NUMBER, vccode: '4821' }) {
-  const opened = await openPage<RegisterPasswordScreen>(STEP_2, query)
+async function openStep2(app: TestApp, handOver = { account: NUMBER, vccode: '4821' }) {
+  handOverCode(STEP_2, handOver)
+  const opened = await openPage<RegisterPasswordScreen>(STEP_2)
   await app.flush()
   return opened.page
 }
@@ -20,7 +22,7 @@ function fill(page: RegisterPasswordScreen, password: string, repwd = password, 
 }
 
 describe('registration step 1', () => {
-  it('pushes step 2 with the number and the code, which it does not send yet', async () => {
+  it('pushes step 2 with the number and the code handed over outside the address, and does not send the code yet', async () => {
     const app = setupApp()
     app.server.on('Util/send_sms_captcha', ok(null, '验证码已发送'))
     const { page } = await openPage<RegisterNumberScreen>(STEP_1)
@@ -32,10 +34,10 @@ describe('registration step 1', () => {
     page.next()
     await app.flush()
 
-    expect(app.platform.navigation.calls).toEqual([
-      { op: 'navigateTo', url: `/pages/login_index/register/register2?account=${NUMBER}&vccode=4821` },
-    ])
+    expect(app.platform.navigation.calls).toEqual([{ op: 'navigateTo', url: '/pages/login_index/register/register2' }])
     expect(app.server.requests.map((r) => r.path)).toEqual(['Util/send_sms_captcha'])
+    const { page: step2 } = await openPage<RegisterPasswordScreen>(STEP_2)
+    expect([step2.account, step2.smscode]).toEqual([NUMBER, '4821'])
   })
 
   it('hands a code with odd characters over intact', async () => {
@@ -45,12 +47,14 @@ describe('registration step 1', () => {
 
     page.next()
     await app.flush()
-    expect(app.platform.navigation.top).toEqual({ route: STEP_2, query: { account: NUMBER, vccode: '1&2=' } })
+    expect(app.platform.navigation.top).toEqual({ route: STEP_2, query: {} })
+    const { page: step2 } = await openPage<RegisterPasswordScreen>(STEP_2)
+    expect([step2.account, step2.smscode]).toEqual([NUMBER, '1&2='])
   })
 })
 
 describe('registration step 2 state', () => {
-  it('takes the number and code from the query and starts as an owner with nothing ticked', async () => {
+  it('takes the number and code step 1 handed over and starts as an owner with nothing ticked', async () => {
     const app = setupApp()
     const page = await openStep2(app)
     expect({

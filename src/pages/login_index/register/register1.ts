@@ -1,6 +1,4 @@
-import { NumberAndCodeScreen } from '../account-screen'
-
-export const REGISTER_STEP_2 = 'pages/login_index/register/register2'
+import { NumberAndCodeScreen, REGISTER_STEP_2 } from '../account-screen'
 
 /** Registration, first step: the number (line 0) and the code texted to it (line 1). */
 export default class RegisterNumberScreen extends NumberAndCodeScreen {

@@ -1,11 +1,19 @@
-import type { PageQuery } from '@/app/page-base'
 import { api } from '@/common/api'
 import type { Envelope } from '@/common/envelope'
 import { passwordLength } from '@/common/sms-code'
 import { StorageKeys } from '@/common/storage-keys'
 import type { MemberRecord } from '@/common/store'
 import { verifyFrom } from '@/common/validate'
-import { AccountScreen, HOME_TAB, PRIVACY_PAGE, USER_AGREEMENT_PAGE, WELCOME_DELAY } from '../account-screen'
+import {
+  AccountScreen,
+  codeFromFirstStep,
+  HOME_TAB,
+  PRIVACY_PAGE,
+  REGISTER_STEP_1,
+  REGISTER_STEP_2,
+  USER_AGREEMENT_PAGE,
+  WELCOME_DELAY,
+} from '../account-screen'
 
 export const SERVICE_AGREEMENT_PAGE = 'pages/personal/self/agreement?t=serve'
 export const PASSWORD_MIN = 6
@@ -24,9 +32,11 @@ export default class RegisterPasswordScreen extends AccountScreen {
   isAgree = false
   tip_mask_show = false
 
-  override onLoad(query: PageQuery): void {
-    this.account = query.account ?? ''
-    this.smscode = query.vccode ?? ''
+  override onLoad(): void {
+    const handOver = codeFromFirstStep(REGISTER_STEP_2, REGISTER_STEP_1, this.uRoute)
+    if (!handOver) return
+    this.account = handOver.account
+    this.smscode = handOver.vccode
   }
 
   /** The button is drawn disabled outside 6–15 characters, yet still answers a tap. */

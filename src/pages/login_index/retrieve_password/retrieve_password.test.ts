@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { handOverCode } from '@/common/code-hand-over'
 import { setupApp, type TestApp } from '@/test/harness'
 import { fail, ok } from '@/test/fake-server'
 import { openPage } from '@/test/open-page'
@@ -10,13 +11,14 @@ const STEP_2 = 'pages/login_index/retrieve_password/retrieve_password2'
 const NUMBER = '13812345678'
 
 async function openStep2(app: TestApp) {
-  const opened = await openPage<RecoveryPasswordScreen>(STEP_2, { account: NUMBER, vccode: '5173' })
+  handOverCode(STEP_2, { account: NUMBER, vccode: '5173' })
+  const opened = await openPage<RecoveryPasswordScreen>(STEP_2)
   await app.flush()
   return opened.page
 }
 
 describe('password recovery step 1', () => {
-  it('pushes step 2 with the number and the code once a code was asked for', async () => {
+  it('pushes step 2 with the number and the code handed over outside the address once a code was asked for', async () => {
     const app = setupApp()
     app.server.on('Util/send_sms_captcha', ok(null, '验证码已发送'))
     const { page } = await openPage<RecoveryNumberScreen>(STEP_1)
@@ -28,17 +30,17 @@ describe('password recovery step 1', () => {
     page.next()
     await app.flush()
 
-    expect(app.platform.navigation.calls).toEqual([
-      { op: 'navigateTo', url: `/pages/login_index/retrieve_password/retrieve_password2?account=${NUMBER}&vccode=5173` },
-    ])
+    expect(app.platform.navigation.calls).toEqual([{ op: 'navigateTo', url: '/pages/login_index/retrieve_password/retrieve_password2' }])
     expect(app.server.requests.map((r) => [r.path, r.fields])).toEqual([
       ['Util/send_sms_captcha', { mobile: NUMBER, type: 'forgetpwd' }],
     ])
+    const { page: step2 } = await openPage<RecoveryPasswordScreen>(STEP_2)
+    expect([step2.mobile, step2.smscode]).toEqual([NUMBER, '5173'])
   })
 })
 
 describe('password recovery step 2', () => {
-  it('takes the number and code from the query', async () => {
+  it('takes the number and code step 1 handed over', async () => {
     const app = setupApp()
     const page = await openStep2(app)
     expect([page.mobile, page.smscode, page.password, page.show_psw, page.active_index]).toEqual([NUMBER, '5173', '', false, -1])

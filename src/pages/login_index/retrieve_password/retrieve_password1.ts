@@ -1,6 +1,4 @@
-import { NumberAndCodeScreen } from '../account-screen'
-
-export const RECOVERY_STEP_2 = 'pages/login_index/retrieve_password/retrieve_password2'
+import { NumberAndCodeScreen, RECOVERY_STEP_2 } from '../account-screen'
 
 /** Password recovery, first step: the number (line 0) and the code texted to it (line 1). */
 export default class RecoveryNumberScreen extends NumberAndCodeScreen {

@@ -1,6 +1,5 @@
-import type { PageQuery } from '@/app/page-base'
 import { api } from '@/common/api'
-import { AccountScreen, SIGN_IN_SCREEN } from '../account-screen'
+import { AccountScreen, codeFromFirstStep, RECOVERY_STEP_1, RECOVERY_STEP_2, SIGN_IN_SCREEN } from '../account-screen'
 
 /** Password recovery, second step: the new password (line 1). */
 export default class RecoveryPasswordScreen extends AccountScreen {
@@ -9,9 +8,11 @@ export default class RecoveryPasswordScreen extends AccountScreen {
   password = ''
   show_psw = false
 
-  override onLoad(query: PageQuery): void {
-    this.mobile = query.account ?? ''
-    this.smscode = query.vccode ?? ''
+  override onLoad(): void {
+    const handOver = codeFromFirstStep(RECOVERY_STEP_2, RECOVERY_STEP_1, this.uRoute)
+    if (!handOver) return
+    this.mobile = handOver.account
+    this.smscode = handOver.vccode
   }
 
   /** Drawn disabled while empty; a tap still sends, and the service judges the password. */

@@ -156,6 +156,19 @@ describe('paying', () => {
     expect(app.platform.navigation.calls).toEqual([{ op: 'redirectTo', url: DETAIL_URL }])
   })
 
+  it.each([
+    ['WeChat', 'wechat', ok(null, '支付成功')],
+    ['Alipay', 'alipay', ok(null, '支付成功')],
+    ['WeChat (no data field)', 'wechat', ok(undefined, '支付成功')],
+  ] as const)('takes a settled %s answer as paid: no phone payment, the detail at once', async (_label, method, settled) => {
+    const app = setupApp({ token: 'T1', stack: [LIST] })
+    await payWith(app, method, settled)
+    expect(app.platform.calls.payment).toEqual([])
+    expect(app.platform.calls.toasts).toEqual([])
+    expect(app.platform.navigation.calls).toEqual([{ op: 'redirectTo', url: DETAIL_URL }])
+    expect(stackRoutes(app)).toEqual(['pages/personal/order/order', 'pages/personal/order/detail'])
+  })
+
   it('shows a refused preparation and lets the owner choose another method', async () => {
     const app = setupApp({ token: 'T1', stack: [LIST] })
     app.server.on('upload/pay', fail('余额不足'), ok(wechatParams))

@@ -97,7 +97,13 @@ export default class OrderPayScreen extends PageBase {
           this.shakeFun(true)
           return
         }
-        const data: Record<string, unknown> = res.data && typeof res.data === 'object' ? res.data : {}
+        // No parameters means the service settled the installment itself (the
+        // balance, or nothing left to pay): the order has moved on already.
+        if (!res.data || typeof res.data !== 'object') {
+          this.toDetail()
+          return
+        }
+        const data: Record<string, unknown> = res.data
         if (code === WECHAT) {
           const orderInfo = Object.fromEntries(WECHAT_FIELDS.map((field) => [field, data[field]]))
           this.payOnPhone({ provider: 'wxpay', orderInfo })

@@ -97,16 +97,23 @@ describe('feedback submit', () => {
     expect([page.desc, page.thumbs_url, page.mobile]).toEqual(['', [], ''])
   })
 
-  it.each(['1380000000', '14212345678', 'abc'])('clears the wrong number %s and sends the feedback without it', async (mobile) => {
+  it.each(['1380000000', '14212345678', 'abc'])('stops at the wrong number %s and keeps the whole form', async (mobile) => {
     const app = setupApp()
     const page = await openHelp(app)
     page.typeDesc(TEN)
+    page.thumbs_url = ['/uploads/a.jpg']
     page.typeMobile(mobile)
     page.submit()
-    expect(page.mobile).toBe('')
-    expect(app.platform.calls.toasts[0].title).toBe('请填写正确的手机号码')
     await app.flush()
-    expect(app.server.last('member/feedback')!.fields).toEqual({ desc: TEN, thumbs_url: [], mobile: '' })
+    expect(app.platform.calls.toasts.map((toast) => toast.title)).toEqual(['请填写正确的手机号码'])
+    expect(app.server.to('member/feedback')).toEqual([])
+    expect([page.desc, page.thumbs_url, page.mobile]).toEqual([TEN, ['/uploads/a.jpg'], mobile])
+
+    page.typeMobile('13800000001')
+    page.submit()
+    await app.flush()
+    expect(app.server.last('member/feedback')!.fields).toEqual({ desc: TEN, thumbs_url: ['/uploads/a.jpg'], mobile: '13800000001' })
+    expect(app.platform.toast?.title).toBe('提交成功！感谢您提交的意见反馈！')
   })
 
   it.each([

@@ -47,10 +47,11 @@ export default class FeedbackScreen extends PageBase {
       this.uUtil.showToast(DESC_HINT)
       return
     }
-    // A wrong number is dropped rather than blocking the feedback.
+    // The number stays as typed so the member can correct it; sending without
+    // it would drop the only way back to them without their knowing.
     if (this.mobile !== '' && !this.uUtil.verifyFrom(this.mobile, 'mobile')) {
-      this.mobile = ''
       this.uUtil.showToast(BAD_MOBILE)
+      return
     }
     this.uRequests('POST', 'member/feedback', {
       desc: this.desc,
