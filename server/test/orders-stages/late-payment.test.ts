@@ -83,6 +83,7 @@ describe('a late notice for a superseded payment', () => {
     await notify(deal.newer)
     const answers = [await notify(deal.older), ...(await Promise.all(Array.from({ length: 5 }, () => notify(deal.older))))]
     expect(answers.map((a) => a.status)).toEqual([1, 1, 1, 1, 1, 1])
+    expect(answers[0].message).toBe('该期款项已付清，此笔支付将由平台退回')
     expect(answers.slice(1).map((a) => a.message)).toEqual(Array(5).fill('支付已完成'))
     expect(await overpaymentsOf(deal)).toHaveLength(1)
   })
