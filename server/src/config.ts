@@ -27,6 +27,10 @@ export interface Config {
   paySandboxKey: string | undefined
   /** Percent of the price due before stages 1–3 and after completion; sums to 100. */
   installments: [number, number, number, number]
+  /** Days a repaired after-sale request waits for the owner before the sweep completes it. */
+  aftersaleConfirmDays: number
+  /** Seconds between two passes of the periodic sweep. */
+  sweepIntervalSeconds: number
 }
 
 export const DEFAULT_INSTALLMENTS: [number, number, number, number] = [30, 30, 30, 10]
@@ -43,6 +47,13 @@ export function parseInstallments(text: string | undefined): [number, number, nu
     throw new Error(`PAY_INSTALLMENTS=${text} must be four positive percentages adding up to 100`)
   }
   return numbers
+}
+
+/** A whole number of at least 1, or the fallback when unset. */
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  if (!/^\d+$/.test(value.trim()) || Number(value) < 1) throw new Error(`${name}=${value} must be a whole number of at least 1`)
+  return Number(value)
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -71,6 +82,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     balancePay: env.BALANCE_PAY === '1' || env.BALANCE_PAY === 'true',
     paySandboxKey: undefined,
     installments: parseInstallments(env.PAY_INSTALLMENTS),
+    aftersaleConfirmDays: positiveInt('AFTERSALE_CONFIRM_DAYS', env.AFTERSALE_CONFIRM_DAYS, 7),
+    sweepIntervalSeconds: positiveInt('SWEEP_INTERVAL_SECONDS', env.SWEEP_INTERVAL_SECONDS, 60),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -103,7 +103,7 @@ describe('the operator and overpayments', () => {
   const refund = (id: number, body?: Record<string, unknown>) => operatorCall(s.app, 'POST', `/operator/overpayments/${id}/refund`, body)
 
   /** A fresh overpayment, dated `ago` seconds back. */
-  async function overpayment(ago = 0): Promise<{ deal: Deal; id: number }> {
+  async function overpayment(ago = 0): Promise<{ deal: Awaited<ReturnType<typeof twoPayments>>; id: number }> {
     const deal = await twoPayments()
     await notify(deal.newer)
     await notify(deal.older)
