@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { orderNumber } from '../../src/domain/orders/number.js'
 import { build, post } from '../helpers/build.js'
-import { operatorCall } from '../helpers/operator.js'
+import { expectRefused, listRefusals, operatorCall, type Refusal } from '../helpers/operator.js'
 import { chosenOrder, orderMessages, orderRow, photoPath, type Deal } from './helpers.js'
 
 const s = build()
@@ -76,17 +76,11 @@ describe('the operator reading complaints', () => {
     })
   })
 
-  it.each([
+  it.each<Refusal>([
     ['an unknown complaint', () => detail(999999), '投诉不存在'],
     ['a reply to an unknown complaint', () => reply(999999, '好的'), '投诉不存在'],
-    ['a page past the deepest', () => list('?page=1001'), undefined],
-    ['more than 100 a page', () => list('?limit=101'), undefined],
-    ['an unknown state', () => list('?state=closed'), undefined],
-  ])('refuses %s', async (_case, call, message) => {
-    const res = await call()
-    expect(res.status).toBe(0)
-    if (message) expect(res.message).toBe(message)
-  })
+    ...listRefusals(list),
+  ])('refuses %s', async (_case, call, message) => expectRefused(call, message))
 
   it('needs the operator token', async () => {
     for (const [method, url] of [['GET', '/operator/complaints'], ['GET', '/operator/complaints/1'], ['POST', '/operator/complaints/1/reply']] as const) {

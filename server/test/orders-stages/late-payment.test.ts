@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { build, post } from '../helpers/build.js'
-import { operatorCall } from '../helpers/operator.js'
+import { expectRefused, listRefusals, operatorCall, type Refusal } from '../helpers/operator.js'
 import { orderNumber } from '../../src/domain/orders/number.js'
 import { chosenOrder, escrowOf, orderMessages, orderRow, paymentIdOf, sandbox, signOf, type Deal } from './helpers.js'
 
@@ -151,16 +151,9 @@ describe('the operator and overpayments', () => {
     expect(await refund(plain.id)).toMatchObject({ status: 1, data: { state: 'refunded', note: '' } })
   })
 
-  it.each([
-    ['an unknown record', () => refund(999999), '多付款记录不存在'],
-    ['a page past the deepest', () => list('?page=1001'), undefined],
-    ['more than 100 a page', () => list('?limit=101'), undefined],
-    ['an unknown state', () => list('?state=lost'), undefined],
-  ])('refuses %s', async (_case, call, message) => {
-    const res = await call()
-    expect(res.status).toBe(0)
-    if (message) expect(res.message).toBe(message)
-  })
+  it.each<Refusal>([['an unknown record', () => refund(999999), '多付款记录不存在'], ...listRefusals(list)])('refuses %s', async (_case, call, message) =>
+    expectRefused(call, message),
+  )
 
   it('needs the operator token', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/operator/overpayments' })
