@@ -5,12 +5,13 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, pageErrors, screenshot } from './support/browser'
 import { useJourney, type Member } from './support/journey'
-import { calmShot, goBack, toast } from './support/screens'
+import { calmShot, goBack, tab, toast } from './support/screens'
 
 // A renovation order after the owner has chosen a master, to the end: each
 // installment paid in the payment sandbox, each stage reported by the master
 // with site photos and confirmed by the owner, the completion, the final
-// installment and the evaluation; then an after-sale repair and a complaint.
+// installment and the evaluation; then an after-sale repair and a complaint,
+// which the operator answers.
 
 const journey = useJourney()
 
@@ -405,6 +406,27 @@ describe('renovation order stages', () => {
     } finally {
       db.close()
     }
+  })
+
+  it("hears the operator's reply to the complaint in the messages tab", async () => {
+    const open = await journey.service.operator('GET', 'complaints?state=open')
+    expect(open.data.list).toHaveLength(1)
+    const complaintId = open.data.list[0].id
+    const detail = await journey.service.operator('GET', `complaints/${complaintId}`)
+    expect(detail.data).toMatchObject({
+      why: '师傅第二阶段比约定晚了两天开工',
+      member: { id: deal.owner.id },
+      order: { id: deal.orderId, order_sn: deal.orderSn, owner: { id: deal.owner.id }, master: { id: deal.master.id } },
+    })
+    expect(detail.data.picture_urls).toEqual([expect.stringMatching(new RegExp(`^${journey.service.origin}/uploads/`))])
+    const answer = '已联系师傅，后续阶段将按约定时间开工'
+    expect((await journey.service.operator('POST', `complaints/${complaintId}/reply`, { content: answer })).status).toBe(1)
+
+    await tab(ownerPage, '消息').click()
+    const news = visiblePage(ownerPage, 'pages/news/news')
+    await expect.poll(() => news.locator('.news-title').first().textContent()).toBe('投诉处理回复')
+    await expect.poll(() => news.locator('.news-remark').first().textContent()).toBe(`您对订单${deal.orderSn}的投诉，平台回复：${answer}`)
+    await calmShot(ownerPage, 'stages-complaint-reply')
 
     for (const page of [ownerPage, masterPage]) expect(pageErrors.get(page)).toEqual([])
     await Promise.all([ownerContext.close(), masterContext.close()])

@@ -29,6 +29,10 @@ export interface Config {
   installments: [number, number, number, number]
   /** The deepest page any list serves; a deeper page comes back empty. */
   deepestPage: number
+  /** Days a repaired after-sale request waits for the owner before the sweep completes it. */
+  aftersaleConfirmDays: number
+  /** Seconds between two passes of the periodic sweep. */
+  sweepIntervalSeconds: number
 }
 
 export const DEFAULT_INSTALLMENTS: [number, number, number, number] = [30, 30, 30, 10]
@@ -45,6 +49,13 @@ export function parseInstallments(text: string | undefined): [number, number, nu
     throw new Error(`PAY_INSTALLMENTS=${text} must be four positive percentages adding up to 100`)
   }
   return numbers
+}
+
+/** A whole number of at least 1, or the fallback when unset. */
+function positiveInt(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  if (!/^\d+$/.test(value.trim()) || Number(value) < 1) throw new Error(`${name}=${value} must be a whole number of at least 1`)
+  return Number(value)
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -74,6 +85,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     paySandboxKey: undefined,
     installments: parseInstallments(env.PAY_INSTALLMENTS),
     deepestPage: Math.max(1, int(env.LIST_DEEPEST_PAGE, 500)),
+    aftersaleConfirmDays: positiveInt('AFTERSALE_CONFIRM_DAYS', env.AFTERSALE_CONFIRM_DAYS, 7),
+    sweepIntervalSeconds: positiveInt('SWEEP_INTERVAL_SECONDS', env.SWEEP_INTERVAL_SECONDS, 60),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

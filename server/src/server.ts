@@ -1,10 +1,16 @@
 import { loadConfig } from './config.js'
 import { buildApp } from './app.js'
 import { seedIfEmpty } from './db/seed.js'
+import { createSweep } from './domain/sweep/index.js'
 
 const config = loadConfig()
 const app = await buildApp(config)
 await seedIfEmpty(app.db, config)
+
+const sweep = createSweep(app.db, config, { log: app.log })
+// Registered after the database's own close hook, so it runs first: the sweep stops before the database goes.
+app.addHook('onClose', async () => sweep.stop())
+sweep.start()
 
 let closing = false
 async function shutdown(signal: NodeJS.Signals): Promise<void> {

@@ -70,3 +70,9 @@ export async function revokeAllTokens(db: Db, memberId: number): Promise<void> {
 export async function revokeOtherTokens(db: Db, memberId: number, keep: string): Promise<void> {
   await db.deleteFrom('tokens').where('member_id', '=', memberId).where('token_hash', '!=', hashToken(keep)).execute()
 }
+
+/** Drops every token past its expiry; the periodic sweep runs it. Answers how many went. */
+export async function deleteExpiredTokens(db: Db, now = nowSeconds()): Promise<number> {
+  const deleted = await db.deleteFrom('tokens').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(deleted.numDeletedRows)
+}

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 
 // The operator API: JSON under /operator/, behind "Authorization: Bearer $OPERATOR_TOKEN".
@@ -37,4 +38,19 @@ export async function registerOperatorRoutes(app: FastifyInstance, routes: Fasti
     },
     { prefix: '/operator' },
   )
+}
+
+/**
+ * Query fields of every operator list: `page` from 1 and `limit` rows a page.
+ * Both are bounded, so no request reads more than one page of 100 rows or skips
+ * past the 1000th page.
+ */
+export const OperatorPaging = {
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
+}
+
+export function operatorWindow(query: { page?: number; limit?: number }): { limit: number; offset: number } {
+  const limit = query.limit ?? 20
+  return { limit, offset: ((query.page ?? 1) - 1) * limit }
 }

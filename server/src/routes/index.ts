@@ -19,6 +19,7 @@ import serveReturnRoutes from './serve-return/index.js'
 import uploadComplaintRoutes from './upload-complaints/index.js'
 import sandboxRoutes from './sandbox/index.js'
 import operatorOrderRoutes from './operator-orders/index.js'
+import operatorComplaintRoutes from './operator-complaints/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -47,4 +48,5 @@ export const otherRoutes: FastifyPluginAsync[] = [
   operatorContentRoutes,
   sandboxRoutes,
   operatorOrderRoutes,
+  operatorComplaintRoutes,
 ]

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { build, post } from '../helpers/build.js'
 import { master, owner } from '../orders/helpers.js'
 import { memberByToken } from '../../src/domain/tokens.js'
-import { advance, chosenOrder, orderMessages, photoPath, photos, uploadedBy, uploadPicture, type Deal } from './helpers.js'
+import { advance, aftersaleMedia, chosenOrder, moveAftersale, orderMessages, photoPath, photos, requestAftersale, uploadedBy, uploadPicture, type Deal } from './helpers.js'
 
 const s = build()
 
@@ -13,14 +13,8 @@ beforeAll(async () => {
 })
 const newDeal = () => chosenOrder(s.app, '10000', regular)
 
-const media = (pictures: number, videos: number) => [...Array.from({ length: pictures }, () => photoPath()), ...Array.from({ length: videos }, () => photoPath('mov'))].join(',')
-
-// The owner's items are recorded as the owner's uploads, as the app's picker makes them.
-async function submit(deal: Deal, fields: Record<string, unknown> = {}, token = deal.owner.token) {
-  const form = { orderid: deal.orderId, order_sn: '', type: 2, content: '卫生间又漏水了', thumbs: media(4, 2), ...fields }
-  await uploadedBy(s.app, deal.owner, form.thumbs)
-  return post(s.app, '/apiv1/serveReturn/refundsubmit', form, token)
-}
+const media = aftersaleMedia
+const submit = (deal: Deal, fields: Record<string, unknown> = {}, token = deal.owner.token) => requestAftersale(s.app, deal, fields, token)
 const list = async (member: { token: string }, status: number, page = 1) =>
   (await post(s.app, '/apiv1/serveReturn/refundlist', { page, pagesize: 20, status }, member.token)).data.list as any[]
 const detail = (rid: number, token: string) => post(s.app, '/apiv1/serveReturn/refunddetail', { rid }, token)
@@ -32,15 +26,7 @@ async function reply(rid: number, token: string, fields: Record<string, unknown>
   return post(s.app, '/apiv1/serveReturn/reply', form, token)
 }
 
-async function operator(rid: number, status: number, content?: string): Promise<any> {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: `/operator/aftersale/${rid}/status`,
-    headers: { authorization: 'Bearer test-operator' },
-    payload: { status, ...(content ? { content } : {}) },
-  })
-  return res.json()
-}
+const operator = (rid: number, status: number, content?: string) => moveAftersale(s.app, rid, status, content)
 
 const requestStatus = async (rid: number) => (await s.app.db.selectFrom('aftersale_requests').select('status').where('id', '=', rid).executeTakeFirstOrThrow()).status
 
@@ -181,7 +167,8 @@ describe('the operator moving a request', () => {
     [1, 4],
     [1, 1],
     [4, 7],
-    [4, 5],
+    [2, 5],
+    [0, 5],
     [0, 6],
     [0, 0],
   ])('refuses to move a request at %i to %i', async (from, to) => {
@@ -189,6 +176,19 @@ describe('the operator moving a request', () => {
     for (const step of [1, 2, 4].filter((n) => n <= from)) await operator(deal.rid, step)
     expect((await operator(deal.rid, to)).status).toBe(0)
     expect(await requestStatus(deal.rid)).toBe(from)
+  })
+
+  it('completes a repaired request the owner has not answered, telling both sides', async () => {
+    const deal = await withRequest()
+    for (const step of [1, 2, 4]) await operator(deal.rid, step)
+    expect(await operator(deal.rid, 5)).toMatchObject({ status: 1, data: { status: 5, refundstatus: '售后完成' } })
+    const res = await detail(deal.rid, deal.owner.token)
+    expect(res.data).toMatchObject({ status: 5, is_fulfill: true, reply: '', replyimgs: '' })
+    expect(res.data.step[0]).toMatchObject({ title: '售后已完成', content: '平台已确认您的售后服务完成。' })
+    expect((await orderMessages(s.app, deal.owner))[0]).toMatchObject({ title: '售后已完成', link: `pages/personal/order/afterdetail?id=${deal.rid}` })
+    expect((await orderMessages(s.app, deal.master))[0]).toMatchObject({ title: '售后已完成', remark: '平台已确认业主的售后服务完成。' })
+    // Completed, the request takes no answer from the owner any more.
+    expect(await reply(deal.rid, deal.owner.token)).toMatchObject({ status: 0, message: '重修完成后才能确认售后完成' })
   })
 
   it.each([0, 1, 2])('rejects a request at %i', async (from) => {

@@ -151,3 +151,25 @@ export const evaluate = (app: FastifyInstance, deal: Deal, fields: Record<string
 
 export const orderMessages = async (app: FastifyInstance, member: SignedUp): Promise<any[]> =>
   (await post(app, '/apiv1/message/order', { page: 1, pagesize: 100 }, member.token)).data.list
+
+/** Paths of `pictures` photos and `videos` videos, joined as the after-sale forms send them. */
+export const aftersaleMedia = (pictures: number, videos: number) =>
+  [...Array.from({ length: pictures }, () => photoPath()), ...Array.from({ length: videos }, () => photoPath('mov'))].join(',')
+
+// The owner's items are recorded as the owner's uploads, as the app's picker makes them.
+export async function requestAftersale(app: FastifyInstance, deal: Deal, fields: Record<string, unknown> = {}, token = deal.owner.token) {
+  const form = { orderid: deal.orderId, order_sn: '', type: 2, content: '卫生间又漏水了', thumbs: aftersaleMedia(4, 2), ...fields }
+  await uploadedBy(app, deal.owner, form.thumbs)
+  return post(app, '/apiv1/serveReturn/refundsubmit', form, token)
+}
+
+/** The operator moves an after-sale request to `status`. */
+export async function moveAftersale(app: FastifyInstance, rid: number, status: number, content?: string): Promise<any> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/operator/aftersale/${rid}/status`,
+    headers: { authorization: 'Bearer test-operator' },
+    payload: { status, ...(content ? { content } : {}) },
+  })
+  return res.json()
+}

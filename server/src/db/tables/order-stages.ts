@@ -28,7 +28,11 @@ export interface PaymentsTable {
   stage: number
   amount: number
   paytype: number
-  /** pending until the notification; closed when a newer payment for the same installment replaced it. */
+  /**
+   * pending until the notification; closed when a newer payment for the same installment
+   * replaced it. A closed payment whose money still arrives becomes paid, and either settles
+   * the installment or is recorded as an overpayment.
+   */
   state: PaymentState
   /** JSON of the parameters exactly as signed, so a notification can be verified against them. */
   params: Generated<string>
@@ -82,6 +86,8 @@ export interface AftersaleRequestsTable {
   status: Generated<number>
   reply: Generated<string>
   replyimgs: Generated<string>
+  /** When the repair was reported done (status 4); the owner's answer is awaited from then on. */
+  repaired_at: Generated<number | null>
   created_at: number
   updated_at: number
 }
@@ -104,7 +110,29 @@ export interface ComplaintsTable {
   why: string
   /** JSON list of picture paths. */
   picture: Generated<string>
+  /** The operator's answer, sent to the member as a message; empty until replied. */
+  reply: Generated<string>
+  replied_at: Generated<number | null>
   created_at: number
+}
+
+export type OverpaymentState = 'open' | 'refunded'
+
+export interface OverpaymentsTable {
+  id: Generated<number>
+  /** The payment whose money arrived after its installment was paid by another; one record per payment. */
+  payment_id: string
+  order_id: number
+  /** Who paid, and is owed the refund. */
+  member_id: number
+  stage: number
+  amount: number
+  /** open until the operator has refunded it. */
+  state: Generated<OverpaymentState>
+  /** The operator's note on the refund. */
+  note: Generated<string>
+  created_at: number
+  refunded_at: Generated<number | null>
 }
 
 export interface OrderStageTables {
@@ -115,7 +143,10 @@ export interface OrderStageTables {
   aftersale_requests: AftersaleRequestsTable
   aftersale_steps: AftersaleStepsTable
   complaints: ComplaintsTable
+  overpayments: OverpaymentsTable
 }
 
 export type PaymentRow = Selectable<PaymentsTable>
 export type AftersaleRow = Selectable<AftersaleRequestsTable>
+export type ComplaintRow = Selectable<ComplaintsTable>
+export type OverpaymentRow = Selectable<OverpaymentsTable>

@@ -16,7 +16,9 @@ import { workNames } from '../orders/works.js'
 // After-sale requests on finished renovation orders. The owner asks for the work
 // to be redone with 6–9 photos or videos; the operator accepts, starts and
 // finishes the repair or rejects; the owner withdraws while the request is open,
-// and once the repair is done describes the result, which completes it.
+// and once the repair is done describes the result, which completes it. A repair
+// the owner leaves unanswered is completed by the operator or, after a set number
+// of days, by the periodic sweep.
 
 export const SUBMITTED = 0
 export const ACCEPTED = 1
@@ -78,7 +80,7 @@ async function addStep(db: Kysely<DB>, requestId: number, step: { title: string;
 async function move(trx: Kysely<DB>, rid: number, from: readonly number[], to: number, now: number, extra: Partial<Pick<AftersaleRow, 'reply' | 'replyimgs'>> = {}) {
   const moved = await trx
     .updateTable('aftersale_requests')
-    .set({ status: to, updated_at: now, ...extra })
+    .set({ status: to, updated_at: now, ...(to === REPAIRED ? { repaired_at: now } : {}), ...extra })
     .where('id', '=', rid)
     .where('status', 'in', [...from])
     .executeTakeFirst()
@@ -330,6 +332,7 @@ const OPERATOR_MOVES: Record<number, OperatorMove> = {
   [ACCEPTED]: { from: [SUBMITTED], title: '平台已受理售后申请', ownerText: '您的售后申请已受理，师傅将尽快与您联系安排重修。', masterText: '平台已受理业主的售后申请，请尽快联系业主安排重修。' },
   [REPAIRING]: { from: [ACCEPTED], title: '师傅正在重修', ownerText: '师傅已开始重修，请留意施工进度。' },
   [REPAIRED]: { from: [REPAIRING], title: '重修已完成', ownerText: '重修已完成，请查看效果并确认售后完成。' },
+  [COMPLETE]: { from: [REPAIRED], title: '售后已完成', ownerText: '平台已确认您的售后服务完成。', masterText: '平台已确认业主的售后服务完成。' },
   [REJECTED]: { from: [SUBMITTED, ACCEPTED, REPAIRING], title: '售后申请已驳回', ownerText: '很抱歉，您的售后申请未通过审核。', masterText: '业主的售后申请已被平台驳回。' },
 }
 
@@ -353,4 +356,68 @@ export async function operatorMoveRequest(db: Db, rid: number, status: number, n
     }
     return trx.selectFrom('aftersale_requests').selectAll().where('id', '=', rid).executeTakeFirstOrThrow()
   })
+}
+
+// ---- the periodic sweep ----
+
+const DAY_SECONDS = 24 * 3600
+/** Requests read per query while sweeping; the pass goes on until none is left. */
+const SWEEP_BATCH = 100
+
+/**
+ * Completes one repaired request the owner has not answered since `cutoff`. Its own
+ * transaction re-checks both, so the owner's answer, the operator or another sweep
+ * that got there first leaves it alone (false).
+ */
+async function completeUnanswered(db: Db, rid: number, cutoff: number, days: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('aftersale_requests')
+      .set({ status: COMPLETE, updated_at: now })
+      .where('id', '=', rid)
+      .where('status', '=', REPAIRED)
+      .where('repaired_at', '<=', cutoff)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) return false
+    const request = await trx.selectFrom('aftersale_requests').selectAll().where('id', '=', rid).executeTakeFirstOrThrow()
+    const order = await orderOf(trx, request)
+    const content = `重修完成后${days}天内未收到您的确认，售后服务已自动完成。如仍有问题，可再次申请售后。`
+    await addStep(trx, rid, { title: '售后已自动完成', content }, now)
+    await sendOrderMessage(trx, request.member_id, { orderId: order.id, title: '售后已自动完成', content, link: detailLink(rid) })
+    if (order.master_id !== null) {
+      await sendOrderMessage(trx, order.master_id, { orderId: order.id, title: '售后已完成', content: `业主${days}天内未确认，订单「${excerpt(order.details)}」的售后服务已自动完成。` })
+    }
+    return true
+  })
+}
+
+/**
+ * The sweep's duty: every request waiting for the owner longer than `days` is
+ * completed, each on its own. Answers how many were; one that fails is reported
+ * and the rest go on.
+ */
+export async function completeUnansweredRepairs(db: Db, days: number, now: number, failed: (error: unknown, rid: number) => void): Promise<number> {
+  const cutoff = now - days * DAY_SECONDS
+  let after = 0
+  let completed = 0
+  for (;;) {
+    const due = await db
+      .selectFrom('aftersale_requests')
+      .select('id')
+      .where('status', '=', REPAIRED)
+      .where('repaired_at', '<=', cutoff)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(SWEEP_BATCH)
+      .execute()
+    for (const { id } of due) {
+      after = id
+      try {
+        if (await completeUnanswered(db, id, cutoff, days, now)) completed += 1
+      } catch (error) {
+        failed(error, id)
+      }
+    }
+    if (due.length < SWEEP_BATCH) return completed
+  }
 }

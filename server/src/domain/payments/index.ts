@@ -14,9 +14,10 @@ import { sendOrderMessage } from '../messages.js'
 import { ownOrder } from '../orders/access.js'
 import { fenToYuan, yuanToFen } from '../orders/money.js'
 import { orderNumber } from '../orders/number.js'
-import { OrderMoved, stateChanged } from '../orders/stages.js'
+import { stateChanged } from '../orders/stages.js'
 import { AWAITING_EVALUATION, BUILDING, PAYMENT_DUE } from '../orders/status.js'
 import { addStep, installmentName } from '../orders/steps.js'
+import { recordOverpayment } from './overpayments.js'
 import { alipayOrderText, alipayParams, signatureMatches, signParams, wechatParams, type Channel, type Params } from './signing.js'
 
 // Paying the installment a renovation order asks for. WeChat Pay and Alipay get a
@@ -61,12 +62,19 @@ export const describePayment = (order: RenovationOrderRow, stage: number): strin
 
 /**
  * Records a paid installment: the order moves on (50 before a stage, 60 after
- * completion), the money goes to escrow, both sides hear of it. Throws when the
- * order no longer waits for this installment.
+ * completion), the money goes to escrow, both sides hear of it. Answers false,
+ * having written nothing, when the order no longer waits for this installment
+ * and this amount.
  */
-async function settle(trx: Kysely<DB>, payment: Pick<PaymentRow, 'id' | 'order_id' | 'stage' | 'amount'>, now: number): Promise<void> {
+async function applyInstallment(
+  trx: Kysely<DB>,
+  config: PayConfig,
+  payment: Pick<PaymentRow, 'id' | 'order_id' | 'stage' | 'amount'>,
+  now: number,
+): Promise<boolean> {
   const order = await trx.selectFrom('renovation_orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()
-  if (order.master_id === null) throw stateChanged()
+  if (order.master_id === null || order.order_status !== PAYMENT_DUE || order.type !== payment.stage) return false
+  if ((await amountDue(trx, config, order)) !== Number(payment.amount)) return false
   const moved = await trx
     .updateTable('renovation_orders')
     .set({ order_status: payment.stage >= COMPLETION ? AWAITING_EVALUATION : BUILDING, updated_at: now })
@@ -74,7 +82,7 @@ async function settle(trx: Kysely<DB>, payment: Pick<PaymentRow, 'id' | 'order_i
     .where('order_status', '=', PAYMENT_DUE)
     .where('type', '=', payment.stage)
     .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) === 0) throw stateChanged()
+  if (Number(moved.numUpdatedRows) === 0) return false
   const final = payment.stage >= COMPLETION
   await hold(trx, { orderId: order.id, stage: payment.stage, paymentId: payment.id, masterId: order.master_id, amount: payment.amount, releaseNow: final }, now)
   const what = `${installmentName(payment.stage)}￥${fenToYuan(payment.amount)}`
@@ -86,6 +94,7 @@ async function settle(trx: Kysely<DB>, payment: Pick<PaymentRow, 'id' | 'order_i
       ? `业主已支付${what}，款项已转入您的余额。`
       : `业主已支付${what}，款项由平台托管，业主确认本阶段施工后转入您的余额。请按约施工。`,
   })
+  return true
 }
 
 export type PayAnswer =
@@ -125,7 +134,7 @@ export async function startPayment(db: Db, config: PayConfig, member: MemberRow,
         .insertInto('payments')
         .values({ ...payment, member_id: member.id, paytype: input.paytype, state: 'paid', description, created_at: now, settled_at: now })
         .execute()
-      await settle(trx, payment, now)
+      if (!(await applyInstallment(trx, config, payment, now))) throw stateChanged()
     })
     return { kind: 'settled' }
   }
@@ -140,7 +149,7 @@ export async function startPayment(db: Db, config: PayConfig, member: MemberRow,
       : alipayParams(id, fenToYuan(amount), description, `${config.serviceHost}/sandbox/pay/${id}/confirm`, now)
   const sign = signParams(channel, params, config.paySandboxKey)
   await db.transaction().execute(async (trx) => {
-    // Only the newest payment of an order may settle it.
+    // The owner is paying this one now: an older pending payment is superseded.
     await closePending(trx, order.id)
     await trx
       .insertInto('payments')
@@ -190,12 +199,23 @@ export interface Notification {
   sign: string
 }
 
-export type NotificationResult = 'recorded' | 'already'
+/**
+ * recorded: the payment settled its installment; already: a replay of a notice
+ * taken before; overpaid: the money came for an installment another payment had
+ * settled, and waits for the operator's refund.
+ */
+export type NotificationResult = 'recorded' | 'already' | 'overpaid'
+
+/** States in which money may still arrive for a payment: issued, or superseded by a newer one. */
+const AWAITING_MONEY: PaymentState[] = ['pending', 'closed']
 
 /**
  * The provider's word that a payment went through. It must name a payment we
  * issued, carry that payment's signature under our key and its exact amount; it
  * is recorded once, and a replay of a recorded one is acknowledged without effect.
+ * The provider has taken the money by then, so a notice for a superseded payment
+ * still settles its installment when that is due (and closes the newer payment,
+ * which could only pay it twice); otherwise it becomes an overpayment to refund.
  */
 export async function confirmNotification(db: Db, config: PayConfig, id: string, notice: Notification, now = nowSeconds()): Promise<NotificationResult> {
   const payment = await findPayment(db, id)
@@ -204,31 +224,26 @@ export async function confirmNotification(db: Db, config: PayConfig, id: string,
   if (!key || !signatureMatches(channelOf(payment), params, key, notice.sign)) throw new AppError('签名校验失败')
   if (yuanToFen(notice.amount) !== Number(payment.amount)) throw new AppError('支付金额不符')
   if (payment.state === 'paid') return 'already'
-  if (payment.state !== 'pending') throw new AppError('支付单已失效')
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .updateTable('payments')
-        .set({ state: 'paid', settled_at: now })
-        .where('id', '=', payment.id)
-        .where('state', '=', 'pending')
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) === 0) {
-        const current = await trx.selectFrom('payments').select('state').where('id', '=', payment.id).executeTakeFirstOrThrow()
-        if (current.state === 'paid') return 'already' as const
-        throw new AppError('支付单已失效')
-      }
-      await settle(trx, payment, now)
-      return 'recorded' as const
-    })
-  } catch (error) {
-    if (error instanceof OrderMoved) {
-      // The order no longer waits for this installment: the payment can never settle it.
-      await db.updateTable('payments').set({ state: 'closed' }).where('id', '=', payment.id).where('state', '=', 'pending').execute()
-      throw new AppError('订单状态已变化，该笔支付已关闭')
+  if (!AWAITING_MONEY.includes(payment.state)) throw new AppError('支付单已失效')
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .updateTable('payments')
+      .set({ state: 'paid', settled_at: now })
+      .where('id', '=', payment.id)
+      .where('state', 'in', AWAITING_MONEY)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) === 0) {
+      const current = await trx.selectFrom('payments').select('state').where('id', '=', payment.id).executeTakeFirstOrThrow()
+      if (current.state === 'paid') return 'already' as const
+      throw new AppError('支付单已失效')
     }
-    throw error
-  }
+    if (await applyInstallment(trx, config, payment, now)) {
+      await closePending(trx, payment.order_id)
+      return 'recorded' as const
+    }
+    await recordOverpayment(trx, payment, now)
+    return 'overpaid' as const
+  })
 }
 
 /** The payer gave up in the provider's sheet; the order stays as it is. */

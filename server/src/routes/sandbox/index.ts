@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { cancelPayment, confirmNotification, sandboxPayment } from '../../domain/payments/index.js'
+import { cancelPayment, confirmNotification, sandboxPayment, type NotificationResult } from '../../domain/payments/index.js'
 import { ok } from '../../plugins/envelope.js'
 
 // The payment sandbox: it stands in for the providers while PAY_MODE is sandbox,
@@ -11,11 +11,19 @@ import { ok } from '../../plugins/envelope.js'
 //      where sign is the signature the payment parameters carry (WeChat: `sign`; Alipay: the
 //      decoded `sign` of the order text). Recorded once; a replay answers status 1 again
 //      without effect; a wrong amount or signature is refused (status 0) and changes nothing.
+//      A payment superseded by a newer upload/pay is still taken (status 1): it settles its
+//      installment while that is due, or else is kept as an overpayment for the operator.
 // POST /sandbox/pay/:id/cancel   the payer gave up; the order stays as it is.
 // Every answer is the {status, message, data} envelope.
 
 const Params = Type.Object({ id: Type.String({ maxLength: 64 }) })
 const Notice = Type.Object({ amount: Type.String({ maxLength: 20, default: '' }), sign: Type.String({ maxLength: 200, default: '' }) })
+
+const ANSWERS: Record<NotificationResult, string> = {
+  recorded: '支付成功',
+  already: '支付已完成',
+  overpaid: '该期款项已付清，此笔支付将由平台退回',
+}
 
 const sandboxRoutes: FastifyPluginAsync = async (app) => {
   if (app.config.payMode !== 'sandbox') return
@@ -34,7 +42,7 @@ const sandboxRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: Params, body: Notice } },
     async (request) => {
       const result = await confirmNotification(app.db, app.config, request.params.id, request.body)
-      return ok(null, result === 'recorded' ? '支付成功' : '支付已完成')
+      return ok(null, ANSWERS[result])
     },
   )
 

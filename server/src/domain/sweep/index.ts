@@ -1,0 +1,95 @@
+import type { Config } from '../../config.js'
+import type { Db } from '../../db/index.js'
+import { completeUnansweredRepairs } from '../aftersale/index.js'
+import { nowSeconds } from '../china-time.js'
+import { deleteExpiredTokens } from '../tokens.js'
+
+// The one periodic job of the service: it closes what has waited too long. Each
+// duty moves its items one at a time, each in a transaction that re-checks the
+// item's state, so a sweep racing a member's tap, or two instances sweeping at
+// once, moves an item once. Nothing keeps a timer per item; the clock is given,
+// so tests move time instead of waiting.
+
+type SweepConfig = Pick<Config, 'aftersaleConfirmDays' | 'sweepIntervalSeconds'>
+
+/** The part of a pino logger the sweep writes to. */
+export interface SweepLog {
+  info(details: object, message: string): void
+  error(details: object, message: string): void
+}
+
+export interface Duty {
+  name: string
+  /** One pass at time `now`; answers how many items it moved, reporting each one that failed. */
+  run(db: Db, now: number, failed: (error: unknown, item: number) => void): Promise<number>
+}
+
+export function duties(config: SweepConfig): Duty[] {
+  return [
+    { name: 'aftersale-unanswered', run: (db, now, failed) => completeUnansweredRepairs(db, config.aftersaleConfirmDays, now, failed) },
+    { name: 'expired-tokens', run: (db, now) => deleteExpiredTokens(db, now) },
+  ]
+}
+
+export interface SweepOptions {
+  /** Whole seconds since 1970. */
+  clock?: () => number
+  log?: SweepLog
+  duties?: Duty[]
+}
+
+export interface Sweep {
+  /** One pass over every duty; answers how many items each moved. */
+  runOnce(): Promise<Record<string, number>>
+  /** Sweeps every interval until stopped; a pass still running when the next is due is not doubled. */
+  start(): void
+  /** Stops the timer and waits for a pass under way. */
+  stop(): Promise<void>
+}
+
+const quiet: SweepLog = { info: () => {}, error: () => {} }
+
+export function createSweep(db: Db, config: SweepConfig, options: SweepOptions = {}): Sweep {
+  const clock = options.clock ?? nowSeconds
+  const log = options.log ?? quiet
+  const list = options.duties ?? duties(config)
+  let timer: ReturnType<typeof setInterval> | undefined
+  let running: Promise<unknown> | undefined
+
+  async function runOnce(): Promise<Record<string, number>> {
+    const now = clock()
+    const moved: Record<string, number> = {}
+    for (const duty of list) {
+      try {
+        moved[duty.name] = await duty.run(db, now, (error, item) => log.error({ err: error, duty: duty.name, item }, 'sweep item failed'))
+      } catch (error) {
+        moved[duty.name] = 0
+        log.error({ err: error, duty: duty.name }, 'sweep duty failed')
+      }
+    }
+    if (Object.values(moved).some((n) => n > 0)) log.info({ moved }, 'sweep')
+    return moved
+  }
+
+  function tick(): void {
+    if (running) return
+    running = runOnce().finally(() => {
+      running = undefined
+    })
+  }
+
+  return {
+    runOnce,
+    start() {
+      if (timer) return
+      timer = setInterval(tick, config.sweepIntervalSeconds * 1000)
+      // The sweep alone never keeps the process alive.
+      timer.unref?.()
+    },
+    async stop() {
+      if (timer) clearInterval(timer)
+      timer = undefined
+      await running
+    },
+  }
+}

@@ -1,0 +1,32 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Migrator } from 'kysely'
+import { afterAll, describe, expect, it } from 'vitest'
+import { migrate, openDatabase } from '../src/db/index.js'
+import { migrations } from '../src/db/migrations/index.js'
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-migrate-'))
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+describe('migrating a database with after-sale requests under way', () => {
+  it('dates the wait of a repaired request from its last change, and leaves the others undated', async () => {
+    const db = await openDatabase({ dataDir: dir, databaseUrl: undefined })
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+    expect((await migrator.migrateTo('004_order_stages')).error).toBeUndefined()
+    const old = db as any
+    const member = await old.insertInto('members').values({ mobile: '13900000001', password_hash: 'x', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const order = await old.insertInto('renovation_orders').values({ member_id: member.id, order_status: 60, created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const request = (status: number, updated: number) => ({ order_id: order.id, member_id: member.id, type: 2, content: '漏水', imgs: '', status, created_at: 1, updated_at: updated })
+    await old.insertInto('aftersale_requests').values([request(4, 1000), request(2, 2000), request(5, 3000)]).execute()
+
+    await migrate(db)
+    const rows = await db.selectFrom('aftersale_requests').select(['status', 'repaired_at']).orderBy('id').execute()
+    expect(rows).toEqual([
+      { status: 4, repaired_at: 1000 },
+      { status: 2, repaired_at: null },
+      { status: 5, repaired_at: null },
+    ])
+    await db.destroy()
+  })
+})
