@@ -5,7 +5,7 @@ import { splitPaths } from '../../domain/orders/media.js'
 import { ok } from '../../plugins/envelope.js'
 import { IntText, OptText, pageWindow, Paging } from '../../plugins/fields.js'
 import { formFieldsOptional } from '../reads.js'
-import { memberPost } from '../upload-stages/endpoint.js'
+import { memberPost } from '../member-post.js'
 
 // After-sale requests on finished renovation orders, for the owner who makes them.
 //

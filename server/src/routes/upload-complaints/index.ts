@@ -3,7 +3,7 @@ import { fileComplaint } from '../../domain/complaints/index.js'
 import { ok } from '../../plugins/envelope.js'
 import { ListText, OptText, parseList } from '../../plugins/fields.js'
 import { formFieldsOptional } from '../reads.js'
-import { memberPost } from '../upload-stages/endpoint.js'
+import { memberPost } from '../member-post.js'
 
 // upload/complaints {orderid: the order number as typed, why, picture: JSON text of photo paths}
 // An order number the member has no part in answers status 201 with a sentence for the dialog.

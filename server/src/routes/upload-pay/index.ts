@@ -4,7 +4,7 @@ import { paySummary, startPayment } from '../../domain/payments/index.js'
 import { ok } from '../../plugins/envelope.js'
 import { IntText } from '../../plugins/fields.js'
 import { formFieldsOptional } from '../reads.js'
-import { memberPost } from '../upload-stages/endpoint.js'
+import { memberPost } from '../member-post.js'
 
 // Paying a renovation order's installment.
 //

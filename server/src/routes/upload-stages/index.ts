@@ -7,7 +7,7 @@ import { confirmStage, reportStage } from '../../domain/orders/stages.js'
 import { ok } from '../../plugins/envelope.js'
 import { IntText, OptText } from '../../plugins/fields.js'
 import { formFieldsOptional } from '../reads.js'
-import { memberPost } from './endpoint.js'
+import { memberPost } from '../member-post.js'
 
 // A renovation order once its master is chosen: the detail both sides open, the
 // master's stage and completion reports, the owner's confirmations and evaluation.

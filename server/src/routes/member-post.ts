@@ -1,6 +1,6 @@
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { MemberRow } from '../db/tables/members.js'
 
 /** A signed-in POST endpoint whose form fields follow `properties`; status 3 comes before any field complaint. */
 export function memberPost<P extends TProperties, R>(
