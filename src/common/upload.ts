@@ -126,7 +126,7 @@ function uploadWithIndicator(
   handler: ((data: any) => void) | undefined,
 ): Promise<void> {
   platform.ui.showLoading({ title, mask: true })
-  const say = (title: string) => platform.ui.showToast({ title, icon: 'none' })
+  const say = (text: string) => platform.ui.showToast({ title: text, icon: 'none' })
   return uploadOne(platform, path, filePath).then(
     (outcome) => {
       platform.ui.hideLoading()
