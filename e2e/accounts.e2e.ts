@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { openApp, pageErrors } from './support/browser'
+import { openApp, pageErrors, screenshot } from './support/browser'
 import { newMobile, useJourney } from './support/journey'
-import { calmShot, tab, visiblePage } from './support/screens'
+import { calmShot, tab, toast, visiblePage } from './support/screens'
 
 // Signing up as an owner and as a master, signing in and out, and changing or
 // recovering a password, all through the account screens.
@@ -234,6 +234,128 @@ describe('signing in and out', () => {
     await context.close()
   })
 })
+
+describe('a reload keeps the sign-in', () => {
+  it("shows a master who reloads the free-order tab the master's screen, and lets a reloaded category tab take a tap", async () => {
+    const master = await journey.registerMember(2)
+    const context = await journey.phone()
+    const page = await openApp(context)
+    const chooser = await toChooser(page)
+    await chooser.getByRole('button', { name: '登录' }).click()
+    const signIn = visiblePage(page, 'pages/login_index/login/login')
+    await signIn.getByLabel('手机号码', { exact: true }).fill(master.mobile)
+    await signIn.getByLabel('密码', { exact: true }).fill(master.pwd)
+    await signIn.getByRole('checkbox', { name: '同意协议' }).click()
+    await signIn.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByText('登录成功！').waitFor()
+    await landsOn(page, 'pages/index/index')
+
+    // Opening the address directly is a fresh start of the app.
+    await page.goto('/pages/free_order/free_order')
+    const freeOrder = visiblePage(page, 'pages/free_order/free_order')
+    await freeOrder.locator('.hall').waitFor()
+    expect(await freeOrder.locator('.page-title').textContent()).toBe('免费接单')
+    expect(await tab(page, '免费').textContent()).toBe('免费接单')
+    expect(await freeOrder.locator('.request').count()).toBe(0)
+    await calmShot(page, 'accounts-reloaded-master-free-order')
+
+    await page.goto('/pages/category/category')
+    const category = visiblePage(page, 'pages/category/category')
+    await category.locator('.category-cell').first().click()
+    // A master's choice of work type opens the order hall.
+    await landsOn(page, 'pages/free_order/free_order')
+    expect(await page.getByText('您还未登录 ~').count()).toBe(0)
+    await calmShot(page, 'accounts-reloaded-master-work-type')
+
+    expect(pageErrors.get(page)).toEqual([])
+    await context.close()
+  })
+
+  it('lets an owner who reloads the category tab open a work type', async () => {
+    const owner = await journey.registerMember(1)
+    const context = await journey.signedInPhone(owner.token)
+    // The first start checks the member and keeps the record for the next.
+    const page = await openApp(context, '/pages/category/category')
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? 'null')?.mobile)).toBe(owner.mobile)
+
+    await page.reload()
+    const category = visiblePage(page, 'pages/category/category')
+    await category.locator('.category-cell').first().click()
+    await landsOn(page, 'pages/category/list')
+    expect(await page.getByText('您还未登录 ~').count()).toBe(0)
+    await calmShot(page, 'accounts-reloaded-owner-work-type')
+
+    expect(pageErrors.get(page)).toEqual([])
+    await context.close()
+  })
+})
+
+describe('toasts', () => {
+  it('let a tap through to the button beneath while they show', async () => {
+    const context = await journey.phone()
+    const page = await openApp(context)
+    // A small phone, where the toast in the middle of the screen sits on "下一步".
+    await page.setViewportSize({ width: 375, height: 600 })
+    const chooser = await toChooser(page)
+    await chooser.getByRole('button', { name: '注册' }).click()
+    const step1 = visiblePage(page, 'pages/login_index/register/register1')
+    const mobile = newMobile()
+    await step1.getByLabel('手机号码', { exact: true }).fill(mobile)
+    await step1.getByRole('button', { name: '获取验证码' }).click()
+    const sent = toast(page, '验证码已发送')
+    await sent.waitFor()
+    await step1.getByLabel('验证码', { exact: true }).fill(await journey.lastCode(mobile))
+
+    const next = step1.getByRole('button', { name: '下一步' })
+    const over = overlap(await settledBox(sent), (await next.boundingBox())!)
+    expect(over, 'the toast covers part of the button').not.toBeNull()
+    const point = { x: over!.x + over!.width / 2, y: over!.y + over!.height / 2 }
+    await screenshot(page, 'accounts-toast-over-button')
+    const hit = await page.evaluate(({ x, y }) => {
+      const target = document.elementFromPoint(x, y)
+      return { inToast: !!target?.closest('.van-toast'), inButton: target?.closest('button')?.textContent?.trim() ?? null }
+    }, point)
+    expect(hit).toEqual({ inToast: false, inButton: '下一步' })
+    expect(await sent.isVisible()).toBe(true)
+    await page.touchscreen.tap(point.x, point.y)
+
+    await visiblePage(page, 'pages/login_index/register/register2').waitFor()
+    expect(pageErrors.get(page)).toEqual([])
+    await context.close()
+  })
+})
+
+interface Box {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** The box once it has stopped moving: a toast grows and fades in for a moment after it appears. */
+async function settledBox(locator: Locator): Promise<Box> {
+  let last = ''
+  let box: Box | null = null
+  await expect
+    .poll(async () => {
+      box = await locator.boundingBox()
+      const now = JSON.stringify(box)
+      const still = now === last && !(await locator.getAttribute('class'))?.includes('enter-active')
+      last = now
+      return still
+    }, { interval: 50, timeout: 1500 })
+    .toBe(true)
+  return box!
+}
+
+/** Where two boxes overlap, or null when they do not. */
+function overlap(a: Box, b: Box): Box | null {
+  const x = Math.max(a.x, b.x)
+  const y = Math.max(a.y, b.y)
+  const width = Math.min(a.x + a.width, b.x + b.width) - x
+  const height = Math.min(a.y + a.height, b.y + b.height) - y
+  return width > 0 && height > 0 ? { x, y, width, height } : null
+}
 
 describe('passwords', () => {
   it('changes the password from the settings and leaves the sign-in screen alone on the stack', async () => {

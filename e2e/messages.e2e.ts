@@ -5,7 +5,7 @@ import { useJourney } from './support/journey'
 import { tab, visiblePage } from './support/screens'
 
 // Messages published through the operator API reach a member's lists, and the
-// tab badge counts them until they are read.
+// tab badge counts them until they are read, dropping as each kind is opened.
 
 const journey = useJourney()
 
@@ -31,15 +31,19 @@ describe('messages tab', () => {
     await expect.poll(() => news.locator('.news-title').allTextContents()).toEqual([order.title])
     await expect.poll(() => news.locator('.news-remark').first().textContent()).toBe(order.content)
     await expect.poll(() => news.locator('.news-time').first().textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
+    // The order message is marked read on opening: the badge drops at once to the notice left.
+    await expect.poll(() => badge(page).textContent()).toBe('1')
     await screenshot(page, 'messages-order')
 
     await news.getByRole('tab', { name: '系统通知' }).click()
     await expect.poll(() => news.getByRole('tab', { name: '系统通知' }).getAttribute('aria-selected')).toBe('true')
     await expect.poll(() => news.locator('.news-title').first().textContent()).toBe(system.title)
     await expect.poll(() => news.locator('.news-remark').first().textContent()).toBe(system.content)
+    // Both kinds read, on the tab itself: no badge, without showing a tab again.
+    await expect.poll(() => badge(page).count()).toBe(0)
     await screenshot(page, 'messages-system')
 
-    // Both kinds have been opened, so the next show of a tab clears the badge.
+    // And it stays cleared on the next shows.
     await expect.poll(async () => (await journey.service.api('message/weidu', {}, owner.token)).data).toBe(0)
     await tab(page, '首页').click()
     await expect.poll(() => badge(page).count()).toBe(0)

@@ -6,8 +6,8 @@ import { useJourney } from './support/journey'
 import { goBack, tab, toast, visiblePage } from './support/screens'
 
 // An owner edits the profile from the personal centre's settings: nickname,
-// gender, region through the region picker and picture; the rows keep the new
-// values across a reload.
+// gender, region through the region picker and picture (a file that is no
+// picture is refused first); the rows keep the new values across a reload.
 
 const journey = useJourney()
 
@@ -92,6 +92,14 @@ describe('profile', () => {
     await toast(page, '地区修改成功').waitFor()
     await expect.poll(() => rowValue(page, '地区')).toBe('河北省 唐山市 路北区')
     await pause(page)
+
+    // A file that is no picture: the service's sentence, and nothing saved.
+    const refusedPick = page.waitForEvent('filechooser')
+    await settingRow(page, '头像').click()
+    await (await refusedPick).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('不是图片') })
+    await toast(page, '只能上传JPG、PNG、WEBP、GIF或HEIC格式的图片').waitFor()
+    await screenshot(page, 'profile-avatar-refused')
+    expect((await journey.service.api('member/index', {}, owner.token)).data.avatar || '').toBe('')
 
     // Picture: a JPEG picked from the phone, uploaded, then saved.
     const chooser = page.waitForEvent('filechooser')

@@ -7,6 +7,7 @@ import { uRoute } from '@/app/route'
 import { installServices } from '@/app/services'
 import { uBaseUrl, uBaseUrlApi } from '@/common/config'
 import { prepareServerAccess, requests } from '@/common/request'
+import { resumeLogin } from '@/common/resume-login'
 import { useStore } from '@/common/store'
 import { uUtil } from '@/common/util'
 import { registerModal } from '@/components/modal'
@@ -37,6 +38,9 @@ async function start(): Promise<void> {
   // The consent comes before the first page; on the web a refusal keeps the
   // visitor on the consent screen until they agree.
   if (!(await platform.app.privacyConsent(privacyConfig(uBaseUrl)))) return
+  // Every page, the first included, sees the member the app was left with;
+  // the member check behind it does not hold the first page back.
+  void resumeLogin()
   app.mount('#app')
   await navigation.start()
 }

@@ -197,9 +197,10 @@ describe('gated path', () => {
       expect(app.platform.calls.modal).toEqual([])
     })
 
-    it('on status 3 shows "温馨提示" and, 1500 ms after the confirm, replaces the page with the sign-in chooser; the call never completes', async () => {
-      const app = setupApp({ token: 'OLD' })
+    it('on status 3 signs out at once, shows "温馨提示" and, 1500 ms after the confirm, replaces the page with the sign-in chooser; the call never completes', async () => {
+      const app = setupApp({ token: 'OLD', storage: { usertype: 2, user_info: { type: 2 } } })
       app.store.changeIsLogin(true)
+      app.store.changeUserInfo({ type: 2, nickname: '老王' })
       app.server.on('Message/order', fail('登录已失效', 3))
       const seen = watch(api.getNews())
       await app.flush()
@@ -218,8 +219,24 @@ describe('gated path', () => {
       expect(app.platform.navigation.calls).toEqual([SIGN_IN])
       await app.advance(60000)
       expect(seen.state).toBe('open')
-      expect(app.platform.stored.get('token')).toBe('OLD')
-      expect(app.store.isLogin).toBe(true)
+      expect(app.store.$state).toMatchObject({ isLogin: false, user_info: {} })
+      expect(app.platform.navigation.tabTexts[2]).toBe('免费下单')
+      expect(['token', 'userinfo', 'usertype', 'user_info'].filter((key) => app.platform.stored.has(key))).toEqual([])
+    })
+
+    it('sends no refused token again: the next call that needs one stops at the token gate', async () => {
+      const app = setupApp({ token: 'OLD' })
+      app.server.on('Message/order', fail('登录已失效', 3))
+      watch(api.getNews())
+      await app.flush()
+      app.platform.calls.modal[0].confirm()
+      await app.advance(1500)
+
+      const again = watch(api.getNews())
+      await app.flush()
+      expect(again.state).toBe('failed')
+      expect(app.server.to('Message/order')).toHaveLength(1)
+      expect(app.platform.toast).toMatchObject({ title: '请先登录', icon: 'error' })
     })
 
     it.each([
@@ -269,18 +286,18 @@ describe('gated path', () => {
 
   describe('no answer', () => {
     it.each([
-      ['message and errMsg', { message: 'Network Error', errMsg: 'request:fail' }, 'Network Errorrequest:fail'],
-      ['errMsg only', { errMsg: 'request:fail timeout' }, 'request:fail timeout'],
-      ['message only', { message: 'offline' }, 'offline'],
-      ['neither', { code: -1 }, '{"code":-1}'],
-    ])('shows "出错啦" with the text built from %s, and leaves the call open', async (_case, error, text) => {
+      ['message and errMsg', { message: 'Failed to fetch', errMsg: 'request:fail Failed to fetch' }],
+      ['errMsg only', { errMsg: 'request:fail timeout' }],
+      ['message only', { message: 'offline' }],
+      ['neither', { code: -1 }],
+    ])('shows "出错啦" with the network sentence, never the error (%s), and leaves the call open', async (_case, error) => {
       const app = setupApp()
       app.server.on('Aces/base', noAnswer(error))
       const seen = watch(api.QuickOrder())
       await app.flush()
 
       expect(app.platform.calls.modal.map((m) => m.options)).toEqual([
-        { title: '出错啦', content: text, showCancel: false },
+        { title: '出错啦', content: '当前网络不佳，请稍后再试~', showCancel: false },
       ])
       expect(inFlightCount()).toBe(0)
       expect(loadingVisible(app)).toBe(false)

@@ -11,7 +11,7 @@
 // learnt from the phone) is kept per platform instance, so every test's fresh
 // platform starts from zero like a fresh app.
 import { services } from '@/app/services'
-import type { Fields, HttpRequest, Platform, PlatformError } from '@/platform/platform'
+import type { Fields, HttpRequest, Platform } from '@/platform/platform'
 import { NETWORK_TIMEOUT } from './config'
 import { isEnvelope, isStatus, type Envelope } from './envelope'
 import { StorageKeys } from './storage-keys'
@@ -20,6 +20,12 @@ export const SIGN_IN_ROUTE = 'pages/login_index/login_index'
 
 /** Shown when an answer's body is not an envelope at all (an HTML error page, an empty body…). */
 export const UNREADABLE_ANSWER = '服务器返回的数据有误，请稍后再试'
+
+/**
+ * Shown on every path when a request gets no answer. The browser's own error
+ * text ("Failed to fetch") means nothing to a person, so it is never shown.
+ */
+export const NO_ANSWER = '当前网络不佳，请稍后再试~'
 
 interface AccessState {
   inFlight: number
@@ -84,7 +90,7 @@ export function requests<T = any>(method: 'GET' | 'POST', path: string, fields?:
     .then(
       (response) => asEnvelope(response.data),
       (error: unknown) => {
-        platform.ui.showToast({ title: '当前网络不佳，请稍后再试~', icon: 'none', duration: 2500 })
+        platform.ui.showToast({ title: NO_ANSWER, icon: 'none', duration: 2500 })
         throw error
       },
     )
@@ -105,13 +111,6 @@ export interface RequestOptions {
   [option: string]: unknown
 }
 
-function errorText(error: unknown): string {
-  const record = (error ?? {}) as PlatformError
-  const text = (record.message ? String(record.message) : '') + (record.errMsg ? String(record.errMsg) : '')
-  if (text) return text
-  return JSON.stringify(error) ?? String(error)
-}
-
 function replaceWithSignIn(platform: Platform): void {
   platform.navigation.redirectTo(`/${SIGN_IN_ROUTE}`).catch(() => undefined)
 }
@@ -120,8 +119,8 @@ function replaceWithSignIn(platform: Platform): void {
  * Gated path. Completes with the envelope on status 1 or 201. Fails at once
  * (with no reason) when the token is needed and none is stored, fails 1500 ms
  * after the dialog is acknowledged on any other status, and never completes
- * on status 3 (the sign-in chooser takes over) nor, unless `return` is set,
- * on no answer.
+ * on status 3 (the member is signed out and the sign-in chooser takes over)
+ * nor, unless `return` is set, on no answer.
  */
 export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> {
   const { platform, uStore, uBaseUrl } = services()
@@ -165,6 +164,8 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
         resolve(envelope)
       } else {
         const lostLogin = isStatus(envelope.status, 3)
+        // The token the service refused must not be sent again.
+        if (lostLogin) uStore.emptyState()
         const acknowledged = () =>
           setTimeout(() => (lostLogin ? replaceWithSignIn(platform) : reject(envelope)), 1500)
         platform.ui
@@ -175,7 +176,7 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
 
     const unanswered = (error: unknown) => {
       platform.ui
-        .showModal({ title: '出错啦', content: errorText(error), showCancel: false })
+        .showModal({ title: '出错啦', content: NO_ANSWER, showCancel: false })
         .catch(() => undefined)
       if (failOnNoAnswer) reject(error)
     }

@@ -1,6 +1,6 @@
 // Names of the values the app keeps in the phone's key-value storage. The
-// login token survives restarts; the others hand a value from one screen to
-// the next, and the reader removes them after reading.
+// login token and the member record survive restarts; the others hand a
+// value from one screen to the next, and the reader removes them after reading.
 export const StorageKeys = {
   /** The login token, sent with every request. */
   token: 'token',
@@ -16,11 +16,11 @@ export const StorageKeys = {
   kefulianjie: 'kefulianjie',
   /** Path of the photo the site camera just took. */
   newPic: 'newPic',
-  /** The member record, written at sign-in and registration; nothing reads it back. */
+  /** The member record, kept by the store whenever it changes; read back at start-up. */
   userinfo: 'userinfo',
-  /** The member's type, written at sign-in; nothing reads it back. */
+  /** The member's type, written at sign-in; read back at start-up when the record has none. */
   usertype: 'usertype',
-  /** The member record, written by the settings screen; nothing reads it back. */
+  /** The member record, written by the settings screen; removed at sign-out. */
   user_info: 'user_info',
 } as const
 

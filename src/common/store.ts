@@ -1,6 +1,7 @@
 // Who is signed in, in what role, and the values screens hand each other.
-// Kept in memory only: every start begins signed out, even with a stored
-// token, until a member check or a sign-in fills it.
+// The member record is kept in phone storage beside the token, so a start of
+// the app (on the web, every reload) resumes the sign-in it had instead of
+// treating the member as a stranger until some screen checks.
 import { defineStore } from 'pinia'
 import { services } from '@/app/services'
 import { StorageKeys } from './storage-keys'
@@ -46,6 +47,17 @@ function relabelOrderTab(master: boolean): void {
   services().platform.navigation.setTabBarItem(ORDER_TAB, master ? '免费接单' : '免费下单')
 }
 
+/** What a sign-out takes from storage: the token and every copy of the member record. */
+const SIGNED_IN_KEYS = [StorageKeys.token, StorageKeys.userinfo, StorageKeys.usertype, StorageKeys.user_info]
+
+function isRecord(value: unknown): value is MemberRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
 export const useStore = defineStore('login-state', {
   state: () => ({
     isLogin: false,
@@ -61,6 +73,7 @@ export const useStore = defineStore('login-state', {
     changeUserInfo(member: MemberRecord | null | undefined) {
       this.user_info = member ?? {}
       relabelOrderTab(isMaster(member))
+      services().platform.storage.set(StorageKeys.userinfo, member ?? {})
     },
     changeSelectSite(address: AddressRecord) {
       this.selectSite = address
@@ -74,7 +87,26 @@ export const useStore = defineStore('login-state', {
       this.user_info = {}
       this.selectSite = {}
       relabelOrderTab(false)
-      services().platform.storage.remove(StorageKeys.token)
+      const { storage } = services().platform
+      for (const key of SIGNED_IN_KEYS) storage.remove(key)
+    },
+    /**
+     * Takes up the sign-in that storage holds, as the app starts: signed in
+     * while a token is stored, with the stored record and role. Returns the
+     * token it resumed, or the empty text when there is none.
+     */
+    restoreLogin(): string {
+      const { storage } = services().platform
+      const token = storage.get(StorageKeys.token)
+      if (!hasValue(token)) return ''
+      const stored = storage.get(StorageKeys.userinfo)
+      const member: MemberRecord = isRecord(stored) ? { ...stored } : {}
+      const type = storage.get(StorageKeys.usertype)
+      if (!hasValue(member.type) && hasValue(type)) member.type = type as number | string
+      this.isLogin = true
+      this.user_info = member
+      relabelOrderTab(isMaster(member))
+      return String(token)
     },
     changeLocal(position: PositionRecord) {
       this.location = position

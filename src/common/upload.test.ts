@@ -3,6 +3,9 @@ import { onlyUploadPic, uploadPics, uploadVideos } from '@/common/upload'
 import { body, fail, noAnswer, ok, type RecordedRequest, type Reply } from '@/test/fake-server'
 import { setupApp } from '@/test/harness'
 
+const NO_ANSWER = '当前网络不佳，请稍后再试~'
+const NOT_AN_IMAGE = '只能上传JPG、PNG、WEBP、GIF或HEIC格式的图片'
+
 /** Answers each picked file from its own list of replies, in turn. */
 function perFile(replies: Record<string, Reply[]>) {
   return (request: RecordedRequest): Reply => {
@@ -36,6 +39,8 @@ describe('uploadPics', () => {
     expect(handler).toHaveBeenCalledWith(['/uploads/b.jpg', '/uploads/c.jpg', '/uploads/a.jpg'])
     expect(attempts(app, 'a.jpg')).toBe(3)
     expect(app.platform.calls.loading).toEqual([{ op: 'show', options: { title: '上传中', mask: true } }, { op: 'hide' }])
+    // Every image arrived in the end: nothing to say.
+    expect(app.platform.calls.toasts).toEqual([])
   })
 
   it('gives up an image after its third failure and hands over the other two', async () => {
@@ -56,6 +61,7 @@ describe('uploadPics', () => {
     expect(handler).toHaveBeenCalledExactlyOnceWith(['/uploads/a.jpg', '/uploads/c.jpg'])
     expect(attempts(app, 'b.jpg')).toBe(3)
     expect(app.platform.loading).toBeNull()
+    expect(app.platform.calls.toasts).toEqual([{ title: NO_ANSWER, icon: 'none' }])
   })
 
   it('checks every 300 ms and starts a retry pass 200 ms after a check', async () => {
@@ -98,14 +104,32 @@ describe('uploadPics', () => {
     expect(attempts(app, 'a.jpg')).toBe(1)
   })
 
-  it("counts an answer with a failure status as uploaded, with its data (possibly none)", async () => {
+  it.each([
+    ['with its sentence', fail(NOT_AN_IMAGE, 0, '/x'), NOT_AN_IMAGE],
+    ['without a sentence', fail(''), '上传失败'],
+    ['as a lost login', fail('请先登录', 3), '请先登录'],
+  ])('leaves an image refused %s out of the list, does not retry it, and says why', async (_case, refusal, said) => {
     const app = setupApp()
-    app.platform.script.chooseImage.push(['a.jpg', 'b.jpg'])
-    app.server.on('util/upload_img', perFile({ 'a.jpg': [fail('文件过大')], 'b.jpg': [fail('格式不对', 0, '/x')] }))
+    app.platform.script.chooseImage.push(['a.pdf', 'b.jpg'])
+    app.server.on('util/upload_img', perFile({ 'a.pdf': [refusal], 'b.jpg': [ok('/uploads/b.jpg')] }))
     const handler = vi.fn()
     void uploadPics(2, handler)
+    await app.advance(2000)
+
+    expect(handler).toHaveBeenCalledExactlyOnceWith(['/uploads/b.jpg'])
+    expect(attempts(app, 'a.pdf')).toBe(1)
+    expect(app.platform.loading).toBeNull()
+    expect(app.platform.calls.toasts).toEqual([{ title: said, icon: 'none' }])
+  })
+
+  it('hands over an empty list when the only image is refused, the refusal said before the handler runs', async () => {
+    const app = setupApp()
+    app.platform.script.chooseImage.push(['a.pdf'])
+    app.server.on('util/upload_img', fail(NOT_AN_IMAGE))
+    const toastsAtHandler: unknown[] = []
+    void uploadPics(1, (paths) => toastsAtHandler.push(paths, app.platform.toast?.title))
     await app.advance(300)
-    expect(handler).toHaveBeenCalledExactlyOnceWith([undefined, '/x'])
+    expect(toastsAtHandler).toEqual([[], NOT_AN_IMAGE])
   })
 
   it('retries an answer that is not an envelope like a lost upload, and still ends the batch', async () => {
@@ -118,6 +142,7 @@ describe('uploadPics', () => {
     expect(handler).toHaveBeenCalledExactlyOnceWith([])
     expect(attempts(app, 'a.jpg')).toBe(3)
     expect(app.platform.loading).toBeNull()
+    expect(app.platform.calls.toasts).toEqual([{ title: NO_ANSWER, icon: 'none' }])
   })
 
   it('sends each image as the field "file" with the stored token', async () => {
@@ -174,14 +199,17 @@ describe('onlyUploadPic', () => {
     expect(app.platform.calls.loading).toEqual([{ op: 'show', options: { title: '正在上传~', mask: true } }, { op: 'hide' }])
   })
 
-  it('shows "上传失败" and skips the handler when there is no answer', async () => {
+  it.each([
+    ['a refusal', fail(NOT_AN_IMAGE), NOT_AN_IMAGE],
+    ['no answer', noAnswer({ errMsg: 'uploadFile:fail Failed to fetch' }), NO_ANSWER],
+  ])('shows why and skips the handler on %s', async (_case, reply, said) => {
     const app = setupApp()
-    app.server.on('util/upload_img', noAnswer())
+    app.server.on('util/upload_img', reply)
     const handler = vi.fn()
-    await onlyUploadPic('p.jpg', handler)
+    await onlyUploadPic('p.pdf', handler)
     expect(handler).not.toHaveBeenCalled()
     expect(app.platform.loading).toBeNull()
-    expect(app.platform.calls.toasts).toEqual([{ title: '上传失败', icon: 'none' }])
+    expect(app.platform.calls.toasts).toEqual([{ title: said, icon: 'none' }])
   })
 })
 
@@ -198,14 +226,17 @@ describe('uploadVideos', () => {
     expect(app.platform.calls.loading).toEqual([{ op: 'show', options: { title: '视频上传中', mask: true } }, { op: 'hide' }])
   })
 
-  it('shows "上传失败" when the upload gets no answer', async () => {
+  it.each([
+    ['a refusal', fail('只能上传MP4或MOV格式的视频'), '只能上传MP4或MOV格式的视频'],
+    ['no answer', noAnswer(), NO_ANSWER],
+  ])('shows why and skips the handler on %s', async (_case, reply, said) => {
     const app = setupApp()
-    app.platform.script.chooseVideo.push('v.mp4')
-    app.server.on('util/upload_video', noAnswer())
+    app.platform.script.chooseVideo.push('v.avi')
+    app.server.on('util/upload_video', reply)
     const handler = vi.fn()
     await uploadVideos(handler)
     expect(handler).not.toHaveBeenCalled()
-    expect(app.platform.calls.toasts).toEqual([{ title: '上传失败', icon: 'none' }])
+    expect(app.platform.calls.toasts).toEqual([{ title: said, icon: 'none' }])
     expect(app.platform.loading).toBeNull()
   })
 

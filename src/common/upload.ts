@@ -1,23 +1,30 @@
 // Photo and video uploads. Each sends one file as the multipart field "file"
 // with the stored token, and hands the caller the `data` of the answer (the
-// stored file's path) whatever its `status`.
+// stored file's path). A file the service refuses is no picture: it is left
+// out, and the service's sentence says why.
 import { services } from '@/app/services'
 import type { Platform } from '@/platform/platform'
 import { NETWORK_TIMEOUT } from './config'
-import { parseEnvelope } from './envelope'
-import { storedToken } from './request'
+import { isStatus, parseEnvelope } from './envelope'
+import { NO_ANSWER, storedToken } from './request'
 
 const UPLOADING = '正在上传~'
 const CHECK_EVERY = 300
 const RETRY_AFTER = 200
 const RETRY_PASSES = 2
 
+/** Said when a refusal comes without a sentence of its own. */
+const UPLOAD_REFUSED = '上传失败'
+
+/** Where one file went: stored, with the answer's `data`, or refused, with the service's sentence. */
+type Outcome = { stored: true; data: unknown } | { stored: false; message: string }
+
 /**
- * Uploads one file and resolves with the answer's `data`. Fails when there is
- * no answer, and also when the body is not an envelope: such an answer says
- * nothing about where the file went, so it is treated like a lost upload.
+ * Uploads one file. Fails when there is no answer, and also when the body is
+ * not an envelope: such an answer says nothing about where the file went, so
+ * it is treated like a lost upload.
  */
-function uploadOne(platform: Platform, path: string, filePath: string): Promise<unknown> {
+function uploadOne(platform: Platform, path: string, filePath: string): Promise<Outcome> {
   const { uBaseUrlApi } = services()
   return platform.http
     .upload({
@@ -30,14 +37,17 @@ function uploadOne(platform: Platform, path: string, filePath: string): Promise<
     .then((response) => {
       const envelope = parseEnvelope(response.data)
       if (!envelope) throw { errMsg: 'uploadFile:fail the answer is not an envelope' }
-      return envelope.data
+      if (isStatus(envelope.status, 1)) return { stored: true, data: envelope.data }
+      return { stored: false, message: String(envelope.message ?? '') || UPLOAD_REFUSED }
     })
 }
 
 /**
  * Picks up to `count` images (9 when absent or 0) and uploads them all at
  * once, retrying the ones that got no answer in at most two more passes. The
- * handler receives the `data` of every answered upload, in arrival order.
+ * handler receives the `data` of every stored image, in arrival order; a
+ * refused image is not retried, and the last refusal's sentence (or, when
+ * only answers were missing, the no-answer sentence) is shown as a toast.
  */
 export function uploadPics(count: number | undefined, handler?: (paths: any[]) => void, title?: string): Promise<void> {
   const { platform } = services()
@@ -53,6 +63,8 @@ export function uploadPics(count: number | undefined, handler?: (paths: any[]) =
           let finished = 0
           let retryPasses = 0
           let givenUp = 0
+          let refused = 0
+          let refusal = ''
           let retryDue = false
 
           platform.ui.showLoading({ title: title || UPLOADING, mask: true })
@@ -62,8 +74,12 @@ export function uploadPics(count: number | undefined, handler?: (paths: any[]) =
             finished = 0
             for (const image of list) {
               uploadOne(platform, 'util/upload_img', image).then(
-                (data) => {
-                  results.push(data)
+                (outcome) => {
+                  if (outcome.stored) results.push(outcome.data)
+                  else {
+                    refused++
+                    refusal = outcome.message
+                  }
                   finished++
                 },
                 () => {
@@ -76,9 +92,11 @@ export function uploadPics(count: number | undefined, handler?: (paths: any[]) =
           }
 
           const check = setInterval(() => {
-            if (results.length + givenUp === images.length) {
+            if (results.length + givenUp + refused === images.length) {
               clearInterval(check)
               platform.ui.hideLoading()
+              if (refusal) platform.ui.showToast({ title: refusal, icon: 'none' })
+              else if (givenUp > 0) platform.ui.showToast({ title: NO_ANSWER, icon: 'none' })
               handler?.(results)
               done()
             } else if (!retryDue && finished === passSize && failed.length > 0 && retryPasses < RETRY_PASSES) {
@@ -108,14 +126,16 @@ function uploadWithIndicator(
   handler: ((data: any) => void) | undefined,
 ): Promise<void> {
   platform.ui.showLoading({ title, mask: true })
+  const say = (text: string) => platform.ui.showToast({ title: text, icon: 'none' })
   return uploadOne(platform, path, filePath).then(
-    (data) => {
+    (outcome) => {
       platform.ui.hideLoading()
-      handler?.(data)
+      if (outcome.stored) handler?.(outcome.data)
+      else say(outcome.message)
     },
     () => {
       platform.ui.hideLoading()
-      platform.ui.showToast({ title: '上传失败', icon: 'none' })
+      say(NO_ANSWER)
     },
   )
 }

@@ -158,7 +158,7 @@ describe.each(screens)('asking for a code on $route', ({ route, field, purpose, 
     page.getCode()
     await app.flush()
 
-    expect(app.platform.calls.modal[0].options).toMatchObject({ title: '出错啦', content: 'request:fail timeout' })
+    expect(app.platform.calls.modal[0].options).toMatchObject({ title: '出错啦', content: '当前网络不佳，请稍后再试~' })
     expect(page.time).toBe(120)
     expect(page.sendcode).toBe(false)
   })

@@ -43,6 +43,9 @@ describe('messages tab', () => {
       ['message/order', { page: 1, pagesize: 20 }],
       ['message/yidu', { type: 'order' }],
       ['message/weidu', {}],
+      // Once each marking is in, the badge is asked again.
+      ['message/weidu', {}],
+      ['message/weidu', {}],
     ])
     expect(app.server.last('message/order')!.headers.token).toBe('T1')
     expect(screen.active).toBe(0)
@@ -115,6 +118,7 @@ describe('messages tab', () => {
       ['message/system', { page: 1, pagesize: 20 }],
       ['message/yidu', { type: 'system' }],
       ['message/weidu', {}],
+      ['message/weidu', {}],
     ])
     expect(screen.list.map((m) => m.id)).toEqual([101, 102, 103])
   })
@@ -157,6 +161,48 @@ describe('messages tab', () => {
     expect(screen.list).toEqual([])
     expect(app.platform.calls.modal).toEqual([])
     expect(app.platform.navigation.tabBadges[3]).toBeNull()
+  })
+})
+
+describe('the unread badge', () => {
+  it('drops the count as soon as the shown kind is marked read, without the tab showing again', async () => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    const marked = app.server.hold()
+    app.server.on('message/yidu', ok(null, '已读'), marked)
+    // The count at show still holds the messages about to be marked.
+    app.server.on('message/weidu', ok(5), ok(5), ok(0))
+    await openNews(app)
+    expect(app.platform.navigation.tabBadges[3]).toBe('5')
+
+    marked.release(ok(null, '已读'))
+    await app.flush()
+    expect(app.platform.navigation.tabBadges[3]).toBeNull()
+    expect(app.platform.calls.appBadge.at(-1)).toBe(0)
+  })
+
+  it('asks again after switching kind, once the notices are marked', async () => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    const { page: screen } = await openNews(app)
+    app.server.on('message/weidu', ok(2))
+    const before = app.server.requests.length
+
+    screen.switchKind(1)
+    await app.flush()
+    expect(traffic(app).slice(before).map(([path]) => path)).toEqual(['message/system', 'message/yidu', 'message/weidu'])
+    expect(app.platform.navigation.tabBadges[3]).toBe('2')
+  })
+
+  it.each([
+    ['a refused marking', fail('操作失败', 0)],
+    ['a marking with no answer', noAnswer()],
+  ])('leaves the badge to the next show after %s', async (_case, reply) => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    app.server.on('message/yidu', reply)
+    await openNews(app)
+    expect(app.server.to('message/weidu')).toHaveLength(1)
   })
 })
 

@@ -73,6 +73,14 @@ export default class NewsScreen extends PageBase {
       },
       () => undefined,
     )
-    if (page === 1) this.uRequests('POST', 'message/yidu', { type: kind }).catch(() => undefined)
+    if (page === 1) {
+      // The badge counts the messages just marked until it is asked again.
+      this.uRequests('POST', 'message/yidu', { type: kind }).then(
+        (res) => {
+          if (isStatus(res.status, 1)) void this.uUtil.changeMessage()
+        },
+        () => undefined,
+      )
+    }
   }
 }

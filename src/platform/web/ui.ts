@@ -1,10 +1,14 @@
 import { h } from 'vue'
 import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast'
 import 'vant/es/toast/style/index'
+import './toast.css'
 import { Dialog } from 'vant/es/dialog'
 import 'vant/es/dialog/style/index'
 import type { ModalOptions, ModalResult, Platform, PlatformError, ToastIcon } from '@/platform/platform'
 import { mountOverlay } from './overlay'
+
+/** Lets taps through the toast itself; a masked indicator locks the whole page instead. */
+const SEE_THROUGH = 'app-toast--see-through'
 
 const toastTypes: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
   none: 'text',
@@ -93,6 +97,8 @@ export function createUi(): Platform['ui'] {
         message: options.title,
         duration: options.duration ?? 2000,
         wordBreak: 'break-word',
+        forbidClick: false,
+        className: SEE_THROUGH,
         onClose: () => {
           if (showing === 'toast') showing = undefined
         },
@@ -105,10 +111,12 @@ export function createUi(): Platform['ui'] {
     },
     showLoading(options) {
       showing = 'loading'
+      const masked = options.mask === true
       showLoadingToast({
         message: options.title,
         duration: 0,
-        forbidClick: options.mask === true,
+        forbidClick: masked,
+        className: masked ? '' : SEE_THROUGH,
         loadingType: 'spinner',
       })
     },

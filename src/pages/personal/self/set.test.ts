@@ -176,18 +176,19 @@ describe('settings edits', () => {
   })
 
   it.each([
-    ['an answer without a path', fail('文件类型不支持')],
-    ['an empty path', ok('')],
-  ])('sends no change for a picture upload with %s', async (_label, reply) => {
+    ['a refusal', fail('只能上传JPG、PNG、WEBP、GIF或HEIC格式的图片'), '只能上传JPG、PNG、WEBP、GIF或HEIC格式的图片'],
+    ['an empty path', ok(''), '上传失败'],
+    ['no answer', noAnswer(), '当前网络不佳，请稍后再试~'],
+  ])('sends no change for a picture upload with %s, and says why', async (_label, reply, said) => {
     const app = setupApp({ token: 'T1' })
     const { page } = await openSettings(app)
     app.platform.script.chooseImage.push(['memory://pick/face.jpg'])
     app.server.on('util/upload_img', reply)
 
     page.tapRow(row(page, '头像'))
-    await app.advance(300)
+    await app.advance(2000)
     expect(app.server.to('member/changeinfo')).toEqual([])
-    expect(app.platform.toast?.title).toBe('上传失败')
+    expect(app.platform.toast?.title).toBe(said)
     expect(row(page, '头像').value).toBe('http://service.test/uploads/a.jpg')
   })
 

@@ -189,8 +189,10 @@ export default class SettingsScreen extends PageBase {
   }
 
   // A picture that came back without a path must not blank the member's
-  // picture, so nothing is sent for it.
+  // picture, so nothing is sent for it. No picture at all means the upload
+  // was refused or lost, and the upload has already said which.
   private pictureUploaded(title: string, paths: unknown[]): void {
+    if (paths.length === 0) return
     const path = paths[0]
     if (typeof path !== 'string' || path.trim() === '') {
       this.uUtil.showToast(UPLOAD_FAILED)
