@@ -25,18 +25,18 @@ async function openWithdraw(app: TestApp, ...summaries: ReturnType<typeof ok>[])
 
 function fillWallet(page: WithdrawScreen, fields: Partial<Record<'amount' | 'account' | 'mobile' | 'orders', string>> = {}) {
   page.inputAmount(fields.amount ?? '100')
-  page.inputAccount(fields.account ?? 'wx_zhang')
-  page.inputMobile(fields.mobile ?? '13800138000')
+  page.inputField('account', fields.account ?? 'wx_zhang')
+  page.inputField('mobile', fields.mobile ?? '13800138000')
   page.orders = fields.orders ?? '/uploads/qr.png'
 }
 
 function fillBank(page: WithdrawScreen, fields: Partial<Record<'account' | 'mobile' | 'orders' | 'realname', string>> = {}) {
   page.chooseWay(2)
   page.inputAmount('100')
-  page.inputAccount(fields.account ?? '6222020200011234')
-  page.inputMobile(fields.mobile ?? '13800138000')
-  page.inputRealname(fields.realname ?? '张三')
-  page.inputOrders(fields.orders ?? '工商银行天河支行')
+  page.inputField('account', fields.account ?? '6222020200011234')
+  page.inputField('mobile', fields.mobile ?? '13800138000')
+  page.inputField('realname', fields.realname ?? '张三')
+  page.inputField('orders', fields.orders ?? '工商银行天河支行')
 }
 
 const sent = (app: TestApp) => app.server.to('pay/withdrawal').map((r) => r.fields)
@@ -76,22 +76,36 @@ describe('choosing a method', () => {
     const app = setupApp({ token: 'T1' })
     const page = await openWithdraw(app)
     fillWallet(page)
-    page.inputRealname('张三')
+    page.inputField('realname', '张三')
     page.chooseWay(2)
     expect([page.current, page.way]).toEqual([2, 3])
     expect([page.account, page.mobile, page.orders, page.realname]).toEqual(['', '', '', ''])
     expect(page.amount).toBe('100')
   })
 
+  const wallet = (name: string) => [
+    ['account', `${name}账号`, `请输入${name}账号`],
+    ['mobile', '常用手机号码', '请输入常用手机号码账号'],
+  ]
   it.each([
-    [0, false, '微信账号', '常用手机号码'],
-    [1, false, '支付宝账号', '常用手机号码'],
-    [2, true, '银行卡账号', '银行预留手机号'],
-  ])('method %i lays out its fields by its name', async (index, bank, accountLabel, mobileLabel) => {
+    [0, false, wallet('微信')],
+    [1, false, wallet('支付宝')],
+    [
+      2,
+      true,
+      [
+        ['account', '银行卡账号', '请输入银行卡账号'],
+        ['mobile', '银行预留手机号', '请输入银行预留手机号账号'],
+        ['realname', '开户人', '请输入银行开户人姓名'],
+        ['orders', '开户行', '请输入银行开户行'],
+      ],
+    ],
+  ])('method %i lays out its fields by its name', async (index, bank, rows) => {
     const app = setupApp({ token: 'T1' })
     const page = await openWithdraw(app)
     page.chooseWay(index)
-    expect([page.isBank, page.accountLabel, page.mobileLabel]).toEqual([bank, accountLabel, mobileLabel])
+    expect(page.isBank).toBe(bank)
+    expect(page.payeeRows.map((row) => [row.field, row.label, row.placeholder])).toEqual(rows)
   })
 
   it('uploads one picture for the QR code and keeps its stored path', async () => {

@@ -7,6 +7,14 @@ const SHOW_AFTER_MS = 500
 const AMOUNT_WRONG = '金额有误，请检查您输入的金额'
 const NO_METHOD = '暂无可用的提现方式'
 
+export type PayeeField = 'account' | 'mobile' | 'realname' | 'orders'
+
+export interface PayeeRow {
+  field: PayeeField
+  label: string
+  placeholder: string
+}
+
 type Summary = Omit<IncomeSummary, 'deposit' | 'lowest'> & { deposit: number; lowest: number }
 
 function text(value: unknown): string {
@@ -73,20 +81,8 @@ export default class WithdrawScreen extends PageBase {
     this.amount = text(value)
   }
 
-  inputAccount(value: unknown): void {
-    this.account = text(value)
-  }
-
-  inputMobile(value: unknown): void {
-    this.mobile = text(value)
-  }
-
-  inputOrders(value: unknown): void {
-    this.orders = text(value)
-  }
-
-  inputRealname(value: unknown): void {
-    this.realname = text(value)
+  inputField(field: PayeeField, value: unknown): void {
+    this[field] = text(value)
   }
 
   /** The payment QR code picture of a wallet. */
@@ -112,6 +108,20 @@ export default class WithdrawScreen extends PageBase {
 
   get mobileLabel(): string {
     return this.isBank ? '银行预留手机号' : '常用手机号码'
+  }
+
+  /** The typed payee fields of the chosen method; a wallet's QR picture comes after them. */
+  get payeeRows(): PayeeRow[] {
+    const rows: PayeeRow[] = [
+      { field: 'account', label: this.accountLabel, placeholder: `请输入${this.accountLabel}` },
+      { field: 'mobile', label: this.mobileLabel, placeholder: `请输入${this.mobileLabel}账号` },
+    ]
+    if (!this.isBank) return rows
+    return [
+      ...rows,
+      { field: 'realname', label: '开户人', placeholder: '请输入银行开户人姓名' },
+      { field: 'orders', label: '开户行', placeholder: '请输入银行开户行' },
+    ]
   }
 
   get amountPlaceholder(): string {
