@@ -125,6 +125,14 @@ export abstract class OrderHallScreen extends PageBase {
     this.authority = true
   }
 
+  override onShow(): void {
+    this.settingsTripBack()
+  }
+
+  override onReady(): void {
+    this.askPositionWhenReady()
+  }
+
   /** On each show: back from a settings page the location component checks again. */
   protected settingsTripBack(): void {
     if (this.locationVirtueShowNum > 0) {

@@ -35,14 +35,6 @@ export default class MaserOrderScreen extends OrderHallScreen {
     this.loadList()
   }
 
-  override onShow(): void {
-    this.settingsTripBack()
-  }
-
-  override onReady(): void {
-    this.askPositionWhenReady()
-  }
-
   override onReachBottom(): void {
     if (!this.canNext) return
     this.pages += 1

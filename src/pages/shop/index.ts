@@ -53,14 +53,6 @@ export default class ShopIndexScreen extends OrderHallScreen {
     void this.prepareRegionColumns()
   }
 
-  override onShow(): void {
-    this.settingsTripBack()
-  }
-
-  override onReady(): void {
-    this.askPositionWhenReady()
-  }
-
   override onReachBottom(): void {
     if (!this.canNext) return
     this.pages += 1
