@@ -16,7 +16,8 @@ import { buildApp } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
 import { addCategory } from '../server/src/domain/content.js'
 import { regionTable } from '../server/src/domain/geocode.js'
-import { createMember, verifyMaster } from '../server/src/domain/members.js'
+import { createMember } from '../server/src/domain/members.js'
+import { approveIdentity } from '../server/src/domain/masters/review.js'
 import { issueToken } from '../server/src/domain/tokens.js'
 import { distanceSql } from '../server/src/domain/orders/geo.js'
 import { nearestQuery, openOrders } from '../server/src/domain/orders/hall.js'
@@ -56,7 +57,7 @@ export async function orderHallBench(): Promise<void> {
     const works = [await addCategory(db, { name: '水电安装', parent_id: top }), await addCategory(db, { name: '管道疏通', parent_id: top })]
     const owner = await createMember(db, config, { mobile: '13900000001', password: 'bench-pass', type: 1 })
     const master = await createMember(db, config, { mobile: '13900000002', password: 'bench-pass', type: 2 })
-    await verifyMaster(db, master.id)
+    await approveIdentity(db, master.id)
     const token = await issueToken(db, master.id)
 
     // Orders gather round the district centres, as they would round towns.

@@ -20,6 +20,7 @@ import uploadComplaintRoutes from './upload-complaints/index.js'
 import sandboxRoutes from './sandbox/index.js'
 import operatorOrderRoutes from './operator-orders/index.js'
 import operatorComplaintRoutes from './operator-complaints/index.js'
+import uploadMasterRoutes from './upload-masters/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -37,6 +38,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   uploadPayRoutes,
   serveReturnRoutes,
   uploadComplaintRoutes,
+  uploadMasterRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).
