@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { addCategory } from '../../src/domain/content.js'
 import { build, post } from '../helpers/build.js'
 import { GUANGZHOU, master, moved, owner, photoPath, verify, workTypes, type WorkTypes } from '../orders/helpers.js'
 import { decide, resumeForm, resumeOf, submitResume } from './helpers.js'
@@ -101,7 +102,7 @@ describe('upload/master', () => {
     ['a position off the globe', { lat: '91', lon: '10' }, '位置信息不正确'],
   ])('refuses %s and keeps nothing', async (_case, overrides, message) => {
     const builder = await master(s.app, { verified: false })
-    const fields = overrides.work === 'top' ? { ...overrides, work: String(works.plumbing) } : overrides
+    const fields: Record<string, unknown> = 'work' in overrides && overrides.work === 'top' ? { ...overrides, work: String(works.plumbing) } : overrides
     expect(await submitResume(s.app, builder, resumeForm([works.pipes], GUANGZHOU, fields))).toMatchObject({ status: 0, message })
     expect(await resumeOf(s.app, builder)).toMatchObject({ id_card_f: '', work: '', identity_state: 0, lat: '' })
   })
@@ -109,9 +110,7 @@ describe('upload/master', () => {
   it('takes as many as 20 work types and refuses 21', async () => {
     const parent = works.plumbing
     const many: number[] = []
-    for (let i = 0; i < 21; i++) {
-      many.push((await s.app.db.insertInto('categories').values({ parent_id: parent, name: `工种${i}` }).returning('id').executeTakeFirstOrThrow()).id)
-    }
+    for (let i = 0; i < 21; i++) many.push(await addCategory(s.app.db, { name: `工种${i}`, parent_id: parent }))
     const builder = await master(s.app, { verified: false })
     expect((await submitResume(s.app, builder, resumeForm(many.slice(0, 20), GUANGZHOU))).status).toBe(1)
     expect(await submitResume(s.app, builder, resumeForm(many, GUANGZHOU))).toMatchObject({ status: 0, message: '最多选择20个工种' })
