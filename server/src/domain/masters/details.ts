@@ -5,7 +5,7 @@ import type { MemberRow } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { MEMBER_MASTER } from '../members.js'
-import { ageOf, workNamesOf } from './particulars.js'
+import { masterBasics, workNamesOf, type MasterBasics } from './particulars.js'
 import { scoresOf } from './scores.js'
 
 // A master's profile as owners see it (upload/masterdetails). Only verified
@@ -13,18 +13,7 @@ import { scoresOf } from './scores.js'
 
 export const masterMissing = () => new AppError('师傅不存在')
 
-export interface MasterProfile {
-  id: number
-  uid: number
-  avatar: string
-  realname: string
-  gender: number
-  year: number | ''
-  /** The approved level; empty while none was approved. */
-  instructions: number | ''
-  /** The introduction video and its cover. */
-  content: string
-  content_url: string
+export interface MasterProfile extends MasterBasics {
   /** The master's own words about himself (the resume's advantages). */
   description: string
   work_name: string[]
@@ -66,15 +55,7 @@ export async function masterProfile(db: Db, id: number, viewer: MemberRow | null
   const scores = (await scoresOf(db, [id])).get(id)!
   const works = (await workNamesOf(db, [id])).get(id) ?? []
   return {
-    id,
-    uid: id,
-    avatar: member.avatar,
-    realname: member.realname || member.nickname,
-    gender: member.gender,
-    year: ageOf(member.birthyear, now),
-    instructions: profile?.level || '',
-    content: profile?.content ?? '',
-    content_url: profile?.content_url ?? '',
+    ...masterBasics({ ...member, level: profile?.level, content: profile?.content, content_url: profile?.content_url }, now),
     description: member.content,
     work_name: works,
     table_off: profile?.table_off ?? '',

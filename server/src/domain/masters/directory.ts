@@ -4,7 +4,7 @@ import { nowSeconds } from '../china-time.js'
 import type { Window } from '../content.js'
 import { MEMBER_MASTER } from '../members.js'
 import { distanceSql, FARTHEST_KM, insideCircle, kmText, outwardRings, type Position } from '../orders/geo.js'
-import { ageOf } from './particulars.js'
+import { masterBasics, type MasterBasics } from './particulars.js'
 
 // The master directory: verified masters of one work type within a radius of a
 // point, nearest first, or by score. Every work type row of a master carries
@@ -23,20 +23,9 @@ export interface DirectoryFilters {
   scoreOrder: 'asc' | 'desc' | null
 }
 
-export interface MasterCard {
-  /** The master's member id: the profile, cases and evaluations are asked for with it. */
-  id: number
-  uid: number
-  avatar: string
-  realname: string
-  gender: number
-  year: number | ''
-  /** The approved level; empty while none was approved. */
-  instructions: number | ''
+export interface MasterCard extends MasterBasics {
   /** "3.2km" */
   distince: string
-  content: string
-  content_url: string
 }
 
 const POSITION = { lat: 'master_works.lat_e6', lon: 'master_works.lon_e6' }
@@ -127,20 +116,6 @@ export async function directoryPage(
   const byId = new Map(rows.map((row) => [row.id, row]))
   return page.flatMap(({ id, km }) => {
     const row = byId.get(id)
-    if (!row) return []
-    return [
-      {
-        id,
-        uid: id,
-        avatar: row.avatar,
-        realname: row.realname || row.nickname,
-        gender: row.gender,
-        year: ageOf(row.birthyear, now),
-        instructions: row.level || '',
-        distince: kmText(km),
-        content: row.content ?? '',
-        content_url: row.content_url ?? '',
-      },
-    ]
+    return row ? [{ ...masterBasics(row, now), distince: kmText(km) }] : []
   })
 }

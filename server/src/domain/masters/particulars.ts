@@ -61,3 +61,46 @@ export async function particularsOf(db: Kysely<DB>, masterIds: number[]): Promis
     }),
   )
 }
+
+/** What every card and profile of a master starts with. */
+export interface MasterBasics {
+  /** The master's member id: the profile, cases and evaluations are asked for with it. */
+  id: number
+  uid: number
+  avatar: string
+  realname: string
+  gender: number
+  year: number | ''
+  /** The approved level; empty while none was approved. */
+  instructions: number | ''
+  /** The introduction video and its cover. */
+  content: string
+  content_url: string
+}
+
+interface BasicsSource {
+  id: number
+  avatar: string
+  realname: string
+  nickname: string
+  gender: number
+  birthyear: string
+  /** From the resume, absent before the first one. */
+  level?: number | null
+  content?: string | null
+  content_url?: string | null
+}
+
+export function masterBasics(row: BasicsSource, now: number): MasterBasics {
+  return {
+    id: row.id,
+    uid: row.id,
+    avatar: row.avatar,
+    realname: row.realname || row.nickname,
+    gender: row.gender,
+    year: ageOf(row.birthyear, now),
+    instructions: row.level || '',
+    content: row.content ?? '',
+    content_url: row.content_url ?? '',
+  }
+}

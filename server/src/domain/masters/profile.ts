@@ -9,6 +9,7 @@ import { chinaDate, nowSeconds } from '../china-time.js'
 import { MEMBER_MASTER } from '../members.js'
 import { isMobile } from '../mobile.js'
 import { fromMicro, isBlank, parsePosition, toMicro, type Position } from '../orders/geo.js'
+import { checkWorkTypes } from '../orders/works.js'
 
 // The master's resume: reading it back (upload/individual) and saving it
 // (upload/master). Identity pictures are locked once the identity is verified;
@@ -151,21 +152,6 @@ function workingStart(input: ResumeInput, now: number): Pick<MasterProfileRow, '
   return { workingyear: year, workingmonth: two(month), workingday: day ? two(day) : '' }
 }
 
-/** The work type ids chosen, once each in the master's order; refused unless each is a work type. */
-async function masterWorkTypes(db: Kysely<DB>, texts: string[]): Promise<number[]> {
-  const ids: number[] = []
-  for (const text of texts) {
-    if (!/^\d{1,9}$/.test(text.trim())) throw new AppError('工种选择不正确')
-    const id = Number(text)
-    if (!ids.includes(id)) ids.push(id)
-  }
-  if (ids.length === 0) throw new AppError('请选择您的工种')
-  if (ids.length > MASTER_WORK_TYPES_MAX) throw new AppError(`最多选择${MASTER_WORK_TYPES_MAX}个工种`)
-  const found = await db.selectFrom('categories').select('id').where('id', 'in', ids).where('parent_id', '<>', 0).execute()
-  if (found.length !== ids.length) throw new AppError('所选工种不存在，请重新选择')
-  return ids
-}
-
 /**
  * The position sent with the resume, or null to keep the stored one: the screen
  * sends 0,0 (and nothing) before the phone has reported where it is.
@@ -192,7 +178,7 @@ export async function saveResume(db: Db, dataDir: string, member: MemberRow, inp
   const priceList = storedFile(dataDir, input.table_off, 'image', '请上传您的报价单')
   const claim = Number(input.instructions.trim() || 1)
   if (!LEVELS.includes(claim)) throw new AppError('职称选择不正确')
-  const works = await masterWorkTypes(db, input.work)
+  const works = await checkWorkTypes(db, input.work, { max: MASTER_WORK_TYPES_MAX, none: '请选择您的工种' })
   const position = sentPosition(input.lat, input.lon)
 
   await db.transaction().execute(async (trx) => {

@@ -8,7 +8,7 @@ import {
 } from '../../domain/masters/index.js'
 import { isBlank, parsePosition } from '../../domain/orders/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
-import { IntText, ListText, OptText, pageWindow, Paging, parseList } from '../../plugins/fields.js'
+import { IntText, ListText, OptText, pageWindow, Paging, parseList, texts } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import { memberPost } from '../member-post.js'
 import { formFieldsOptional, readEndpoint } from '../reads.js'
@@ -56,6 +56,11 @@ const ResumeBody = {
   canvital: OptText(2),
 }
 
+const RESUME_TEXTS = [
+  'id_card_f', 'id_card_r', 'workingyear', 'workingmonth', 'workingday', 'mobile',
+  'content', 'content_url', 'table_off', 'instructions', 'lat', 'lon',
+] as const
+
 const DirectoryBody = {
   ...Paging,
   lat: OptText(30),
@@ -92,21 +97,8 @@ const uploadMasterRoutes: FastifyPluginAsync = async (app) => {
   memberPost(app, '/upload/individual', {}, async (_fields, member) => ok(await readResume(app.db, member), '获取成功'))
 
   memberPost(app, '/upload/master', ResumeBody, async (fields, member) => {
-    await saveResume(app.db, app.config.dataDir, member, {
-      id_card_f: fields.id_card_f ?? '',
-      id_card_r: fields.id_card_r ?? '',
-      workingyear: fields.workingyear ?? '',
-      workingmonth: fields.workingmonth ?? '',
-      workingday: fields.workingday ?? '',
-      mobile: fields.mobile ?? '',
-      content: fields.content ?? '',
-      content_url: fields.content_url ?? '',
-      table_off: fields.table_off ?? '',
-      instructions: fields.instructions ?? '',
-      work: parseList(fields.work),
-      lat: fields.lat ?? '',
-      lon: fields.lon ?? '',
-    })
+    const { work, canvital: _claimed, ...rest } = fields
+    await saveResume(app.db, app.config.dataDir, member, { ...texts(rest, RESUME_TEXTS), work: parseList(work) })
     return ok(null, '提交成功')
   })
 
