@@ -20,6 +20,8 @@ import uploadComplaintRoutes from './upload-complaints/index.js'
 import sandboxRoutes from './sandbox/index.js'
 import operatorOrderRoutes from './operator-orders/index.js'
 import operatorComplaintRoutes from './operator-complaints/index.js'
+import merchRoutes from './merch/index.js'
+import goodsRoutes from './goods/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -37,6 +39,8 @@ export const apiRoutes: FastifyPluginAsync[] = [
   uploadPayRoutes,
   serveReturnRoutes,
   uploadComplaintRoutes,
+  merchRoutes,
+  goodsRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).
