@@ -24,50 +24,34 @@ export async function shopFixture(db: Db): Promise<ShopFixture> {
   const hardware = await addStoreCategory(db, { name: '五金', sort: 2 })
   const tools = await addStoreCategory(db, { name: '工具', parent_id: hardware, sort: 1 })
   const regions = await regionTable()
-  const place = (province: string, city: string, area: string) => {
+  // name, district of 北京 or 上海, position, category [sub, top], score, recommended, sort
+  const store = async (merchname: string, area: string, position: { lat: number; lon: number }, category: [number, number], score: number, recommended: number, sort: number) => {
+    const [province, city] = area === '浦东新区' ? ['上海', '上海市'] : ['北京', '北京市']
     const short = shortRegion(regions, province, city, area)
-    return { province, city, area, province_short: short.province, city_short: short.city, area_short: short.area }
+    const [category_id, category_parent_id] = category
+    return addStore(db, {
+      merchname,
+      logo: sort === 1 ? '/uploads/a.png' : '',
+      province,
+      city,
+      area,
+      province_short: short.province,
+      city_short: short.city,
+      area_short: short.area,
+      position,
+      category_id,
+      category_parent_id,
+      score_x100: score,
+      is_recommended: recommended,
+      sort,
+    })
   }
-  const chaoyang = await addStore(db, {
-    merchname: '朝阳瓷砖城',
-    logo: '/uploads/a.png',
-    ...place('北京', '北京市', '朝阳区'),
-    position: { lat: 39.921, lon: 116.45 },
-    category_id: tiles,
-    category_parent_id: building,
-    score_x100: 480,
-    is_recommended: 1,
-    sort: 1,
-  })
-  const fengtai = await addStore(db, {
-    merchname: '丰台涂料行',
-    ...place('北京', '北京市', '丰台区'),
-    position: { lat: 39.858, lon: 116.287 },
-    category_id: paint,
-    category_parent_id: building,
-    score_x100: 450,
-    sort: 2,
-  })
-  const pudong = await addStore(db, {
-    merchname: '浦东五金',
-    ...place('上海', '上海市', '浦东新区'),
-    position: { lat: 31.221, lon: 121.544 },
-    category_id: tools,
-    category_parent_id: hardware,
-    score_x100: 490,
-    is_recommended: 1,
-    sort: 3,
-  })
-  const closed = await addStore(db, { merchname: '已关店', ...place('北京', '北京市', '东城区'), position: BEIJING, status: 0, is_recommended: 1, sort: 0 })
-  const haidian = await addStore(db, {
-    merchname: '海淀100%折扣店',
-    ...place('北京', '北京市', '海淀区'),
-    position: { lat: 40.2, lon: 116.2 },
-    category_id: tools,
-    category_parent_id: hardware,
-    score_x100: 300,
-    sort: 4,
-  })
+  const chaoyang = await store('朝阳瓷砖城', '朝阳区', { lat: 39.921, lon: 116.45 }, [tiles, building], 480, 1, 1)
+  const fengtai = await store('丰台涂料行', '丰台区', { lat: 39.858, lon: 116.287 }, [paint, building], 450, 0, 2)
+  const pudong = await store('浦东五金', '浦东新区', { lat: 31.221, lon: 121.544 }, [tools, hardware], 490, 1, 3)
+  const closed = await store('已关店', '东城区', BEIJING, [0, 0], 0, 1, 0)
+  await db.updateTable('stores').set({ status: 0 }).where('id', '=', closed).execute()
+  const haidian = await store('海淀100%折扣店', '海淀区', { lat: 40.2, lon: 116.2 }, [tools, hardware], 300, 0, 4)
 
   const floor = await addGoodsCategory(db, { store_id: chaoyang, name: '地砖', sort: 1 })
   const antique = await addGoodsCategory(db, { store_id: chaoyang, name: '仿古砖', parent_id: floor, sort: 1 })

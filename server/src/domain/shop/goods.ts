@@ -3,6 +3,7 @@ import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { absoluteUrl, type Window } from '../content.js'
 import { fenToYuan } from '../orders/money.js'
+import { toggleMark } from './marks.js'
 import { openStore, STORE_OPEN } from './stores.js'
 import { containsSql, jsonList } from './text.js'
 
@@ -194,13 +195,6 @@ export async function goodsRecord(db: Db, serviceHost: string, id: number, membe
 export async function toggleGoodsFavorite(db: Db, memberId: number, goodsId: number, now = nowSeconds()): Promise<0 | 1> {
   return db.transaction().execute(async (trx) => {
     await goodsOnSale(trx, goodsId)
-    const removed = await trx.deleteFrom('goods_favorites').where('member_id', '=', memberId).where('goods_id', '=', goodsId).executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return 0
-    await trx
-      .insertInto('goods_favorites')
-      .values({ member_id: memberId, goods_id: goodsId, created_at: now })
-      .onConflict((oc) => oc.columns(['member_id', 'goods_id']).doNothing())
-      .execute()
-    return 1
+    return toggleMark(trx, 'goods_favorites', memberId, goodsId, now)
   })
 }

@@ -7,6 +7,7 @@ import type { Window } from '../content.js'
 import { regionTable } from '../geocode.js'
 import { distanceSql, kmText, withinKmSql, type Position } from '../orders/geo.js'
 import { shortRegion } from '../orders/regions.js'
+import { toggleMark } from './marks.js'
 import { containsSql, scoreText } from './text.js'
 
 // The store directory, a store's record, and the members' collected stores.
@@ -63,11 +64,10 @@ async function narrowed(db: Db, filters: StoreFilters): Promise<StoreQuery | nul
   return query
 }
 
-/** One page of the store directory (also the home screen's recommended stores). */
-export async function storePage(db: Db, filters: StoreFilters, window: Window): Promise<StoreSummary[]> {
-  if (window.limit === 0) return []
+/** The query of one page of the store directory; null when the filters can match nothing. */
+export async function storeQuery(db: Db, filters: StoreFilters, window: Window) {
   const query = await narrowed(db, filters)
-  if (!query) return []
+  if (!query) return null
   const centre = filters.position
   let ordered = query
     .select(['id', 'logo', 'merchname', 'score_x100'])
@@ -75,7 +75,14 @@ export async function storePage(db: Db, filters: StoreFilters, window: Window): 
   if (filters.scoreOrder) ordered = ordered.orderBy('score_x100', filters.scoreOrder)
   else if (centre) ordered = ordered.orderBy('km')
   else ordered = ordered.orderBy('sort')
-  const rows = await ordered.orderBy('id').limit(window.limit).offset(window.offset).execute()
+  return ordered.orderBy('id').limit(window.limit).offset(window.offset)
+}
+
+/** One page of the store directory (also the home screen's recommended stores). */
+export async function storePage(db: Db, filters: StoreFilters, window: Window): Promise<StoreSummary[]> {
+  if (window.limit === 0) return []
+  const query = await storeQuery(db, filters, window)
+  const rows = query ? await query.execute() : []
   return rows.map((row) => ({
     id: row.id,
     logo: row.logo,
@@ -143,13 +150,6 @@ export async function storeRecord(db: Db, id: number, memberId: number | null): 
 export async function toggleStoreCollect(db: Db, memberId: number, storeId: number, now = nowSeconds()): Promise<0 | 1> {
   return db.transaction().execute(async (trx) => {
     await openStore(trx, storeId)
-    const removed = await trx.deleteFrom('store_collects').where('member_id', '=', memberId).where('store_id', '=', storeId).executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return 0
-    await trx
-      .insertInto('store_collects')
-      .values({ member_id: memberId, store_id: storeId, created_at: now })
-      .onConflict((oc) => oc.columns(['member_id', 'store_id']).doNothing())
-      .execute()
-    return 1
+    return toggleMark(trx, 'store_collects', memberId, storeId, now)
   })
 }

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { MemberRow } from '../../db/tables/members.js'
 import { goodsComments, goodsPage, goodsRecord, toggleGoodsFavorite } from '../../domain/shop/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { IntText, OptText, pageWindow, Paging } from '../../plugins/fields.js'
@@ -57,16 +58,9 @@ const goodsRoutes: FastifyPluginAsync = async (app) => {
     ok(await goodsComments(app.db, app.config.serviceHost, fields.id, pageWindow(fields, app.config.deepestPage)), '获取成功'),
   )
 
-  memberPost(
-    app,
-    '/goods/favorite',
-    IdBody,
-    async (fields, member) => {
-      const isfavorite = await toggleGoodsFavorite(app.db, member.id, fields.id)
-      return ok({ isfavorite }, isfavorite ? '收藏成功' : '已取消收藏')
-    },
-    limit(app, limits.shopToggle),
-  )
+  const toggleLimit = limit(app, limits.shopToggle)
+  const toggle = async (fields: { id: number }, member: MemberRow) => ok({ isfavorite: await toggleGoodsFavorite(app.db, member.id, fields.id) }, '操作成功')
+  memberPost(app, '/goods/favorite', IdBody, toggle, toggleLimit)
 }
 
 export default goodsRoutes

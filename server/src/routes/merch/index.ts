@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { MemberRow } from '../../db/tables/members.js'
 import { isBlank, parsePosition } from '../../domain/orders/index.js'
 import { goodsCategories, storeCategories, storePage, storeRecord, toggleStoreCollect, type StoreFilters } from '../../domain/shop/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
@@ -84,16 +85,9 @@ const merchRoutes: FastifyPluginAsync = async (app) => {
     ok(await goodsCategories(app.db, fields.merchid, app.config.shopCategoryLimit), '获取成功'),
   )
 
-  memberPost(
-    app,
-    '/merch/collect',
-    MerchIdBody,
-    async (fields, member) => {
-      const iscollect = await toggleStoreCollect(app.db, member.id, fields.merchid)
-      return ok({ iscollect }, iscollect ? '收藏成功' : '已取消收藏')
-    },
-    limit(app, limits.shopToggle),
-  )
+  const toggleLimit = limit(app, limits.shopToggle)
+  const toggle = async (fields: { merchid: number }, member: MemberRow) => ok({ iscollect: await toggleStoreCollect(app.db, member.id, fields.merchid) }, '操作成功')
+  memberPost(app, '/merch/collect', MerchIdBody, toggle, toggleLimit)
 }
 
 export default merchRoutes
