@@ -39,6 +39,10 @@ export interface Config {
   withdrawLowest: number
   /** Withdrawals one master may have waiting for review at once. */
   withdrawPendingMax: number
+  /** The most store categories, or goods categories of one store, a category list answers. */
+  shopCategoryLimit: number
+  /** The widest radius, km, of a nearby store search; a wider one is narrowed to it. */
+  storeNearbyMaxKm: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -135,6 +139,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     withdrawMethods: parseWithdrawMethods(env.WITHDRAW_METHODS),
     withdrawLowest: yuanSetting('WITHDRAW_LOWEST', env.WITHDRAW_LOWEST, 10_00),
     withdrawPendingMax: positiveInt('WITHDRAW_PENDING_MAX', env.WITHDRAW_PENDING_MAX, 3),
+    shopCategoryLimit: positiveInt('SHOP_CATEGORY_LIMIT', env.SHOP_CATEGORY_LIMIT, 200),
+    storeNearbyMaxKm: positiveInt('STORE_NEARBY_MAX_KM', env.STORE_NEARBY_MAX_KM, 100),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -24,6 +24,8 @@ import uploadCaseRoutes from './upload-cases/index.js'
 import uploadIncomeRoutes from './upload-income/index.js'
 import operatorWithdrawalRoutes from './operator-withdrawals/index.js'
 import uploadMasterRoutes from './upload-masters/index.js'
+import merchRoutes from './merch/index.js'
+import goodsRoutes from './goods/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -44,6 +46,8 @@ export const apiRoutes: FastifyPluginAsync[] = [
   uploadCaseRoutes,
   uploadIncomeRoutes,
   uploadMasterRoutes,
+  merchRoutes,
+  goodsRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).
