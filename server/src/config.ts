@@ -33,6 +33,12 @@ export interface Config {
   aftersaleConfirmDays: number
   /** Seconds between two passes of the periodic sweep. */
   sweepIntervalSeconds: number
+  /** Delivery addresses one member may keep. */
+  addressesMax: number
+  /** Lines one cart (and one checkout) may hold. */
+  cartLinesMax: number
+  /** The largest quantity of one line of a cart or an order. */
+  lineQuantityMax: number
 }
 
 export const DEFAULT_INSTALLMENTS: [number, number, number, number] = [30, 30, 30, 10]
@@ -87,6 +93,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     deepestPage: Math.max(1, int(env.LIST_DEEPEST_PAGE, 500)),
     aftersaleConfirmDays: positiveInt('AFTERSALE_CONFIRM_DAYS', env.AFTERSALE_CONFIRM_DAYS, 7),
     sweepIntervalSeconds: positiveInt('SWEEP_INTERVAL_SECONDS', env.SWEEP_INTERVAL_SECONDS, 60),
+    addressesMax: positiveInt('ADDRESSES_MAX', env.ADDRESSES_MAX, 50),
+    cartLinesMax: positiveInt('CART_LINES_MAX', env.CART_LINES_MAX, 100),
+    lineQuantityMax: positiveInt('LINE_QUANTITY_MAX', env.LINE_QUANTITY_MAX, 9999),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

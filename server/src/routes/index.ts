@@ -20,6 +20,9 @@ import uploadComplaintRoutes from './upload-complaints/index.js'
 import sandboxRoutes from './sandbox/index.js'
 import operatorOrderRoutes from './operator-orders/index.js'
 import operatorComplaintRoutes from './operator-complaints/index.js'
+import memberAddressRoutes from './member-address/index.js'
+import cartRoutes from './cart/index.js'
+import orderRoutes from './order/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -37,6 +40,9 @@ export const apiRoutes: FastifyPluginAsync[] = [
   uploadPayRoutes,
   serveReturnRoutes,
   uploadComplaintRoutes,
+  memberAddressRoutes,
+  cartRoutes,
+  orderRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).

@@ -5,6 +5,7 @@ import * as renovationOrders003 from './003_renovation_orders.js'
 import * as orderStages004 from './004_order_stages.js'
 import * as latePaymentsAndFollowUp005 from './005_late_payments_and_follow_up.js'
 import * as shopCatalog008 from './008_shop_catalog.js'
+import * as addressesCartMaterialOrders009 from './009_addresses_cart_material_orders.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '004_order_stages': orderStages004,
   '005_late_payments_and_follow_up': latePaymentsAndFollowUp005,
   '008_shop_catalog': shopCatalog008,
+  '009_addresses_cart_material_orders': addressesCartMaterialOrders009,
 }
