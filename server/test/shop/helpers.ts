@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { post } from '../helpers/build.js'
 import { freshMobile, type SignedUp } from '../helpers/accounts.js'
 
+export { payMethods } from '../helpers/pay-methods.js'
+
 // A small catalog written straight into the tables, and the steps of a purchase as the app takes them.
 
 let stores = 0
@@ -77,19 +79,6 @@ export async function optionGoods(
     }
   }
   return { id: goods.id, storeId, title: input.title, options }
-}
-
-/** The payment methods the seed offers; harmless when they are there already. */
-export async function payMethods(app: FastifyInstance): Promise<void> {
-  await app.db
-    .insertInto('pay_methods')
-    .values([
-      { paytype: 1, paytypename: '微信支付', enabled: 1, sort: 2 },
-      { paytype: 2, paytypename: '支付宝支付', enabled: 1, sort: 3 },
-      { paytype: 3, paytypename: '余额支付', enabled: 1, sort: 1 },
-    ])
-    .onConflict((oc) => oc.column('paytype').doNothing())
-    .execute()
 }
 
 export const addressForm = (overrides: Record<string, unknown> = {}) => ({

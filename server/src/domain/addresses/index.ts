@@ -13,16 +13,7 @@ import { isMobile } from '../mobile.js'
 // One default per member: setting one clears the others in the same transaction,
 // and a unique partial index keeps the storage to that rule whatever runs at once.
 
-export interface AddressRecord {
-  id: number
-  realname: string
-  mobile: string
-  province: string
-  city: string
-  area: string
-  address: string
-  isdefault: number
-}
+export type AddressRecord = Pick<AddressRow, 'id' | 'realname' | 'mobile' | 'province' | 'city' | 'area' | 'address' | 'isdefault'>
 
 export const addressMissing = () => new AppError('收货地址不存在')
 
@@ -67,16 +58,7 @@ export async function defaultAddress(db: Kysely<DB>, member: Pick<MemberRow, 'id
   return row ? addressRecord(row) : null
 }
 
-export interface AddressInput {
-  id: number | null
-  realname: string
-  mobile: string
-  province: string
-  city: string
-  area: string
-  address: string
-  isdefault: boolean
-}
+export type AddressInput = Omit<AddressRecord, 'id' | 'isdefault'> & { id: number | null; isdefault: boolean }
 
 function checked(input: AddressInput): AddressInput {
   const clean = { ...input, realname: input.realname.trim(), mobile: input.mobile.trim(), address: input.address.trim(), province: input.province.trim() }
