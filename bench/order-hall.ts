@@ -13,7 +13,8 @@ import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
 import { CompiledQuery } from 'kysely'
 import { buildApp } from '../server/src/app.js'
-import { loadConfig } from '../server/src/config.js'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig, type Config } from '../server/src/config.js'
 import { addCategory } from '../server/src/domain/content.js'
 import { regionTable } from '../server/src/domain/geocode.js'
 import { createMember, verifyMaster } from '../server/src/domain/members.js'
@@ -33,24 +34,57 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
 }
 
-function stats(times: number[]) {
+export function stats(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b)
   return { median: percentile(sorted, 50), p99: percentile(sorted, 99) }
 }
 
 /** A point up to `km` from a centre, evenly over the disc. */
-function near(lat: number, lon: number, km: number): [number, number] {
+export function near(lat: number, lon: number, km: number): [number, number] {
   const d = (km * Math.sqrt(Math.random())) / 111.195
   const bearing = Math.random() * 2 * Math.PI
   return [lat + d * Math.cos(bearing), lon + (d * Math.sin(bearing)) / Math.cos((lat * Math.PI) / 180)]
 }
 
-export async function orderHallBench(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-hall-'))
+/** Every district centre of the region table (a city's own centre where it has no districts). */
+export async function districtCentres(): Promise<[number, number][]> {
+  const centres: [number, number][] = []
+  for (const province of await regionTable()) {
+    for (const city of province.city ?? []) {
+      for (const at of city.region?.length ? city.region : [city]) centres.push([Number(at.lat), Number(at.lon)])
+    }
+  }
+  return centres
+}
+
+/** Milliseconds of each of `count` runs, after a few untimed ones to warm up. */
+export async function timings(run: () => Promise<unknown>, count: number, warmUp = 20): Promise<number[]> {
+  for (let i = 0; i < warmUp; i++) await run()
+  const times: number[] = []
+  for (let i = 0; i < count; i++) {
+    const started = performance.now()
+    await run()
+    times.push(performance.now() - started)
+  }
+  return times
+}
+
+/** Runs `measure` against the service built in-process on a fresh data folder, removed after. */
+export async function onFreshService(prefix: string, measure: (app: FastifyInstance, config: Config) => Promise<void>): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
   const config = loadConfig({}, { dataDir, logLevel: 'warn', scryptCostLog2: 10, operatorToken: crypto.randomBytes(24).toString('hex') })
   const app = await buildApp(config)
   await app.ready()
   try {
+    await measure(app, config)
+  } finally {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+export async function orderHallBench(): Promise<void> {
+  await onFreshService('jlj-hall-', async (app, config) => {
     const db = app.db
     const top = await addCategory(db, { name: '水电' })
     const works = [await addCategory(db, { name: '水电安装', parent_id: top }), await addCategory(db, { name: '管道疏通', parent_id: top })]
@@ -60,12 +94,7 @@ export async function orderHallBench(): Promise<void> {
     const token = await issueToken(db, master.id)
 
     // Orders gather round the district centres, as they would round towns.
-    const centres: [number, number][] = []
-    for (const province of await regionTable()) {
-      for (const city of province.city ?? []) {
-        for (const at of city.region?.length ? city.region : [city]) centres.push([Number(at.lat), Number(at.lon)])
-      }
-    }
+    const centres = await districtCentres()
     const seeding = performance.now()
     const now = Math.floor(Date.now() / 1000)
     const BATCH = 1000
@@ -102,13 +131,7 @@ export async function orderHallBench(): Promise<void> {
       app.inject({ method: 'POST', url: '/apiv1/upload/singlelist', headers: { 'content-type': 'application/x-www-form-urlencoded', token }, payload })
     const first = (await request()).json()
     if (first.status !== 1 || first.data.length === 0) throw new Error(`the hall answered ${JSON.stringify(first).slice(0, 300)}`)
-    for (let i = 0; i < 20; i++) await request()
-    const latencies: number[] = []
-    for (let i = 0; i < REQUESTS; i++) {
-      const started = performance.now()
-      await request()
-      latencies.push(performance.now() - started)
-    }
+    const latencies = await timings(request, REQUESTS)
 
     // The query itself, through the index and forced past it.
     const indexed = nearestQuery(openOrders(db, { region: null, workTypes: null }), CENTRE, DISTIN, 20).compile()
@@ -155,10 +178,7 @@ export async function orderHallBench(): Promise<void> {
     console.log(`  query    median ${ms(query50.median)}  p99 ${ms(query50.p99)}   (position index)`)
     console.log(`  scan     median ${ms(scan50.median)}  (same query, NOT INDEXED, ${SCANS} runs)`)
     console.log(`  index vs scan: ${ratio.toFixed(0)}× faster   aim ≥ ${AIM_RATIO}×: ${ratio >= AIM_RATIO ? 'met' : 'NOT MET'}`)
-  } finally {
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+  })
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await orderHallBench()

@@ -33,6 +33,10 @@ export interface Config {
   aftersaleConfirmDays: number
   /** Seconds between two passes of the periodic sweep. */
   sweepIntervalSeconds: number
+  /** The most store categories, or goods categories of one store, a category list answers. */
+  shopCategoryLimit: number
+  /** The widest radius, km, of a nearby store search; a wider one is narrowed to it. */
+  storeNearbyMaxKm: number
   /** Delivery addresses one member may keep. */
   addressesMax: number
   /** Lines one cart (and one checkout) may hold. */
@@ -93,6 +97,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     deepestPage: Math.max(1, int(env.LIST_DEEPEST_PAGE, 500)),
     aftersaleConfirmDays: positiveInt('AFTERSALE_CONFIRM_DAYS', env.AFTERSALE_CONFIRM_DAYS, 7),
     sweepIntervalSeconds: positiveInt('SWEEP_INTERVAL_SECONDS', env.SWEEP_INTERVAL_SECONDS, 60),
+    shopCategoryLimit: positiveInt('SHOP_CATEGORY_LIMIT', env.SHOP_CATEGORY_LIMIT, 200),
+    storeNearbyMaxKm: positiveInt('STORE_NEARBY_MAX_KM', env.STORE_NEARBY_MAX_KM, 100),
     addressesMax: positiveInt('ADDRESSES_MAX', env.ADDRESSES_MAX, 50),
     cartLinesMax: positiveInt('CART_LINES_MAX', env.CART_LINES_MAX, 100),
     lineQuantityMax: positiveInt('LINE_QUANTITY_MAX', env.LINE_QUANTITY_MAX, 9999),

@@ -37,6 +37,8 @@ export const limits = {
   smsSend: { name: 'sms-send', timeWindow: MINUTE, max: 5, key: byMobile, perAddress: 120 } satisfies LimitRule,
   /** Picture and video uploads: nine photos with two retries each fit many times over. */
   upload: { name: 'upload', timeWindow: MINUTE, max: 90, key: byMember, perAddress: 240 } satisfies LimitRule,
+  /** Collecting stores and keeping favourite goods: taps, not scripts. */
+  shopToggle: { name: 'shop-toggle', timeWindow: MINUTE, max: 60, key: byMember, perAddress: 600 } satisfies LimitRule,
   /** Address book and cart changes: a busy shopper taps plus and minus many times a minute. */
   shopWrite: { name: 'shop-write', timeWindow: MINUTE, max: 120, key: byMember, perAddress: 2400 } satisfies LimitRule,
   /** Creating, paying and sending material orders; each creation holds stock until paid or released. */

@@ -20,6 +20,8 @@ import uploadComplaintRoutes from './upload-complaints/index.js'
 import sandboxRoutes from './sandbox/index.js'
 import operatorOrderRoutes from './operator-orders/index.js'
 import operatorComplaintRoutes from './operator-complaints/index.js'
+import merchRoutes from './merch/index.js'
+import goodsRoutes from './goods/index.js'
 import memberAddressRoutes from './member-address/index.js'
 import cartRoutes from './cart/index.js'
 import orderRoutes from './order/index.js'
@@ -40,6 +42,8 @@ export const apiRoutes: FastifyPluginAsync[] = [
   uploadPayRoutes,
   serveReturnRoutes,
   uploadComplaintRoutes,
+  merchRoutes,
+  goodsRoutes,
   memberAddressRoutes,
   cartRoutes,
   orderRoutes,

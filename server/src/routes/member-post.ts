@@ -4,16 +4,16 @@ import type { MemberRow } from '../db/tables/members.js'
 
 /**
  * A signed-in POST endpoint whose form fields follow `properties`; status 3 comes before any
- * field complaint. `limited`, a rate limit (see plugins/rate-limit.ts), runs once the member is known.
+ * field complaint. `preHandler` (a rate limit) runs once the member is known.
  */
 export function memberPost<P extends TProperties, R>(
   app: FastifyInstance,
   url: string,
   properties: P,
   handler: (fields: Static<TObject<P>>, member: MemberRow) => Promise<R>,
-  limited?: preHandlerAsyncHookHandler,
+  preHandler?: preHandlerAsyncHookHandler,
 ): void {
-  const guard = limited ? { preHandler: limited } : {}
+  const guard = preHandler ? { preHandler } : {}
   app.post(url, { schema: { body: Type.Object(properties) }, preValidation: app.requireMember, ...guard }, async (request) =>
     handler(request.body as Static<TObject<P>>, request.member!),
   )

@@ -88,3 +88,15 @@ export function distanceSql(centre: Position, lat = 'lat_e6', lon = 'lon_e6'): R
     + ${Math.cos(radians(centre.lat))} * cos(radians(${rowLat})) * power(sin(radians(${rowLon} - ${centre.lon}) / 2), 2)
   )))`
 }
+
+/**
+ * The rows of any table with `lat_e6`/`lon_e6` within `km` of the centre, as one SQL
+ * condition: the box's index range first, so the planner narrows on the position
+ * index, and the exact distance only for what the box holds.
+ */
+export function withinKmSql(centre: Position, km: number): RawBuilder<boolean> {
+  const box = boundingBox(centre, km)
+  const longitudes =
+    box.lonMin !== undefined && box.lonMax !== undefined ? sql`lon_e6 >= ${box.lonMin} and lon_e6 <= ${box.lonMax}` : sql`lon_e6 is not null`
+  return sql<boolean>`(lat_e6 >= ${box.latMin} and lat_e6 <= ${box.latMax} and ${longitudes} and ${distanceSql(centre)} <= ${km})`
+}
