@@ -16,6 +16,7 @@ import autocannon from 'autocannon'
 import { masterDirectoryBench } from './master-directory.js'
 import { orderHallBench } from './order-hall.js'
 import { storeNearbyBench } from './store-nearby.js'
+import { materialOrdersBench } from './material-orders.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
@@ -229,3 +230,5 @@ if (!process.env.BENCH_ONLY || /order hall/i.test(process.env.BENCH_ONLY)) await
 if (!process.env.BENCH_ONLY || /master directory/i.test(process.env.BENCH_ONLY)) await masterDirectoryBench()
 // The store directory's nearby search over 10 000 stores, in-process as well.
 if (!process.env.BENCH_ONLY || /store/i.test(process.env.BENCH_ONLY)) await storeNearbyBench()
+// Throughput of checkout's order creation, in-process.
+if (!process.env.BENCH_ONLY || /material orders/i.test(process.env.BENCH_ONLY)) await materialOrdersBench()

@@ -43,6 +43,12 @@ export interface Config {
   shopCategoryLimit: number
   /** The widest radius, km, of a nearby store search; a wider one is narrowed to it. */
   storeNearbyMaxKm: number
+  /** Delivery addresses one member may keep. */
+  addressesMax: number
+  /** Lines one cart (and one checkout) may hold. */
+  cartLinesMax: number
+  /** The largest quantity of one line of a cart or an order. */
+  lineQuantityMax: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -141,6 +147,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     withdrawPendingMax: positiveInt('WITHDRAW_PENDING_MAX', env.WITHDRAW_PENDING_MAX, 3),
     shopCategoryLimit: positiveInt('SHOP_CATEGORY_LIMIT', env.SHOP_CATEGORY_LIMIT, 200),
     storeNearbyMaxKm: positiveInt('STORE_NEARBY_MAX_KM', env.STORE_NEARBY_MAX_KM, 100),
+    addressesMax: positiveInt('ADDRESSES_MAX', env.ADDRESSES_MAX, 50),
+    cartLinesMax: positiveInt('CART_LINES_MAX', env.CART_LINES_MAX, 100),
+    lineQuantityMax: positiveInt('LINE_QUANTITY_MAX', env.LINE_QUANTITY_MAX, 9999),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

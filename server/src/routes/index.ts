@@ -26,6 +26,9 @@ import operatorWithdrawalRoutes from './operator-withdrawals/index.js'
 import uploadMasterRoutes from './upload-masters/index.js'
 import merchRoutes from './merch/index.js'
 import goodsRoutes from './goods/index.js'
+import memberAddressRoutes from './member-address/index.js'
+import cartRoutes from './cart/index.js'
+import orderRoutes from './order/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -48,6 +51,9 @@ export const apiRoutes: FastifyPluginAsync[] = [
   uploadMasterRoutes,
   merchRoutes,
   goodsRoutes,
+  memberAddressRoutes,
+  cartRoutes,
+  orderRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).
