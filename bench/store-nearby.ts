@@ -48,6 +48,8 @@ export async function storeNearbyBench(): Promise<void> {
         scanning: compiled,
         table: 'stores',
         requests: REQUESTS,
+        // 10 000 stores scan in about a millisecond: the latency aim is what matters here.
+        aimRatio: null,
       })
     }
   })
