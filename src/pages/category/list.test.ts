@@ -183,6 +183,36 @@ describe('the filters', () => {
     expect(page.categoryLabel).toBe('瓷砖铺贴')
   })
 
+  it('reads the bar and the open panel with their marks, and a tap in the panel chooses', async () => {
+    const { page } = await open()
+    const bar = () => page.barParts.map(({ label, on, panel }) => [label, on, panel])
+    expect(bar()).toEqual([
+      ['电路改造', true, PANEL.category],
+      ['评价', false, PANEL.grade],
+      ['等级', false, PANEL.rank],
+      ['50km', false, PANEL.distance],
+    ])
+    const marked = () => page.panelChoices.filter((choice) => choice.on).map((choice) => choice.text)
+
+    page.openPanel(PANEL.grade)
+    expect(page.panelChoices.map((choice) => choice.text)).toEqual(['系统智能排序', '评价由高到低', '评价由低到高'])
+    page.choosePanelEntry(2)
+    expect([page.grade, marked()]).toEqual(['asc', ['评价由低到高']])
+
+    page.openPanel(PANEL.rank)
+    expect(page.panelChoices.map((choice) => choice.text)).toEqual(['全部', '初级', '中级', '高级'])
+    page.choosePanelEntry(3)
+    expect([page.rank, marked()]).toEqual([3, ['高级']])
+
+    page.openPanel(PANEL.distance)
+    expect(page.panelChoices.map((choice) => choice.text)).toEqual(['50km', '100km', '300km', '500km', '1000km', '不限'])
+    page.choosePanelEntry(5)
+    page.choosePanelEntry(9)
+    expect([page.distanceIndex, marked()]).toEqual([5, ['不限']])
+    expect(bar().map(([, on]) => on)).toEqual([true, true, true, false])
+    expect(bar()[3][0]).toBe('不限')
+  })
+
   it('cannot choose a category without work types', async () => {
     const { page } = await open()
     page.chooseTop(2)

@@ -286,6 +286,33 @@ export default class MasterSearchScreen extends PageBase {
     )
   }
 
+  /** The bar, left to right: what each part reads, whether it holds a choice, the panel it opens. */
+  get barParts(): { label: string; on: boolean; panel: number }[] {
+    return [
+      { label: this.categoryLabel, on: this.hasWorkType, panel: PANEL.category },
+      { label: '评价', on: this.grade !== '', panel: PANEL.grade },
+      { label: '等级', on: this.rank > 0, panel: PANEL.rank },
+      { label: this.distanceLabel, on: false, panel: PANEL.distance },
+    ]
+  }
+
+  /** The one column of the open order, level or distance panel, the current choice marked. */
+  get panelChoices(): { text: string; on: boolean }[] {
+    if (this.tap_index === PANEL.grade) return GRADES.map(({ text, value }) => ({ text, on: value === this.grade }))
+    if (this.tap_index === PANEL.rank) return RANKS.map(({ text, value }) => ({ text, on: value === this.rank }))
+    if (this.tap_index === PANEL.distance) {
+      return this.distance.map(({ name_ }, index) => ({ text: name_, on: index === this.distanceIndex }))
+    }
+    return []
+  }
+
+  /** A tap on entry `index` of `panelChoices`. */
+  choosePanelEntry(index: number): void {
+    if (this.tap_index === PANEL.grade && GRADES[index]) this.chooseGrade(GRADES[index].value)
+    else if (this.tap_index === PANEL.rank && RANKS[index]) this.chooseRank(RANKS[index].value)
+    else if (this.tap_index === PANEL.distance && this.distance[index]) this.chooseDistance(index)
+  }
+
   get categoryLabel(): string {
     return this.hasWorkType ? String(this.cateSelect.name ?? '') : '全部'
   }
