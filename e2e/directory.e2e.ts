@@ -123,6 +123,7 @@ async function verifiedMasterWithCases(): Promise<Member> {
 /** The operator passes the resume's identity and its claimed level. */
 async function approveResume(member: Member): Promise<void> {
   expect((await journey.service.operator('POST', `members/${member.id}/verify`, { realname: MASTER_NAME })).status).toBe(1)
+  expect((await journey.service.operator('POST', `members/${member.id}/level/approve`)).status).toBe(1)
 }
 
 /** An owner's finished order with this master, evaluated with a photo, anonymously. */

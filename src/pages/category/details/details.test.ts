@@ -77,6 +77,15 @@ describe('opening a profile', () => {
     expect(page.showPage).toBe(true)
   })
 
+  it.each([
+    [{ description: '二十年水电经验，持证上岗' }, '男 · 38岁 · 中级，二十年水电经验，持证上岗'],
+    [{ description: '  ' }, '男 · 38岁 · 中级'],
+    [{ instructions: '', year: '', gender: 2 }, '女'],
+  ])('with %o reads the line "%s"', async (extra, line) => {
+    const { page } = await open({ details: ok({ ...profile, ...extra }) })
+    expect(page.line).toBe(line)
+  })
+
   it('without an id switches to the home tab and asks nothing', async () => {
     const { app, page } = await open({ query: {} })
     expect(app.platform.navigation.calls).toEqual([{ op: 'switchTab', url: '/pages/index/index' }])

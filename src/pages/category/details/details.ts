@@ -18,6 +18,8 @@ export interface MasterProfile {
   result?: number | string
   serve?: number | string
   speed?: number | string
+  /** The master's own words about the work; empty when none. */
+  description?: string
   [field: string]: unknown
 }
 
@@ -105,8 +107,11 @@ export default class MasterProfileScreen extends EvaluationsScreen {
     )
   }
 
+  /** "男 · 38岁 · 高级", then after "，" the master's own words when there are any. */
   get line(): string {
-    return masterLine(this.masterinfo)
+    const words = String(this.masterinfo.description ?? '').trim()
+    const line = masterLine(this.masterinfo)
+    return words ? `${line}，${words}` : line
   }
 
   /** The first case pictures, as many as the section shows. */
