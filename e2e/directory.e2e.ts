@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, pageErrors } from './support/browser'
 import { useJourney, type Member } from './support/journey'
-import { carryToEvaluation, chosenOrder, uploadFile, uploadPhoto } from './support/orders'
+import { carryToEvaluation, chosenOrder, quotedOrder, uploadFile, uploadPhoto } from './support/orders'
 import { calmShot, goBack, tab, visiblePage } from './support/screens'
 
 // The master directory from the owner's side: a master who filled the resume,
@@ -29,6 +29,8 @@ interface WorkType {
 let master: Member
 let owner: Member
 let work: WorkType
+let finishedOrder: number
+let quotingOrder: number
 let ownerContext: BrowserContext
 let ownerPage: Page
 
@@ -126,10 +128,11 @@ async function approveResume(member: Member): Promise<void> {
   expect((await journey.service.operator('POST', `members/${member.id}/level/approve`)).status).toBe(1)
 }
 
+const ORDER_PLACE = { provinces: '北京', city: '北京市', area: '朝阳区', address: '望京西园三区12号楼', ...MASTER_PLACE }
+
 /** An owner's finished order with this master, evaluated with a photo, anonymously. */
-async function evaluatedOrder(by: Member): Promise<void> {
-  const place = { provinces: '北京', city: '北京市', area: '朝阳区', address: '望京西园三区12号楼', ...MASTER_PLACE }
-  const orderId = await chosenOrder(journey, { owner: by, master }, { work: work.id, details: '厨房水管改造', price: 3000, place })
+async function evaluatedOrder(by: Member): Promise<number> {
+  const orderId = await chosenOrder(journey, { owner: by, master }, { work: work.id, details: '厨房水管改造', price: 3000, place: ORDER_PLACE })
   await carryToEvaluation(journey, { owner: by, master }, orderId)
   const photo = await uploadPhoto(journey, by.token, 400)
   await api(
@@ -137,13 +140,15 @@ async function evaluatedOrder(by: Member): Promise<void> {
     { orderid: String(orderId), result: '5', serve: '5', speed: '5', content: '水管走得整齐，收尾干净', thumbs: photo, isanonymous: '1' },
     by.token,
   )
+  return orderId
 }
 
 beforeAll(async () => {
   work = await someWorkType()
   master = await verifiedMasterWithCases()
   owner = await journey.registerMember(1)
-  await evaluatedOrder(owner)
+  finishedOrder = await evaluatedOrder(owner)
+  quotingOrder = await quotedOrder(journey, { owner, master }, { work: work.id, details: '阳台水管漏水维修', price: 800, place: ORDER_PLACE })
   ownerContext = await journey.signedInPhone(owner.token, OWNER_PHONE)
   ownerPage = await openApp(ownerContext)
 }, 120_000)
@@ -196,6 +201,28 @@ describe('the master directory', () => {
     )
     await calmShot(page, 'directory-cases')
 
+    expect(pageErrors.get(page)).toEqual([])
+  })
+
+  it('shows the master\'s real particulars on the quote card, and both order screens open the profile', async () => {
+    const page = ownerPage
+    await page.goto(`/pages/personal/order/maser_list?id=${quotingOrder}`)
+    const quotes = visiblePage(page, 'pages/personal/order/maser_list')
+    const card = quotes.locator('.quotes-card', { hasText: MASTER_NAME })
+    await card.waitFor()
+    await expect.poll(() => card.locator('.quotes-grade').textContent()).toBe('高级')
+    await expect.poll(() => card.locator('.quotes-profile').textContent()).toMatch(/^男 · \d+岁 · 距离[\d.]+k?m$/)
+    await expect.poll(() => card.locator('.quotes-chip').allTextContents()).toEqual([work.name])
+    await expect.poll(() => card.locator('.van-rate__item').count()).toBe(5)
+    await calmShot(page, 'directory-quote-card')
+    await card.locator('.quotes-master').click()
+    await visiblePage(page, 'pages/category/details/details').locator('.profile-line').waitFor()
+
+    await page.goto(`/pages/personal/order/detail?id=${finishedOrder}`)
+    const detail = visiblePage(page, 'pages/personal/order/detail')
+    await detail.getByRole('button', { name: '查看师傅' }).click()
+    const profile = visiblePage(page, 'pages/category/details/details')
+    await expect.poll(() => profile.locator('.profile-line').textContent()).toMatch(/^男 · \d+岁 · 高级/)
     expect(pageErrors.get(page)).toEqual([])
   })
 })

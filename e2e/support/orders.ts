@@ -48,12 +48,16 @@ export interface OrderPlace {
   lon: string
 }
 
-/** An owner's request for `work`, quoted by the (verified) master at `price` and given to him: status 10. */
-export async function chosenOrder(
-  journey: Journey,
-  parties: { owner: Member; master: Member },
-  order: { work: number | string; details: string; price: number; note?: string; place: OrderPlace },
-): Promise<number> {
+export interface OrderRequest {
+  work: number | string
+  details: string
+  price: number
+  note?: string
+  place: OrderPlace
+}
+
+/** An owner's request for `work`, quoted by the (verified) master at `price`: still at 0, quoting. */
+export async function quotedOrder(journey: Journey, parties: { owner: Member; master: Member }, order: OrderRequest): Promise<number> {
   const { owner, master } = parties
   const thumbs = [await uploadPhoto(journey, owner.token, 101), await uploadPhoto(journey, owner.token, 102)]
   const posted = await journey.service.api(
@@ -65,8 +69,14 @@ export async function chosenOrder(
   const orderId: number = posted.data.id
   const offered = await journey.service.api('upload/offer', { orderid: String(orderId), offer: String(order.price), note: order.note ?? '含辅料' }, master.token)
   expect(offered.status).toBe(1)
-  const quotes = await journey.service.api('upload/lite', { orderid: String(orderId), page: '1', pagesize: '20' }, owner.token)
-  expect((await journey.service.api('upload/confirm', { id: String(quotes.data[0].id) }, owner.token)).status).toBe(1)
+  return orderId
+}
+
+/** The same request with the master's quote chosen by the owner: status 10. */
+export async function chosenOrder(journey: Journey, parties: { owner: Member; master: Member }, order: OrderRequest): Promise<number> {
+  const orderId = await quotedOrder(journey, parties, order)
+  const quotes = await journey.service.api('upload/lite', { orderid: String(orderId), page: '1', pagesize: '20' }, parties.owner.token)
+  expect((await journey.service.api('upload/confirm', { id: String(quotes.data[0].id) }, parties.owner.token)).status).toBe(1)
   return orderId
 }
 
