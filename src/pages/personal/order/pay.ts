@@ -1,8 +1,8 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
-import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
+import { paymentParameters, payOnPhone, phonePaymentRequest } from '@/common/phone-payment'
 import type { PayMethod, SelectedList } from '@/components/paytype'
-import type { PaymentRequest, PaymentResult } from '@/platform/platform'
+import type { PaymentRequest } from '@/platform/platform'
 
 /** What the order asks for now. */
 export interface PaySummary {
@@ -26,7 +26,6 @@ const BACK_AFTER_MS = 1500
 const DETAIL_AFTER_SUCCESS_MS = 2000
 const WECHAT = 1
 const ALIPAY = 2
-const WECHAT_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -99,41 +98,31 @@ export default class OrderPayScreen extends PageBase {
         }
         // No parameters means the service settled the installment itself (the
         // balance, or nothing left to pay): the order has moved on already.
-        if (!res.data || typeof res.data !== 'object') {
+        const parameters = paymentParameters(res.data)
+        if (!parameters) {
           this.toDetail()
           return
         }
-        const data: Record<string, unknown> = res.data
-        if (code === WECHAT) {
-          const orderInfo = Object.fromEntries(WECHAT_FIELDS.map((field) => [field, data[field]]))
-          this.payOnPhone({ provider: 'wxpay', orderInfo })
-        } else if (code === ALIPAY) {
-          this.payOnPhone({ provider: 'alipay', orderInfo: text(data.sign) })
-        } else {
-          this.toDetail()
-        }
+        if (code === WECHAT) this.payOnPhone(phonePaymentRequest('wxpay', parameters))
+        else if (code === ALIPAY) this.payOnPhone(phonePaymentRequest('alipay', parameters))
+        else this.toDetail()
       },
       () => this.shakeFun(true),
     )
   }
 
   private payOnPhone(request: PaymentRequest): void {
-    services()
-      .platform.payment.requestPayment(request)
-      .then(
-        (result: PaymentResult | void) => {
-          if (request.provider === 'alipay' && !(result && result.channelReady)) {
-            this.shakeFun(true)
-            return
-          }
-          this.uUtil.showToast('支付成功！')
-          setTimeout(() => this.toDetail(), DETAIL_AFTER_SUCCESS_MS)
-        },
-        () => {
-          this.uUtil.showToast('支付失败！')
-          this.toDetail()
-        },
-      )
+    void payOnPhone(request).then((outcome) => {
+      if (outcome === 'unconfirmed') {
+        this.shakeFun(true)
+      } else if (outcome === 'paid') {
+        this.uUtil.showToast('支付成功！')
+        setTimeout(() => this.toDetail(), DETAIL_AFTER_SUCCESS_MS)
+      } else {
+        this.uUtil.showToast('支付失败！')
+        this.toDetail()
+      }
+    })
   }
 
   /** The detail takes this screen's place, so going back from it skips the payment. */
