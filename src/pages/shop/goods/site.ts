@@ -126,6 +126,10 @@ export default class SiteScreen extends PageBase {
     this.page_type = FORM
   }
 
+  typeField(field: 'realname' | 'mobile' | 'address', value: string): void {
+    this.addSite[field] = value
+  }
+
   setDefault(on: boolean): void {
     this.addSite.isdefault = on ? 1 : 0
   }
