@@ -1,8 +1,7 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
 import { isStatus } from '@/common/envelope'
-import { paymentParameters, payOnPhone, phonePaymentRequest } from '@/common/phone-payment'
+import { followPreparedPayment } from '@/common/phone-payment'
 import type { PayMethod, SelectedList } from '@/components/paytype'
-import type { PaymentRequest } from '@/platform/platform'
 
 /** What the order asks for now. */
 export interface PaySummary {
@@ -23,7 +22,6 @@ export interface SummaryRow {
 
 const REVEAL_MS = 500
 const BACK_AFTER_MS = 1500
-const DETAIL_AFTER_SUCCESS_MS = 2000
 const WECHAT = 1
 const ALIPAY = 2
 
@@ -89,40 +87,14 @@ export default class OrderPayScreen extends PageBase {
     // Each tap prepares a payment on the service; a second one would stack a second sheet.
     if (this.shakeFun()) return
     const code = Number(method.paytype)
+    const provider = code === WECHAT ? 'wxpay' : code === ALIPAY ? 'alipay' : undefined
+    const stay = () => this.shakeFun(true)
+    // A success without parameters means the service settled the installment
+    // itself (the balance, or nothing left to pay): the order has moved on already.
     this.uRequests('POST', 'upload/pay', { paytype: method.paytype, orderid: this.id_ }).then(
-      (res) => {
-        if (!isStatus(res.status, 1)) {
-          this.uUtil.showToast(text(res.message))
-          this.shakeFun(true)
-          return
-        }
-        // No parameters means the service settled the installment itself (the
-        // balance, or nothing left to pay): the order has moved on already.
-        const parameters = paymentParameters(res.data)
-        if (!parameters) {
-          this.toDetail()
-          return
-        }
-        if (code === WECHAT) this.payOnPhone(phonePaymentRequest('wxpay', parameters))
-        else if (code === ALIPAY) this.payOnPhone(phonePaymentRequest('alipay', parameters))
-        else this.toDetail()
-      },
-      () => this.shakeFun(true),
+      (res) => followPreparedPayment(res, provider, () => this.toDetail(), stay),
+      stay,
     )
-  }
-
-  private payOnPhone(request: PaymentRequest): void {
-    void payOnPhone(request).then((outcome) => {
-      if (outcome === 'unconfirmed') {
-        this.shakeFun(true)
-      } else if (outcome === 'paid') {
-        this.uUtil.showToast('支付成功！')
-        setTimeout(() => this.toDetail(), DETAIL_AFTER_SUCCESS_MS)
-      } else {
-        this.uUtil.showToast('支付失败！')
-        this.toDetail()
-      }
-    })
   }
 
   /** The detail takes this screen's place, so going back from it skips the payment. */

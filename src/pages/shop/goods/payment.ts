@@ -2,7 +2,7 @@ import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
-import { paymentParameters, payOnPhone, phonePaymentRequest } from '@/common/phone-payment'
+import { followPreparedPayment } from '@/common/phone-payment'
 import { photoList } from '@/common/renovation-order'
 import { NO_ANSWER } from '@/common/request'
 import type { AddressRecord } from '@/common/store'
@@ -41,7 +41,6 @@ export interface SendTarget {
 const SITE_CHOOSER = 'pages/shop/goods/site?page=site'
 const ORDER_DETAIL = 'pages/shop/order/details?id='
 const MATERIAL_ORDERS = 'pages/personal/material_order/material_order'
-const DETAIL_AFTER_PAID_MS = 2000
 const ORDERS_AFTER_SEND_MS = 1500
 const SHEET_PAGE_SIZE = 20
 /** The master's renovation orders under construction. */
@@ -204,32 +203,10 @@ export default class PaymentScreen extends PageBase {
   }
 
   private pay(orderid: unknown, provider: PaymentProvider): void {
+    const stay = () => this.shakeFun(true)
     this.uRequests('POST', 'order/pay', { orderid }).then(
-      (res) => {
-        if (!isStatus(res.status, 1)) {
-          this.uUtil.showToast(text(res.message))
-          this.shakeFun(true)
-          return
-        }
-        // Without parameters the service has settled the payment itself.
-        const parameters = paymentParameters(res.data)
-        if (!parameters) {
-          this.toDetail(orderid)
-          return
-        }
-        void payOnPhone(phonePaymentRequest(provider, parameters)).then((outcome) => {
-          if (outcome === 'unconfirmed') {
-            this.shakeFun(true)
-          } else if (outcome === 'paid') {
-            this.uUtil.showToast('支付成功！')
-            setTimeout(() => this.toDetail(orderid), DETAIL_AFTER_PAID_MS)
-          } else {
-            this.uUtil.showToast('支付失败！')
-            this.toDetail(orderid)
-          }
-        })
-      },
-      () => this.shakeFun(true),
+      (res) => followPreparedPayment(res, provider, () => this.toDetail(orderid), stay),
+      stay,
     )
   }
 
