@@ -151,7 +151,7 @@ describe('cart and checkout', () => {
     const sheet = ownerPage.getByRole('dialog', { name: '确认支付' })
     await sheet.waitFor()
     // Both stores' orders are paid together, for the amount checkout showed.
-    const due = (await checkout.locator('.checkout-due .price-text').textContent())!.replace('￥', '')
+    const due = (await checkout.locator('.checkout-due .price').textContent())!.replace('￥', '')
     await expect.poll(() => sheet.locator('.pay-sheet-amount').textContent()).toBe(`￥${due}`)
     await ownerPage.waitForTimeout(400)
     await screenshot(ownerPage, 'checkout-pay-sheet')

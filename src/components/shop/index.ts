@@ -1,0 +1,8 @@
+export { default as StoreCard } from './store-card.vue'
+export { default as GoodsCard } from './goods-card.vue'
+export { default as Price } from './price.vue'
+export { default as Rating } from './rating.vue'
+export { default as GoodsLine } from './goods-line.vue'
+export { default as DefaultTag } from './default-tag.vue'
+export { default as BottomBar } from './bottom-bar.vue'
+export { categoryTree, money, serviceScore, type FlatCategory, type GoodsSummary, type StoreSummary } from './shop'
