@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, screenshot } from './support/browser'
 import { useJourney, type Member } from './support/journey'
+import { chosenDeal, payInstallment, reportAndConfirm } from './support/orders'
 import { calmShot, goBack, tab, toast, visiblePage } from './support/screens'
 
 // A master paid for the first stage of a real order (the second stage's money
@@ -21,20 +22,9 @@ let master: Member
 let orderSn: string
 let page: Page
 
-/** A picture made on the spot; `seed` varies its colour. */
-function picture(seed: number, format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {
-  const colour = { r: 80 + ((seed * 47) % 160), g: 100 + ((seed * 29) % 140), b: 120 + ((seed * 13) % 120) }
-  const image = sharp({ create: { width: 480, height: 480, channels: 3, background: colour } })
-  return format === 'png' ? image.png().toBuffer() : image.jpeg({ quality: 80 }).toBuffer()
-}
-
-async function uploadPicture(token: string, seed: number): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(await picture(seed))], { type: 'image/jpeg' }), `site-${seed}.jpg`)
-  const res = await fetch(`${journey.service.origin}/apiv1/util/upload_img`, { method: 'POST', headers: { token }, body: form })
-  const answer = await res.json()
-  expect(answer.status).toBe(1)
-  return answer.data
+/** The wallet's QR picture, as a phone hands over a PNG. */
+function qrPicture(): Promise<Buffer> {
+  return sharp({ create: { width: 480, height: 480, channels: 3, background: { r: 90, g: 170, b: 210 } } }).png().toBuffer()
 }
 
 async function expectDone(answer: Promise<any>): Promise<any> {
@@ -43,61 +33,16 @@ async function expectDone(answer: Promise<any>): Promise<any> {
   return res.data
 }
 
-/** Pays the installment due through the payment sandbox, as the web platform does. */
-async function payInstallment(owner: Member, orderId: number): Promise<void> {
-  const params = await expectDone(journey.service.api('upload/pay', { orderid: String(orderId), paytype: '1' }, owner.token))
-  const sandbox = `${journey.service.origin}/sandbox/pay/${params.prepayid}`
-  const shown = await (await fetch(sandbox)).json()
-  const confirmed = await fetch(`${sandbox}/confirm`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ amount: shown.data.amount, sign: params.sign }),
-  })
-  expect((await confirmed.json()).status).toBe(1)
-}
-
 /**
  * An order chosen, its first installment paid, stage 1 reported and confirmed (the escrow
  * releases 30 % to the master), and the second installment paid: the order is under way at 50.
  */
 async function confirmedStage(): Promise<{ master: Member; orderSn: string }> {
-  const owner = await journey.registerMember(1)
-  const builder = await journey.registerMember(2)
-  await expectDone(journey.service.operator('POST', `members/${builder.id}/verify`, { realname: '李师傅' }))
-  const tree = (await journey.service.api('Aces/category')).data
-  const work = tree.find((category: { children?: unknown[] }) => category.children?.length).children[0].id
-  const posted = await expectDone(
-    journey.service.api(
-      'upload/user',
-      {
-        name: '陈先生',
-        phone: '13912345678',
-        provinces: '北京',
-        city: '北京市',
-        area: '海淀区',
-        address: '中关村南大街5号',
-        work: String(work),
-        details: '厨房水电改造',
-        thumbs: JSON.stringify([await uploadPicture(owner.token, 1)]),
-        instructions: '2',
-        lat: '39.9600',
-        lon: '116.3200',
-      },
-      owner.token,
-    ),
-  )
-  const orderid = String(posted.id)
-  await expectDone(journey.service.api('upload/offer', { orderid, offer: String(PRICE), note: '含辅料' }, builder.token))
-  const quotes = await expectDone(journey.service.api('upload/lite', { orderid, page: '1', pagesize: '20' }, owner.token))
-  await expectDone(journey.service.api('upload/confirm', { id: String(quotes[0].id) }, owner.token))
-  await payInstallment(owner, posted.id)
-  const photos = []
-  for (let seed = 10; seed < 16; seed++) photos.push(await uploadPicture(builder.token, seed))
-  await expectDone(journey.service.api('upload/severend', { orderid, image: photos.join(','), note: '水电完成', is_finish: '0' }, builder.token))
-  await expectDone(journey.service.api('upload/confirm_next', { orderid }, owner.token))
-  await payInstallment(owner, posted.id)
-  const detail = await expectDone(journey.service.api('upload/orderdetails', { id: orderid }, builder.token))
-  return { master: builder, orderSn: detail.order_sn }
+  const deal = await chosenDeal(journey, { details: '厨房水电改造', price: PRICE, masterName: '李师傅' })
+  await payInstallment(journey, deal.owner, deal.orderId)
+  await reportAndConfirm(journey, deal, deal.orderId, false, 10)
+  await payInstallment(journey, deal.owner, deal.orderId)
+  return { master: deal.master, orderSn: deal.orderSn }
 }
 
 const income = () => visiblePage(page, INCOME)
@@ -143,7 +88,7 @@ describe('income and withdrawal', () => {
     await form.getByPlaceholder('请输入常用手机号码账号').fill('13987654321')
     const chooser = page.waitForEvent('filechooser')
     await form.getByRole('button', { name: '上传收款二维码' }).click()
-    await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: await picture(99, 'png') })
+    await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: await qrPicture() })
     const qr = form.getByRole('img', { name: '收款二维码' })
     await expect.poll(() => qr.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 20000 }).toBeGreaterThan(0)
     await calmShot(page, 'income-withdraw-form')
