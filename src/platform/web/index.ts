@@ -21,6 +21,12 @@ function geocodeHost(): string {
   return (configured || window.location.origin).replace(/\/+$/, '')
 }
 
+/** The map's picture address, a `{z}/{x}/{y}` template. */
+function mapTiles(): string {
+  const configured = import.meta.env.VITE_MAP_TILES
+  return configured && configured.trim() ? configured.trim() : 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+}
+
 /** The service's origin, where the payment sandbox answers. */
 function serviceHost(): string {
   const configured = import.meta.env.VITE_SERVICE_HOST
@@ -32,6 +38,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const ui = createUi()
   const host = geocodeHost()
   const key = import.meta.env.VITE_GEOCODE_KEY ?? ''
+  const tiles = mapTiles()
 
   return {
     getPlatformName: () => Promise.resolve('web'),
@@ -58,15 +65,18 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       showModal: ui.showModal,
       geocodeHost: host,
       geocodeKey: key,
-      choosePoint: async () => {
+      choosePoint: async (near) => {
         const view = await import('./choose-point-view')
         return view.choosePoint({
           request: http.request,
           toast: (title) => ui.showToast({ title }),
           geocodeHost: host,
           geocodeKey: key,
+          tiles,
+          near,
         })
       },
+      drawMap: async (element, view) => (await import('./leaflet-map')).drawMap(element as HTMLElement, view, tiles),
     }),
     payment: createPayment({
       fetch: (input, init) => fetch(input, init),
