@@ -1,8 +1,8 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
-import type { PopupsSuccess } from '@/components/popups'
-import { asWorkTree, toggleWork, type WorkCategory, type WorkType } from '@/components/work-picker'
+import type { PopupsSuccess } from '@/components/popups/popups'
+import { asWorkTree, toggleWork, type WorkCategory, type WorkType } from '@/components/work-picker/work-picker'
 
 export const NETWORK = '当前网络不佳，请稍后再试~'
 const BACK_DELAY = 1500
