@@ -21,12 +21,6 @@ function geocodeHost(): string {
   return (configured || window.location.origin).replace(/\/+$/, '')
 }
 
-/** The map's picture address, a `{z}/{x}/{y}` template. */
-function mapTiles(): string {
-  const configured = import.meta.env.VITE_MAP_TILES
-  return configured && configured.trim() ? configured.trim() : 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
-}
-
 /** The service's origin, where the payment sandbox answers. */
 function serviceHost(): string {
   const configured = import.meta.env.VITE_SERVICE_HOST
@@ -38,7 +32,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const ui = createUi()
   const host = geocodeHost()
   const key = import.meta.env.VITE_GEOCODE_KEY ?? ''
-  const tiles = mapTiles()
+  // The map's picture address; empty takes the lazily loaded map's default.
+  const tiles = import.meta.env.VITE_MAP_TILES ?? ''
 
   return {
     getPlatformName: () => Promise.resolve('web'),

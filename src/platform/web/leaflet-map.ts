@@ -19,6 +19,7 @@ const PIN = L.divIcon({
 })
 
 export interface MapOptions {
+  /** A `{z}/{x}/{y}` template; empty takes the default. */
   tiles: string
   interactive: boolean
   onTilesFailed?: () => void
@@ -50,7 +51,7 @@ export function createMap(host: HTMLElement, centre: Point, zoom: number, option
     attributionControl: true,
   })
   const watch = tileWatch(() => options.onTilesFailed?.())
-  L.tileLayer(options.tiles, { maxZoom: MAX_ZOOM, attribution: '© OpenStreetMap' })
+  L.tileLayer(options.tiles.trim() || DEFAULT_TILES, { maxZoom: MAX_ZOOM, attribution: '© OpenStreetMap' })
     .on('tileload', () => watch.loaded())
     .on('tileerror', () => watch.failed())
     .addTo(map)
