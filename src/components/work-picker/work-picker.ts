@@ -1,6 +1,9 @@
 // The multi-choice work-type sheet shared by the resume and the project
 // editor. Choices are matched by name; the ids, where a screen keeps them,
 // stay at the same positions as the names so both lists always agree.
+import { services } from '@/app/services'
+import { isStatus } from '@/common/envelope'
+import { NO_ANSWER } from '@/common/request'
 
 export interface WorkType {
   id: number | string
@@ -45,4 +48,17 @@ export function workTypesOf(tree: readonly WorkCategory[], index: number): WorkT
 /** The tree when the answer is one, otherwise an empty one. */
 export function asWorkTree(data: unknown): WorkCategory[] {
   return Array.isArray(data) ? (data as WorkCategory[]) : []
+}
+
+/** Reads the work category tree for a screen's picker; a refusal says the network is poor. */
+export function readWorkTree(take: (tree: WorkCategory[]) => void): void {
+  const { uRequests, uUtil } = services()
+  uRequests('POST', 'aces/category').then(
+    (res) => {
+      if (isStatus(res.status, 1)) take(asWorkTree(res.data))
+      else uUtil.showToast(NO_ANSWER)
+    },
+    // The plain path has said so.
+    () => undefined,
+  )
 }

@@ -1,8 +1,9 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
+import { firstRefusal } from '@/common/validate'
 import { isStatus } from '@/common/envelope'
 import type { PopupsSuccess } from '@/components/popups/popups'
-import { asWorkTree, toggleWork, type WorkCategory, type WorkType } from '@/components/work-picker/work-picker'
+import { readWorkTree, toggleWork, type WorkCategory, type WorkType } from '@/components/work-picker/work-picker'
 
 export const NETWORK = '当前网络不佳，请稍后再试~'
 const BACK_DELAY = 1500
@@ -51,13 +52,9 @@ export default class ProjectScreen extends PageBase {
   }
 
   override onReady(): void {
-    this.uRequests('POST', 'aces/category').then(
-      (res) => {
-        if (isStatus(res.status, 1)) this.nav_list = asWorkTree(res.data)
-        else this.uUtil.showToast(NETWORK)
-      },
-      () => undefined,
-    )
+    readWorkTree((tree) => {
+      this.nav_list = tree
+    })
   }
 
   private fill(entry: Record<string, unknown>): void {
@@ -151,11 +148,8 @@ export default class ProjectScreen extends PageBase {
       [!this.description, '请输入项目描述 ~'],
       [this.case_url.length === 0, '请上传项目图片 ~'],
     ]
-    const failed = checks.find(([broken]) => broken)
-    if (failed) {
-      this.uUtil.showToast(failed[1])
-      return
-    }
+    const refusal = firstRefusal(checks)
+    if (refusal) return this.uUtil.showToast(refusal)
     const fields: Record<string, unknown> = {
       province: this.province,
       city: this.city,

@@ -1,12 +1,12 @@
-import { markRaw } from 'vue'
 import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
+import { firstRefusal } from '@/common/validate'
 import { isStatus, type Envelope } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
 import type { MemberRecord, PositionRecord } from '@/common/store'
-import { LocationController, type VirtueShow } from '@/components/location/location'
+import { hostedLocation, type LocationController, type VirtueShow } from '@/components/location/location'
 import type { PopupsSuccess } from '@/components/popups/popups'
-import { asWorkTree, toggleWork, type WorkCategory, type WorkType } from '@/components/work-picker/work-picker'
+import { readWorkTree, toggleWork, type WorkCategory, type WorkType } from '@/components/work-picker/work-picker'
 import type { ChosenPoint } from '@/platform/platform'
 
 export const NETWORK = '当前网络不佳，请稍后再试~'
@@ -118,13 +118,9 @@ export default class ResumeScreen extends PageBase {
   }
 
   override onReady(): void {
-    this.uRequests('POST', 'aces/category').then(
-      (res) => {
-        if (isStatus(res.status, 1)) this.nav_list = asWorkTree(res.data)
-        else this.uUtil.showToast(NETWORK)
-      },
-      () => undefined,
-    )
+    readWorkTree((tree) => {
+      this.nav_list = tree
+    })
   }
 
   override onShow(): void {
@@ -216,14 +212,7 @@ export default class ResumeScreen extends PageBase {
   // —— location ——
 
   locationComponent(): LocationController {
-    if (!this.locator) {
-      this.locator = markRaw(
-        new LocationController((event: 'virtueShow' | 'locationBack', value: unknown) => {
-          if (event === 'virtueShow') this.virtueShow(value as VirtueShow)
-          else this.locationBack(value as PositionRecord)
-        }),
-      )
-    }
+    this.locator ??= hostedLocation(this)
     this.locator.mush = true
     this.locator.text = LOCATION_PROMPTS.text
     this.locator.text2 = LOCATION_PROMPTS.text2
@@ -506,11 +495,8 @@ export default class ResumeScreen extends PageBase {
       [!this.table_off, '请上传您的报价单 ~'],
       [this.selectIdsArr.length === 0, '请选择您的工种 ~'],
     ]
-    const failed = checks.find(([broken]) => broken)
-    if (failed) {
-      this.uUtil.showToast(failed[1])
-      return
-    }
+    const refusal = firstRefusal(checks)
+    if (refusal) return this.uUtil.showToast(refusal)
     if (!this.authority) this.askPosition()
     const fields: Record<string, unknown> = {
       content: this.content_video,
