@@ -33,6 +33,51 @@ export interface Config {
   aftersaleConfirmDays: number
   /** Seconds between two passes of the periodic sweep. */
   sweepIntervalSeconds: number
+  /** The ways a master may be paid out, in display order. */
+  withdrawMethods: WithdrawMethod[]
+  /** Smallest withdrawal, in fen. */
+  withdrawLowest: number
+  /** Withdrawals one master may have waiting for review at once. */
+  withdrawPendingMax: number
+}
+
+/** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
+export interface WithdrawMethod {
+  type: number
+  type_name: string
+}
+
+export const DEFAULT_WITHDRAW_METHODS = '1:微信,2:支付宝,3:银行卡'
+const isWallet = (type: number) => type === 1 || type === 2
+
+/**
+ * "1:微信,2:支付宝,3:银行卡". The app lays out a method's fields by whether its
+ * name holds "银行" and checks them by its code, so the two must agree.
+ */
+export function parseWithdrawMethods(text: string | undefined): WithdrawMethod[] {
+  const source = text === undefined || text.trim() === '' ? DEFAULT_WITHDRAW_METHODS : text
+  const methods = source.split(',').map((part) => {
+    const m = /^\s*(\d{1,3})\s*:\s*(\S(?:.{0,18}\S)?)\s*$/.exec(part)
+    if (!m) throw new Error(`WITHDRAW_METHODS=${source} must list code:name pairs, e.g. ${DEFAULT_WITHDRAW_METHODS}`)
+    return { type: Number(m[1]), type_name: m[2] }
+  })
+  if (new Set(methods.map((m) => m.type)).size !== methods.length) throw new Error(`WITHDRAW_METHODS=${source} names a code twice`)
+  for (const method of methods) {
+    if (method.type === 0) throw new Error(`WITHDRAW_METHODS=${source}: codes start at 1`)
+    if (isWallet(method.type) === method.type_name.includes('银行')) {
+      throw new Error(`WITHDRAW_METHODS=${source}: "${method.type_name}" must hold 银行 exactly when its code is not 1 or 2`)
+    }
+  }
+  return methods
+}
+
+/** Yuan with at most two decimals, above zero, as fen. */
+function yuanSetting(name: string, value: string | undefined, fallbackFen: number): number {
+  if (value === undefined || value.trim() === '') return fallbackFen
+  const m = /^\s*(\d{1,7})(?:\.(\d{1,2}))?\s*$/.exec(value)
+  const fen = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0
+  if (fen < 1) throw new Error(`${name}=${value} must be an amount in yuan above 0, e.g. 10 or 0.5`)
+  return fen
 }
 
 export const DEFAULT_INSTALLMENTS: [number, number, number, number] = [30, 30, 30, 10]
@@ -87,6 +132,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     deepestPage: Math.max(1, int(env.LIST_DEEPEST_PAGE, 500)),
     aftersaleConfirmDays: positiveInt('AFTERSALE_CONFIRM_DAYS', env.AFTERSALE_CONFIRM_DAYS, 7),
     sweepIntervalSeconds: positiveInt('SWEEP_INTERVAL_SECONDS', env.SWEEP_INTERVAL_SECONDS, 60),
+    withdrawMethods: parseWithdrawMethods(env.WITHDRAW_METHODS),
+    withdrawLowest: yuanSetting('WITHDRAW_LOWEST', env.WITHDRAW_LOWEST, 10_00),
+    withdrawPendingMax: positiveInt('WITHDRAW_PENDING_MAX', env.WITHDRAW_PENDING_MAX, 3),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

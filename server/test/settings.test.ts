@@ -22,3 +22,39 @@ describe('sweep settings', () => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name))
   })
 })
+
+describe('withdrawal settings', () => {
+  it('offers WeChat, Alipay and a bank card from 10 yuan, three requests under review at most, by default', () => {
+    const config = loadConfig({})
+    expect(config.withdrawMethods).toEqual([
+      { type: 1, type_name: '微信' },
+      { type: 2, type_name: '支付宝' },
+      { type: 3, type_name: '银行卡' },
+    ])
+    expect([config.withdrawLowest, config.withdrawPendingMax]).toEqual([10_00, 3])
+  })
+
+  it('reads methods, the smallest amount in yuan and the pending bound', () => {
+    const config = loadConfig({ WITHDRAW_METHODS: '2:支付宝钱包, 5:建设银行', WITHDRAW_LOWEST: '0.5', WITHDRAW_PENDING_MAX: '1' })
+    expect(config.withdrawMethods).toEqual([
+      { type: 2, type_name: '支付宝钱包' },
+      { type: 5, type_name: '建设银行' },
+    ])
+    expect([config.withdrawLowest, config.withdrawPendingMax]).toEqual([50, 1])
+  })
+
+  it.each([
+    ['WITHDRAW_METHODS', '微信,支付宝'],
+    ['WITHDRAW_METHODS', '1:微信,1:微信钱包'],
+    ['WITHDRAW_METHODS', '0:现金'],
+    // The app lays the fields out by the name and checks them by the code: they must agree.
+    ['WITHDRAW_METHODS', '1:微信,3:支付宝'],
+    ['WITHDRAW_METHODS', '2:银行卡'],
+    ['WITHDRAW_LOWEST', '0'],
+    ['WITHDRAW_LOWEST', '10.005'],
+    ['WITHDRAW_LOWEST', 'ten'],
+    ['WITHDRAW_PENDING_MAX', '0'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name))
+  })
+})

@@ -2,6 +2,7 @@ import type { MemberTables } from './tables/members.js'
 import type { ContentTables } from './tables/content.js'
 import type { OrderTables } from './tables/orders.js'
 import type { OrderStageTables } from './tables/order-stages.js'
+import type { MasterWorkTables } from './tables/master-work.js'
 
 // The whole database as Kysely sees it; each family keeps its tables in tables/<family>.ts.
-export interface DB extends MemberTables, ContentTables, OrderTables, OrderStageTables {}
+export interface DB extends MemberTables, ContentTables, OrderTables, OrderStageTables, MasterWorkTables {}

@@ -37,6 +37,10 @@ export const limits = {
   smsSend: { name: 'sms-send', timeWindow: MINUTE, max: 5, key: byMobile, perAddress: 120 } satisfies LimitRule,
   /** Picture and video uploads: nine photos with two retries each fit many times over. */
   upload: { name: 'upload', timeWindow: MINUTE, max: 90, key: byMember, perAddress: 240 } satisfies LimitRule,
+  /** Adding or changing a project case. */
+  caseSave: { name: 'case-save', timeWindow: MINUTE, max: 30, key: byMember, perAddress: 300 } satisfies LimitRule,
+  /** Withdrawal requests; a refused one (short balance, missing field) counts too. */
+  withdrawal: { name: 'withdrawal', timeWindow: 10 * MINUTE, max: 20, key: byMember, perAddress: 200 } satisfies LimitRule,
 }
 
 export async function installRateLimit(app: FastifyInstance): Promise<void> {

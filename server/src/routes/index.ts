@@ -20,6 +20,9 @@ import uploadComplaintRoutes from './upload-complaints/index.js'
 import sandboxRoutes from './sandbox/index.js'
 import operatorOrderRoutes from './operator-orders/index.js'
 import operatorComplaintRoutes from './operator-complaints/index.js'
+import uploadCaseRoutes from './upload-cases/index.js'
+import uploadIncomeRoutes from './upload-income/index.js'
+import operatorWithdrawalRoutes from './operator-withdrawals/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -37,6 +40,8 @@ export const apiRoutes: FastifyPluginAsync[] = [
   uploadPayRoutes,
   serveReturnRoutes,
   uploadComplaintRoutes,
+  uploadCaseRoutes,
+  uploadIncomeRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).
@@ -49,4 +54,5 @@ export const otherRoutes: FastifyPluginAsync[] = [
   sandboxRoutes,
   operatorOrderRoutes,
   operatorComplaintRoutes,
+  operatorWithdrawalRoutes,
 ]
