@@ -67,21 +67,12 @@ async function choose(target: Locator, files: { name: string; mimeType: string; 
   await (await chooser).setFiles(files)
 }
 
-/** Drags a wheel of the open picker by `rows` rows (negative: towards later values), as a finger would. */
-async function turnWheel(column: number, rows: number): Promise<void> {
-  const wheel = page.locator('.van-picker-column').nth(column)
-  const box = (await wheel.boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + box.height / 2
-  const session = await context.newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
-    session.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }] })
-  await touch('touchStart', y)
-  const steps = 8
-  for (let i = 1; i <= steps; i++) await touch('touchMove', y + (rows * 44 * i) / steps)
-  await touch('touchEnd', y + rows * 44)
-  await session.detach()
-  await page.waitForTimeout(1200)
+/** Chooses `text` on a wheel of the open picker, as a tap on that row does. */
+async function pickOption(column: number, text: string): Promise<void> {
+  const option = page.locator('.van-picker-column').nth(column).locator('.van-picker-column__item', { hasText: text }).first()
+  // The row may stand outside the wheel's window, where a pointer cannot reach it.
+  await option.dispatchEvent('click')
+  await expect.poll(() => option.getAttribute('class')).toContain('selected')
 }
 
 async function confirmPicker(): Promise<void> {
@@ -124,14 +115,16 @@ describe('the resume', () => {
     await page.locator('.resume-sheet-item', { hasText: '男' }).click()
 
     await resume().getByText('请选择出生年月').click()
-    await turnWheel(0, 38)
+    await pickOption(0, '1986')
+    await pickOption(1, '07')
     await confirmPicker()
     await expect.poll(() => resume().locator('.resume-row', { hasText: '出生年月' }).textContent()).toMatch(/19\d\d\.\d\d/)
 
     await resume().getByPlaceholder('请输入常用电话').fill('13800138000')
 
     await resume().getByText('请选择参与工作年月').click()
-    await turnWheel(0, 15)
+    await pickOption(0, '2011')
+    await pickOption(1, '03')
     await confirmPicker()
     await expect.poll(() => resume().locator('.resume-row', { hasText: '参与工作年月' }).textContent()).toMatch(/20\d\d\.\d\d/)
 
@@ -220,15 +213,17 @@ describe('the resume', () => {
 
 describe('project cases', () => {
   const cases = [
-    { description: '三居室卫生间翻新，墙地砖重铺并做闭水试验', works: ['防水工程', '瓷砖铺贴'], photos: 3, seed: 10 },
-    { description: '老房厨房改造，墙面找平后铺贴仿古砖', works: ['墙面找平'], photos: 2, seed: 20 },
+    { description: '三居室卫生间翻新，墙地砖重铺并做闭水试验', works: ['防水工程', '瓷砖铺贴'], photos: 3, seed: 10, start: ['2024', '03', '05'], end: ['2024', '04', '18'] },
+    { description: '老房厨房改造，墙面找平后铺贴仿古砖', works: ['墙面找平'], photos: 2, seed: 20, start: ['2025', '06', '02'], end: ['2025', '06', '28'] },
   ]
 
   it.each(cases.map((entry, index) => [index + 1, entry] as const))('adds case %s with photos and finds it in the resume', async (number, entry) => {
     await resume().getByRole('button', { name: '添加项目' }).click()
     const editor = visiblePage(page, PROJECT)
     await editor.getByText('请选择省市区').click()
-    await turnWheel(0, -18)
+    await pickOption(0, '广东')
+    await pickOption(1, '深圳')
+    await pickOption(2, '福田')
     await confirmPicker()
     await editor.getByText('请选择承担工种').click()
     const sheet = page.locator('.picker')
@@ -237,15 +232,21 @@ describe('project cases', () => {
     await sheet.getByRole('button', { name: '确定' }).click()
     await editor.getByText(entry.works.join(',')).waitFor()
     await editor.getByText('请选择开始时间').click()
-    await turnWheel(1, 3)
+    await pickOption(0, entry.start[0])
+    await pickOption(1, entry.start[1])
+    await pickOption(2, entry.start[2])
     await confirmPicker()
     await editor.getByText('请选择结束时间').click()
+    await pickOption(0, entry.end[0])
+    await pickOption(1, entry.end[1])
+    await pickOption(2, entry.end[2])
     await confirmPicker()
+    await editor.getByText(`${entry.start.join('-')}`).waitFor()
     await editor.getByPlaceholder('请输入项目地点详情').fill('福田区香蜜湖街道')
     await editor.getByPlaceholder('请输入项目描述').fill(entry.description)
     const photos = await Promise.all(Array.from({ length: entry.photos }, (_, i) => pictureFile(`case-${i}.jpg`, entry.seed + i)))
     await choose(editor.getByRole('button', { name: '添加图片' }), photos)
-    await expect.poll(() => editor.locator('.project-picture').count()).toBe(entry.photos)
+    await expect.poll(() => editor.locator('.photo-editor-item').count()).toBe(entry.photos)
     await calmShot(page, `resume-7-case-${number}-editor`)
     await editor.getByRole('button', { name: '保存' }).click()
     await toast(page, '保存成功 ~').waitFor()
