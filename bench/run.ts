@@ -13,6 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { masterDirectoryBench } from './master-directory.js'
 import { orderHallBench } from './order-hall.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -222,5 +223,6 @@ async function main(): Promise<void> {
 }
 
 await main()
-// Latency of the order hall over a seeded table, in-process (not a throughput scenario).
+// Latency of the radius searches over seeded tables, in-process (not throughput scenarios).
 if (!process.env.BENCH_ONLY || /order hall/i.test(process.env.BENCH_ONLY)) await orderHallBench()
+if (!process.env.BENCH_ONLY || /master directory/i.test(process.env.BENCH_ONLY)) await masterDirectoryBench()

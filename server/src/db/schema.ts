@@ -3,6 +3,7 @@ import type { ContentTables } from './tables/content.js'
 import type { OrderTables } from './tables/orders.js'
 import type { OrderStageTables } from './tables/order-stages.js'
 import type { MasterWorkTables } from './tables/master-work.js'
+import type { MasterTables } from './tables/masters.js'
 
 // The whole database as Kysely sees it; each family keeps its tables in tables/<family>.ts.
-export interface DB extends MemberTables, ContentTables, OrderTables, OrderStageTables, MasterWorkTables {}
+export interface DB extends MemberTables, ContentTables, OrderTables, OrderStageTables, MasterTables, MasterWorkTables {}

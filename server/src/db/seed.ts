@@ -2,7 +2,8 @@ import crypto from 'node:crypto'
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
 import { addCategory, publishArticle, publishBanner, publishNotice, publishVersion, setAgreement, setSetting } from '../domain/content.js'
-import { createMember, MEMBER_MASTER, MEMBER_OWNER, verifyMaster } from '../domain/members.js'
+import { createMember, MEMBER_MASTER, MEMBER_OWNER } from '../domain/members.js'
+import { markVerified } from '../domain/masters/review.js'
 import { publishSystemMessage } from '../domain/messages.js'
 import { storeGeneratedImage } from '../plugins/uploads.js'
 import { bannerPicture, categoryPicture, coverPicture, quickOrderPicture, workTypePicture } from './seed-images.js'
@@ -10,7 +11,8 @@ import { bannerPicture, categoryPicture, coverPicture, quickOrderPicture, workTy
 // Demo content for a new installation, written once into an empty database:
 // the work categories, quick orders, banners, notices, case articles,
 // agreement texts, customer service, payment methods, the current app version
-// and two demo members (an owner and a verified master).
+// and two demo members (an owner and a verified master with a resume, so the
+// directory lists someone near the app's default position).
 
 export const DEMO_OWNER_MOBILE = '13800000001'
 export const DEMO_MASTER_MOBILE = '13800000002'
@@ -207,6 +209,42 @@ export async function seedIfEmpty(db: Db, config: Config, options: SeedOptions =
   return true
 }
 
+/** Work types of the demo master, who works near 北京's centre, where the app's default position is. */
+const DEMO_MASTER_WORKS = ['水路改造', '电路改造', '水管维修']
+const DEMO_MASTER_AT = { lat_e6: 39_915_000, lon_e6: 116_410_000 }
+
+/** The demo master's resume: identity pictures and price list, work types, an approved level and a position. */
+async function seedResume(trx: Db, memberId: number, resume: { pictures: string[]; works: number[]; now: number }): Promise<void> {
+  const [front, back, priceList] = resume.pictures
+  const now = resume.now
+  await trx
+    .updateTable('members')
+    .set({ gender: 1, birthyear: '1982', birthmonth: '05', birthday: '16', content: '二十年水电施工经验，布线规范，售后有保障。' })
+    .where('id', '=', memberId)
+    .execute()
+  await trx
+    .updateTable('master_profiles')
+    .set({
+      id_card_f: front,
+      id_card_r: back,
+      table_off: priceList,
+      workingyear: '2004',
+      workingmonth: '03',
+      mobile: DEMO_MASTER_MOBILE,
+      level_claim: 2,
+      level_state: 2,
+      level: 2,
+      updated_at: now,
+    })
+    .where('member_id', '=', memberId)
+    .execute()
+  await trx.insertInto('master_positions').values({ member_id: memberId, resume_lat_e6: DEMO_MASTER_AT.lat_e6, resume_lon_e6: DEMO_MASTER_AT.lon_e6, updated_at: now }).execute()
+  await trx
+    .insertInto('master_works')
+    .values(resume.works.map((category_id, sort) => ({ member_id: memberId, category_id, sort, ...DEMO_MASTER_AT })))
+    .execute()
+}
+
 export async function seed(db: Db, config: Config, options: SeedOptions = {}): Promise<void> {
   const now = options.now ?? Math.floor(Date.now() / 1000)
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`))
@@ -233,6 +271,7 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
   ])
   const coverImages = await Promise.all(ARTICLES.map((a) => coverPicture(a.icon, a.hue)))
   const noticeImage = await bannerPicture(260, ['shield-check', 'wallet', 'hard-hat', 'house'])
+  const resumeImages = await Promise.all([coverPicture('id-card', 210), coverPicture('contact', 210), coverPicture('clipboard-list', 140)])
 
   await db.transaction().execute(async (trx) => {
     const keep = (png: Buffer) => storeGeneratedImage(trx, config.dataDir, png)
@@ -282,7 +321,12 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
 
     await createMember(trx, config, { mobile: DEMO_OWNER_MOBILE, password, type: MEMBER_OWNER, nickname: '业主小王', now })
     const master = await createMember(trx, config, { mobile: DEMO_MASTER_MOBILE, password, type: MEMBER_MASTER, nickname: '李师傅', now })
-    await verifyMaster(trx, master.id, '李建国')
+    await markVerified(trx, master.id, '李建国', now)
+    await seedResume(trx, master.id, {
+      pictures: await Promise.all(resumeImages.map(keep)),
+      works: DEMO_MASTER_WORKS.map((name) => typeIds.get(name)!),
+      now,
+    })
     await publishSystemMessage(trx, {
       title: '欢迎来到匠里居',
       content: '免费发布装修需求，附近认证师傅为您报价；工程款由平台托管，验收后再结算。',

@@ -352,16 +352,6 @@ export async function addFeedback(db: Db, memberId: number | null, input: Feedba
   return row.id
 }
 
-/** The operator passes a master's identity verification. */
-export async function verifyMaster(db: Db, id: number, realname?: string): Promise<MemberRow> {
-  const member = await findMember(db, id)
-  if (!member) throw new AppError('会员不存在')
-  if (member.type !== MEMBER_MASTER) throw new AppError('该会员不是师傅')
-  const update: MemberUpdate = { is_verified: 1, updated_at: nowSeconds() }
-  if (realname !== undefined && realname.trim()) update.realname = realname.trim()
-  return db.updateTable('members').set(update).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
-}
-
 // Codes for a new number need it free; every other purpose needs an account.
 const sceneNeedsAccount: Record<Scene, boolean> = {
   login2: true,

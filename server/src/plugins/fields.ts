@@ -71,6 +71,11 @@ export function parseList(value: unknown): string[] {
   return text.split(',').map((item) => item.trim()).filter(Boolean)
 }
 
+/** The named optional texts of a form, each absent one as "". */
+export function texts<K extends string>(fields: Partial<Record<K, string>>, names: readonly K[]): Record<K, string> {
+  return Object.fromEntries(names.map((name) => [name, fields[name] ?? ''])) as Record<K, string>
+}
+
 export const ListText = () => Type.Optional(Type.Union([Type.String({ maxLength: 20000 }), Type.Array(Type.String())]))
 
 export type { Static, TSchema }

@@ -41,6 +41,8 @@ export const limits = {
   caseSave: { name: 'case-save', timeWindow: MINUTE, max: 30, key: byMember, perAddress: 300 } satisfies LimitRule,
   /** Withdrawal requests; a refused one (short balance, missing field) counts too. */
   withdrawal: { name: 'withdrawal', timeWindow: 10 * MINUTE, max: 20, key: byMember, perAddress: 200 } satisfies LimitRule,
+  /** Opening a master's profile, which counts a view: far above what a person browsing does. */
+  profileView: { name: 'profile-view', timeWindow: MINUTE, max: 120, key: byMember, perAddress: 600 } satisfies LimitRule,
 }
 
 export async function installRateLimit(app: FastifyInstance): Promise<void> {

@@ -23,6 +23,7 @@ import operatorComplaintRoutes from './operator-complaints/index.js'
 import uploadCaseRoutes from './upload-cases/index.js'
 import uploadIncomeRoutes from './upload-income/index.js'
 import operatorWithdrawalRoutes from './operator-withdrawals/index.js'
+import uploadMasterRoutes from './upload-masters/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -42,6 +43,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   uploadComplaintRoutes,
   uploadCaseRoutes,
   uploadIncomeRoutes,
+  uploadMasterRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).

@@ -7,7 +7,9 @@
 import { markRaw } from 'vue'
 import { PageBase } from '@/app/page-base'
 import { loadRegions, type Region } from '@/common/region'
+import { StorageKeys } from '@/common/storage-keys'
 import type { PositionRecord } from '@/common/store'
+import { LocationController, type VirtueShow } from '@/components/location/location'
 
 export const NEAR = '附近'
 export const ALL = '全部'
@@ -81,13 +83,69 @@ export abstract class OrderHallScreen extends PageBase {
   authority = false
   /** The region table behind the place columns, once loaded (kept out of reactivity: it is large and fixed). */
   regionTable: Region[] = []
+  /** The code the location component reported on its way to a settings page; 0 when none. */
+  locationVirtueShowNum = 0
+  /** The location component's behaviour; it draws nothing, so the screen drives it directly. */
+  locator: LocationController | null = null
 
   /** The distances offered after "附近". */
   protected abstract distanceList(): PlaceEntry[]
   /** Empties the list and fetches page 1 again. */
   protected abstract reloadList(): void
+
+  /** What the category tab reads while no category is chosen. */
+  protected categoryTabLabel(): string {
+    return CATEGORY_TAB
+  }
+
+  locationComponent(): LocationController {
+    if (!this.locator) {
+      this.locator = markRaw(
+        new LocationController((event: 'virtueShow' | 'locationBack', value: unknown) => {
+          if (event === 'virtueShow') this.virtueShow(value as VirtueShow)
+          else this.locationBack(value as PositionRecord)
+        }),
+      )
+    }
+    return this.locator
+  }
+
   /** Asks the location component for the phone's position. */
-  protected abstract askPosition(): void
+  protected askPosition(): void {
+    void this.locationComponent().authority()
+  }
+
+  virtueShow(code: VirtueShow | number | string): void {
+    this.locationVirtueShowNum = Number(code) || 0
+  }
+
+  /** Only remembered: the list follows the filters, and the next reload sends it. */
+  locationBack(position: PositionRecord): void {
+    this.location = position
+    this.authority = true
+  }
+
+  override onShow(): void {
+    this.settingsTripBack()
+  }
+
+  override onReady(): void {
+    this.askPositionWhenReady()
+  }
+
+  /** On each show: back from a settings page the location component checks again. */
+  protected settingsTripBack(): void {
+    if (this.locationVirtueShowNum > 0) {
+      if (this.locationVirtueShowNum < 3) void this.locationComponent().virtueShowBack(this.locationVirtueShowNum)
+      this.locationVirtueShowNum = 0
+    }
+  }
+
+  /** When the screen is ready: unless the user put the question off, ask for the position. */
+  protected askPositionWhenReady(): void {
+    this.location = { ...this.uStore.location }
+    if (String(this.uUtil.getStorage(StorageKeys.nolocation)) !== '1') this.askPosition()
+  }
 
   /** Column 1: "附近" and every province; the region table is fetched on first need. */
   protected prepareRegionColumns(): Promise<void> {
@@ -128,12 +186,18 @@ export abstract class OrderHallScreen extends PageBase {
     return index > 0 ? this.regionTable[index - 1] : undefined
   }
 
+  private setTab(index: number, text: string | number): void {
+    const tap = [...this.tap]
+    tap[index] = String(text)
+    this.tap = tap
+  }
+
   private setPlaceTab(text: string | number): void {
-    this.tap = [String(text), this.tap[1]]
+    this.setTab(0, text)
   }
 
   private setCategoryTab(text: string): void {
-    this.tap = [this.tap[0], text]
+    this.setTab(1, text)
   }
 
   /** A tap on entry `index` of place column `column` (1 to 3). */
@@ -198,7 +262,7 @@ export abstract class OrderHallScreen extends PageBase {
       this.categoryIndex = [index, -1]
       if (index === 0) {
         this.category_son = []
-        this.setCategoryTab(CATEGORY_TAB)
+        this.setCategoryTab(this.categoryTabLabel())
         return
       }
       const children = Array.isArray(entry.children) ? entry.children : []

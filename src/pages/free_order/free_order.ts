@@ -1,4 +1,3 @@
-import { markRaw } from 'vue'
 import { services } from '@/app/services'
 import { api } from '@/common/api'
 import { geocodeHost, geocodeKey } from '@/common/config'
@@ -6,7 +5,7 @@ import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
 import { StorageKeys } from '@/common/storage-keys'
 import { isMaster, type MemberRecord, type PositionRecord } from '@/common/store'
-import { LocationController, type VirtueShow } from '@/components/location/location'
+import type { LocationController } from '@/components/location/location'
 import {
   distanceEntries,
   HALL_PAGE_SIZE,
@@ -92,7 +91,6 @@ export default class FreeOrderScreen extends OrderHallScreen {
   thumbs: string[] = []
   instructions = '1'
   onState = false
-  locationVirtueShowNum = 0
   user_info: MemberRecord | false = false
   showPage = false
   frist = true
@@ -104,8 +102,6 @@ export default class FreeOrderScreen extends OrderHallScreen {
   canNext = true
   maserSelectCate = 0
 
-  /** The location component's behaviour; it draws nothing, so the screen drives it directly. */
-  locator: LocationController | null = null
   /** A post is under way (geocoding, then sending). */
   posting = false
   /** Bumped by every reload, so a page asked for before it cannot land in the new list. */
@@ -152,18 +148,14 @@ export default class FreeOrderScreen extends OrderHallScreen {
       this.syncHighlights()
     }
 
-    if (this.locationVirtueShowNum > 0) {
-      if (this.locationVirtueShowNum < 3) void this.locationComponent().virtueShowBack(this.locationVirtueShowNum)
-      this.locationVirtueShowNum = 0
-    }
+    this.settingsTripBack()
 
     if (master) this.showHall()
     void this.uUtil.changeMessage()
   }
 
   override onReady(): void {
-    this.location = { ...this.uStore.location }
-    if (String(this.uUtil.getStorage(StorageKeys.nolocation)) !== '1') this.askPosition()
+    this.askPositionWhenReady()
   }
 
   override onReachBottom(): void {
@@ -174,29 +166,14 @@ export default class FreeOrderScreen extends OrderHallScreen {
 
   // —— location component ——
 
-  locationComponent(): LocationController {
-    if (!this.locator) {
-      this.locator = markRaw(
-        new LocationController((event: 'virtueShow' | 'locationBack', value: unknown) => {
-          if (event === 'virtueShow') this.virtueShow(value as VirtueShow)
-          else this.locationBack(value as PositionRecord)
-        }),
-      )
-    }
-    this.locator.text = this.text
-    this.locator.text2 = this.text2
-    return this.locator
+  override locationComponent(): LocationController {
+    const locator = super.locationComponent()
+    locator.text = this.text
+    locator.text2 = this.text2
+    return locator
   }
 
-  protected askPosition(): void {
-    void this.locationComponent().authority()
-  }
-
-  virtueShow(code: VirtueShow | number | string): void {
-    this.locationVirtueShowNum = Number(code) || 0
-  }
-
-  locationBack(position: PositionRecord): void {
+  override locationBack(position: PositionRecord): void {
     this.location = position
     this.provinces = asText(position.province)
     this.city = asText(position.city)

@@ -6,6 +6,7 @@ import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
 import { StorageKeys } from '@/common/storage-keys'
 import { isMaster, type MemberRecord } from '@/common/store'
+import type { StoreSummary } from '@/components/shop/shop'
 
 export interface BannerRecord {
   thumb: string
@@ -48,12 +49,7 @@ export interface NoticeRecord {
   [field: string]: unknown
 }
 
-export interface StoreSummary {
-  id: number | string
-  logo: string
-  merchname: string
-  [field: string]: unknown
-}
+export type { StoreSummary } from '@/components/shop/shop'
 
 /** What the home screen needs of the `update` component the view places. */
 export interface VersionChecker {

@@ -1,9 +1,5 @@
-import { markRaw } from 'vue'
 import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
-import { StorageKeys } from '@/common/storage-keys'
-import type { PositionRecord } from '@/common/store'
-import { LocationController, type VirtueShow } from '@/components/location/location'
 import {
   distanceEntries,
   HALL_PAGE_SIZE,
@@ -25,9 +21,6 @@ export default class MaserOrderScreen extends OrderHallScreen {
   pages = 1
   canNext = true
   override selectIndex: number[] = [0, 0, -1]
-  locationVirtueShowNum = 0
-
-  locator: LocationController | null = null
   /** Bumped by every reload, so a page asked for before it cannot land in the new list. */
   loads = 0
 
@@ -42,48 +35,10 @@ export default class MaserOrderScreen extends OrderHallScreen {
     this.loadList()
   }
 
-  override onShow(): void {
-    if (this.locationVirtueShowNum > 0) {
-      if (this.locationVirtueShowNum < 3) void this.locationComponent().virtueShowBack(this.locationVirtueShowNum)
-      this.locationVirtueShowNum = 0
-    }
-  }
-
-  override onReady(): void {
-    this.location = { ...this.uStore.location }
-    if (String(this.uUtil.getStorage(StorageKeys.nolocation)) !== '1') this.askPosition()
-  }
-
   override onReachBottom(): void {
     if (!this.canNext) return
     this.pages += 1
     this.loadList()
-  }
-
-  locationComponent(): LocationController {
-    if (!this.locator) {
-      this.locator = markRaw(
-        new LocationController((event: 'virtueShow' | 'locationBack', value: unknown) => {
-          if (event === 'virtueShow') this.virtueShow(value as VirtueShow)
-          else this.locationBack(value as PositionRecord)
-        }),
-      )
-    }
-    return this.locator
-  }
-
-  protected askPosition(): void {
-    void this.locationComponent().authority()
-  }
-
-  virtueShow(code: VirtueShow | number | string): void {
-    this.locationVirtueShowNum = Number(code) || 0
-  }
-
-  /** Only remembered here: the list follows the master's filters, not the phone. */
-  locationBack(position: PositionRecord): void {
-    this.location = position
-    this.authority = true
   }
 
   protected distanceList(): PlaceEntry[] {

@@ -4,6 +4,7 @@ import * as content002 from './002_content.js'
 import * as renovationOrders003 from './003_renovation_orders.js'
 import * as orderStages004 from './004_order_stages.js'
 import * as latePaymentsAndFollowUp005 from './005_late_payments_and_follow_up.js'
+import * as masterProfiles006 from './006_master_profiles.js'
 import * as casesAndWithdrawals007 from './007_cases_and_withdrawals.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '003_renovation_orders': renovationOrders003,
   '004_order_stages': orderStages004,
   '005_late_payments_and_follow_up': latePaymentsAndFollowUp005,
+  '006_master_profiles': masterProfiles006,
   '007_cases_and_withdrawals': casesAndWithdrawals007,
 }

@@ -1,4 +1,4 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 
 // Positions on the sphere. Stored positions are whole micro-degrees; the hall
 // narrows by a latitude/longitude box on them (an index range) and only then
@@ -87,4 +87,52 @@ export function distanceSql(centre: Position, lat = 'lat_e6', lon = 'lon_e6'): R
     power(sin(radians(${rowLat} - ${centre.lat}) / 2), 2)
     + ${Math.cos(radians(centre.lat))} * cos(radians(${rowLat})) * power(sin(radians(${rowLon} - ${centre.lon}) / 2), 2)
   )))`
+}
+
+export interface PositionColumns {
+  lat: string
+  lon: string
+}
+
+const PLAIN_COLUMNS: PositionColumns = { lat: 'lat_e6', lon: 'lon_e6' }
+
+/**
+ * Narrows a query to the rows within `km` of the centre: the box on the position
+ * columns first (an index range where an index leads with them), the exact
+ * distance after. Rows without a position never match.
+ */
+export function insideCircle<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  centre: Position,
+  km: number,
+  columns: PositionColumns = PLAIN_COLUMNS,
+): SelectQueryBuilder<DB, TB, O> {
+  const lat = sql.ref(columns.lat)
+  const lon = sql.ref(columns.lon)
+  if (km >= FARTHEST_KM) return query.where(sql<boolean>`${lat} is not null and ${lon} is not null`)
+  const box = boundingBox(centre, km)
+  let narrowed = query.where(sql<boolean>`${lat} >= ${box.latMin} and ${lat} <= ${box.latMax}`)
+  if (box.lonMin !== undefined && box.lonMax !== undefined) {
+    narrowed = narrowed.where(sql<boolean>`${lon} >= ${box.lonMin} and ${lon} <= ${box.lonMax}`)
+  } else {
+    narrowed = narrowed.where(sql<boolean>`${lon} is not null`)
+  }
+  return narrowed.where(sql<boolean>`${distanceSql(centre, columns.lat, columns.lon)} <= ${km}`)
+}
+
+/** First ring of an outward search, km, and how much each ring grows. */
+const FIRST_RING_KM = 50
+const RING_GROWTH = 4
+
+/**
+ * The nearest `wanted` rows within `limitKm`, found ring by ring: `nearest(km)`
+ * answers the nearest `wanted` within `km`. Every row within a ring is found by
+ * that ring, so once a ring holds `wanted` rows, the nearest of all are among them,
+ * and a page near a town touches the rows near that town, not every row there is.
+ */
+export async function outwardRings<T>(limitKm: number, wanted: number, nearest: (km: number) => Promise<T[]>): Promise<T[]> {
+  for (let km = Math.min(FIRST_RING_KM, limitKm); ; km = Math.min(km * RING_GROWTH, limitKm)) {
+    const found = await nearest(km)
+    if (found.length >= wanted || km >= limitKm) return found
+  }
 }

@@ -7,7 +7,7 @@ import type { Window } from '../content.js'
 import { regionTable } from '../geocode.js'
 import { MEMBER_MASTER } from '../members.js'
 import type { MemberRow } from '../../db/tables/members.js'
-import { boundingBox, distanceSql, FARTHEST_KM, kmText, toMicro, type Position } from './geo.js'
+import { distanceSql, FARTHEST_KM, insideCircle, kmText, outwardRings, toMicro, type Position } from './geo.js'
 import { entries, rowsInOrder, type OrderEntry } from './records.js'
 import { shortRegion } from './regions.js'
 import { QUOTING } from './status.js'
@@ -37,10 +37,6 @@ export type HallEntry = Pick<OrderEntry, 'id' | 'details' | 'work_name' | 'provi
   /** Distance from the master, "3.2km"; empty without a position. */
   distance: string
 }
-
-/** First ring of the outward search, km. */
-const FIRST_RING_KM = 50
-const RING_GROWTH = 4
 
 type OrderQuery = SelectQueryBuilder<DB, 'renovation_orders', object>
 
@@ -72,15 +68,7 @@ export function openOrders(db: Kysely<DB>, narrowing: Narrowing): OrderQuery {
 
 /** Narrows a query to the orders within `km` of the centre: box on the index first, exact distance after. */
 export function withinKm(query: OrderQuery, centre: Position, km: number): OrderQuery {
-  if (km >= FARTHEST_KM) return query.where('lat_e6', 'is not', null).where('lon_e6', 'is not', null)
-  const box = boundingBox(centre, km)
-  let narrowed = query.where('lat_e6', '>=', box.latMin).where('lat_e6', '<=', box.latMax)
-  if (box.lonMin !== undefined && box.lonMax !== undefined) {
-    narrowed = narrowed.where('lon_e6', '>=', box.lonMin).where('lon_e6', '<=', box.lonMax)
-  } else {
-    narrowed = narrowed.where('lon_e6', 'is not', null)
-  }
-  return narrowed.where(distanceSql(centre), '<=', km)
+  return insideCircle(query, centre, km)
 }
 
 interface Ranked {
@@ -115,12 +103,7 @@ async function ranked(db: Kysely<DB>, filters: HallFilters, narrowing: Narrowing
     // A region is already a small part of the table, and its own index finds it.
     return (await nearest(query, centre, limitKm, wanted)).slice(window.offset)
   }
-  // Every order within a ring is found by that ring, so once a ring holds `wanted`
-  // orders, the nearest `wanted` of all are among them.
-  for (let km = Math.min(FIRST_RING_KM, limitKm); ; km = Math.min(km * RING_GROWTH, limitKm)) {
-    const found = await nearest(query, centre, km, wanted)
-    if (found.length >= wanted || km >= limitKm) return found.slice(window.offset)
-  }
+  return (await outwardRings(limitKm, wanted, (km) => nearest(query, centre, km, wanted))).slice(window.offset)
 }
 
 /** One page of the order hall. */

@@ -2,7 +2,8 @@ import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import type { MemberRow } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
-import { chinaDate, nowSeconds } from '../china-time.js'
+import { nowSeconds } from '../china-time.js'
+import { ageOf, particularsOf } from '../masters/particulars.js'
 import { absoluteUrl, type Window } from '../content.js'
 import { smallestPrice } from '../escrow/index.js'
 import { MEMBER_MASTER } from '../members.js'
@@ -150,11 +151,16 @@ export interface QuoteEntry {
   cid: number
   avatar: string
   realname: string
-  instructions: number
+  /** The approved level; empty while none was approved. */
+  instructions: number | ''
+  /** 1 once the identity is verified. */
+  is_verified: number
   gender: number
+  /** Empty when the birth year is not known. */
   year: number | ''
   distince: string
-  praise: number
+  /** Mean evaluation score, 0 to 5; empty before the first evaluation. */
+  praise: number | ''
   province: string
   city: string
   area: string
@@ -168,11 +174,6 @@ export interface QuoteEntry {
   addtime: number
 }
 
-/** The grade shown until masters keep one with their resume. */
-const DEFAULT_GRADE = 1
-/** The rating shown until masters have evaluations. */
-const DEFAULT_PRAISE = 5
-
 /** Where each master is: the resume's position first, else the last one sent to the hall. */
 export async function masterPositions(db: Db, masterIds: number[]): Promise<Map<number, Position>> {
   const positions = new Map<number, Position>()
@@ -184,13 +185,6 @@ export async function masterPositions(db: Db, masterIds: number[]): Promise<Map<
     if (lat !== null && lon !== null) positions.set(row.member_id, { lat: fromMicro(lat), lon: fromMicro(lon) })
   }
   return positions
-}
-
-function age(birthyear: string, now: number): number | '' {
-  if (!/^\d{4}$/.test(birthyear)) return ''
-  const thisYear = Number(chinaDate(now).slice(0, 4))
-  const years = thisYear - Number(birthyear)
-  return years >= 0 && years < 150 ? years : ''
 }
 
 /** One page of an order's quotes, for its owner, with each master's distance from `from`. */
@@ -219,6 +213,7 @@ export async function quotesOfOrder(
       'm.nickname',
       'm.gender',
       'm.birthyear',
+      'm.is_verified',
       'm.province',
       'm.city',
       'm.area',
@@ -230,23 +225,27 @@ export async function quotesOfOrder(
     .limit(window.limit)
     .offset(window.offset)
     .execute()
-  const positions = input.from ? await masterPositions(db, rows.map((r) => r.master_id)) : new Map<number, Position>()
+  const masterIds = rows.map((r) => r.master_id)
+  const positions = input.from ? await masterPositions(db, masterIds) : new Map<number, Position>()
+  const particulars = await particularsOf(db, masterIds)
   return rows.map((r) => {
     const at = positions.get(r.master_id)
+    const known = particulars.get(r.master_id)
     return {
       id: r.id,
       cid: r.master_id,
       avatar: r.avatar,
       realname: r.realname || r.nickname,
-      instructions: DEFAULT_GRADE,
+      instructions: known?.instructions ?? '',
+      is_verified: r.is_verified,
       gender: r.gender,
-      year: age(r.birthyear, now),
+      year: ageOf(r.birthyear, now),
       distince: input.from && at ? kmText(distanceKm(at, input.from)) : '',
-      praise: DEFAULT_PRAISE,
+      praise: known?.praise ?? '',
       province: r.province,
       city: r.city,
       area: r.area,
-      work_name: [],
+      work_name: known?.work_name ?? [],
       offer: fenToYuan(r.offer),
       note: r.note,
       table_off: r.table_off ? absoluteUrl(config.serviceHost, r.table_off) : '',

@@ -6,16 +6,24 @@ import { AppError } from '../../plugins/envelope.js'
 
 export const MAX_WORK_TYPES = 5
 
-/** The chosen work type ids, in the owner's order, once each; refused unless each is a work type. */
-export async function checkWorkTypes(db: Kysely<DB>, texts: string[]): Promise<number[]> {
+/**
+ * The chosen work type ids, in the chooser's order, once each; refused unless each
+ * is a work type. Owners choose up to `MAX_WORK_TYPES` for an order; masters'
+ * resumes pass their own bound and sentence.
+ */
+export async function checkWorkTypes(
+  db: Kysely<DB>,
+  texts: string[],
+  bounds: { max: number; none: string } = { max: MAX_WORK_TYPES, none: '请选择工种' },
+): Promise<number[]> {
   const ids: number[] = []
   for (const text of texts) {
     if (!/^\d{1,9}$/.test(text.trim())) throw new AppError('工种选择不正确')
     const id = Number(text)
     if (!ids.includes(id)) ids.push(id)
   }
-  if (ids.length === 0) throw new AppError('请选择工种')
-  if (ids.length > MAX_WORK_TYPES) throw new AppError(`最多选择${MAX_WORK_TYPES}个工种`)
+  if (ids.length === 0) throw new AppError(bounds.none)
+  if (ids.length > bounds.max) throw new AppError(`最多选择${bounds.max}个工种`)
   const found = await db.selectFrom('categories').select('id').where('id', 'in', ids).where('parent_id', '<>', 0).execute()
   if (found.length !== ids.length) throw new AppError('所选工种不存在，请重新选择')
   return ids

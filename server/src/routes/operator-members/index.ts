@@ -1,25 +1,62 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { memberRecord, verifyMaster } from '../../domain/members.js'
+import { approveIdentity, decideLevel, pendingReviews, rejectIdentity } from '../../domain/masters/index.js'
+import { memberRecord } from '../../domain/members.js'
 import { AppError, ok } from '../../plugins/envelope.js'
-import { registerOperatorRoutes } from '../../plugins/operator.js'
+import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
 
-const VerifyParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+// Members and masters' resumes, for the operator:
+//   POST /operator/members/:id/verify {realname?}   passes the identity (the member record answers)
+//   POST /operator/members/:id/verify/reject {reason}
+//   POST /operator/members/:id/level/approve
+//   POST /operator/members/:id/level/reject {reason}
+//   GET  /operator/masters/reviews?kind=identity|level&page&limit
+//        resumes waiting for that decision, oldest first: {list: [{id, mobile, realname,
+//        avatar, id_card_f, id_card_r, level_claim, level, submitted_at}]}
+//   GET  /operator/sms/last?mobile=
+// A rejection's reason reaches the master as a message that opens the resume.
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const ReasonBody = Type.Object({ reason: Type.String({ maxLength: 1000 }) })
+const ReviewsQuery = Type.Object({ kind: Type.Union([Type.Literal('identity'), Type.Literal('level')]), ...OperatorPaging })
 const LastQuery = Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 20 }) })
 
 const operatorMemberRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
     // The body is optional: {"realname": "…"} also records the verified legal name.
-    op.post<{ Params: Static<typeof VerifyParams>; Body: unknown }>(
-      '/members/:id/verify',
-      { schema: { params: VerifyParams } },
+    op.post<{ Params: Static<typeof IdParams>; Body: unknown }>('/members/:id/verify', { schema: { params: IdParams } }, async (request) => {
+      const body = request.body as { realname?: unknown } | undefined
+      const realname = body?.realname
+      if (realname !== undefined && (typeof realname !== 'string' || realname.length > 50)) throw new AppError('参数 realname 格式不正确')
+      const member = await approveIdentity(op.db, request.params.id, realname)
+      return ok(memberRecord(member, op.config), '认证已通过')
+    })
+
+    op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ReasonBody> }>(
+      '/members/:id/verify/reject',
+      { schema: { params: IdParams, body: ReasonBody } },
       async (request) => {
-        const body = request.body as { realname?: unknown } | undefined
-        const realname = body?.realname
-        if (realname !== undefined && (typeof realname !== 'string' || realname.length > 50)) throw new AppError('参数 realname 格式不正确')
-        const member = await verifyMaster(op.db, request.params.id, realname)
-        return ok(memberRecord(member, op.config), '认证已通过')
+        await rejectIdentity(op.db, request.params.id, request.body.reason)
+        return ok(null, '已驳回实名认证')
       },
+    )
+
+    op.post<{ Params: Static<typeof IdParams> }>('/members/:id/level/approve', { schema: { params: IdParams } }, async (request) => {
+      await decideLevel(op.db, request.params.id, { approve: true })
+      return ok(null, '职称已通过')
+    })
+
+    op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ReasonBody> }>(
+      '/members/:id/level/reject',
+      { schema: { params: IdParams, body: ReasonBody } },
+      async (request) => {
+        await decideLevel(op.db, request.params.id, { approve: false, reason: request.body.reason })
+        return ok(null, '已驳回职称')
+      },
+    )
+
+    op.get<{ Querystring: Static<typeof ReviewsQuery> }>('/masters/reviews', { schema: { querystring: ReviewsQuery } }, async (request) =>
+      ok({ list: await pendingReviews(op.db, request.query.kind, operatorWindow(request.query)) }),
     )
 
     op.get<{ Querystring: Static<typeof LastQuery> }>('/sms/last', { schema: { querystring: LastQuery } }, async (request) => {

@@ -1,0 +1,2 @@
+export { default as Evaluate } from './evaluate.vue'
+export * from './evaluate'

@@ -1,0 +1,2 @@
+export { default as Operate } from './operate.vue'
+export * from './operate'

@@ -1,0 +1,225 @@
+// The behaviour of the `operate` action bar in goods mode (`type` 1): collect,
+// the purchase panel with its spec groups and quantity, add to the cart and
+// buy now. Prices shown here are the service's; the panel only multiplies them
+// by the quantity for display, and the service prices the order itself.
+import { services } from '@/app/services'
+import { isStatus } from '@/common/envelope'
+import { money } from '@/components/shop/shop'
+
+export interface SpecItem {
+  id: number | string
+  title: string
+  [field: string]: unknown
+}
+
+export interface SpecGroup {
+  title: string
+  item: SpecItem[]
+  [field: string]: unknown
+}
+
+/** The price of one combination of spec items; prices are unit prices in yuan. */
+export interface PriceEntry {
+  optionid: number | string
+  marketprice: number | string
+  productprice: number | string
+  [field: string]: unknown
+}
+
+export interface GoodsOption {
+  filter_spec?: SpecGroup[]
+  spec_goods_price?: Record<string, PriceEntry>
+  [field: string]: unknown
+}
+
+export interface OperateProps {
+  type: number
+  nullStatus: boolean
+  goods_id: number
+  is_like: boolean
+  goodsoption?: GoodsOption | null
+  goods_price: number
+  market_price: number
+  thumb: string
+  goodsMerchid: number
+  order_id: number
+  order_price: number
+}
+
+export interface OperateEmit {
+  (event: 'collect', wanted: boolean): void
+  (event: 'closeMeal'): void
+}
+
+export const CONTACT_ROUTE = 'pages/personal/contact/contact'
+export const CART_ROUTE = 'pages/personal/p_material/p_material'
+export const PAYMENT_ROUTE = 'pages/shop/goods/payment'
+
+export function defaultOperateProps(): OperateProps {
+  return {
+    type: 1,
+    nullStatus: false,
+    goods_id: 0,
+    is_like: false,
+    goodsoption: undefined,
+    goods_price: 0,
+    market_price: 0,
+    thumb: '',
+    goodsMerchid: 0,
+    order_id: 0,
+    order_price: 0,
+  }
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** `unit` × `quantity` in yuan with two decimals, counted in whole fen so 12.5 × 3 reads 37.50. */
+function times(unit: unknown, quantity: number): string {
+  const fen = Math.round(Number(unit) * 100)
+  return money(Number.isFinite(fen) ? (fen * quantity) / 100 : 0)
+}
+
+export class OperateController {
+  props: OperateProps = defaultOperateProps()
+  showMeal = false
+  total = 1
+  clicked: (number | string)[] = []
+  clickedText: string[] = []
+  goodsPrice: Partial<PriceEntry> = {}
+  paytype: unknown = undefined
+  /** A cart/add is on its way; a second tap waits for its answer. */
+  adding = false
+
+  constructor(private readonly emit: OperateEmit) {}
+
+  /** The view hands over its props whenever they change; new spec options choose the first item of every group. */
+  setProps(props: Partial<OperateProps>): void {
+    const before = this.props.goodsoption
+    this.props = { ...defaultOperateProps(), ...props }
+    if (this.props.goodsoption !== before) this.resetSpec()
+  }
+
+  get groups(): SpecGroup[] {
+    const groups = this.props.goodsoption?.filter_spec
+    return Array.isArray(groups) ? groups : []
+  }
+
+  get hasPrice(): boolean {
+    return this.goodsPrice.optionid !== undefined
+  }
+
+  get optionid(): number | string {
+    return this.hasPrice ? (this.goodsPrice.optionid as number | string) : 0
+  }
+
+  get priceText(): string {
+    return times(this.hasPrice ? this.goodsPrice.marketprice : this.props.goods_price, this.total)
+  }
+
+  get formerPriceText(): string {
+    return times(this.hasPrice ? this.goodsPrice.productprice : this.props.market_price, this.total)
+  }
+
+  get choiceText(): string {
+    return `已选择：${this.clickedText.map((title) => `${title},`).join('')}${this.total}件`
+  }
+
+  openService(): void {
+    void services().uRoute.toPage(CONTACT_ROUTE)
+  }
+
+  openCart(): void {
+    void services().uRoute.toPage(CART_ROUTE)
+  }
+
+  collect(): void {
+    this.emit('collect', !this.props.is_like)
+  }
+
+  chooseSpec(group: number, item: SpecItem): void {
+    if (!this.groups[group]) return
+    const clicked = [...this.clicked]
+    const clickedText = [...this.clickedText]
+    clicked[group] = item.id
+    clickedText[group] = text(item.title)
+    this.clicked = clicked
+    this.clickedText = clickedText
+    this.lookUpPrice()
+  }
+
+  setTotal(value: unknown): void {
+    const quantity = Math.floor(Number(value))
+    this.total = Number.isFinite(quantity) && quantity >= 1 ? quantity : 1
+  }
+
+  closeMeal(): void {
+    this.showMeal = false
+    this.emit('closeMeal')
+  }
+
+  buyNow(): void {
+    if (!this.panelReady()) return
+    const data = {
+      goodsid: this.props.goods_id,
+      optionid: this.optionid,
+      total: this.total,
+      merchid: this.props.goodsMerchid,
+    }
+    void services().uRoute.toPage(`${PAYMENT_ROUTE}?data=${JSON.stringify(data)}`)
+  }
+
+  addCart(): Promise<void> {
+    if (!this.panelReady() || this.adding) return Promise.resolve()
+    const { uRequests, uUtil } = services()
+    this.adding = true
+    return uRequests('POST', 'cart/add', { total: this.total, id: this.props.goods_id, optionid: this.optionid }).then(
+      (res) => {
+        this.adding = false
+        if (!isStatus(res.status, 1)) {
+          uUtil.showToast(text(res.message))
+          return
+        }
+        this.closeMeal()
+        uUtil.showToast('已加入购物车')
+      },
+      () => {
+        this.adding = false
+      },
+    )
+  }
+
+  /** Signed out: the sign-in prompt. A closed panel opens first; true once it stands open. */
+  private panelReady(): boolean {
+    const { uStore, uUtil } = services()
+    if (!uStore.isLogin) {
+      uUtil.toLogin()
+      return false
+    }
+    if (!this.showMeal) {
+      this.showMeal = true
+      return false
+    }
+    return true
+  }
+
+  private resetSpec(): void {
+    this.clicked = []
+    this.clickedText = []
+    this.goodsPrice = {}
+    if (this.groups.length === 0) return
+    this.clicked = this.groups.map((group) => group.item?.[0]?.id ?? '')
+    this.clickedText = this.groups.map((group) => text(group.item?.[0]?.title))
+    this.lookUpPrice()
+  }
+
+  /** The chosen ids in group order name the combination; an entry kept under the reversed order counts too. */
+  private lookUpPrice(): void {
+    if (this.groups.length === 0) return
+    const prices = this.props.goodsoption?.spec_goods_price ?? {}
+    const ids = this.clicked.map(text)
+    const entry = prices[ids.join('_')] ?? prices[[...ids].reverse().join('_')]
+    this.goodsPrice = entry && typeof entry === 'object' ? { ...entry } : {}
+  }
+}

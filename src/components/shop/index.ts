@@ -1,0 +1,5 @@
+export { default as StoreCard } from './store-card.vue'
+export { default as GoodsCard } from './goods-card.vue'
+export { default as Price } from './price.vue'
+export { default as Rating } from './rating.vue'
+export { categoryTree, money, serviceScore, type FlatCategory, type GoodsSummary, type StoreSummary } from './shop'
