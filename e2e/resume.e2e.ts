@@ -103,16 +103,19 @@ describe('the resume', () => {
     await choose(resume().getByRole('button', { name: '身份证人像面' }), [await pictureFile('id-back.jpg', 2)])
     await expect.poll(() => resume().locator('.resume-id img').count()).toBe(2)
 
-    await choose(resume().getByRole('button', { name: '头像' }), [await pictureFile('me.jpg', 3)])
+    await choose(resume().getByRole('button', { name: '头像', exact: true }), [await pictureFile('me.jpg', 3)])
     await expect.poll(() => resume().locator('.resume-avatar').getAttribute('src')).toContain('/uploads/')
+    await expect.poll(async () => (await journey.service.api('member/index', {}, master.token)).data.avatar).toContain('/uploads/')
 
     const name = resume().getByPlaceholder('请输入姓名')
     await name.fill(NAME)
     await name.blur()
     await expect.poll(async () => (await journey.service.api('member/index', {}, master.token)).data.realname).toBe(NAME)
 
-    await resume().getByText('请选择性别').click()
+    // A member with no gender reads as male until one is chosen.
+    await resume().locator('.resume-row', { hasText: '性别' }).click()
     await page.locator('.resume-sheet-item', { hasText: '男' }).click()
+    await expect.poll(async () => String((await journey.service.api('member/index', {}, master.token)).data.gender)).toBe('1')
 
     await resume().getByText('请选择出生年月').click()
     await pickOption(0, '1986')
@@ -128,10 +131,10 @@ describe('the resume', () => {
     await confirmPicker()
     await expect.poll(() => resume().locator('.resume-row', { hasText: '参与工作年月' }).textContent()).toMatch(/20\d\d\.\d\d/)
 
-    await choose(resume().getByRole('button', { name: '上传视频' }), [{ name: 'intro.mp4', mimeType: 'video/mp4', buffer: shortVideo() }])
+    await choose(resume().getByRole('button', { name: '上传视频', exact: true }), [{ name: 'intro.mp4', mimeType: 'video/mp4', buffer: shortVideo() }])
     await resume().getByRole('button', { name: '播放视频' }).waitFor()
-    await choose(resume().getByRole('button', { name: '视频封面' }), [await pictureFile('cover.jpg', 4)])
-    await choose(resume().getByRole('button', { name: '报价表' }), [await pictureFile('price.jpg', 5)])
+    await choose(resume().getByRole('button', { name: '视频封面', exact: true }), [await pictureFile('cover.jpg', 4)])
+    await choose(resume().getByRole('button', { name: '报价表', exact: true }), [await pictureFile('price.jpg', 5)])
     await expect.poll(() => resume().locator('.resume-tile-image').count()).toBe(2)
 
     const advantages = resume().getByPlaceholder('描述一下,我的优势 ~')
@@ -179,9 +182,10 @@ describe('the resume', () => {
   })
 
   it('is locked once the operator has verified the identity and approved the level', async () => {
-    await journey.service.operator('POST', `members/${master.id}/verify`, { realname: NAME })
-    const approved = await journey.service.operator('POST', `members/${master.id}/level`, { approve: true })
-    expect(approved.status).toBe(1)
+    const waiting = await journey.service.operator('GET', 'masters/reviews?kind=identity&page=1&limit=20')
+    expect(waiting.data.list.map((entry: { id: number }) => entry.id)).toContain(master.id)
+    expect((await journey.service.operator('POST', `members/${master.id}/verify`, { realname: NAME })).status).toBe(1)
+    expect((await journey.service.operator('POST', `members/${master.id}/level/approve`)).status).toBe(1)
     await page.reload()
     await resume().getByText('（等级审核通过）').waitFor()
     await expect.poll(() => resume().getByPlaceholder('请输入姓名').getAttribute('readonly')).not.toBeNull()

@@ -116,6 +116,7 @@ describe('opening the resume', () => {
 
   it('keeps the screen as it is for what the master record leaves out, and shows a male master for any gender but 2', async () => {
     const { page } = await open({ memberReply: ok({ ...member, gender: 1, birthyear: '' }), masterReply: ok({ canvital: 1, lat: '' }) })
+    // Nothing to keep yet: the empty record leaves the initial values.
     expect(page).toMatchObject({ sex: '男', birthday: '', working: '', instructions: '1', selectArr: [], showMap: false })
     expect(page.canvital).toBe(true)
   })
@@ -297,6 +298,20 @@ describe('details saved at once', () => {
     expect(page).toMatchObject({ onState: true, popupType: 'date', selectObj: 'birthday' })
     page.success({ dates: [1990, '04', '09'], date: '' })
     expect(page.birthday).toBe('1990.04')
+  })
+
+  it('keeps a name being typed when a reload after another save finds none on the service', async () => {
+    const { app, page } = await open({ memberReply: ok({ ...member, realname: '' }) })
+    page.input('realname', '王师傅')
+    page.chooseSex('男')
+    await app.flush()
+    expect(app.server.to('member/index')).toHaveLength(2)
+    expect(page.realname).toBe('王师傅')
+    // What the service has replaces what is on the screen.
+    app.server.on('member/index', ok({ ...member, realname: '李四' }))
+    page.chooseSex('女')
+    await app.flush()
+    expect(page.realname).toBe('李四')
   })
 
   it('says the network is poor when a save is refused, and still reads the records again', async () => {

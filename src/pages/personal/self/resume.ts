@@ -154,12 +154,14 @@ export default class ResumeScreen extends PageBase {
     )
   }
 
+  // A text the master is typing is replaced only where the service has one, so
+  // a reload after another field's save does not blank the field in hand.
   private takeMember(member: MemberRecord): void {
     this.avatar = text(member.avatar)
     this.sex = text(member.gender) === '2' ? '女' : '男'
-    this.realname = text(member.realname)
-    this.birthday = sent(member.birthyear) ? `${text(member.birthyear)}.${text(member.birthmonth)}` : ''
-    this.content = text(member.content)
+    if (sent(member.realname)) this.realname = text(member.realname)
+    if (sent(member.birthyear)) this.birthday = `${text(member.birthyear)}.${text(member.birthmonth)}`
+    if (sent(member.content)) this.content = text(member.content)
   }
 
   private readMaster(): void {
