@@ -85,14 +85,48 @@ beforeAll(async () => {
   master = await journey.registerMember(2)
   context = await journey.signedInPhone(master.token, SHENZHEN)
   await serveTiles(true)
-  page = await openApp(context, `/${RESUME}`)
+  page = await openApp(context, `/pages/maser/quote?id=${await ownerOrder()}`)
 })
+
+/** An owner's open request near the master, posted through the API. */
+async function ownerOrder(): Promise<number> {
+  const owner = await journey.registerMember(1)
+  const tree = (await journey.service.api('Aces/category')).data
+  const work = tree.find((category: { children?: unknown[] }) => category.children?.length).children[0].id
+  const posted = await journey.service.api(
+    'upload/user',
+    {
+      name: '刘女士',
+      phone: '13812345678',
+      provinces: '广东省',
+      city: '深圳市',
+      area: '福田区',
+      address: '香蜜湖街道农园路8号',
+      work: String(work),
+      details: '卫生间漏水，需要重做防水',
+      thumbs: '[]',
+      instructions: '1',
+      lat: '22.5450',
+      lon: '114.0300',
+    },
+    owner.token,
+  )
+  expect(posted.status).toBe(1)
+  return posted.data.id
+}
 
 afterAll(async () => {
   await context?.close()
 })
 
 describe('the resume', () => {
+  it('opens from "去实名" when the unverified master tries to quote', async () => {
+    const quote = visiblePage(page, 'pages/maser/quote')
+    await quote.getByRole('button', { name: '未报价，立即报价' }).click()
+    await page.getByRole('button', { name: '去实名' }).click()
+    await resume().getByText('实名认证').waitFor()
+  })
+
   it('is filled in by a new master, who chooses a point on the map and submits', async () => {
     await resume().getByText('实名认证').waitFor()
     // The phone's position arrives and the map stands ready behind its box.
