@@ -53,6 +53,8 @@ export interface RadiusMeasure {
   scanning: CompiledQuery
   table: string
   requests: number
+  /** How many times faster than the scan the index must be; none where the table is too small for the aim to mean much. */
+  aimRatio?: number | null
 }
 
 /** Runs of the forced scan; the aims every radius search is held to. */
@@ -114,5 +116,7 @@ export async function measureRadius(m: RadiusMeasure): Promise<void> {
   console.log(`  request  median ${ms(request.median)}  p99 ${ms(request.p99)}   aim p99 < ${AIM_P99_MS} ms: ${request.p99 < AIM_P99_MS ? 'met' : 'NOT MET'}`)
   console.log(`  query    median ${ms(query.median)}  p99 ${ms(query.p99)}   (position index)`)
   console.log(`  scan     median ${ms(scan.median)}  (same query, NOT INDEXED, ${SCANS} runs)`)
-  console.log(`  index vs scan: ${ratio.toFixed(0)}× faster   aim ≥ ${AIM_RATIO}×: ${ratio >= AIM_RATIO ? 'met' : 'NOT MET'}`)
+  const aimRatio = m.aimRatio === undefined ? AIM_RATIO : m.aimRatio
+  const aim = aimRatio === null ? '' : `   aim ≥ ${aimRatio}×: ${ratio >= aimRatio ? 'met' : 'NOT MET'}`
+  console.log(`  index vs scan: ${ratio.toFixed(0)}× faster${aim}`)
 }

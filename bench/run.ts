@@ -15,6 +15,8 @@ import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { masterDirectoryBench } from './master-directory.js'
 import { orderHallBench } from './order-hall.js'
+import { storeNearbyBench } from './store-nearby.js'
+import { materialOrdersBench } from './material-orders.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
@@ -226,3 +228,7 @@ await main()
 // Latency of the radius searches over seeded tables, in-process (not throughput scenarios).
 if (!process.env.BENCH_ONLY || /order hall/i.test(process.env.BENCH_ONLY)) await orderHallBench()
 if (!process.env.BENCH_ONLY || /master directory/i.test(process.env.BENCH_ONLY)) await masterDirectoryBench()
+// The store directory's nearby search over 10 000 stores, in-process as well.
+if (!process.env.BENCH_ONLY || /store/i.test(process.env.BENCH_ONLY)) await storeNearbyBench()
+// Throughput of checkout's order creation, in-process.
+if (!process.env.BENCH_ONLY || /material orders/i.test(process.env.BENCH_ONLY)) await materialOrdersBench()

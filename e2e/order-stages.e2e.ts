@@ -1,10 +1,10 @@
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import sharp from 'sharp'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, pageErrors, screenshot } from './support/browser'
 import { useJourney, type Member } from './support/journey'
+import { chosenOrder as orderChosen, photoFiles } from './support/orders'
 import { calmShot, goBack, tab, toast } from './support/screens'
 
 // A renovation order after the owner has chosen a master, to the end: each
@@ -32,31 +32,6 @@ let masterContext: BrowserContext
 let ownerPage: Page
 let masterPage: Page
 
-/** A site photo made on the spot, as a phone camera would hand over a JPEG. */
-async function sitePhoto(seed: number): Promise<Buffer> {
-  const hue = { r: 90 + ((seed * 53) % 150), g: 110 + ((seed * 31) % 120), b: 120 + ((seed * 17) % 110) }
-  return sharp({ create: { width: 640, height: 480, channels: 3, background: hue } })
-    .composite([{ input: { create: { width: 640, height: 120, channels: 3, background: { r: 60, g: 60, b: 60 } } }, top: 360, left: 0 }])
-    .jpeg({ quality: 80 })
-    .toBuffer()
-}
-
-async function photoFiles(count: number, from = 1) {
-  return Promise.all(
-    Array.from({ length: count }, async (_, i) => ({ name: `site-${from + i}.jpg`, mimeType: 'image/jpeg', buffer: await sitePhoto(from + i) })),
-  )
-}
-
-/** Uploads a photo the way the app does, for the order set up through the API. */
-async function uploadPhoto(token: string, seed: number): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(await sitePhoto(seed))], { type: 'image/jpeg' }), `order-${seed}.jpg`)
-  const res = await fetch(`${journey.service.origin}/apiv1/util/upload_img`, { method: 'POST', headers: { token }, body: form })
-  const answer = await res.json()
-  expect(answer.status).toBe(1)
-  return answer.data
-}
-
 /** An owner's request quoted by a verified master and given to him: the order waits at 10 for the first installment. */
 async function chosenOrder(): Promise<Deal> {
   const owner = await journey.registerMember(1)
@@ -65,31 +40,8 @@ async function chosenOrder(): Promise<Deal> {
 
   const tree = (await journey.service.api('Aces/category')).data
   const work = tree.find((category: { children?: unknown[] }) => category.children?.length).children[0].id
-  const thumbs = [await uploadPhoto(owner.token, 101), await uploadPhoto(owner.token, 102)]
-  const posted = await journey.service.api(
-    'upload/user',
-    {
-      name: '王女士',
-      phone: '13812345678',
-      provinces: '北京',
-      city: '北京市',
-      area: '朝阳区',
-      address: '望京西园三区12号楼',
-      work: String(work),
-      details: DETAILS,
-      thumbs: JSON.stringify(thumbs),
-      instructions: '2',
-      lat: '39.9950',
-      lon: '116.4700',
-    },
-    owner.token,
-  )
-  expect(posted.status).toBe(1)
-  const orderId: number = posted.data.id
-  expect((await journey.service.api('upload/offer', { orderid: String(orderId), offer: String(PRICE), note: '含辅料，工期约20天' }, master.token)).status).toBe(1)
-  const quotes = await journey.service.api('upload/lite', { orderid: String(orderId), page: '1', pagesize: '20' }, owner.token)
-  const chosen = await journey.service.api('upload/confirm', { id: String(quotes.data[0].id) }, owner.token)
-  expect(chosen.status).toBe(1)
+  const place = { provinces: '北京', city: '北京市', area: '朝阳区', address: '望京西园三区12号楼', lat: '39.9950', lon: '116.4700' }
+  const orderId = await orderChosen(journey, { owner, master }, { work, details: DETAILS, price: PRICE, note: '含辅料，工期约20天', place })
   const detail = await journey.service.api('upload/orderdetails', { id: String(orderId) }, owner.token)
   expect(detail.data.order_status).toBe(10)
   return { owner, master, orderId, orderSn: detail.data.order_sn }

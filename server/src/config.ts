@@ -39,6 +39,16 @@ export interface Config {
   withdrawLowest: number
   /** Withdrawals one master may have waiting for review at once. */
   withdrawPendingMax: number
+  /** The most store categories, or goods categories of one store, a category list answers. */
+  shopCategoryLimit: number
+  /** The widest radius, km, of a nearby store search; a wider one is narrowed to it. */
+  storeNearbyMaxKm: number
+  /** Delivery addresses one member may keep. */
+  addressesMax: number
+  /** Lines one cart (and one checkout) may hold. */
+  cartLinesMax: number
+  /** The largest quantity of one line of a cart or an order. */
+  lineQuantityMax: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -135,6 +145,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     withdrawMethods: parseWithdrawMethods(env.WITHDRAW_METHODS),
     withdrawLowest: yuanSetting('WITHDRAW_LOWEST', env.WITHDRAW_LOWEST, 10_00),
     withdrawPendingMax: positiveInt('WITHDRAW_PENDING_MAX', env.WITHDRAW_PENDING_MAX, 3),
+    shopCategoryLimit: positiveInt('SHOP_CATEGORY_LIMIT', env.SHOP_CATEGORY_LIMIT, 200),
+    storeNearbyMaxKm: positiveInt('STORE_NEARBY_MAX_KM', env.STORE_NEARBY_MAX_KM, 100),
+    addressesMax: positiveInt('ADDRESSES_MAX', env.ADDRESSES_MAX, 50),
+    cartLinesMax: positiveInt('CART_LINES_MAX', env.CART_LINES_MAX, 100),
+    lineQuantityMax: positiveInt('LINE_QUANTITY_MAX', env.LINE_QUANTITY_MAX, 9999),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -4,6 +4,16 @@ import type { OrderTables } from './tables/orders.js'
 import type { OrderStageTables } from './tables/order-stages.js'
 import type { MasterWorkTables } from './tables/master-work.js'
 import type { MasterTables } from './tables/masters.js'
+import type { ShopTables } from './tables/shop.js'
+import type { MaterialOrderTables } from './tables/material-orders.js'
 
 // The whole database as Kysely sees it; each family keeps its tables in tables/<family>.ts.
-export interface DB extends MemberTables, ContentTables, OrderTables, OrderStageTables, MasterTables, MasterWorkTables {}
+export interface DB
+  extends MemberTables,
+    ContentTables,
+    OrderTables,
+    OrderStageTables,
+    MasterTables,
+    MasterWorkTables,
+    ShopTables,
+    MaterialOrderTables {}

@@ -119,3 +119,42 @@ export function coverPicture(iconName: string, hue: number): Promise<Buffer> {
 ${icon(iconName, 442, 122, 56, '#ffffff', 1.8)}
 </svg>`)
 }
+
+/** Store logo: a tinted rounded square, a shop front awning and the store's trade icon. */
+export function storeLogoPicture(iconName: string, hue: number): Promise<Buffer> {
+  const stripes = [0, 1, 2, 3, 4]
+    .map((i) => `<path d="M${20 + i * 32} 34 h32 v22 a16 16 0 0 1 -32 0 z" fill="${i % 2 ? '#ffffff' : hsl(hue, 75, 52)}"/>`)
+    .join('')
+  return render(`<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">
+<rect width="200" height="200" rx="36" fill="${hsl(hue, 70, 93)}"/>
+<rect x="20" y="22" width="160" height="14" rx="6" fill="${hsl(hue, 60, 40)}"/>
+${stripes}
+<rect x="34" y="74" width="132" height="100" rx="10" fill="#ffffff"/>
+${icon(iconName, 64, 88, 72, hsl(hue, 65, 42), 1.7)}
+</svg>`)
+}
+
+/** Goods picture, three views of one kind: on a plinth, close up, and as a swatch pattern. */
+export function goodsPicture(iconName: string, hue: number, view: number): Promise<Buffer> {
+  const body =
+    view === 0
+      ? `<rect width="600" height="600" fill="${hsl(hue, 40, 95)}"/>
+<ellipse cx="300" cy="470" rx="190" ry="34" fill="${hsl(hue, 25, 82)}"/>
+<rect x="150" y="390" width="300" height="80" rx="12" fill="${hsl(hue, 30, 88)}"/>
+<circle cx="300" cy="250" r="150" fill="${hsl(hue, 70, 60)}"/>
+${icon(iconName, 210, 160, 180, '#ffffff', 1.6)}`
+      : view === 1
+        ? `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${hsl(hue, 75, 62)}"/><stop offset="1" stop-color="${hsl(hue + 25, 70, 42)}"/></linearGradient></defs>
+<rect width="600" height="600" fill="url(#g)"/>
+<circle cx="480" cy="120" r="140" fill="#ffffff" fill-opacity="0.12"/>
+${icon(iconName, 110, 110, 380, '#ffffff', 1.2)}`
+        : `<rect width="600" height="600" fill="${hsl(hue, 35, 90)}"/>
+${[0, 1, 2, 3, 4, 5, 6, 7, 8]
+  .map((i) => {
+    const x = 40 + (i % 3) * 180
+    const y = 40 + Math.floor(i / 3) * 180
+    return `<rect x="${x}" y="${y}" width="160" height="160" rx="18" fill="${hsl(hue + i * 6, 55, 70 - (i % 3) * 8)}"/>${icon(iconName, x + 40, y + 40, 80, '#ffffff', 1.8)}`
+  })
+  .join('')}`
+  return render(`<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">${body}</svg>`)
+}

@@ -6,13 +6,14 @@ import { createMember, MEMBER_MASTER, MEMBER_OWNER } from '../domain/members.js'
 import { markVerified } from '../domain/masters/review.js'
 import { publishSystemMessage } from '../domain/messages.js'
 import { storeGeneratedImage } from '../plugins/uploads.js'
+import { drawShopPictures, seedShop } from './seed-shop.js'
 import { bannerPicture, categoryPicture, coverPicture, quickOrderPicture, workTypePicture } from './seed-images.js'
 
 // Demo content for a new installation, written once into an empty database:
 // the work categories, quick orders, banners, notices, case articles,
 // agreement texts, customer service, payment methods, the current app version
-// and two demo members (an owner and a verified master with a resume, so the
-// directory lists someone near the app's default position).
+// two demo members (an owner and a verified master with a resume, so the
+// directory lists someone near the app's default position) and the materials shop.
 
 export const DEMO_OWNER_MOBILE = '13800000001'
 export const DEMO_MASTER_MOBILE = '13800000002'
@@ -272,6 +273,7 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
   const coverImages = await Promise.all(ARTICLES.map((a) => coverPicture(a.icon, a.hue)))
   const noticeImage = await bannerPicture(260, ['shield-check', 'wallet', 'hard-hat', 'house'])
   const resumeImages = await Promise.all([coverPicture('id-card', 210), coverPicture('contact', 210), coverPicture('clipboard-list', 140)])
+  const shopPictures = await drawShopPictures()
 
   await db.transaction().execute(async (trx) => {
     const keep = (png: Buffer) => storeGeneratedImage(trx, config.dataDir, png)
@@ -332,6 +334,7 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
       content: '免费发布装修需求，附近认证师傅为您报价；工程款由平台托管，验收后再结算。',
       created_at: now,
     })
+    await seedShop(trx, keep, shopPictures, now)
     await setSetting(trx, SEEDED, String(now))
   })
 

@@ -43,6 +43,12 @@ export const limits = {
   withdrawal: { name: 'withdrawal', timeWindow: 10 * MINUTE, max: 20, key: byMember, perAddress: 200 } satisfies LimitRule,
   /** Opening a master's profile, which counts a view: far above what a person browsing does. */
   profileView: { name: 'profile-view', timeWindow: MINUTE, max: 120, key: byMember, perAddress: 600 } satisfies LimitRule,
+  /** Collecting stores and keeping favourite goods: taps, not scripts. */
+  shopToggle: { name: 'shop-toggle', timeWindow: MINUTE, max: 60, key: byMember, perAddress: 600 } satisfies LimitRule,
+  /** Address book and cart changes: a busy shopper taps plus and minus many times a minute. */
+  shopWrite: { name: 'shop-write', timeWindow: MINUTE, max: 120, key: byMember, perAddress: 2400 } satisfies LimitRule,
+  /** Creating, paying and sending material orders; each creation holds stock until paid or released. */
+  materialOrder: { name: 'material-order', timeWindow: MINUTE, max: 30, key: byMember, perAddress: 600 } satisfies LimitRule,
 }
 
 export async function installRateLimit(app: FastifyInstance): Promise<void> {

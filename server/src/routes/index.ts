@@ -24,6 +24,11 @@ import uploadCaseRoutes from './upload-cases/index.js'
 import uploadIncomeRoutes from './upload-income/index.js'
 import operatorWithdrawalRoutes from './operator-withdrawals/index.js'
 import uploadMasterRoutes from './upload-masters/index.js'
+import merchRoutes from './merch/index.js'
+import goodsRoutes from './goods/index.js'
+import memberAddressRoutes from './member-address/index.js'
+import cartRoutes from './cart/index.js'
+import orderRoutes from './order/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -44,6 +49,11 @@ export const apiRoutes: FastifyPluginAsync[] = [
   uploadCaseRoutes,
   uploadIncomeRoutes,
   uploadMasterRoutes,
+  merchRoutes,
+  goodsRoutes,
+  memberAddressRoutes,
+  cartRoutes,
+  orderRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).

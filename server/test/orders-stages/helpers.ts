@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { resolveStored } from '../../src/plugins/uploads.js'
 import { post } from '../helpers/build.js'
+import { payMethods } from '../helpers/pay-methods.js'
 import type { SignedUp } from '../helpers/accounts.js'
 import { GUANGZHOU, master, owner, photoPath, postRequest, quote, quoteId, workTypes } from '../orders/helpers.js'
 
@@ -36,14 +37,7 @@ const prepared = new WeakMap<FastifyInstance, Promise<number>>()
 
 /** The payment methods the seed offers, and a work type to post for. */
 async function prepare(app: FastifyInstance): Promise<number> {
-  await app.db
-    .insertInto('pay_methods')
-    .values([
-      { paytype: 1, paytypename: '微信支付', enabled: 1, sort: 2 },
-      { paytype: 2, paytypename: '支付宝支付', enabled: 1, sort: 3 },
-      { paytype: 3, paytypename: '余额支付', enabled: 1, sort: 1 },
-    ])
-    .execute()
+  await payMethods(app)
   return (await workTypes(app)).pipes
 }
 

@@ -27,12 +27,33 @@ export interface LocationEmit {
 
 type DialogMode = 'system' | 'permission'
 
-function isGranted(answer: unknown): boolean {
+export function isGranted(answer: unknown): boolean {
   return answer === true || Number(answer) === 1
 }
 
-function isRefusedForGood(answer: unknown): boolean {
+export function isRefusedForGood(answer: unknown): boolean {
   return typeof answer !== 'boolean' && Number(answer) === -1
+}
+
+/** True when the phone's location service is on; a failed check counts as off. */
+export function locationServiceOn(): Promise<boolean> {
+  return services()
+    .platform.location.isServiceOn()
+    .then(
+      (on) => on === true,
+      () => false,
+    )
+}
+
+/** The app's location permission: the iOS check on "ios", the Android request elsewhere. */
+export async function askLocationPermission(): Promise<unknown> {
+  const { platform } = services()
+  const name = await platform.getPlatformName().catch(() => '')
+  const ask =
+    name === 'ios'
+      ? platform.location.checkIosPermission(IOS_LOCATION)
+      : platform.location.requestAndroidPermission(ANDROID_FINE_LOCATION)
+  return ask.catch(() => undefined)
 }
 
 function text(value: unknown): string {
@@ -69,8 +90,8 @@ export class LocationController {
 
   /** The full check, ending in a position, a dialog or nothing. */
   async authority(): Promise<void> {
-    if (!(await this.serviceOn())) return this.settingsDialog('system')
-    const answer = await this.askPermission()
+    if (!(await locationServiceOn())) return this.settingsDialog('system')
+    const answer = await askLocationPermission()
     if (isGranted(answer)) return this.locate()
     if (isRefusedForGood(answer)) return this.settingsDialog('permission')
     // Refused this time: say nothing, the next check asks again.
@@ -87,31 +108,12 @@ export class LocationController {
 
   private async recheck(): Promise<void> {
     const { uUtil } = services()
-    if (!(await this.serviceOn())) {
+    if (!(await locationServiceOn())) {
       uUtil.showToast(STILL_SERVICE_OFF)
       return
     }
-    if (isGranted(await this.askPermission())) return this.authority()
+    if (isGranted(await askLocationPermission())) return this.authority()
     uUtil.showToast(STILL_NOT_PERMITTED)
-  }
-
-  private serviceOn(): Promise<boolean> {
-    return services()
-      .platform.location.isServiceOn()
-      .then(
-        (on) => on === true,
-        () => false,
-      )
-  }
-
-  private async askPermission(): Promise<unknown> {
-    const { platform } = services()
-    const name = await platform.getPlatformName().catch(() => '')
-    const ask =
-      name === 'ios'
-        ? platform.location.checkIosPermission(IOS_LOCATION)
-        : platform.location.requestAndroidPermission(ANDROID_FINE_LOCATION)
-    return ask.catch(() => undefined)
   }
 
   private settingsDialog(mode: DialogMode): Promise<void> {

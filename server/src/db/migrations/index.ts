@@ -6,6 +6,8 @@ import * as orderStages004 from './004_order_stages.js'
 import * as latePaymentsAndFollowUp005 from './005_late_payments_and_follow_up.js'
 import * as masterProfiles006 from './006_master_profiles.js'
 import * as casesAndWithdrawals007 from './007_cases_and_withdrawals.js'
+import * as shopCatalog008 from './008_shop_catalog.js'
+import * as addressesCartMaterialOrders009 from './009_addresses_cart_material_orders.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -18,4 +20,6 @@ export const migrations: Record<string, Migration> = {
   '005_late_payments_and_follow_up': latePaymentsAndFollowUp005,
   '006_master_profiles': masterProfiles006,
   '007_cases_and_withdrawals': casesAndWithdrawals007,
+  '008_shop_catalog': shopCatalog008,
+  '009_addresses_cart_material_orders': addressesCartMaterialOrders009,
 }

@@ -97,27 +97,28 @@ export interface PositionColumns {
 const PLAIN_COLUMNS: PositionColumns = { lat: 'lat_e6', lon: 'lon_e6' }
 
 /**
- * Narrows a query to the rows within `km` of the centre: the box on the position
- * columns first (an index range where an index leads with them), the exact
- * distance after. Rows without a position never match.
+ * The rows within `km` of the centre, as one SQL condition: the box on the position
+ * columns first (an index range where an index leads with them), the exact distance
+ * after. Rows without a position never match.
  */
+export function withinKmSql(centre: Position, km: number, columns: PositionColumns = PLAIN_COLUMNS): RawBuilder<boolean> {
+  const lat = sql.ref(columns.lat)
+  const lon = sql.ref(columns.lon)
+  if (km >= FARTHEST_KM) return sql<boolean>`(${lat} is not null and ${lon} is not null)`
+  const box = boundingBox(centre, km)
+  const longitudes =
+    box.lonMin !== undefined && box.lonMax !== undefined ? sql`${lon} >= ${box.lonMin} and ${lon} <= ${box.lonMax}` : sql`${lon} is not null`
+  return sql<boolean>`(${lat} >= ${box.latMin} and ${lat} <= ${box.latMax} and ${longitudes} and ${distanceSql(centre, columns.lat, columns.lon)} <= ${km})`
+}
+
+/** Narrows a query to the rows within `km` of the centre (see `withinKmSql`). */
 export function insideCircle<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
   centre: Position,
   km: number,
   columns: PositionColumns = PLAIN_COLUMNS,
 ): SelectQueryBuilder<DB, TB, O> {
-  const lat = sql.ref(columns.lat)
-  const lon = sql.ref(columns.lon)
-  if (km >= FARTHEST_KM) return query.where(sql<boolean>`${lat} is not null and ${lon} is not null`)
-  const box = boundingBox(centre, km)
-  let narrowed = query.where(sql<boolean>`${lat} >= ${box.latMin} and ${lat} <= ${box.latMax}`)
-  if (box.lonMin !== undefined && box.lonMax !== undefined) {
-    narrowed = narrowed.where(sql<boolean>`${lon} >= ${box.lonMin} and ${lon} <= ${box.lonMax}`)
-  } else {
-    narrowed = narrowed.where(sql<boolean>`${lon} is not null`)
-  }
-  return narrowed.where(sql<boolean>`${distanceSql(centre, columns.lat, columns.lon)} <= ${km}`)
+  return query.where(withinKmSql(centre, km, columns))
 }
 
 /** First ring of an outward search, km, and how much each ring grows. */

@@ -1,6 +1,8 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { cancelPayment, confirmNotification, sandboxPayment, type NotificationResult } from '../../domain/payments/index.js'
+import type { MaterialNotificationResult } from '../../domain/material-orders/index.js'
+import type { NotificationResult } from '../../domain/payments/index.js'
+import { sandboxCancel, sandboxConfirm, sandboxView } from '../../domain/payments/sandbox.js'
 import { ok } from '../../plugins/envelope.js'
 
 // The payment sandbox: it stands in for the providers while PAY_MODE is sandbox,
@@ -13,16 +15,19 @@ import { ok } from '../../plugins/envelope.js'
 //      without effect; a wrong amount or signature is refused (status 0) and changes nothing.
 //      A payment superseded by a newer upload/pay is still taken (status 1): it settles its
 //      installment while that is due, or else is kept as an overpayment for the operator.
+//      A payment of material orders whose orders no longer wait for it (paid otherwise, sent
+//      to another buyer) is taken too (status 1) and marked as owed back.
 // POST /sandbox/pay/:id/cancel   the payer gave up; the order stays as it is.
 // Every answer is the {status, message, data} envelope.
 
 const Params = Type.Object({ id: Type.String({ maxLength: 64 }) })
 const Notice = Type.Object({ amount: Type.String({ maxLength: 20, default: '' }), sign: Type.String({ maxLength: 200, default: '' }) })
 
-const ANSWERS: Record<NotificationResult, string> = {
+const ANSWERS: Record<NotificationResult | MaterialNotificationResult, string> = {
   recorded: '支付成功',
   already: '支付已完成',
   overpaid: '该期款项已付清，此笔支付将由平台退回',
+  returned: '订单已无需支付，此笔支付将由平台退回',
 }
 
 const sandboxRoutes: FastifyPluginAsync = async (app) => {
@@ -34,20 +39,20 @@ const sandboxRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get<{ Params: Static<typeof Params> }>('/sandbox/pay/:id', { schema: { params: Params } }, async (request) =>
-    ok(await sandboxPayment(app.db, request.params.id), '获取成功'),
+    ok(await sandboxView(app.db, request.params.id), '获取成功'),
   )
 
   app.post<{ Params: Static<typeof Params>; Body: Static<typeof Notice> }>(
     '/sandbox/pay/:id/confirm',
     { schema: { params: Params, body: Notice } },
     async (request) => {
-      const result = await confirmNotification(app.db, app.config, request.params.id, request.body)
+      const result = await sandboxConfirm(app.db, app.config, request.params.id, request.body)
       return ok(null, ANSWERS[result])
     },
   )
 
   app.post<{ Params: Static<typeof Params> }>('/sandbox/pay/:id/cancel', { schema: { params: Params } }, async (request) => {
-    await cancelPayment(app.db, request.params.id)
+    await sandboxCancel(app.db, request.params.id)
     return ok(null, '已取消支付')
   })
 }

@@ -168,12 +168,26 @@ describe('a quote card', () => {
     [{ instructions: 1, gender: 1 }, '初级', '男 · 35岁 · 距离3.2km'],
     [{ instructions: '2', gender: 2 }, '中级', '女 · 35岁 · 距离3.2km'],
     [{ instructions: 3, gender: 0 }, '高级', '女 · 35岁 · 距离3.2km'],
-    [{ instructions: 0, distince: '' }, '高级', '男 · 35岁 · 距离'],
-  ])('with %o reads %s, "%s"', async (extra, grade, line) => {
+    [{ instructions: 4, distince: '' }, '高级', '男 · 35岁'],
+    [{ instructions: 0 }, '', '男 · 35岁 · 距离3.2km'],
+    [{ instructions: '', year: '' }, '', '男 · 距离3.2km'],
+    [{ instructions: undefined, year: undefined, gender: undefined, distince: undefined }, '', ''],
+  ])('with %o reads %j, "%s"', async (extra, grade, line) => {
     const { page } = await open()
     const entry = quote(5, extra)
     expect(page.gradeText(entry)).toBe(grade)
     expect(page.profileLine(entry)).toBe(line)
+  })
+
+  it.each([
+    [5, true],
+    [0, true],
+    ['4.5', true],
+    ['', false],
+    [undefined, false],
+  ])('with praise %j shows the stars: %s', async (praise, shown) => {
+    const { page } = await open()
+    expect(page.hasPraise(quote(1, { praise }))).toBe(shown)
   })
 
   it('uses the logo for a master without an avatar', async () => {

@@ -3,6 +3,7 @@ import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
+import { ageText, genderText, gradeText, particularsLine } from '@/common/master'
 import { callNumber, photoList } from '@/common/renovation-order'
 import type { PositionRecord } from '@/common/store'
 import { LocationController, type VirtueShow } from '@/components/location/location'
@@ -49,17 +50,6 @@ const BACK_AFTER_MS = 1500
 export const PROMPTS = {
   text: '您还未开启定位服务，将无法为您匹配附近的师傅，请先打开您的手机定位服务',
   text2: '无法为您匹配附近的师傅，请先授权匠里居定位服务',
-}
-
-export function gradeText(instructions: unknown): string {
-  const grade = Number(instructions)
-  if (grade === 1) return '初级'
-  if (grade === 2) return '中级'
-  return '高级'
-}
-
-export function genderText(gender: unknown): string {
-  return Number(gender) === 1 ? '男' : '女'
 }
 
 /** The quotes masters sent for one of the owner's orders; choosing one ends the quoting. */
@@ -205,9 +195,15 @@ export default class QuoteListScreen extends PageBase {
     return gradeText(entry.instructions)
   }
 
-  /** "男 · 35岁 · 距离3.2km" */
+  /** "男 · 35岁 · 距离3.2km", without the pieces the entry does not know. */
   profileLine(entry: QuoteEntry): string {
-    return `${genderText(entry.gender)} · ${entry.year ?? ''}岁 · 距离${entry.distince ?? ''}`
+    const distance = entry.distince ? `距离${entry.distince}` : ''
+    return particularsLine([genderText(entry.gender), ageText(entry.year), distance])
+  }
+
+  /** The stars show only for a master whose score is known. */
+  hasPraise(entry: QuoteEntry): boolean {
+    return entry.praise !== undefined && entry.praise !== null && entry.praise !== ''
   }
 
   previewPhoto(index: number): void {

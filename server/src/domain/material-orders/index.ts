@@ -1,0 +1,5 @@
+export { priceCheckout, createOrders, type PricedCheckout, type Created } from './checkout.js'
+export { readLines } from './lines.js'
+export { payMaterialOrder, findMaterialPayment, materialSandboxView, confirmMaterialNotification, cancelMaterialPayment, type MaterialPayAnswer, type MaterialNotificationResult } from './pay.js'
+export { sendToOwner } from './send.js'
+export { materialOrderNumber, materialStatusText, UNPAID, CANCELLED, UNPAID_EXPIRED, PAID, COMPLETED, EVALUATED } from './status.js'

@@ -1,0 +1,128 @@
+import type { Kysely } from 'kysely'
+import type { Config } from '../../config.js'
+import type { Db } from '../../db/index.js'
+import type { DB } from '../../db/schema.js'
+import type { MaterialPaymentRow } from '../../db/tables/material-orders.js'
+import type { MemberRow } from '../../db/tables/members.js'
+import { AppError } from '../../plugins/envelope.js'
+import { nowSeconds } from '../china-time.js'
+import { payMethodOffered, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT } from '../content.js'
+import { fenToYuan, yuanToFen } from '../orders/money.js'
+import { alipayOrderText, alipayParams, signatureMatches, signParams, wechatParams, type Channel, type Params } from '../payments/signing.js'
+import { closePendingOf, insertPayment, newPaymentId, settleOrders, stateChanged, takeBalance } from './settle.js'
+import { materialOrderNumber, UNPAID } from './status.js'
+
+// Paying material orders through the same signed sandbox as renovation orders.
+// order/pay without a method pays the whole checkout the order came from (every
+// order of it still unpaid) with the method chosen at checkout; with a method, the
+// order alone. A notification must carry the payment's signature and exact amount,
+// is recorded once, and a replay is acknowledged without effect. Money that arrives
+// when its orders no longer wait for it is marked as owed back.
+
+type PayConfig = Pick<Config, 'balancePay' | 'payMode' | 'paySandboxKey' | 'serviceHost'>
+
+export const materialOrderMissing = () => new AppError('订单不存在')
+
+export type MaterialPayAnswer = { kind: 'settled' } | { kind: 'wxpay'; params: Params } | { kind: 'alipay'; sign: string }
+
+/** order/pay */
+export async function payMaterialOrder(db: Db, config: PayConfig, member: MemberRow, input: { orderid: number; paytype: number | null }, now = nowSeconds()): Promise<MaterialPayAnswer> {
+  const order = await db.selectFrom('material_orders').selectAll().where('id', '=', input.orderid).where('member_id', '=', member.id).executeTakeFirst()
+  if (!order) throw materialOrderMissing()
+  if (order.status !== UNPAID) throw new AppError('当前订单无需支付')
+  const orders =
+    input.paytype === null
+      ? await db.selectFrom('material_orders').select(['id', 'price']).where('checkout', '=', order.checkout).where('member_id', '=', member.id).where('status', '=', UNPAID).orderBy('id').execute()
+      : [order]
+  const paytype = input.paytype ?? order.paytype
+  if (!(await payMethodOffered(db, config.balancePay, paytype))) throw new AppError('暂不支持该支付方式')
+  const ids = orders.map((o) => o.id)
+  const amount = orders.reduce((sum, o) => sum + Number(o.price), 0)
+  const description = `匠里居物料订单${materialOrderNumber(order)}${ids.length > 1 ? `等${ids.length}笔` : ''}`
+
+  if (paytype === PAYTYPE_BALANCE) {
+    await db.transaction().execute(async (trx) => {
+      await takeBalance(trx, member.id, amount, now)
+      await closePendingOf(trx, ids)
+      await insertPayment(trx, { id: newPaymentId(), member_id: member.id, amount, paytype, state: 'paid', description, created_at: now }, ids)
+      if (!(await settleOrders(trx, member.id, ids, paytype, now))) throw stateChanged()
+    })
+    return { kind: 'settled' }
+  }
+  const channel: Channel | null = paytype === PAYTYPE_WECHAT ? 'wxpay' : paytype === PAYTYPE_ALIPAY ? 'alipay' : null
+  if (!channel) throw new AppError('暂不支持该支付方式')
+  if (config.payMode !== 'sandbox' || !config.paySandboxKey) throw new AppError('在线支付暂未开通，请选择其他支付方式')
+  const id = newPaymentId()
+  const params = channel === 'wxpay' ? wechatParams(id, now) : alipayParams(id, fenToYuan(amount), description, `${config.serviceHost}/sandbox/pay/${id}/confirm`, now)
+  const sign = signParams(channel, params, config.paySandboxKey)
+  await db.transaction().execute(async (trx) => {
+    const still = await trx.selectFrom('material_orders').select('id').where('id', 'in', ids).where('member_id', '=', member.id).where('status', '=', UNPAID).execute()
+    if (still.length !== ids.length) throw stateChanged()
+    await closePendingOf(trx, ids)
+    await insertPayment(trx, { id, member_id: member.id, amount, paytype, state: 'pending', params: JSON.stringify(params), description, created_at: now }, ids)
+  })
+  return channel === 'wxpay' ? { kind: 'wxpay', params: { ...params, sign } } : { kind: 'alipay', sign: alipayOrderText(params, sign) }
+}
+
+const channelOf = (payment: MaterialPaymentRow): Channel => (payment.paytype === PAYTYPE_WECHAT ? 'wxpay' : 'alipay')
+
+/** A provider payment of material orders by its id, or undefined when the id names none. */
+export async function findMaterialPayment(db: Kysely<DB>, id: string): Promise<MaterialPaymentRow | undefined> {
+  if (!/^[0-9a-f]{32}$/.test(id)) return undefined
+  const payment = await db.selectFrom('material_payments').selectAll().where('id', '=', id).executeTakeFirst()
+  return payment && (payment.paytype === PAYTYPE_WECHAT || payment.paytype === PAYTYPE_ALIPAY) ? payment : undefined
+}
+
+export const materialSandboxView = (payment: MaterialPaymentRow) => ({
+  id: payment.id,
+  amount: fenToYuan(payment.amount),
+  description: payment.description,
+  state: payment.state,
+  channel: channelOf(payment),
+})
+
+/** recorded: its orders are paid; already: a replay; returned: its orders no longer waited, the money is owed back. */
+export type MaterialNotificationResult = 'recorded' | 'already' | 'returned'
+
+const AWAITING_MONEY = ['pending', 'closed'] as const
+
+export async function confirmMaterialNotification(db: Db, config: PayConfig, payment: MaterialPaymentRow, notice: { amount: string; sign: string }, now = nowSeconds()): Promise<MaterialNotificationResult> {
+  const key = config.paySandboxKey
+  const params = JSON.parse(payment.params || '{}') as Params
+  if (!key || !signatureMatches(channelOf(payment), params, key, notice.sign)) throw new AppError('签名校验失败')
+  if (yuanToFen(notice.amount) !== Number(payment.amount)) throw new AppError('支付金额不符')
+  if (payment.state === 'paid') return 'already'
+  if (payment.state === 'cancelled') throw new AppError('支付单已失效')
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .updateTable('material_payments')
+      .set({ state: 'paid', settled_at: now })
+      .where('id', '=', payment.id)
+      .where('state', 'in', [...AWAITING_MONEY])
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) === 0) {
+      const current = await trx.selectFrom('material_payments').select('state').where('id', '=', payment.id).executeTakeFirstOrThrow()
+      if (current.state === 'paid') return 'already' as const
+      throw new AppError('支付单已失效')
+    }
+    const covered = await trx.selectFrom('material_payment_orders').select('order_id').where('payment_id', '=', payment.id).execute()
+    const ids = covered.map((row) => row.order_id)
+    if (await settleOrders(trx, payment.member_id, ids, payment.paytype, now)) {
+      await closePendingOf(trx, ids)
+      return 'recorded' as const
+    }
+    await trx.updateTable('material_payments').set({ returned: 1 }).where('id', '=', payment.id).execute()
+    return 'returned' as const
+  })
+}
+
+/** The payer gave up in the provider's sheet; the orders stay unpaid. */
+export async function cancelMaterialPayment(db: Db, payment: MaterialPaymentRow): Promise<void> {
+  if (payment.state === 'cancelled') return
+  if (payment.state === 'paid') throw new AppError('该笔支付已完成，无法取消')
+  const cancelled = await db.updateTable('material_payments').set({ state: 'cancelled' }).where('id', '=', payment.id).where('state', '=', 'pending').executeTakeFirst()
+  if (Number(cancelled.numUpdatedRows) === 0) {
+    const current = await db.selectFrom('material_payments').select('state').where('id', '=', payment.id).executeTakeFirstOrThrow()
+    if (current.state !== 'cancelled') throw new AppError(current.state === 'paid' ? '该笔支付已完成，无法取消' : '支付单已失效')
+  }
+}

@@ -1,0 +1,98 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { createOrders, payMaterialOrder, priceCheckout, readLines, sendToOwner } from '../../domain/material-orders/index.js'
+import { AppError, ok } from '../../plugins/envelope.js'
+import { IntText, OptText } from '../../plugins/fields.js'
+import { limit, limits } from '../../plugins/rate-limit.js'
+import { memberPost } from '../member-post.js'
+import { formFieldsOptional } from '../reads.js'
+
+// Material orders: checkout, payment and send mode. Every endpoint needs a signed-in
+// member; an order of another member answers "订单不存在". Prices, freight and totals
+// are the service's; the app's prices and store ids are never read.
+//
+// order/confirm {goods: JSON list of {goodsid, optionid, total} (merchid is ignored), or, when
+//   goods is empty, the single line goodsid, optionid, total}
+//   → {list: [{merchid, merchname, logo, goods: [{goodsid, optionid, thumb, title, layout, unit,
+//        marketprice, total, price}], goodsprice, freight, price}], goodsprice, freight, price,
+//      address: the default address record or null}; money in yuan, pictures as full addresses.
+//   Lines of one store are one group; a line beyond stock is refused, naming the goods.
+// order/create {addressid, goods (as above), fromcart (1: the ordered combinations leave the cart), paytype}
+//   → {orderid (the first store's order), orderids (one per store, in the order of the lines),
+//      ordersn, price (yuan, all together), paid (1 when the balance paid at once)}.
+//   Stock is taken as the orders are made; a line beyond stock refuses the whole checkout,
+//   naming the goods ("「x」库存不足，仅剩n件", "「x」已售罄"), and nothing of it is kept.
+// order/pay {orderid, paytype?} → as upload/pay: WeChat's seven values, Alipay's {sign}, or
+//   null when the balance settled it. Without paytype it pays every still unpaid order of the
+//   checkout that made this one, with the method chosen at checkout; with paytype, this order alone.
+// order/orderSend {orderid, severid}: a master hands the unpaid orders of the checkout that made
+//   orderid to the owner of renovation order severid (the master's, at 50, 55 or 90), who becomes
+//   their buyer, pays them and hears of it in an order message.
+
+const LineFields = {
+  goodsid: OptText(12),
+  optionid: OptText(12),
+  total: OptText(12),
+  merchid: OptText(12),
+  goods: OptText(20000),
+  packageid: OptText(20),
+  giftid: OptText(20),
+  bargainid: OptText(20),
+  iswholesale: OptText(20),
+}
+
+const orderRoutes: FastifyPluginAsync = async (app) => {
+  formFieldsOptional(app)
+  const limited = limit(app, limits.materialOrder)
+  const linesOf = (fields: { goods?: string; goodsid?: string; optionid?: string; total?: string }) =>
+    readLines(app.config, fields.goods ?? '', { goodsid: fields.goodsid, optionid: fields.optionid, total: fields.total })
+
+  memberPost(app, '/order/confirm', LineFields, async (fields, member) => ok(await priceCheckout(app.db, app.config, member, linesOf(fields)), '获取成功'))
+
+  memberPost(
+    app,
+    '/order/create',
+    { ...LineFields, addressid: OptText(12), fromcart: OptText(2), paytype: Type.Optional(Type.Integer({ minimum: 0 })) },
+    async (fields, member) => {
+      const addressid = (fields.addressid ?? '').trim()
+      if (!/^\d{1,9}$/.test(addressid) || addressid === '0') throw new AppError('请先选择收货地址')
+      if (fields.paytype === undefined) throw new AppError('请选择支付方式')
+      const created = await createOrders(app.db, app.config, member, {
+        addressid: Number(addressid),
+        lines: linesOf(fields),
+        fromcart: fields.fromcart === '1',
+        paytype: fields.paytype,
+      })
+      return ok(created, '下单成功')
+    },
+    limited,
+  )
+
+  memberPost(
+    app,
+    '/order/pay',
+    { orderid: IntText({ minimum: 1 }), paytype: OptText(4) },
+    async (fields, member) => {
+      const paytype = (fields.paytype ?? '').trim()
+      if (paytype !== '' && !/^\d{1,3}$/.test(paytype)) throw new AppError('暂不支持该支付方式')
+      const answer = await payMaterialOrder(app.db, app.config, member, { orderid: fields.orderid, paytype: paytype === '' ? null : Number(paytype) })
+      if (answer.kind === 'settled') return ok(null, '支付成功')
+      if (answer.kind === 'wxpay') return ok(answer.params, '获取成功')
+      return ok({ sign: answer.sign }, '获取成功')
+    },
+    limited,
+  )
+
+  memberPost(
+    app,
+    '/order/orderSend',
+    { orderid: IntText({ minimum: 1 }), severid: IntText({ minimum: 1 }) },
+    async (fields, member) => {
+      await sendToOwner(app.db, member, { orderid: fields.orderid, severid: fields.severid })
+      return ok(null, '订单发送成功')
+    },
+    limited,
+  )
+}
+
+export default orderRoutes

@@ -1,0 +1,5 @@
+export { default as EvaluationItem } from './evaluation-item.vue'
+export { default as EvaluationList } from './evaluation-list.vue'
+export { default as IntroVideo } from './intro-video.vue'
+export { default as PhotoGrid } from './photo-grid.vue'
+export { EvaluationsScreen, meanScore, reviewerName, withMedia, type EvaluationRecord } from './evaluations'

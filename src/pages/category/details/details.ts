@@ -1,0 +1,138 @@
+import type { PageQuery } from '@/app/page-base'
+import { services } from '@/app/services'
+import { isStatus } from '@/common/envelope'
+import { masterLine } from '@/common/master'
+import { pathList } from '@/common/media'
+import { EvaluationsScreen, withMedia } from '@/components/master-directory/evaluations'
+
+/** The `data` of `upload/masterdetails`. */
+export interface MasterProfile {
+  uid?: number | string
+  views?: number | string
+  gender?: number | string
+  year?: number | string
+  instructions?: number | string
+  /** The introduction video; empty when there is none. */
+  content?: string
+  content_url?: string
+  result?: number | string
+  serve?: number | string
+  speed?: number | string
+  /** The master's own words about the work; empty when none. */
+  description?: string
+  [field: string]: unknown
+}
+
+export const NO_MASTER = '师傅不存在 ~'
+export const REVEAL_MS = 300
+export const CASE_PAGE_SIZE = 30
+export const EVALUATION_PAGE_SIZE = 3
+export const SHOWN_CASE_PICTURES = 9
+
+/** A quality tag for each score above 4, in this order. */
+const TAGS: { score: 'result' | 'serve' | 'speed'; tag: string }[] = [
+  { score: 'result', tag: '完工准时' },
+  { score: 'serve', tag: '手艺精湛' },
+  { score: 'speed', tag: '服务好' },
+]
+
+export function qualityTags(profile: MasterProfile): string[] {
+  return TAGS.filter(({ score }) => Number(profile[score]) > 4).map(({ tag }) => tag)
+}
+
+/** A master as an owner sees them: video, particulars, evaluations and case pictures. */
+export default class MasterProfileScreen extends EvaluationsScreen {
+  masterinfo: MasterProfile = {}
+  case_list: string[] = []
+  id_: number | string = 0
+  showPage = false
+  evaluation_count = 0
+  tag: string[] = []
+
+  override onLoad(query: PageQuery): void {
+    if (!query.id) {
+      void this.uRoute.toPage('pages/index/index')
+      return
+    }
+    this.id_ = query.id
+    this.showPage = false
+    this.uRequests('POST', 'upload/masterdetails', { id: this.id_ }).then(
+      (res) => {
+        try {
+          if (!isStatus(res.status, 1)) {
+            this.uUtil.showToast(String(res.message ?? ''))
+            return
+          }
+          this.takeProfile(res.data)
+        } catch {
+          this.uUtil.showToast(NO_MASTER)
+        }
+      },
+      () => this.uUtil.showToast(NO_MASTER),
+    )
+  }
+
+  private takeProfile(data: unknown): void {
+    if (!data || typeof data !== 'object') throw new Error('no profile')
+    this.masterinfo = data as MasterProfile
+    this.tag = qualityTags(this.masterinfo)
+    this.loadCases()
+    this.loadEvaluations()
+    setTimeout(() => {
+      this.showPage = true
+    }, REVEAL_MS)
+  }
+
+  private loadCases(): void {
+    const fields = { page: 1, pagesize: CASE_PAGE_SIZE, uid: this.masterinfo.uid }
+    this.uRequests('POST', 'upload/caselist', fields).then(
+      (res) => {
+        if (!isStatus(res.status, 1) || !Array.isArray(res.data)) return
+        for (const record of res.data as { case_url?: unknown }[]) this.case_list.push(...pathList(record?.case_url))
+      },
+      () => undefined,
+    )
+  }
+
+  private loadEvaluations(): void {
+    const fields = { page: 1, pagesize: EVALUATION_PAGE_SIZE, id: this.masterinfo.uid }
+    this.uRequests('POST', 'upload/evaluation', fields).then(
+      (res) => {
+        if (!isStatus(res.status, 1)) return
+        const data = (res.data ?? {}) as { count?: unknown; list?: unknown }
+        this.evaluation_count = Number(data.count) || 0
+        this.evaluation = withMedia(data.list)
+      },
+      () => undefined,
+    )
+  }
+
+  /** "男 · 38岁 · 高级", then after "，" the master's own words when there are any. */
+  get line(): string {
+    const words = String(this.masterinfo.description ?? '').trim()
+    const line = masterLine(this.masterinfo)
+    return words ? `${line}，${words}` : line
+  }
+
+  /** The first case pictures, as many as the section shows. */
+  get shownCases(): string[] {
+    return this.case_list.slice(0, SHOWN_CASE_PICTURES)
+  }
+
+  /** The header link shows with any evaluation; the button under them only when some are not shown. */
+  get moreEvaluations(): boolean {
+    return this.evaluation_count > EVALUATION_PAGE_SIZE
+  }
+
+  openEvaluations(): void {
+    this.toPage(`pages/category/details/evaluate?id=${this.masterinfo.uid ?? ''}`)
+  }
+
+  openCases(): void {
+    this.toPage(`pages/maser/case?id=${this.masterinfo.uid ?? ''}`)
+  }
+
+  previewCase(index: number): void {
+    services().platform.media.previewImage({ urls: this.case_list.map((path) => this.formatImg(path)), current: index })
+  }
+}
