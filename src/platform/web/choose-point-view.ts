@@ -32,7 +32,7 @@ export interface ChoosePointDependencies {
 /** Where the map opens when the phone gave no position: the store's own default. */
 const BEIJING: Point = { longitude: 116.405285, latitude: 39.904989 }
 const ZOOM = 15
-const BRAND = '#FF7C4C'
+const BRAND = 'var(--jl-brand)'
 
 interface Choice extends Point {
   name: string
@@ -116,8 +116,8 @@ export function choosePoint(deps: ChoosePointDependencies): Promise<ChosenPoint>
 
     const fallbackList = () => {
       const entries = [...(here ? [here] : []), ...found.value]
-      return h('div', { class: 'choose-point-fallback', style: { background: '#fff', marginTop: '8px' } }, [
-        h('p', { style: { margin: 0, padding: '12px 16px 4px', color: '#999', fontSize: '13px' } }, '地图无法加载，请从下面选择位置，或搜索地址、输入坐标'),
+      return h('div', { class: 'choose-point-fallback', style: { background: 'var(--jl-card)', marginTop: '8px' } }, [
+        h('p', { style: { margin: 0, padding: '12px 16px 4px', color: 'var(--jl-text-muted)', fontSize: '13px' } }, '地图无法加载，请从下面选择位置，或搜索地址、输入坐标'),
         ...entries.map((entry) =>
           h(Cell, {
             title: entry.name,
@@ -150,7 +150,7 @@ export function choosePoint(deps: ChoosePointDependencies): Promise<ChosenPoint>
           overlay: false,
           closeOnPopstate: true,
           class: 'choose-point',
-          style: { width: '100%', height: '100%', background: '#f7f7f7', display: 'flex', flexDirection: 'column' },
+          style: { width: '100%', height: '100%', background: 'var(--jl-page)', display: 'flex', flexDirection: 'column' },
           'onUpdate:show': (show: boolean) => {
             if (show) return
             cancel()
@@ -191,10 +191,10 @@ export function choosePoint(deps: ChoosePointDependencies): Promise<ChosenPoint>
             style: { display: tilesFailed.value ? 'none' : 'block', flex: '1', minHeight: '240px' },
           }),
           tilesFailed.value ? fallbackList() : null,
-          h('div', { style: { padding: '12px 16px 20px', background: '#fff' } }, [
+          h('div', { style: { padding: '12px 16px 20px', background: 'var(--jl-card)' } }, [
             h(
               'p',
-              { class: 'choose-point-chosen', style: { margin: '0 0 10px', color: '#666', fontSize: '13px', minHeight: '18px' } },
+              { class: 'choose-point-chosen', style: { margin: '0 0 10px', color: 'var(--jl-text-secondary)', fontSize: '13px', minHeight: '18px' } },
               chosen.value ? `已选：${chosen.value.address}` : '点击地图选择位置',
             ),
             h(Button, { type: 'primary', block: true, round: true, color: BRAND, onClick: () => confirm(hide) }, () => '确定'),
