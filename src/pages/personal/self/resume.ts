@@ -2,6 +2,7 @@ import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { firstRefusal } from '@/common/validate'
 import { isStatus, type Envelope } from '@/common/envelope'
+import { caseEntries, type CaseEntry } from '@/common/master-case'
 import { mergePage } from '@/common/page-list'
 import type { MemberRecord, PositionRecord } from '@/common/store'
 import { hostedLocation, type LocationController, type VirtueShow } from '@/components/location/location'
@@ -33,21 +34,6 @@ export interface MapMarker {
   [field: string]: unknown
 }
 
-export interface CaseEntry {
-  id: number | string
-  province?: string
-  city?: string
-  area?: string
-  address?: string
-  role?: string
-  start_time?: string
-  end_time?: string
-  description?: string
-  /** Split into its addresses when the page arrives. */
-  case_url: string[]
-  [field: string]: unknown
-}
-
 type PictureField = 'id_card_f' | 'id_card_r' | 'avatar' | 'content_image' | 'table_off'
 type MemberChange = Record<string, string | number>
 
@@ -56,11 +42,6 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 const sent = (value: unknown) => value !== undefined && value !== null && value !== ''
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
-
-function splitCase(entry: Record<string, unknown>): CaseEntry {
-  const urls = text(entry.case_url)
-  return { ...entry, id: entry.id as number | string, case_url: urls ? urls.split(',') : [] }
-}
 
 /** The master's own resume: identity, personal details, work, the service area and the project cases. */
 export default class ResumeScreen extends PageBase {
@@ -441,8 +422,7 @@ export default class ResumeScreen extends PageBase {
           this.uUtil.showToast(NETWORK)
           return
         }
-        const entries = Array.isArray(res.data) ? res.data.filter(isRecord).map(splitCase) : []
-        const { list, more } = mergePage(this.case_list, page, entries)
+        const { list, more } = mergePage(this.case_list, page, caseEntries(res.data))
         this.case_list = list
         if (!more) this.next_ = false
       },
