@@ -144,6 +144,20 @@ describe('the pictures', () => {
     page.previewPicture(2)
     expect(app.platform.calls.previews[0]).toEqual({ urls: page.case_url, current: 2 })
   })
+
+  it('shows and previews a fresh upload\'s path through the service host, and saves it as it came', async () => {
+    const { app, page } = await open({ id: 8 })
+    app.server.on('util/upload_img', ok('/uploads/ab/new.jpg'))
+    page.addPictures()
+    app.platform.calls.chooseImage[0].pick(['blob:n'])
+    await app.advance(300)
+    expect(page.shownPictures).toEqual(['http://cdn.test/a.jpg', 'http://cdn.test/b.jpg', 'http://service.test/uploads/ab/new.jpg'])
+    page.previewPicture(2)
+    expect(app.platform.calls.previews[0]!.urls[2]).toBe('http://service.test/uploads/ab/new.jpg')
+    page.save()
+    await app.flush()
+    expect(app.server.last('upload/case')!.fields.case_url).toBe('http://cdn.test/a.jpg,http://cdn.test/b.jpg,/uploads/ab/new.jpg')
+  })
 })
 
 describe('saving', () => {

@@ -128,12 +128,17 @@ export default class ProjectScreen extends PageBase {
     })
   }
 
+  /** The pictures as the screen shows them: a fresh upload's path gets the service host, a full address stays. */
+  get shownPictures(): string[] {
+    return this.case_url.map((url) => this.formatImg(url))
+  }
+
   removePicture(index: number): void {
     this.case_url = this.case_url.filter((_, at) => at !== index)
   }
 
   previewPicture(index: number): void {
-    if (this.case_url.length) services().platform.media.previewImage({ urls: [...this.case_url], current: index })
+    if (this.case_url.length) services().platform.media.previewImage({ urls: this.shownPictures, current: index })
   }
 
   // —— save ——
