@@ -3,8 +3,8 @@ import Database from 'better-sqlite3'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, pageErrors, screenshot } from './support/browser'
-import { useJourney, type Member } from './support/journey'
-import { chosenOrder as orderChosen, photoFiles } from './support/orders'
+import { useJourney } from './support/journey'
+import { chosenDeal, photoFiles, type Deal } from './support/orders'
 import { calmShot, goBack, tab, toast } from './support/screens'
 
 // A renovation order after the owner has chosen a master, to the end: each
@@ -15,13 +15,6 @@ import { calmShot, goBack, tab, toast } from './support/screens'
 
 const journey = useJourney()
 
-interface Deal {
-  owner: Member
-  master: Member
-  orderId: number
-  orderSn: string
-}
-
 const PRICE = 4000
 const DETAILS = '老房卫生间翻新，墙地砖重铺并做防水'
 const MASTER_NAME = '张建国'
@@ -31,21 +24,6 @@ let ownerContext: BrowserContext
 let masterContext: BrowserContext
 let ownerPage: Page
 let masterPage: Page
-
-/** An owner's request quoted by a verified master and given to him: the order waits at 10 for the first installment. */
-async function chosenOrder(): Promise<Deal> {
-  const owner = await journey.registerMember(1)
-  const master = await journey.registerMember(2)
-  expect((await journey.service.operator('POST', `members/${master.id}/verify`, { realname: MASTER_NAME })).status).toBe(1)
-
-  const tree = (await journey.service.api('Aces/category')).data
-  const work = tree.find((category: { children?: unknown[] }) => category.children?.length).children[0].id
-  const place = { provinces: '北京', city: '北京市', area: '朝阳区', address: '望京西园三区12号楼', lat: '39.9950', lon: '116.4700' }
-  const orderId = await orderChosen(journey, { owner, master }, { work, details: DETAILS, price: PRICE, note: '含辅料，工期约20天', place })
-  const detail = await journey.service.api('upload/orderdetails', { id: String(orderId) }, owner.token)
-  expect(detail.data.order_status).toBe(10)
-  return { owner, master, orderId, orderSn: detail.data.order_sn }
-}
 
 // After a payment the detail stands twice in the stack (the one that opened the
 // payment, and the one that took the payment's place), so the page showing a
@@ -169,7 +147,7 @@ async function orderStatus(): Promise<{ order_status: number; type: number }> {
 }
 
 beforeAll(async () => {
-  deal = await chosenOrder()
+  deal = await chosenDeal(journey, { details: DETAILS, price: PRICE, masterName: MASTER_NAME })
   ownerContext = await journey.signedInPhone(deal.owner.token)
   masterContext = await journey.signedInPhone(deal.master.token)
   ownerPage = await openApp(ownerContext)

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import './theme.css'
+import './app/theme.css'
 import { createAppEngine } from '@/app/host'
 import { privacyConfig } from '@/app/privacy-config'
 import { uRoute } from '@/app/route'

@@ -80,20 +80,51 @@ export async function chosenOrder(journey: Journey, parties: { owner: Member; ma
   return orderId
 }
 
+export interface Deal {
+  owner: Member
+  master: Member
+  orderId: number
+  orderSn: string
+}
+
+export interface DealTerms {
+  details: string
+  price: number
+  masterName: string
+}
+
+/** A new owner's request in 北京, quoted by a new verified master and given to him: the order waits at 10 for the first installment. */
+export async function chosenDeal(journey: Journey, terms: DealTerms): Promise<Deal> {
+  const owner = await journey.registerMember(1)
+  const master = await journey.registerMember(2)
+  expect((await journey.service.operator('POST', `members/${master.id}/verify`, { realname: terms.masterName })).status).toBe(1)
+  const tree = (await journey.service.api('Aces/category')).data
+  const work = tree.find((category: { children?: unknown[] }) => category.children?.length).children[0].id
+  const place = { provinces: '北京', city: '北京市', area: '朝阳区', address: '望京西园三区12号楼', lat: '39.9950', lon: '116.4700' }
+  const orderId = await chosenOrder(journey, { owner, master }, { work, details: terms.details, price: terms.price, note: '含辅料，工期约20天', place })
+  const detail = await journey.service.api('upload/orderdetails', { id: String(orderId) }, owner.token)
+  expect(detail.data.order_status).toBe(10)
+  return { owner, master, orderId, orderSn: detail.data.order_sn }
+}
+
+/** Confirms a WeChat payment whose parameters the service prepared, as the provider's notice would. */
+export async function confirmWechatPayment(journey: Journey, parameters: { prepayid: string; sign: string }): Promise<void> {
+  const sandbox = `${journey.service.origin}/sandbox/pay/${parameters.prepayid}`
+  const payment = await fetch(sandbox).then((res) => res.json())
+  expect(payment.status).toBe(1)
+  const notice = await fetch(`${sandbox}/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ amount: String(payment.data.amount), sign: parameters.sign }),
+  }).then((res) => res.json())
+  expect(notice.status).toBe(1)
+}
+
 /** Pays what the order asks for now by WeChat Pay, settled through the sandbox as the web platform does. */
 export async function payInstallment(journey: Journey, owner: Member, orderId: number): Promise<void> {
   const started = await journey.service.api('upload/pay', { orderid: String(orderId), paytype: '1' }, owner.token)
   expect(started.status).toBe(1)
-  const sandbox = `${journey.service.origin}/sandbox/pay/${started.data.prepayid}`
-  const shown = await (await fetch(sandbox)).json()
-  const confirmed = await (
-    await fetch(`${sandbox}/confirm`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ amount: shown.data.amount, sign: started.data.sign }),
-    })
-  ).json()
-  expect(confirmed.status).toBe(1)
+  await confirmWechatPayment(journey, started.data)
 }
 
 /** The master reports the current stage (or the completion) with six site photos, and the owner confirms it. */

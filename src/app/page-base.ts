@@ -94,6 +94,14 @@ export class PageBase {
   onPageScroll(_event: PageScrollEvent): void {}
   onHide(): void | Promise<void> {}
   onUnload(): void | Promise<void> {}
+  /**
+   * The system back (the title bar's arrow, the browser's back) asks the top
+   * screen first: true keeps the screen, which has dealt with it itself.
+   * Navigation the screens ask for (`uRoute.back`) does not come here.
+   */
+  onBackPress(): boolean {
+    return false
+  }
 }
 
 export type PageClass = new () => PageBase

@@ -342,3 +342,35 @@ describe('a failing hook', () => {
     expect(thrown).toEqual([new Error('pages/index/index broke')])
   })
 })
+
+describe('the system back', () => {
+  // A screen with an inner face: the first back closes it, the next one is the page's.
+  function innerFaceEngine() {
+    return createPageEngine(async (route) => ({
+      Controller: class extends PageBase {
+        inner = route === MERCH
+        override onBackPress() {
+          if (!this.inner) return false
+          this.inner = false
+          return true
+        }
+      },
+    }))
+  }
+
+  it('is offered to the top page, which may keep it once and then lets it pass', async () => {
+    const engine = innerFaceEngine()
+    await engine.reLaunch(HOME)
+    await engine.navigateTo(MERCH)
+    expect(engine.backPressed()).toBe(true)
+    expect(routes(engine)).toEqual([HOME, MERCH])
+    expect(engine.backPressed()).toBe(false)
+  })
+
+  it('lets it pass on a page that does not keep it', async () => {
+    const engine = innerFaceEngine()
+    await engine.reLaunch(HOME)
+    await engine.navigateTo(SHOP)
+    expect(engine.backPressed()).toBe(false)
+  })
+})

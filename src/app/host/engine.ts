@@ -74,6 +74,8 @@ export interface PageEngine {
   setScroller(scroller: Scroller): void
   /** Resolves when every operation asked for so far has finished. */
   idle(): Promise<void>
+  /** Offers the system back to the top page; true when the page kept it for itself. */
+  backPressed(): boolean
 }
 
 type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onReachBottom' | 'onPageScroll' | 'onHide' | 'onUnload'
@@ -281,6 +283,19 @@ export function createPageEngine(loadScreen: ScreenLoader): PageEngine {
     },
 
     idle: () => tail.then(() => undefined),
+
+    backPressed() {
+      const page = top()
+      if (!page || page.state !== 'shown') return false
+      try {
+        return page.controller.onBackPress() === true
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error
+        })
+        return false
+      }
+    },
   }
   return engine
 }

@@ -224,6 +224,34 @@ describe('the browser back button', () => {
   })
 })
 
+describe('a screen that keeps the back for itself', () => {
+  it('stays, and its history entry comes back so the next back leaves it', async () => {
+    current = new FakeBrowser('/')
+    let inner = true
+    const engine = createPageEngine(async (route) => ({
+      Controller: class extends PageBase {
+        override onBackPress() {
+          if (route !== MERCH || !inner) return false
+          inner = false
+          return true
+        }
+      },
+    }))
+    const navigation = createWebNavigation(engine, current)
+    await navigation.start()
+    await navigation.navigateTo('/pages/shop/merch')
+    const routes = () => engine.getCurrentPages().map((page) => page.route)
+    current.history.go(-1)
+    await settle(engine)
+    expect(routes()).toEqual([HOME, MERCH])
+    expect(current.shown).toEqual(['/pages/index/index', '>/pages/shop/merch'])
+    current.history.go(-1)
+    await settle(engine)
+    expect(routes()).toEqual([HOME])
+    expect(current.shown.at(0)).toBe('>/pages/index/index')
+  })
+})
+
 describe('exit', () => {
   it('leaves the app from any depth', async () => {
     const app = await open('/')

@@ -98,6 +98,11 @@ export function createWebNavigation(engine: PageEngine, env: BrowserEnv = window
   async function follow(target: EntryState | undefined): Promise<void> {
     if (target) {
       const current = engine.state.stack.length - 1
+      // A screen that keeps the back for itself stays; its entry comes back.
+      if (target.depth === current - 1 && engine.backPressed()) {
+        env.history.pushState(entry(), '', here())
+        return
+      }
       if (target.depth < current) await engine.navigateBack(current - target.depth)
       else for (const url of target.stack.slice(current + 1)) await engine.navigateTo(url)
     }

@@ -1,8 +1,7 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
-import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
+import { followPreparedPayment } from '@/common/phone-payment'
 import type { PayMethod, SelectedList } from '@/components/paytype'
-import type { PaymentRequest, PaymentResult } from '@/platform/platform'
 
 /** What the order asks for now. */
 export interface PaySummary {
@@ -23,10 +22,8 @@ export interface SummaryRow {
 
 const REVEAL_MS = 500
 const BACK_AFTER_MS = 1500
-const DETAIL_AFTER_SUCCESS_MS = 2000
 const WECHAT = 1
 const ALIPAY = 2
-const WECHAT_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -90,50 +87,14 @@ export default class OrderPayScreen extends PageBase {
     // Each tap prepares a payment on the service; a second one would stack a second sheet.
     if (this.shakeFun()) return
     const code = Number(method.paytype)
+    const provider = code === WECHAT ? 'wxpay' : code === ALIPAY ? 'alipay' : undefined
+    const stay = () => this.shakeFun(true)
+    // A success without parameters means the service settled the installment
+    // itself (the balance, or nothing left to pay): the order has moved on already.
     this.uRequests('POST', 'upload/pay', { paytype: method.paytype, orderid: this.id_ }).then(
-      (res) => {
-        if (!isStatus(res.status, 1)) {
-          this.uUtil.showToast(text(res.message))
-          this.shakeFun(true)
-          return
-        }
-        // No parameters means the service settled the installment itself (the
-        // balance, or nothing left to pay): the order has moved on already.
-        if (!res.data || typeof res.data !== 'object') {
-          this.toDetail()
-          return
-        }
-        const data: Record<string, unknown> = res.data
-        if (code === WECHAT) {
-          const orderInfo = Object.fromEntries(WECHAT_FIELDS.map((field) => [field, data[field]]))
-          this.payOnPhone({ provider: 'wxpay', orderInfo })
-        } else if (code === ALIPAY) {
-          this.payOnPhone({ provider: 'alipay', orderInfo: text(data.sign) })
-        } else {
-          this.toDetail()
-        }
-      },
-      () => this.shakeFun(true),
+      (res) => followPreparedPayment(res, provider, () => this.toDetail(), stay),
+      stay,
     )
-  }
-
-  private payOnPhone(request: PaymentRequest): void {
-    services()
-      .platform.payment.requestPayment(request)
-      .then(
-        (result: PaymentResult | void) => {
-          if (request.provider === 'alipay' && !(result && result.channelReady)) {
-            this.shakeFun(true)
-            return
-          }
-          this.uUtil.showToast('支付成功！')
-          setTimeout(() => this.toDetail(), DETAIL_AFTER_SUCCESS_MS)
-        },
-        () => {
-          this.uUtil.showToast('支付失败！')
-          this.toDetail()
-        },
-      )
   }
 
   /** The detail takes this screen's place, so going back from it skips the payment. */

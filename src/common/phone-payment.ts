@@ -1,0 +1,88 @@
+// Handing a payment the service prepared to the phone's payment service, and
+// reading what the phone reports back. The renovation pay screen and the shop
+// checkout both pay this way; each decides what follows each outcome.
+import { services } from '@/app/services'
+import type { PaymentProvider, PaymentRequest, PaymentResult } from '@/platform/platform'
+import { isStatus, type Envelope } from './envelope'
+
+const WECHAT_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const
+
+/**
+ * `paid`: the phone reports the payment made. `failed`: refused or cancelled.
+ * `unconfirmed`: Alipay answered without reporting its channel ready, which
+ * says nothing either way.
+ */
+export type PhonePayOutcome = 'paid' | 'failed' | 'unconfirmed'
+
+/** The payment parameters of a success answer; none means the service settled the payment itself. */
+export function paymentParameters(data: unknown): Record<string, unknown> | undefined {
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined
+}
+
+/** WeChat Pay takes the seven values under their own names; Alipay the signed order text. */
+export function phonePaymentRequest(provider: PaymentProvider, parameters: Record<string, unknown>): PaymentRequest {
+  if (provider === 'wxpay') {
+    return { provider, orderInfo: Object.fromEntries(WECHAT_FIELDS.map((field) => [field, parameters[field]])) }
+  }
+  const sign = parameters.sign
+  return { provider, orderInfo: sign === undefined || sign === null ? '' : String(sign) }
+}
+
+export function payOnPhone(request: PaymentRequest): Promise<PhonePayOutcome> {
+  return services()
+    .platform.payment.requestPayment(request)
+    .then(
+      (result: PaymentResult | void): PhonePayOutcome =>
+        request.provider === 'alipay' && !(result && result.channelReady) ? 'unconfirmed' : 'paid',
+      (): PhonePayOutcome => 'failed',
+    )
+}
+
+const DETAIL_AFTER_PAID_MS = 2000
+
+/**
+ * What a pay screen does with the phone's outcome: after "支付成功！" the
+ * order's detail 2000 ms later; after "支付失败！" the detail at once (it
+ * shows the order unpaid); an unconfirmed Alipay answer leaves the screen
+ * as it is, `stay` letting the member try again.
+ */
+export function payThenShowOrder(request: PaymentRequest, toDetail: () => void, stay: () => void): Promise<void> {
+  const { uUtil } = services()
+  return payOnPhone(request).then((outcome) => {
+    if (outcome === 'unconfirmed') {
+      stay()
+    } else if (outcome === 'paid') {
+      uUtil.showToast('支付成功！')
+      setTimeout(toDetail, DETAIL_AFTER_PAID_MS)
+    } else {
+      uUtil.showToast('支付失败！')
+      toDetail()
+    }
+  })
+}
+
+/**
+ * Carries on from the service's answer to the call that prepares a payment:
+ * a refusal shows its sentence and `stay`s; a success without parameters, or
+ * one for a method the phone has no part in (no `provider`), means the
+ * service settled it and the detail follows at once; otherwise the phone pays.
+ */
+export function followPreparedPayment(
+  answer: Envelope,
+  provider: PaymentProvider | undefined,
+  toDetail: () => void,
+  stay: () => void,
+): void {
+  if (!isStatus(answer.status, 1)) {
+    const message = answer.message
+    services().uUtil.showToast(message === undefined || message === null ? '' : String(message))
+    stay()
+    return
+  }
+  const parameters = paymentParameters(answer.data)
+  if (!parameters || !provider) {
+    toDetail()
+    return
+  }
+  void payThenShowOrder(phonePaymentRequest(provider, parameters), toDetail, stay)
+}
