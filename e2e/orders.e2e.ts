@@ -150,9 +150,9 @@ describe('renovation order from posting to choosing a master', () => {
         [0x4c7cff, 0x55c08a, 0x3a9ff0].map(async (hue, i) => ({ name: `site-${i + 1}.jpg`, mimeType: 'image/jpeg', buffer: await sitePhoto(hue) })),
       ),
     )
-    await expect.poll(() => form.locator('.request-photo-image').count(), { timeout: 15000 }).toBe(3)
+    await expect.poll(() => form.locator('.photo-editor-image').count(), { timeout: 15000 }).toBe(3)
     await expect
-      .poll(() => form.locator('.request-photo-image').evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth > 0)))
+      .poll(() => form.locator('.photo-editor-image').evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth > 0)))
       .toEqual([true, true, true])
     await settledShot(ownerPage, 'orders-request-form')
 

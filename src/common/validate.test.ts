@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { verifyFrom } from '@/common/validate'
+import { firstRefusal, verifyFrom } from '@/common/validate'
 
 describe('verifyFrom', () => {
   describe('mobile', () => {
@@ -47,5 +47,15 @@ describe('verifyFrom', () => {
 
   it('refuses an unknown rule name loudly', () => {
     expect(() => verifyFrom('x', 'phone' as never)).toThrow('unknown validation rule')
+  })
+})
+
+describe('firstRefusal', () => {
+  it.each([
+    [[[false, 'a'], [true, 'b'], [true, 'c']], 'b'],
+    [[[false, 'a']], undefined],
+    [[], undefined],
+  ] as const)('takes the first broken check of %j', (checks, sentence) => {
+    expect(firstRefusal(checks)).toBe(sentence)
   })
 })

@@ -30,3 +30,8 @@ export function verifyFrom(value: unknown, rule: ValidationRule, extra?: unknown
   if (!check) throw new Error(`unknown validation rule "${String(rule)}"`)
   return check(value, extra)
 }
+
+/** A form's checks in order, each a broken flag with its sentence: the first broken one's sentence, or none. */
+export function firstRefusal(checks: readonly (readonly [broken: boolean, sentence: string])[]): string | undefined {
+  return checks.find(([broken]) => broken)?.[1]
+}

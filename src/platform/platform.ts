@@ -145,6 +145,22 @@ export interface ChosenPoint {
   latitude: number
 }
 
+/** A map drawn on a screen: centre and marker on a GCJ-02 point. */
+export interface MapView {
+  longitude: number
+  latitude: number
+  /** 15 by default. */
+  zoom?: number
+  /** Called once when the map's pictures cannot be loaded (no network): the screen shows the position as text. */
+  onTilesFailed?: () => void
+}
+
+export interface DrawnMap {
+  /** Moves the centre and the marker to a GCJ-02 point. */
+  moveTo(point: { longitude: number; latitude: number }): void
+  remove(): void
+}
+
 export type PaymentProvider = 'wxpay' | 'alipay'
 
 export interface PaymentRequest {
@@ -258,8 +274,10 @@ export interface Platform {
     openLocationSettings(): void
     /** GCJ-02 position with its address; rejects when no position can be had. */
     getPosition(): Promise<LocatedPosition>
-    /** Lets the user pick a point on a map; rejects when cancelled. */
+    /** Lets the user pick a point on a map (GCJ-02 in and out); rejects when cancelled. */
     choosePoint(near?: { longitude: number; latitude: number }): Promise<ChosenPoint>
+    /** Draws a read-only map into `host` (web: an element); rejects where no map can be drawn. */
+    drawMap(host: unknown, view: MapView): Promise<DrawnMap>
   }
 
   payment: {

@@ -2,6 +2,7 @@
 // location service is on and the app may use it, lead the user to the right
 // settings page when not, and hand the position to the store and the host.
 // It speaks only through system dialogs and toasts.
+import { markRaw } from 'vue'
 import { services } from '@/app/services'
 import { StorageKeys } from '@/common/storage-keys'
 import type { PositionRecord } from '@/common/store'
@@ -145,4 +146,24 @@ export class LocationController {
     uStore.changeLocal(record)
     this.emit('locationBack', record)
   }
+}
+
+/** What a screen hosting the component answers to. */
+export interface LocationHost {
+  virtueShow(value: VirtueShow): void
+  locationBack(position: PositionRecord): void
+}
+
+/**
+ * The component's behaviour for a screen that drives it directly (it draws
+ * nothing): events go to the host's methods of the same names. Kept out of
+ * the screen's reactivity, since it holds no state to draw.
+ */
+export function hostedLocation(host: LocationHost): LocationController {
+  return markRaw(
+    new LocationController((event: 'virtueShow' | 'locationBack', value: unknown) => {
+      if (event === 'virtueShow') host.virtueShow(value as VirtueShow)
+      else host.locationBack(value as PositionRecord)
+    }),
+  )
 }

@@ -1,23 +1,10 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
-import { pathList } from '@/common/media'
+import { caseEntries, type CaseEntry } from '@/common/master-case'
 import { mergePage } from '@/common/page-list'
 
-/** A case record of `upload/caselist`, with its pictures as a list. */
-export interface CaseEntry {
-  id: number | string
-  province?: string
-  city?: string
-  area?: string
-  address?: string
-  role?: string
-  start_time?: string
-  end_time?: string
-  description?: string
-  case_url: string[]
-  [field: string]: unknown
-}
+export type { CaseEntry } from '@/common/master-case'
 
 export const FAILED = '当前网络不佳，请稍后再试~'
 export const PAGE_SIZE = 20
@@ -49,10 +36,7 @@ export default class MasterCasesScreen extends PageBase {
           this.uUtil.showToast(FAILED)
           return
         }
-        const entries = Array.isArray(res.data)
-          ? (res.data as Record<string, unknown>[]).map((record) => ({ ...record, case_url: pathList(record?.case_url) }))
-          : []
-        const merged = mergePage(this.case_list, page, entries as CaseEntry[])
+        const merged = mergePage(this.case_list, page, caseEntries(res.data))
         this.case_list = merged.list
         if (!merged.more) this.next_ = false
       },

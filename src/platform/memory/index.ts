@@ -5,11 +5,13 @@ import type {
   ChooseVideoResult,
   ChosenPoint,
   DownloadRequest,
+  DrawnMap,
   DownloadResponse,
   HttpRequest,
   HttpResponse,
   LoadingOptions,
   LocatedPosition,
+  MapView,
   ModalOptions,
   ModalResult,
   PageEntry,
@@ -102,6 +104,12 @@ interface Facilities {
     result: ChosenPoint
     shorthand: ChosenPoint | 'cancel'
     record: RecordedPick<{ longitude: number; latitude: number } | undefined, ChosenPoint, ChosenPoint>
+  }
+  drawMap: {
+    options: { host: unknown; view: MapView }
+    result: DrawnMap
+    shorthand: DrawnMap
+    record: Recorded<{ host: unknown; view: MapView }, DrawnMap>
   }
   payment: {
     options: PaymentRequest
@@ -206,6 +214,26 @@ function videoResult(path: string): ChooseVideoResult {
   return { tempFilePath: path, size: 4096, duration: 10 }
 }
 
+/** A drawn map of the memory platform: `moves` lists every point it was moved to; `removed` once taken down. */
+export interface MemoryMap extends DrawnMap {
+  moves: { longitude: number; latitude: number }[]
+  removed: boolean
+}
+
+function memoryMap(): MemoryMap {
+  const map: MemoryMap = {
+    moves: [],
+    removed: false,
+    moveTo(point) {
+      map.moves.push({ longitude: point.longitude, latitude: point.latitude })
+    },
+    remove() {
+      map.removed = true
+    },
+  }
+  return map
+}
+
 const cancelled = (what: string) => refuse({ errMsg: `${what}:fail cancel` })
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -231,6 +259,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     requestAndroidPermission: 1,
     getPosition: () => structuredClone(BEIJING),
     choosePoint: pending,
+    // A map that draws nothing and keeps every move, so a test can follow the marker.
+    drawMap: () => memoryMap(),
     payment: pending,
     installPackage: undefined,
     openUrl: undefined,
@@ -434,6 +464,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
             cancel: () => record.reject({ errMsg: 'chooseLocation:fail cancel' }),
           }),
         ),
+      drawMap: (host, view) => ask('drawMap', { host, view: { ...view } }),
     },
 
     payment: {

@@ -32,6 +32,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const ui = createUi()
   const host = geocodeHost()
   const key = import.meta.env.VITE_GEOCODE_KEY ?? ''
+  // The map's picture address; empty takes the lazily loaded map's default.
+  const tiles = import.meta.env.VITE_MAP_TILES ?? ''
 
   return {
     getPlatformName: () => Promise.resolve('web'),
@@ -58,15 +60,18 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       showModal: ui.showModal,
       geocodeHost: host,
       geocodeKey: key,
-      choosePoint: async () => {
+      choosePoint: async (near) => {
         const view = await import('./choose-point-view')
         return view.choosePoint({
           request: http.request,
           toast: (title) => ui.showToast({ title }),
           geocodeHost: host,
           geocodeKey: key,
+          tiles,
+          near,
         })
       },
+      drawMap: async (element, view) => (await import('./leaflet-map')).drawMap(element as HTMLElement, view, tiles),
     }),
     payment: createPayment({
       fetch: (input, init) => fetch(input, init),

@@ -1,4 +1,4 @@
-import type { ChosenPoint, ModalOptions, ModalResult, Platform, PlatformError } from '@/platform/platform'
+import type { ChosenPoint, DrawnMap, MapView, ModalOptions, ModalResult, Platform, PlatformError } from '@/platform/platform'
 import { readReverseGeocode, reverseGeocodeUrl } from './geocode'
 
 export interface LocationDependencies {
@@ -13,6 +13,7 @@ export interface LocationDependencies {
   /** WGS-84 → GCJ-02; loaded on first use. */
   toGcj02?: (longitude: number, latitude: number) => Promise<[number, number]>
   choosePoint?: (near?: { longitude: number; latitude: number }) => Promise<ChosenPoint>
+  drawMap?: (host: unknown, view: MapView) => Promise<DrawnMap>
 }
 
 const PERMISSION_DENIED = 1
@@ -133,6 +134,10 @@ export function createLocation(deps: LocationDependencies): Platform['location']
     choosePoint(near) {
       if (!deps.choosePoint) return Promise.reject({ errMsg: 'chooseLocation:fail not supported' } satisfies PlatformError)
       return deps.choosePoint(near)
+    },
+    drawMap(host, view) {
+      if (!deps.drawMap) return Promise.reject({ errMsg: 'drawMap:fail not supported' } satisfies PlatformError)
+      return deps.drawMap(host, view)
     },
   }
 }

@@ -1,0 +1,2 @@
+export { default as MapView } from './map-view.vue'
+export { MapViewController, type MapPoint } from './map-view'

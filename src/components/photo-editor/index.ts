@@ -1,0 +1,1 @@
+export { default as PhotoEditor } from './photo-editor.vue'

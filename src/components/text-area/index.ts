@@ -1,0 +1,1 @@
+export { default as TextArea } from './text-area.vue'
