@@ -233,7 +233,7 @@ describe('renovation order from posting to choosing a master', () => {
     const orders = visiblePage(ownerPage, 'pages/personal/order/order')
     const openCard = orders.locator('.orders-card', { hasText: DETAILS })
     await openCard.waitFor()
-    expect(await openCard.locator('.orders-tag').textContent()).toBe('待确认师傅')
+    expect(await openCard.locator('.order-tag').textContent()).toBe('待确认师傅')
     await expect.poll(() => orders.locator('.orders-tab--active').textContent()).toContain('洽谈中')
     await settledShot(ownerPage, 'orders-owner-quoting')
 
