@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { body, createFakeServer, downloaded, fail, noAnswer, ok } from './fake-server'
+import { body, createFakeServer, downloaded, fail, noAnswer, ok, paged } from './fake-server'
 
 const API = 'http://service.test/apiv1/'
 const post = (server: ReturnType<typeof createFakeServer>, path: string, data = {}) =>
@@ -16,6 +16,14 @@ describe('fake server', () => {
       { kind: 'request', path: 'login/login', method: 'POST', headers: { token: 'T' }, fields: { mobile: '13800138000', list: ['a'] } },
       { kind: 'request', path: 'merch/store', method: 'GET', query: { page: '2' }, fields: { pagesize: 20 } },
     ])
+  })
+
+  it('answers a paged list by the page field, the empty list past the end, shaped by the wrap', async () => {
+    const server = createFakeServer().on('upload/lite', paged([['a', 'b'], ['c']])).on('upload/incomelist', paged([[1]], (list) => ({ list })))
+    const answers = await Promise.all(['1', 2, 3].map((page) => post(server, 'upload/lite', { page })))
+    expect(answers.map((a) => a.data)).toEqual([['a', 'b'], ['c'], []].map((list) => ok(list)))
+    const wrapped = await Promise.all([1, 2].map((page) => post(server, 'upload/incomelist', { page })))
+    expect(wrapped.map((a) => a.data)).toEqual([ok({ list: [1] }), ok({ list: [] })])
   })
 
   it('uses the replies of a path in turn, repeats the last one, and ignores letter case', async () => {

@@ -82,6 +82,14 @@ export function fail(message: unknown = '操作失败', status: unknown = 0, dat
   return data === undefined ? { status, message } : { status, message, data }
 }
 
+/**
+ * A list endpoint paged by its `page` field (from 1): page n answers `pages[n - 1]`, a page
+ * beyond them the empty list; `wrap` shapes the list into the data the endpoint answers.
+ */
+export function paged<T>(pages: T[][], wrap: (list: T[]) => unknown = (list) => list): Reply {
+  return (request: RecordedRequest) => ok(wrap(pages[Number(request.fields.page) - 1] ?? []))
+}
+
 /** A body that is not a JSON envelope (HTML, an empty text, a bare number…). */
 export function body(content: unknown, statusCode = 200): RawBody {
   return new RawBody(content, statusCode)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { loadRegions } from '@/common/region'
-import { fail, noAnswer, ok, type RecordedRequest, type Reply } from '@/test/fake-server'
+import { fail, noAnswer, ok, paged, type Reply } from '@/test/fake-server'
 import { setupApp, type SetupOptions } from '@/test/harness'
 import { openPage } from '@/test/open-page'
 import type { HallEntry, OrderHallScreen } from './order-hall'
@@ -57,12 +57,10 @@ const entry = (id: number): HallEntry => ({
 })
 
 /** Pages of the hall: `pages[n - 1]` answers page n, later pages are empty. */
-function paged(pages: number[][]): Reply {
-  return (request: RecordedRequest) => ok((pages[Number(request.fields.page) - 1] ?? []).map(entry))
-}
+const hallPages = (pages: number[][]): Reply => paged(pages, (ids) => ids.map(entry))
 
 async function open(home: Home, options: SetupOptions & { hall?: Reply; category?: Reply } = {}) {
-  const { hall = paged([[1, 2]]), category = ok(categoryTree), ...setup } = options
+  const { hall = hallPages([[1, 2]]), category = ok(categoryTree), ...setup } = options
   const app = setupApp({ token: 'T1', ...setup })
   app.server.on('aces/category', category)
   app.server.on('message/weidu', ok(0))
@@ -172,7 +170,7 @@ describe.each(homes)('order hall filters on the $name', (home) => {
   })
 
   it('loads nothing while choosing, and page 1 afresh when the dropdown closes or the page scrolls', async () => {
-    const { app, page, scroll, hallRequests } = await open(home, { hall: paged([[1, 2], [3]]) })
+    const { app, page, scroll, hallRequests } = await open(home, { hall: hallPages([[1, 2], [3]]) })
     page.onReachBottom()
     await app.flush()
     expect(page[home.list].map((item: HallEntry) => item.id)).toEqual([1, 2, 3])
@@ -199,7 +197,7 @@ describe.each(homes)('order hall filters on the $name', (home) => {
   })
 
   it('stops paging at the first empty page and starts again at page 1 after the next close', async () => {
-    const { app, page, hallRequests } = await open(home, { hall: paged([[1, 2], [3]]) })
+    const { app, page, hallRequests } = await open(home, { hall: hallPages([[1, 2], [3]]) })
     const before = hallRequests().length
     page.onReachBottom()
     await app.flush()

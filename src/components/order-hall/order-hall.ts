@@ -9,7 +9,7 @@ import { PageBase } from '@/app/page-base'
 import { loadRegions, type Region } from '@/common/region'
 import { StorageKeys } from '@/common/storage-keys'
 import type { PositionRecord } from '@/common/store'
-import { LocationController, type VirtueShow } from '@/components/location/location'
+import { hostedLocation, type LocationController, type VirtueShow } from '@/components/location/location'
 
 export const NEAR = '附近'
 export const ALL = '全部'
@@ -99,14 +99,7 @@ export abstract class OrderHallScreen extends PageBase {
   }
 
   locationComponent(): LocationController {
-    if (!this.locator) {
-      this.locator = markRaw(
-        new LocationController((event: 'virtueShow' | 'locationBack', value: unknown) => {
-          if (event === 'virtueShow') this.virtueShow(value as VirtueShow)
-          else this.locationBack(value as PositionRecord)
-        }),
-      )
-    }
+    this.locator ??= hostedLocation(this)
     return this.locator
   }
 

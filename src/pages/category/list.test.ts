@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { pending, refuse } from '@/platform/memory'
-import { fail, Held, noAnswer, ok, type RecordedRequest, type Reply } from '@/test/fake-server'
+import { fail, Held, noAnswer, ok, paged, type Reply } from '@/test/fake-server'
 import { setupApp, type SetupOptions, type TestApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
 import type MasterSearchScreen from './list'
@@ -28,10 +28,6 @@ const card = (id: number, extra: Partial<MasterCard> = {}): MasterCard => ({
   content_url: '',
   ...extra,
 })
-
-function paged(pages: MasterCard[][]): Reply {
-  return (request: RecordedRequest) => ok(pages[Number(request.fields.page) - 1] ?? [])
-}
 
 interface Options extends SetupOptions {
   query?: Record<string, string | number>

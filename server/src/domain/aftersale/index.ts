@@ -12,6 +12,7 @@ import { participantOrder } from '../orders/detail.js'
 import { ownUploads } from '../orders/media.js'
 import { AWAITING_EVALUATION, DONE, statusText } from '../orders/status.js'
 import { workNames } from '../orders/works.js'
+import { boundedText } from '../text.js'
 
 // After-sale requests on finished renovation orders. The owner asks for the work
 // to be redone with 6–9 photos or videos; the operator accepts, starts and
@@ -183,9 +184,7 @@ export async function submitRequest(db: Db, dataDir: string, member: MemberRow, 
   if (!isOwner) throw new AppError('只有业主可以申请售后')
   if (order.order_status !== AWAITING_EVALUATION && order.order_status !== DONE) throw new AppError('订单完工后才能申请售后')
   if (!(input.type in TYPE_NAMES)) throw new AppError('售后类型不正确')
-  const content = input.content.trim()
-  if (!content) throw new AppError('请描述申请售后服务的具体问题')
-  if ([...content].length > CONTENT_MAX) throw new AppError(`问题描述不能超过${CONTENT_MAX}个字`)
+  const content = boundedText(input.content, CONTENT_MAX, '问题描述', '请描述申请售后服务的具体问题')
   const media = await ownUploads(db, dataDir, member.id, input.media, 'media')
   if (media.length < MEDIA_MIN) throw new AppError(`请至少提交${MEDIA_MIN}张照片或视频`)
   if (media.length > MEDIA_MAX) throw new AppError(`最多可提交${MEDIA_MAX}张照片或视频`)
@@ -246,8 +245,7 @@ export interface ReplyInput {
 export async function replyToRepair(db: Db, dataDir: string, member: MemberRow, input: ReplyInput, now = nowSeconds()): Promise<void> {
   const request = await ownRequest(db, member, input.rid)
   if (request.status !== REPAIRED) throw new AppError('重修完成后才能确认售后完成')
-  const reply = input.reply.trim()
-  if ([...reply].length > CONTENT_MAX) throw new AppError(`描述不能超过${CONTENT_MAX}个字`)
+  const reply = boundedText(input.reply, CONTENT_MAX, '描述')
   const media = await ownUploads(db, dataDir, member.id, input.media, 'media')
   if (media.length > MEDIA_MAX) throw new AppError(`最多可提交${MEDIA_MAX}张照片或视频`)
   const order = await orderOf(db, request)

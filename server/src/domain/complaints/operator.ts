@@ -8,6 +8,7 @@ import { absoluteUrl, type Window } from '../content.js'
 import { sendOrderMessage } from '../messages.js'
 import { orderNumber } from '../orders/number.js'
 import { statusText } from '../orders/status.js'
+import { boundedText } from '../text.js'
 
 // The operator's side of complaints: reading them with the order they name, and
 // one reply, which reaches the complaining member as an order message.
@@ -122,9 +123,7 @@ export async function complaintDetail(db: Db, serviceHost: string, id: number): 
 
 /** Stores the operator's one reply and sends it to the member who complained. */
 export async function replyToComplaint(db: Db, serviceHost: string, id: number, reply: string, now = nowSeconds()): Promise<ComplaintRecord> {
-  const text = reply.trim()
-  if (!text) throw new AppError('请输入回复内容')
-  if ([...text].length > REPLY_MAX) throw new AppError(`回复内容不能超过${REPLY_MAX}个字`)
+  const text = boundedText(reply, REPLY_MAX, '回复内容', '请输入回复内容')
   const complaint = await findComplaint(db, id)
   if (complaint.replied_at !== null) throw new AppError('该投诉已回复')
   return db.transaction().execute(async (trx) => {

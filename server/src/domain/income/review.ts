@@ -6,13 +6,13 @@ import { absoluteUrl, type Window } from '../content.js'
 import { sendSystemMessage } from '../messages.js'
 import { fenToYuan } from '../orders/money.js'
 import { APPROVED, isWallet, PENDING, REJECTED, stateText, withdrawalNumber } from './index.js'
+import { rejectionReason } from '../text.js'
 
 // The operator's review of withdrawal requests: approved once paid out, or
 // rejected with a reason the master reads, which returns the reserved amount.
 // Each decision is a conditional update of a request still waiting, so two
 // decisions on one request cannot both happen.
 
-export const REASON_MAX = 200
 const INCOME_SCREEN = 'pages/personal/income/income'
 
 export type ReviewState = 'pending' | 'approved' | 'rejected'
@@ -119,9 +119,7 @@ export async function approveWithdrawal(db: Db, serviceHost: string, id: number,
 
 /** Refused with a reason: state 3, the reserved amount back on the balance in the same transaction. */
 export async function rejectWithdrawal(db: Db, serviceHost: string, id: number, reason: string, now = nowSeconds()): Promise<WithdrawalReviewRecord> {
-  const text = reason.trim()
-  if (!text) throw new AppError('请填写驳回原因')
-  if ([...text].length > REASON_MAX) throw new AppError(`驳回原因不能超过${REASON_MAX}个字`)
+  const text = rejectionReason(reason)
   const before = await reviewed(db, serviceHost, id)
   await db.transaction().execute(async (trx) => {
     const moved = await trx

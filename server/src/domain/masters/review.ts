@@ -8,6 +8,7 @@ import { nowSeconds } from '../china-time.js'
 import type { Window } from '../content.js'
 import { findMember, MEMBER_MASTER } from '../members.js'
 import { sendSystemMessage } from '../messages.js'
+import { rejectionReason } from '../text.js'
 
 // The operator's decisions on a resume: the identity (which is what lets a
 // master quote, `members.is_verified`) and the claimed level. Each decision
@@ -15,7 +16,6 @@ import { sendSystemMessage } from '../messages.js'
 // hears of it as a message that opens the resume.
 
 export const RESUME_ROUTE = 'pages/personal/self/resume'
-export const REASON_MAX = 200
 export const LEVEL_NAMES: Record<number, string> = { 1: '初级', 2: '中级', 3: '高级' }
 
 const reviewMoved = () => new AppError('审核状态已变化，请刷新后重试')
@@ -25,13 +25,6 @@ async function masterOf(db: Kysely<DB>, id: number): Promise<MemberRow> {
   if (!member) throw new AppError('会员不存在')
   if (member.type !== MEMBER_MASTER) throw new AppError('该会员不是师傅')
   return member
-}
-
-function reasonOf(text: string): string {
-  const reason = text.trim()
-  if (!reason) throw new AppError('请填写驳回原因')
-  if ([...reason].length > REASON_MAX) throw new AppError(`驳回原因不能超过${REASON_MAX}个字`)
-  return reason
 }
 
 const tell = (db: Kysely<DB>, memberId: number, title: string, content: string) =>
@@ -67,7 +60,7 @@ export async function markVerified(trx: Kysely<DB>, id: number, realname?: strin
 /** Rejects identity pictures under review, with the reason the master reads. */
 export async function rejectIdentity(db: Db, id: number, reasonText: string, now = nowSeconds()): Promise<void> {
   const master = await masterOf(db, id)
-  const reason = reasonOf(reasonText)
+  const reason = rejectionReason(reasonText)
   if (master.is_verified === 1) throw new AppError('该师傅已通过实名认证')
   await db.transaction().execute(async (trx) => {
     const moved = await trx
@@ -87,7 +80,7 @@ export async function rejectIdentity(db: Db, id: number, reasonText: string, now
 /** Decides the level a master claimed: approved, it is the level owners see; rejected, the level shown stays as it was. */
 export async function decideLevel(db: Db, id: number, decision: { approve: true } | { approve: false; reason: string }, now = nowSeconds()): Promise<void> {
   await masterOf(db, id)
-  const reason = decision.approve ? '' : reasonOf(decision.reason)
+  const reason = decision.approve ? '' : rejectionReason(decision.reason)
   await db.transaction().execute(async (trx) => {
     const profile = await trx.selectFrom('master_profiles').select(['level_claim', 'level_state']).where('member_id', '=', id).executeTakeFirst()
     if (!profile || profile.level_state !== REVIEW_PENDING) throw new AppError('该师傅没有待审核的职称')

@@ -8,6 +8,7 @@ import { storedPaths } from './media.js'
 import { stateChanged } from './stages.js'
 import { AWAITING_EVALUATION, DONE } from './status.js'
 import { addStep } from './steps.js'
+import { boundedText } from '../text.js'
 
 // The owner evaluates the master once the final installment is paid; the order is then done.
 
@@ -35,8 +36,7 @@ export async function evaluateMaster(db: Db, dataDir: string, member: MemberRow,
   if (order.order_status === DONE) throw evaluatedAlready()
   if (order.order_status !== AWAITING_EVALUATION || order.master_id === null) throw new AppError('当前订单还不能评价')
   if (![input.result, input.speed, input.serve].every(isScore)) throw new AppError('评分应为1到5分')
-  const content = input.content.trim()
-  if ([...content].length > CONTENT_MAX) throw new AppError(`评价内容不能超过${CONTENT_MAX}个字`)
+  const content = boundedText(input.content, CONTENT_MAX, '评价内容')
   const images = storedPaths(dataDir, input.thumbs, 'media')
   const masterId = order.master_id
 

@@ -13,6 +13,7 @@ import { fenToYuan, MAX_FEN, yuanToFen } from './money.js'
 import { maskPhone, orderEntry, type OrderEntry } from './records.js'
 import { QUOTING } from './status.js'
 import { workNames } from './works.js'
+import { boundedText } from '../text.js'
 
 // Quotes: the verification check, the order as a quoting master sees it, sending
 // a quote, and the owner's list of quotes.
@@ -113,8 +114,7 @@ export async function sendQuote(
   if (fen === null || fen <= 0 || fen > MAX_FEN) throw new AppError('您的报价金额有误，请重新确认金额')
   const lowest = smallestPrice(config.installments)
   if (fen < lowest) throw new AppError(`报价不能低于${fenToYuan(lowest)}元`)
-  const note = input.note.trim()
-  if ([...note].length > NOTE_MAX) throw new AppError(`备注不能超过${NOTE_MAX}个字`)
+  const note = boundedText(input.note, NOTE_MAX, '备注')
   await findOrder(db, input.orderid)
   try {
     return await db.transaction().execute(async (trx) => {

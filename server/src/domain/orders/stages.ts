@@ -9,6 +9,7 @@ import { ownUploads } from './media.js'
 import { fenToYuan } from './money.js'
 import { AWAITING_CONFIRMATION, BUILDING, COMPLETION_DUE, PAYMENT_DUE } from './status.js'
 import { addStep } from './steps.js'
+import { boundedText } from '../text.js'
 
 // Construction: the master reports a stage (or the whole work) with site photos,
 // the owner confirms it. Each move is a conditional update inside a transaction:
@@ -45,8 +46,7 @@ export async function reportStage(db: Db, dataDir: string, member: MemberRow, in
   const photos = await ownUploads(db, dataDir, member.id, input.photos, 'image')
   if (photos.length < REPORT_PHOTOS_MIN) throw new AppError(`请至少上传${REPORT_PHOTOS_MIN}张现场施工图`)
   if (photos.length > REPORT_PHOTOS_MAX) throw new AppError(`最多只能上传${REPORT_PHOTOS_MAX}张现场施工图`)
-  const note = input.note.trim()
-  if ([...note].length > REPORT_NOTE_MAX) throw new AppError(`备注不能超过${REPORT_NOTE_MAX}个字`)
+  const note = boundedText(input.note, REPORT_NOTE_MAX, '备注')
 
   await db.transaction().execute(async (trx) => {
     const moved = await trx

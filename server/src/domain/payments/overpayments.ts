@@ -7,6 +7,7 @@ import { nowSeconds } from '../china-time.js'
 import type { Window } from '../content.js'
 import { fenToYuan } from '../orders/money.js'
 import { orderNumber } from '../orders/number.js'
+import { boundedText } from '../text.js'
 
 // Money a provider took for an installment that another payment had already
 // settled. It is kept here, one record per payment, until the operator has
@@ -81,8 +82,7 @@ export async function listOverpayments(db: Db, filter: { state?: OverpaymentStat
 
 /** The operator has given the money back; the note says how. */
 export async function markRefunded(db: Db, id: number, note: string, now = nowSeconds()): Promise<OverpaymentRecord> {
-  const text = note.trim()
-  if ([...text].length > NOTE_MAX) throw new AppError(`备注不能超过${NOTE_MAX}个字`)
+  const text = boundedText(note, NOTE_MAX, '备注')
   const found = await overpayments(db).where('x.id', '=', id).executeTakeFirst()
   if (!found) throw new AppError('多付款记录不存在')
   const marked = await db

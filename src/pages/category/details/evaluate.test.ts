@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fail, ok, type RecordedRequest, type Reply } from '@/test/fake-server'
+import { fail, ok, paged, type Reply } from '@/test/fake-server'
 import { setupApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
 import type EvaluationListScreen from './evaluate'
@@ -20,11 +20,9 @@ const record = (n: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-function paged(pages: ReturnType<typeof record>[][]): Reply {
-  return (request: RecordedRequest) => ok({ count: 3, list: pages[Number(request.fields.page) - 1] ?? [] })
-}
+const evaluationPages = (pages: ReturnType<typeof record>[][]): Reply => paged(pages, (list) => ({ count: 3, list }))
 
-async function open(query: Record<string, string | number> = { id: 41 }, evaluations: Reply = paged([[record(1), record(2)], [record(3)]])) {
+async function open(query: Record<string, string | number> = { id: 41 }, evaluations: Reply = evaluationPages([[record(1), record(2)], [record(3)]])) {
   const app = setupApp({ stack: [{ route: 'pages/category/details/details', query: { id: '41' } }] })
   app.server.on('upload/evaluation', evaluations)
   const opened = await openPage<EvaluationListScreen>(EVALUATE, query)

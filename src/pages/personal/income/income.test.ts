@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { setupApp, type TestApp } from '@/test/harness'
-import { fail, ok, type RecordedRequest } from '@/test/fake-server'
+import { fail, ok, paged } from '@/test/fake-server'
 import { openPage } from '@/test/open-page'
 import type IncomeScreen from './income'
 
@@ -14,7 +14,7 @@ const withdrawal = (n: number, state: number) => ({ ordersn: '', sn: `TX${n}`, a
 const pageOf = <T>(count: number, make: (n: number) => T, from = 1) => Array.from({ length: count }, (_, i) => make(from + i))
 
 /** Answers each list by its page from a table: `pages[page - 1]`. */
-const byPage = (pages: unknown[][]) => (request: RecordedRequest) => ok({ list: pages[Number(request.fields.page) - 1] ?? [] })
+const byPage = (pages: unknown[][]) => paged(pages, (list) => ({ list }))
 
 async function openIncome(app: TestApp, incomePages: unknown[][] = [[income(1)]], withdrawalPages: unknown[][] = [[withdrawal(1, 1)]]) {
   app.server.on('upload/incomedetails', summary())

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { refuse } from '@/platform/memory'
-import { fail, ok, type RecordedRequest, type Reply } from '@/test/fake-server'
+import { fail, ok, paged, type Reply } from '@/test/fake-server'
 import { setupApp, type SetupOptions, type TestApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
 import type QuoteListScreen from './maser_list'
@@ -41,10 +41,6 @@ const quote = (id: number, extra: Partial<QuoteEntry> = {}): QuoteEntry => ({
   mobile: '13800000002',
   ...extra,
 })
-
-function paged(pages: QuoteEntry[][]): Reply {
-  return (request: RecordedRequest) => ok(pages[Number(request.fields.page) - 1] ?? [])
-}
 
 interface Options extends SetupOptions {
   detail?: Reply

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue'
 import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
@@ -6,7 +5,7 @@ import { mergePage } from '@/common/page-list'
 import { ageText, genderText, gradeText, particularsLine } from '@/common/master'
 import { callNumber, photoList } from '@/common/renovation-order'
 import type { PositionRecord } from '@/common/store'
-import { LocationController, type VirtueShow } from '@/components/location/location'
+import { hostedLocation, type LocationController, type VirtueShow } from '@/components/location/location'
 
 export interface OrderSummary {
   id?: number | string
@@ -120,14 +119,7 @@ export default class QuoteListScreen extends PageBase {
   }
 
   locationComponent(): LocationController {
-    if (!this.locator) {
-      this.locator = markRaw(
-        new LocationController((event: 'virtueShow' | 'locationBack', value: unknown) => {
-          if (event === 'virtueShow') this.virtueShow(value as VirtueShow)
-          else this.locationBack(value as PositionRecord)
-        }),
-      )
-    }
+    this.locator ??= hostedLocation(this)
     this.locator.text = PROMPTS.text
     this.locator.text2 = PROMPTS.text2
     // The owner cannot put this off: the distances need a position.

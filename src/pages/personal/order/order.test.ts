@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fail, ok, type RecordedRequest, type Reply } from '@/test/fake-server'
+import { fail, ok, paged, type Reply } from '@/test/fake-server'
 import { setupApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
 import type OrderListScreen from './order'
@@ -22,13 +22,10 @@ const entry = (id: number, order_status = 10, thumbs = '[]') => ({
 })
 
 /** Pages of a list: `pages[n - 1]` answers page n, later pages are empty. */
-function paged(pages: ReturnType<typeof entry>[][], wrap: (list: unknown[]) => unknown): Reply {
-  return (request: RecordedRequest) => ok(wrap(pages[Number(request.fields.page) - 1] ?? []))
-}
 
 async function open(member: Record<string, unknown>, query: Record<string, string | number> = {}, lists: { single?: Reply; tabs?: Reply } = {}) {
   const app = setupApp({ token: 'T1' })
-  app.server.on('upload/single', lists.single ?? paged([[entry(1, 0, '["/uploads/a.jpg"]'), entry(2, 0)]], (list) => list))
+  app.server.on('upload/single', lists.single ?? paged([[entry(1, 0, '["/uploads/a.jpg"]'), entry(2, 0)]]))
   app.server.on('upload/orderList', lists.tabs ?? paged([[entry(3, 10), entry(4, 50)]], (list) => ({ list })))
   app.store.changeUserInfo(member)
   const opened = await openPage<OrderListScreen>(ORDERS, query)

@@ -4,6 +4,7 @@ import type { PaymentRequest, PaymentResult } from '@/platform/platform'
 import { setupApp, type TestApp } from '@/test/harness'
 import { fail, ok, type Reply } from '@/test/fake-server'
 import { openPage } from '@/test/open-page'
+import { paidOnThePhone, payMethods, wechatParams, type PayMethod } from '@/test/payment'
 import type OrderPayScreen from './pay'
 
 const PAY = 'pages/personal/order/pay'
@@ -11,22 +12,6 @@ const LIST = { route: 'pages/personal/order/order', query: {} }
 const DETAIL_URL = '/pages/personal/order/detail?id=12'
 
 const summary = { order_sn: 'JL202612230012', all: '4000.00', order_pay_ed: '0.00', discounts: 0, order_price: '1200.00' }
-
-const wechatParams = {
-  appid: 'wx-sandbox',
-  noncestr: 'a1b2',
-  package: 'Sign=WXPay',
-  partnerid: '1900000109',
-  prepayid: 'wx-7f3a',
-  timestamp: '1767000000',
-  sign: 'C0FFEE',
-}
-
-const methods = {
-  wechat: { paytype: 1, paytypename: '微信支付', success: 1 },
-  alipay: { paytype: 2, paytypename: '支付宝', success: 1 },
-  balance: { paytype: 3, paytypename: '余额支付', success: 1 },
-}
 
 async function openPay(app: TestApp, reply: Reply = ok(summary)) {
   app.server.on('upload/paydetail', reply)
@@ -75,11 +60,11 @@ describe('the payment summary', () => {
 })
 
 describe('paying', () => {
-  async function payWith(app: TestApp, method: keyof typeof methods, prepared: Reply, outcome?: Answer<PaymentRequest, PaymentResult | void>) {
+  async function payWith(app: TestApp, method: PayMethod, prepared: Reply, outcome?: Answer<PaymentRequest, PaymentResult | void>) {
     app.server.on('upload/pay', prepared)
     if (outcome !== undefined) app.platform.script.payment.push(outcome)
     const page = await openPay(app)
-    page.choosePaytype({ radio: { ...methods[method] }, checkbox: null })
+    page.choosePaytype({ radio: { ...payMethods[method] }, checkbox: null })
     page.pay()
     await app.flush()
     return page
@@ -110,10 +95,7 @@ describe('paying', () => {
     ])
   })
 
-  it.each([
-    ['WeChat', 'wechat', ok(wechatParams), { errMsg: 'requestPayment:ok' }],
-    ['Alipay with the channel ready', 'alipay', ok({ sign: 'signed' }), { channelReady: true }],
-  ] as const)('after a successful %s payment shows "支付成功！" and puts the detail in its place 2000 ms later', async (_label, method, prepared, outcome) => {
+  it.each(paidOnThePhone)('after a successful %s payment shows "支付成功！" and puts the detail in its place 2000 ms later', async (_label, method, prepared, outcome) => {
     const app = setupApp({ token: 'T1', stack: [LIST] })
     await payWith(app, method, prepared, outcome)
     expect(app.platform.toast?.title).toBe('支付成功！')
@@ -174,14 +156,14 @@ describe('paying', () => {
     app.server.on('upload/pay', fail('余额不足'), ok(wechatParams))
     app.platform.script.payment.push({ errMsg: 'requestPayment:ok' })
     const page = await openPay(app)
-    page.choosePaytype({ radio: { ...methods.balance }, checkbox: null })
+    page.choosePaytype({ radio: { ...payMethods.balance }, checkbox: null })
     page.pay()
     await app.flush()
     expect(app.platform.toast?.title).toBe('余额不足')
     expect(app.platform.navigation.calls).toEqual([])
 
     await app.advance(500)
-    page.choosePaytype({ radio: { ...methods.wechat }, checkbox: null })
+    page.choosePaytype({ radio: { ...payMethods.wechat }, checkbox: null })
     page.pay()
     await app.flush()
     expect(app.server.to('upload/pay').map((r) => r.fields.paytype)).toEqual([3, 1])
@@ -192,7 +174,7 @@ describe('paying', () => {
     const app = setupApp({ token: 'T1', stack: [LIST] })
     app.server.on('upload/pay', ok(wechatParams))
     const page = await openPay(app)
-    page.choosePaytype({ radio: { ...methods.wechat }, checkbox: null })
+    page.choosePaytype({ radio: { ...payMethods.wechat }, checkbox: null })
     page.pay()
     page.pay()
     await app.flush()

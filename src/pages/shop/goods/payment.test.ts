@@ -4,6 +4,7 @@ import type { PaymentRequest, PaymentResult } from '@/platform/platform'
 import { setupApp, type TestApp } from '@/test/harness'
 import { fail, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { openPage } from '@/test/open-page'
+import { paidOnThePhone, payMethods, wechatParams, type PayMethod } from '@/test/payment'
 import type PaymentScreen from './payment'
 
 const CHECKOUT = 'pages/shop/goods/payment'
@@ -27,12 +28,6 @@ const priced = {
   address: home,
 }
 
-const wechatParams = { appid: 'wx-sandbox', noncestr: 'n1', package: 'Sign=WXPay', partnerid: '19', prepayid: 'wx-1', timestamp: '1767000000', sign: 'S1' }
-const methods = {
-  wechat: { paytype: 1, paytypename: '微信支付', success: 1 },
-  alipay: { paytype: 2, paytypename: '支付宝', success: 1 },
-  balance: { paytype: 3, paytypename: '余额支付', success: 1 },
-}
 
 async function openCheckout(app: TestApp, query: Record<string, string>, confirm: Reply = ok(priced)) {
   app.server.on('order/confirm', confirm)
@@ -133,9 +128,9 @@ describe('the delivery address', () => {
 })
 
 describe('"提交订单"', () => {
-  async function ready(app: TestApp, method?: keyof typeof methods, confirm: Reply = ok(priced)) {
+  async function ready(app: TestApp, method?: PayMethod, confirm: Reply = ok(priced)) {
     const { page } = await openCheckout(app, fromCart, confirm)
-    if (method) page.choosePaytype({ radio: { ...methods[method] }, checkbox: null })
+    if (method) page.choosePaytype({ radio: { ...payMethods[method] }, checkbox: null })
     return page
   }
 
@@ -207,12 +202,12 @@ describe('"提交订单"', () => {
 })
 
 describe('paying on the phone', () => {
-  async function payWith(app: TestApp, method: keyof typeof methods, prepared: Reply, outcome?: Answer<PaymentRequest, PaymentResult | void>) {
+  async function payWith(app: TestApp, method: PayMethod, prepared: Reply, outcome?: Answer<PaymentRequest, PaymentResult | void>) {
     app.server.on('order/create', ok({ orderid: 88 }))
     app.server.on('order/pay', prepared)
     if (outcome !== undefined) app.platform.script.payment.push(outcome)
     const { page } = await openCheckout(app, { data: JSON.stringify(buyNow) })
-    page.choosePaytype({ radio: { ...methods[method] }, checkbox: null })
+    page.choosePaytype({ radio: { ...payMethods[method] }, checkbox: null })
     page.submit()
     await app.flush()
     return page
@@ -226,10 +221,7 @@ describe('paying on the phone', () => {
     expect(app.platform.calls.payment.map((c) => c.options)).toEqual([{ provider: 'wxpay', orderInfo: wechatParams }])
   })
 
-  it.each([
-    ['WeChat', 'wechat', ok(wechatParams), { errMsg: 'requestPayment:ok' }],
-    ['Alipay with the channel ready', 'alipay', ok({ sign: 'signed' }), { channelReady: true }],
-  ] as const)('a successful %s payment shows "支付成功！" and the detail 2000 ms later', async (_label, method, prepared, outcome) => {
+  it.each(paidOnThePhone)('a successful %s payment shows "支付成功！" and the detail 2000 ms later', async (_label, method, prepared, outcome) => {
     const app = setupApp({ token: 'T1', stack: [CART] })
     await payWith(app, method, prepared, outcome)
     expect(app.platform.toast?.title).toBe('支付成功！')
