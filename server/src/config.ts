@@ -49,6 +49,12 @@ export interface Config {
   cartLinesMax: number
   /** The largest quantity of one line of a cart or an order. */
   lineQuantityMax: number
+  /** Pictures and videos one refund request may carry. */
+  refundMediaMax: number
+  /** The longest description of a refund request, in characters. */
+  refundContentMax: number
+  /** Seconds the merchant entry terms must be read before agreeing. */
+  merchReadSeconds: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -150,6 +156,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     addressesMax: positiveInt('ADDRESSES_MAX', env.ADDRESSES_MAX, 50),
     cartLinesMax: positiveInt('CART_LINES_MAX', env.CART_LINES_MAX, 100),
     lineQuantityMax: positiveInt('LINE_QUANTITY_MAX', env.LINE_QUANTITY_MAX, 9999),
+    refundMediaMax: positiveInt('REFUND_MEDIA_MAX', env.REFUND_MEDIA_MAX, 9),
+    refundContentMax: positiveInt('REFUND_CONTENT_MAX', env.REFUND_CONTENT_MAX, 1000),
+    merchReadSeconds: positiveInt('MERCH_READ_SECONDS', env.MERCH_READ_SECONDS, 30),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -6,6 +6,7 @@ import type { MasterWorkTables } from './tables/master-work.js'
 import type { MasterTables } from './tables/masters.js'
 import type { ShopTables } from './tables/shop.js'
 import type { MaterialOrderTables } from './tables/material-orders.js'
+import type { RefundMerchantTables } from './tables/refunds-merchants.js'
 
 // The whole database as Kysely sees it; each family keeps its tables in tables/<family>.ts.
 export interface DB
@@ -16,4 +17,5 @@ export interface DB
     MasterTables,
     MasterWorkTables,
     ShopTables,
-    MaterialOrderTables {}
+    MaterialOrderTables,
+    RefundMerchantTables {}

@@ -49,6 +49,10 @@ export const limits = {
   shopWrite: { name: 'shop-write', timeWindow: MINUTE, max: 120, key: byMember, perAddress: 2400 } satisfies LimitRule,
   /** Creating, paying and sending material orders; each creation holds stock until paid or released. */
   materialOrder: { name: 'material-order', timeWindow: MINUTE, max: 30, key: byMember, perAddress: 600 } satisfies LimitRule,
+  /** Refund requests; one open per order, so a handful a minute is plenty. */
+  refundRequest: { name: 'refund-request', timeWindow: 10 * MINUTE, max: 20, key: byMember, perAddress: 200 } satisfies LimitRule,
+  /** Merchant applications, which hash a password each. */
+  merchApply: { name: 'merch-apply', timeWindow: 10 * MINUTE, max: 10, key: byMember, perAddress: 100 } satisfies LimitRule,
 }
 
 export async function installRateLimit(app: FastifyInstance): Promise<void> {

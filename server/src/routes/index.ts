@@ -29,6 +29,9 @@ import goodsRoutes from './goods/index.js'
 import memberAddressRoutes from './member-address/index.js'
 import cartRoutes from './cart/index.js'
 import orderRoutes from './order/index.js'
+import refundRoutes from './refund/index.js'
+import operatorRefundRoutes from './operator-refunds/index.js'
+import operatorMerchantRoutes from './operator-merchants/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -54,6 +57,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   memberAddressRoutes,
   cartRoutes,
   orderRoutes,
+  refundRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).
@@ -67,4 +71,6 @@ export const otherRoutes: FastifyPluginAsync[] = [
   operatorOrderRoutes,
   operatorComplaintRoutes,
   operatorWithdrawalRoutes,
+  operatorRefundRoutes,
+  operatorMerchantRoutes,
 ]

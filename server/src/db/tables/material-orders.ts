@@ -95,6 +95,8 @@ export interface MaterialPaymentsTable {
   description: Generated<string>
   /** 1: the money arrived when its orders no longer waited for it, so it is owed back. */
   returned: Generated<number>
+  /** What approved refunds have paid back of `amount`; never more than it. */
+  refunded: Generated<number>
   created_at: number
   settled_at: number | null
 }

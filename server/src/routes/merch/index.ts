@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { MemberRow } from '../../db/tables/members.js'
+import { applyAsMerchant, entryTerms } from '../../domain/merchants/index.js'
 import { isBlank, parsePosition } from '../../domain/orders/index.js'
 import { goodsCategories, storeCategories, storePage, storeRecord, toggleStoreCollect, type StoreFilters } from '../../domain/shop/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
-import { IntText, OptText, pageWindow, Paging } from '../../plugins/fields.js'
+import { IntText, OptText, pageWindow, Paging, texts } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import { memberPost } from '../member-post.js'
 import { formFieldsOptional, readEndpoint } from '../reads.js'
@@ -18,6 +19,11 @@ import { formFieldsOptional, readEndpoint } from '../reads.js'
 //   merch/merch     {merch: {id, logo, merchname, score, iscollect 0|1, desc, mobile, province, city, area, address}}
 //   merch/category  [{id, parentid, name}]  the store's goods categories, flat
 //   merch/collect   {iscollect: 0|1}  the member's new state (signed in; rate limited per member)
+//   merch/regconfirm {regbg_show 0|1, regbg (upload path), read_time (seconds), posted 0|1, applycontent
+//                   (rich text), applytitle}  the entry terms and whether the member has applied (signed in)
+//   merch/register  {merchname, desc, realname, mobile, reason, uname, upass, id_card_r, id_card_f (the
+//                   member's own uploaded pictures)} → null; one application per member, a rejected one
+//                   may be replaced; the password is kept hashed (signed in; rate limited per member)
 
 const StoreBody = {
   ...Paging,
@@ -33,6 +39,12 @@ const StoreBody = {
   order: OptText(10),
   isrecommand: OptText(5),
 }
+
+const APPLICATION_FIELDS = ['merchname', 'desc', 'realname', 'mobile', 'reason', 'uname', 'upass', 'id_card_r', 'id_card_f'] as const
+const ApplicationBody = Object.fromEntries(APPLICATION_FIELDS.map((name) => [name, OptText(name === 'desc' || name === 'reason' ? 20000 : 500)])) as Record<
+  (typeof APPLICATION_FIELDS)[number],
+  ReturnType<typeof OptText>
+>
 
 const StoreIdBody = { id: IntText({ minimum: 1 }) }
 const MerchIdBody = { merchid: IntText({ minimum: 1 }) }
@@ -88,6 +100,19 @@ const merchRoutes: FastifyPluginAsync = async (app) => {
   const toggleLimit = limit(app, limits.shopToggle)
   const toggle = async (fields: { merchid: number }, member: MemberRow) => ok({ iscollect: await toggleStoreCollect(app.db, member.id, fields.merchid) }, '操作成功')
   memberPost(app, '/merch/collect', MerchIdBody, toggle, toggleLimit)
+
+  memberPost(app, '/merch/regconfirm', {}, async (_fields, member) => ok(await entryTerms(app.db, app.config, member.id), '获取成功'))
+
+  memberPost(
+    app,
+    '/merch/register',
+    ApplicationBody,
+    async (fields, member) => {
+      await applyAsMerchant(app.db, app.config, member, texts(fields, APPLICATION_FIELDS))
+      return ok(null, '提交成功，请耐心等待审核结果')
+    },
+    limit(app, limits.merchApply),
+  )
 }
 
 export default merchRoutes
