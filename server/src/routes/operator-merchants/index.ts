@@ -1,8 +1,7 @@
-import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { approveApplication, listApplications, rejectApplication } from '../../domain/merchants/review.js'
-import { ok } from '../../plugins/envelope.js'
-import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+import { registerOperatorRoutes } from '../../plugins/operator.js'
+import { reviewRoutes } from '../operator-review.js'
 
 // The operator's review of merchant applications (JSON).
 // GET  /operator/merchants?state=waiting|approved|rejected&page&limit → {list}, oldest first (waiting
@@ -13,28 +12,18 @@ import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../pl
 // POST /operator/merchants/:id/reject {reason} → the record, state 2; the member reads the reason
 // An application already decided is refused ("该入驻申请已审核").
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-const ListQuery = Type.Object({
-  ...OperatorPaging,
-  state: Type.Optional(Type.Union([Type.Literal('waiting'), Type.Literal('approved'), Type.Literal('rejected')])),
-})
-const RejectBody = Type.Object({ reason: Type.String({ maxLength: 2000 }) })
-
 const operatorMerchantRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
-    op.get<{ Querystring: Static<typeof ListQuery> }>('/merchants', { schema: { querystring: ListQuery } }, async (request) =>
-      ok({ list: await listApplications(op.db, op.config.serviceHost, request.query.state ?? 'waiting', operatorWindow(request.query)) }, '获取成功'),
-    )
-
-    op.post<{ Params: Static<typeof IdParams> }>('/merchants/:id/approve', { schema: { params: IdParams } }, async (request) =>
-      ok(await approveApplication(op.db, op.config.serviceHost, request.params.id), '入驻申请已通过'),
-    )
-
-    op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof RejectBody> }>(
-      '/merchants/:id/reject',
-      { schema: { params: IdParams, body: RejectBody } },
-      async (request) => ok(await rejectApplication(op.db, op.config.serviceHost, request.params.id, request.body.reason), '入驻申请已驳回'),
-    )
+    const host = op.config.serviceHost
+    reviewRoutes(op, {
+      path: '/merchants',
+      states: ['waiting', 'approved', 'rejected'],
+      list: (state, window) => listApplications(op.db, host, state, window),
+      approve: (id) => approveApplication(op.db, host, id),
+      reject: (id, reason) => rejectApplication(op.db, host, id, reason),
+      approved: '入驻申请已通过',
+      rejected: '入驻申请已驳回',
+    })
   })
 }
 

@@ -1,8 +1,7 @@
-import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { approveRefund, listRefunds, rejectRefund } from '../../domain/refunds/index.js'
-import { ok } from '../../plugins/envelope.js'
-import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+import { registerOperatorRoutes } from '../../plugins/operator.js'
+import { reviewRoutes } from '../operator-review.js'
 
 // The operator's review of refund requests on material orders (JSON).
 // GET  /operator/refunds?state=open|approved|rejected&page&limit → {list}, oldest first (open when no
@@ -15,28 +14,18 @@ import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../pl
 //      may ask again
 // A request already decided is refused ("该售后申请已审核").
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-const ListQuery = Type.Object({
-  ...OperatorPaging,
-  state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('approved'), Type.Literal('rejected')])),
-})
-const RejectBody = Type.Object({ reason: Type.String({ maxLength: 2000 }) })
-
 const operatorRefundRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
-    op.get<{ Querystring: Static<typeof ListQuery> }>('/refunds', { schema: { querystring: ListQuery } }, async (request) =>
-      ok({ list: await listRefunds(op.db, op.config.serviceHost, request.query.state ?? 'open', operatorWindow(request.query)) }, '获取成功'),
-    )
-
-    op.post<{ Params: Static<typeof IdParams> }>('/refunds/:id/approve', { schema: { params: IdParams } }, async (request) =>
-      ok(await approveRefund(op.db, op.config.serviceHost, request.params.id), '售后申请已通过'),
-    )
-
-    op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof RejectBody> }>(
-      '/refunds/:id/reject',
-      { schema: { params: IdParams, body: RejectBody } },
-      async (request) => ok(await rejectRefund(op.db, op.config.serviceHost, request.params.id, request.body.reason), '售后申请已驳回'),
-    )
+    const host = op.config.serviceHost
+    reviewRoutes(op, {
+      path: '/refunds',
+      states: ['open', 'approved', 'rejected'],
+      list: (state, window) => listRefunds(op.db, host, state, window),
+      approve: (id) => approveRefund(op.db, host, id),
+      reject: (id, reason) => rejectRefund(op.db, host, id, reason),
+      approved: '售后申请已通过',
+      rejected: '售后申请已驳回',
+    })
   })
 }
 
