@@ -10,7 +10,9 @@ describe('the shop writes a member can repeat', () => {
     ['/apiv1/order/create', limits.materialOrder.max, { addressid: '', goods: '[]', paytype: 1 }],
     ['/apiv1/cart/add', limits.shopWrite.max, { id: 1, optionid: 0, total: 1 }],
     ['/apiv1/member/addresspost', limits.shopWrite.max, { realname: '' }],
-  ])('%s is refused past %i a minute, for that member only', async (url, max, fields) => {
+    ['/apiv1/refund/refundsubmit', limits.refundRequest.max, { orderid: 1 }],
+    ['/apiv1/merch/register', limits.merchApply.max, { merchname: '' }],
+  ])('%s is refused past %i in its window, for that member only', async (url, max, fields) => {
     const member = await signUp(built.app)
     const other = await signUp(built.app)
     for (let i = 0; i < max; i++) expect((await post(built.app, url, fields, member.token)).message).not.toBe('操作过于频繁，请稍后再试')
