@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import type { Db } from '../db/index.js'
 import type { Window } from '../domain/content.js'
 import { ok } from '../plugins/envelope.js'
 import { OperatorPaging, operatorWindow } from '../plugins/operator.js'
@@ -10,27 +11,27 @@ import { OperatorPaging, operatorWindow } from '../plugins/operator.js'
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const RejectBody = Type.Object({ reason: Type.String({ maxLength: 2000 }) })
 
-export interface ReviewRoutes<S extends string, R> {
-  /** The path below /operator, e.g. "/withdrawals". */
-  path: string
-  /** The list's states; the first is listed when no state is given. */
-  states: readonly [S, ...S[]]
-  list: (state: S, window: Window) => Promise<R[]>
-  approve: (id: number) => Promise<R>
-  reject: (id: number, reason: string) => Promise<R>
-  approved: string
-  rejected: string
+/** The domain's three review functions, each taking the database and the service's host first. */
+export interface Review<S extends string, R> {
+  list: (db: Db, serviceHost: string, state: S, window: Window) => Promise<R[]>
+  approve: (db: Db, serviceHost: string, id: number) => Promise<R>
+  reject: (db: Db, serviceHost: string, id: number, reason: string) => Promise<R>
 }
 
-export function reviewRoutes<S extends string, R>(op: FastifyInstance, routes: ReviewRoutes<S, R>): void {
-  const ListQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union(routes.states.map((state) => Type.Literal(state)))) })
-  op.get<{ Querystring: Static<typeof ListQuery> }>(routes.path, { schema: { querystring: ListQuery } }, async (request) =>
-    ok({ list: await routes.list((request.query.state as S | undefined) ?? routes.states[0], operatorWindow(request.query)) }, '获取成功'),
+/**
+ * GET `path`?state&page&limit → {list}; POST `path`/:id/approve; POST `path`/:id/reject {reason}.
+ * The first of `states` is listed when no state is given; `said` holds the two answers' sentences.
+ */
+export function reviewRoutes<S extends string, R>(op: FastifyInstance, path: string, states: readonly [S, ...S[]], review: Review<S, R>, said: { approved: string; rejected: string }): void {
+  const ListQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union(states.map((state) => Type.Literal(state)))) })
+  const host = op.config.serviceHost
+  op.get<{ Querystring: Static<typeof ListQuery> }>(path, { schema: { querystring: ListQuery } }, async (request) =>
+    ok({ list: await review.list(op.db, host, (request.query.state as S | undefined) ?? states[0], operatorWindow(request.query)) }, '获取成功'),
   )
-  op.post<{ Params: Static<typeof IdParams> }>(`${routes.path}/:id/approve`, { schema: { params: IdParams } }, async (request) =>
-    ok(await routes.approve(request.params.id), routes.approved),
+  op.post<{ Params: Static<typeof IdParams> }>(`${path}/:id/approve`, { schema: { params: IdParams } }, async (request) =>
+    ok(await review.approve(op.db, host, request.params.id), said.approved),
   )
-  op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof RejectBody> }>(`${routes.path}/:id/reject`, { schema: { params: IdParams, body: RejectBody } }, async (request) =>
-    ok(await routes.reject(request.params.id, request.body.reason), routes.rejected),
+  op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof RejectBody> }>(`${path}/:id/reject`, { schema: { params: IdParams, body: RejectBody } }, async (request) =>
+    ok(await review.reject(op.db, host, request.params.id, request.body.reason), said.rejected),
   )
 }

@@ -14,16 +14,8 @@ import { reviewRoutes } from '../operator-review.js'
 
 const operatorMerchantRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
-    const host = op.config.serviceHost
-    reviewRoutes(op, {
-      path: '/merchants',
-      states: ['waiting', 'approved', 'rejected'],
-      list: (state, window) => listApplications(op.db, host, state, window),
-      approve: (id) => approveApplication(op.db, host, id),
-      reject: (id, reason) => rejectApplication(op.db, host, id, reason),
-      approved: '入驻申请已通过',
-      rejected: '入驻申请已驳回',
-    })
+    const review = { list: listApplications, approve: approveApplication, reject: rejectApplication }
+    reviewRoutes(op, '/merchants', ['waiting', 'approved', 'rejected'], review, { approved: '入驻申请已通过', rejected: '入驻申请已驳回' })
   })
 }
 

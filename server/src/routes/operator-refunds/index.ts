@@ -16,16 +16,8 @@ import { reviewRoutes } from '../operator-review.js'
 
 const operatorRefundRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
-    const host = op.config.serviceHost
-    reviewRoutes(op, {
-      path: '/refunds',
-      states: ['open', 'approved', 'rejected'],
-      list: (state, window) => listRefunds(op.db, host, state, window),
-      approve: (id) => approveRefund(op.db, host, id),
-      reject: (id, reason) => rejectRefund(op.db, host, id, reason),
-      approved: '售后申请已通过',
-      rejected: '售后申请已驳回',
-    })
+    const review = { list: listRefunds, approve: approveRefund, reject: rejectRefund }
+    reviewRoutes(op, '/refunds', ['open', 'approved', 'rejected'], review, { approved: '售后申请已通过', rejected: '售后申请已驳回' })
   })
 }
 

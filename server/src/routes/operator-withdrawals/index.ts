@@ -16,16 +16,8 @@ import { reviewRoutes } from '../operator-review.js'
 
 const operatorWithdrawalRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
-    const host = op.config.serviceHost
-    reviewRoutes(op, {
-      path: '/withdrawals',
-      states: ['pending', 'approved', 'rejected'],
-      list: (state, window) => listWithdrawals(op.db, host, state, window),
-      approve: (id) => approveWithdrawal(op.db, host, id),
-      reject: (id, reason) => rejectWithdrawal(op.db, host, id, reason),
-      approved: '提现已通过',
-      rejected: '提现已驳回',
-    })
+    const review = { list: listWithdrawals, approve: approveWithdrawal, reject: rejectWithdrawal }
+    reviewRoutes(op, '/withdrawals', ['pending', 'approved', 'rejected'], review, { approved: '提现已通过', rejected: '提现已驳回' })
   })
 }
 
