@@ -27,6 +27,6 @@ export const operate = (app: FastifyInstance, order: Bought, step: 'ship' | 'com
 export const orderRow = (app: FastifyInstance, order: Bought) => app.db.selectFrom('material_orders').selectAll().where('id', '=', order.orderid).executeTakeFirstOrThrow()
 
 /** Marks the order paid as a settled payment would (the payment itself is the payment tests' concern). */
-export async function paid(app: FastifyInstance, order: Bought, at = 1_700_000_100): Promise<void> {
-  await app.db.updateTable('material_orders').set({ status: 40, paid_at: at }).where('id', '=', order.orderid).execute()
+export async function paid(app: FastifyInstance, order: Bought): Promise<void> {
+  await app.db.updateTable('material_orders').set((eb) => ({ status: 40, paid_at: eb.ref('created_at') })).where('id', '=', order.orderid).execute()
 }

@@ -74,11 +74,12 @@ function progress(order: MaterialOrderRow): ProgressEntry[] {
     [order.completed_at, '订单已完成'],
     [order.closed_at, order.status === UNPAID_EXPIRED ? '超时未支付，订单已关闭' : '订单已取消'],
   ]
+  // Steps within one second keep the order they happen in.
   return steps
-    .filter((step): step is [number, string] => step[0] !== null)
-    .map(([at, text]) => ({ at: Number(at), text }))
-    .sort((a, b) => b.at - a.at)
-    .map(({ at, text }) => ({ time: chinaDateTime(at), text }))
+    .map(([at, text], step) => ({ at, text, step }))
+    .filter((entry): entry is { at: number; text: string; step: number } => entry.at !== null)
+    .sort((a, b) => Number(b.at) - Number(a.at) || b.step - a.step)
+    .map(({ at, text }) => ({ time: chinaDateTime(Number(at)), text }))
 }
 
 async function linesOf(db: Kysely<DB>, serviceHost: string, orderIds: number[]): Promise<Map<number, OrderedLine[]>> {
