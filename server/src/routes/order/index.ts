@@ -12,10 +12,10 @@ import {
   readLines,
   sendToOwner,
 } from '../../domain/material-orders/index.js'
-import { splitPaths } from '../../domain/orders/media.js'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { IntText, OptText, pageWindow, Paging } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
+import { EvaluationFields, evaluationInput } from '../evaluation-fields.js'
 import { memberPost } from '../member-post.js'
 import { formFieldsOptional } from '../reads.js'
 
@@ -66,8 +66,6 @@ const LineFields = {
 }
 
 const OrderId = { orderid: IntText({ minimum: 1 }) }
-// The range is the domain's to refuse, in its own words.
-const Score = Type.Integer()
 
 const orderRoutes: FastifyPluginAsync = async (app) => {
   formFieldsOptional(app)
@@ -141,27 +139,9 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   memberPost(
     app,
     '/order/commentsubmit',
-    {
-      ...OrderId,
-      result: Score,
-      speed: Score,
-      serve: Score,
-      content: OptText(5000),
-      thumbs: OptText(20000),
-      isanonymous: Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0 })),
-      goodsid: OptText(12),
-      optionid: OptText(12),
-    },
+    { ...EvaluationFields, goodsid: OptText(12), optionid: OptText(12) },
     async (fields, member) => {
-      await evaluateMaterialOrder(app.db, app.config.dataDir, member, {
-        orderid: fields.orderid,
-        result: fields.result,
-        speed: fields.speed,
-        serve: fields.serve,
-        content: fields.content ?? '',
-        thumbs: splitPaths(fields.thumbs),
-        isanonymous: fields.isanonymous ?? 0,
-      })
+      await evaluateMaterialOrder(app.db, app.config.dataDir, member, evaluationInput(fields))
       return ok(null, '评价提交成功')
     },
     limited,
