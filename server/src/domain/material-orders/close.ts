@@ -16,8 +16,8 @@ import { CANCELLED, UNPAID, UNPAID_EXPIRED } from './status.js'
 
 const CLOSED = [CANCELLED, UNPAID_EXPIRED]
 
-/** Orders the sweep closes in one pass; the rest wait for the next. */
-export const EXPIRY_BATCH = 200
+/** Orders read per query while sweeping; the pass goes on until none is left. */
+const SWEEP_BATCH = 100
 
 /** Moves an unpaid order to `to`, returning its stock and closing its pending payments; false when it was no longer unpaid. */
 async function closeUnpaid(trx: Kysely<DB>, orderId: number, to: number, now: number, memberId?: number): Promise<boolean> {
@@ -52,22 +52,27 @@ export async function deleteMaterialOrder(db: Db, member: MemberRow, orderId: nu
 
 /** The sweep's duty: unpaid orders older than `payMinutes` close as 22, each in its own transaction. */
 export async function expireUnpaidOrders(db: Db, payMinutes: number, now: number, failed: (error: unknown, item: number) => void): Promise<number> {
-  const due = await db
-    .selectFrom('material_orders')
-    .select('id')
-    .where('status', '=', UNPAID)
-    .where('created_at', '<=', now - payMinutes * 60)
-    .orderBy('created_at')
-    .orderBy('id')
-    .limit(EXPIRY_BATCH)
-    .execute()
+  const cutoff = now - payMinutes * 60
+  let after = 0
   let moved = 0
-  for (const { id } of due) {
-    try {
-      if (await db.transaction().execute((trx) => closeUnpaid(trx, id, UNPAID_EXPIRED, now))) moved++
-    } catch (error) {
-      failed(error, id)
+  for (;;) {
+    const due = await db
+      .selectFrom('material_orders')
+      .select('id')
+      .where('status', '=', UNPAID)
+      .where('created_at', '<=', cutoff)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(SWEEP_BATCH)
+      .execute()
+    for (const { id } of due) {
+      after = id
+      try {
+        if (await db.transaction().execute((trx) => closeUnpaid(trx, id, UNPAID_EXPIRED, now))) moved++
+      } catch (error) {
+        failed(error, id)
+      }
     }
+    if (due.length < SWEEP_BATCH) return moved
   }
-  return moved
 }
