@@ -4,6 +4,7 @@ import type { DB } from '../../db/schema.js'
 import type { MemberRow } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
+import { moveEachDue } from '../sweep/each-due.js'
 import { buyersOrder } from './records.js'
 import { closePendingOf, stateChanged } from './settle.js'
 import { CANCELLED, UNPAID, UNPAID_EXPIRED } from './status.js'
@@ -15,9 +16,6 @@ import { CANCELLED, UNPAID, UNPAID_EXPIRED } from './status.js'
 // one state with its stock counted once.
 
 const CLOSED = [CANCELLED, UNPAID_EXPIRED]
-
-/** Orders read per query while sweeping; the pass goes on until none is left. */
-const SWEEP_BATCH = 100
 
 /** Moves an unpaid order to `to`, returning its stock and closing its pending payments; false when it was no longer unpaid. */
 async function closeUnpaid(trx: Kysely<DB>, orderId: number, to: number, now: number, memberId?: number): Promise<boolean> {
@@ -53,26 +51,10 @@ export async function deleteMaterialOrder(db: Db, member: MemberRow, orderId: nu
 /** The sweep's duty: unpaid orders older than `payMinutes` close as 22, each in its own transaction. */
 export async function expireUnpaidOrders(db: Db, payMinutes: number, now: number, failed: (error: unknown, item: number) => void): Promise<number> {
   const cutoff = now - payMinutes * 60
-  let after = 0
-  let moved = 0
-  for (;;) {
-    const due = await db
-      .selectFrom('material_orders')
-      .select('id')
-      .where('status', '=', UNPAID)
-      .where('created_at', '<=', cutoff)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(SWEEP_BATCH)
-      .execute()
-    for (const { id } of due) {
-      after = id
-      try {
-        if (await db.transaction().execute((trx) => closeUnpaid(trx, id, UNPAID_EXPIRED, now))) moved++
-      } catch (error) {
-        failed(error, id)
-      }
-    }
-    if (due.length < SWEEP_BATCH) return moved
-  }
+  return moveEachDue(
+    (after, limit) =>
+      db.selectFrom('material_orders').select('id').where('status', '=', UNPAID).where('created_at', '<=', cutoff).where('id', '>', after).orderBy('id').limit(limit).execute(),
+    (id) => db.transaction().execute((trx) => closeUnpaid(trx, id, UNPAID_EXPIRED, now)),
+    failed,
+  )
 }
