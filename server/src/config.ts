@@ -33,6 +33,8 @@ export interface Config {
   aftersaleConfirmDays: number
   /** Seconds between two passes of the periodic sweep. */
   sweepIntervalSeconds: number
+  /** Minutes an unpaid material order waits for its money before the sweep closes it. */
+  materialOrderPayMinutes: number
   /** The ways a master may be paid out, in display order. */
   withdrawMethods: WithdrawMethod[]
   /** Smallest withdrawal, in fen. */
@@ -148,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     deepestPage: Math.max(1, int(env.LIST_DEEPEST_PAGE, 500)),
     aftersaleConfirmDays: positiveInt('AFTERSALE_CONFIRM_DAYS', env.AFTERSALE_CONFIRM_DAYS, 7),
     sweepIntervalSeconds: positiveInt('SWEEP_INTERVAL_SECONDS', env.SWEEP_INTERVAL_SECONDS, 60),
+    materialOrderPayMinutes: positiveInt('MATERIAL_ORDER_PAY_MINUTES', env.MATERIAL_ORDER_PAY_MINUTES, 30),
     withdrawMethods: parseWithdrawMethods(env.WITHDRAW_METHODS),
     withdrawLowest: yuanSetting('WITHDRAW_LOWEST', env.WITHDRAW_LOWEST, 10_00),
     withdrawPendingMax: positiveInt('WITHDRAW_PENDING_MAX', env.WITHDRAW_PENDING_MAX, 3),

@@ -23,6 +23,7 @@ import operatorComplaintRoutes from './operator-complaints/index.js'
 import uploadCaseRoutes from './upload-cases/index.js'
 import uploadIncomeRoutes from './upload-income/index.js'
 import operatorWithdrawalRoutes from './operator-withdrawals/index.js'
+import operatorMaterialOrderRoutes from './operator-material-orders/index.js'
 import uploadMasterRoutes from './upload-masters/index.js'
 import merchRoutes from './merch/index.js'
 import goodsRoutes from './goods/index.js'
@@ -73,4 +74,5 @@ export const otherRoutes: FastifyPluginAsync[] = [
   operatorWithdrawalRoutes,
   operatorRefundRoutes,
   operatorMerchantRoutes,
+  operatorMaterialOrderRoutes,
 ]

@@ -8,6 +8,7 @@ import * as masterProfiles006 from './006_master_profiles.js'
 import * as casesAndWithdrawals007 from './007_cases_and_withdrawals.js'
 import * as shopCatalog008 from './008_shop_catalog.js'
 import * as addressesCartMaterialOrders009 from './009_addresses_cart_material_orders.js'
+import * as materialOrderLifecycle010 from './010_material_order_lifecycle.js'
 import * as refundsAndMerchantEntry011 from './011_refunds_and_merchant_entry.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   '007_cases_and_withdrawals': casesAndWithdrawals007,
   '008_shop_catalog': shopCatalog008,
   '009_addresses_cart_material_orders': addressesCartMaterialOrders009,
+  '010_material_order_lifecycle': materialOrderLifecycle010,
   '011_refunds_and_merchant_entry': refundsAndMerchantEntry011,
 }

@@ -61,6 +61,13 @@ export interface MaterialOrdersTable {
   is_rujin: Generated<number>
   created_at: number
   paid_at: number | null
+  /** The operator marked it sent on its way. */
+  shipped_at: number | null
+  completed_at: number | null
+  /** When it was cancelled or closed unpaid. */
+  closed_at: number | null
+  /** 1: the buyer deleted it; hidden from the buyer, kept for the books. */
+  deleted: Generated<number>
   updated_at: number
 }
 

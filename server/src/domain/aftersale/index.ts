@@ -13,6 +13,7 @@ import { ownUploads } from '../orders/media.js'
 import { AWAITING_EVALUATION, DONE, statusText } from '../orders/status.js'
 import { workNames } from '../orders/works.js'
 import { boundedText } from '../text.js'
+import { moveEachDue } from '../sweep/each-due.js'
 
 // After-sale requests on finished renovation orders. The owner asks for the work
 // to be redone with 6–9 photos or videos; the operator accepts, starts and
@@ -359,8 +360,6 @@ export async function operatorMoveRequest(db: Db, rid: number, status: number, n
 // ---- the periodic sweep ----
 
 const DAY_SECONDS = 24 * 3600
-/** Requests read per query while sweeping; the pass goes on until none is left. */
-const SWEEP_BATCH = 100
 
 /**
  * Completes one repaired request the owner has not answered since `cutoff`. Its own
@@ -396,26 +395,10 @@ async function completeUnanswered(db: Db, rid: number, cutoff: number, days: num
  */
 export async function completeUnansweredRepairs(db: Db, days: number, now: number, failed: (error: unknown, rid: number) => void): Promise<number> {
   const cutoff = now - days * DAY_SECONDS
-  let after = 0
-  let completed = 0
-  for (;;) {
-    const due = await db
-      .selectFrom('aftersale_requests')
-      .select('id')
-      .where('status', '=', REPAIRED)
-      .where('repaired_at', '<=', cutoff)
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(SWEEP_BATCH)
-      .execute()
-    for (const { id } of due) {
-      after = id
-      try {
-        if (await completeUnanswered(db, id, cutoff, days, now)) completed += 1
-      } catch (error) {
-        failed(error, id)
-      }
-    }
-    if (due.length < SWEEP_BATCH) return completed
-  }
+  return moveEachDue(
+    (after, limit) =>
+      db.selectFrom('aftersale_requests').select('id').where('status', '=', REPAIRED).where('repaired_at', '<=', cutoff).where('id', '>', after).orderBy('id').limit(limit).execute(),
+    (id) => completeUnanswered(db, id, cutoff, days, now),
+    failed,
+  )
 }

@@ -2,6 +2,7 @@ import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import { completeUnansweredRepairs } from '../aftersale/index.js'
 import { nowSeconds } from '../china-time.js'
+import { expireUnpaidOrders } from '../material-orders/index.js'
 import { deleteExpiredTokens } from '../tokens.js'
 
 // The one periodic job of the service: it closes what has waited too long. Each
@@ -10,7 +11,7 @@ import { deleteExpiredTokens } from '../tokens.js'
 // once, moves an item once. Nothing keeps a timer per item; the clock is given,
 // so tests move time instead of waiting.
 
-type SweepConfig = Pick<Config, 'aftersaleConfirmDays' | 'sweepIntervalSeconds'>
+type SweepConfig = Pick<Config, 'aftersaleConfirmDays' | 'materialOrderPayMinutes' | 'sweepIntervalSeconds'>
 
 /** The part of a pino logger the sweep writes to. */
 export interface SweepLog {
@@ -27,6 +28,7 @@ export interface Duty {
 export function duties(config: SweepConfig): Duty[] {
   return [
     { name: 'aftersale-unanswered', run: (db, now, failed) => completeUnansweredRepairs(db, config.aftersaleConfirmDays, now, failed) },
+    { name: 'material-orders-unpaid', run: (db, now, failed) => expireUnpaidOrders(db, config.materialOrderPayMinutes, now, failed) },
     { name: 'expired-tokens', run: (db, now) => deleteExpiredTokens(db, now) },
   ]
 }

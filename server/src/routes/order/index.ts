@@ -1,9 +1,21 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { createOrders, payMaterialOrder, priceCheckout, readLines, sendToOwner } from '../../domain/material-orders/index.js'
+import {
+  cancelMaterialOrder,
+  createOrders,
+  deleteMaterialOrder,
+  evaluateMaterialOrder,
+  listMaterialOrders,
+  materialOrderDetail,
+  payMaterialOrder,
+  priceCheckout,
+  readLines,
+  sendToOwner,
+} from '../../domain/material-orders/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
-import { IntText, OptText } from '../../plugins/fields.js'
+import { IntText, OptText, pageWindow, Paging } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
+import { EvaluationFields, evaluationInput } from '../evaluation-fields.js'
 import { memberPost } from '../member-post.js'
 import { formFieldsOptional } from '../reads.js'
 
@@ -28,6 +40,18 @@ import { formFieldsOptional } from '../reads.js'
 // order/orderSend {orderid, severid}: a master hands the unpaid orders of the checkout that made
 //   orderid to the owner of renovation order severid (the master's, at 50, 55 or 90), who becomes
 //   their buyer, pays them and hears of it in an order message.
+// order/orderlist {page, pagesize, status?: '' or 0 every order | 21 unpaid | 40 paid | 50 completed
+//   and evaluated | 10 cancelled and timed out} → {list: [{order: record}]}, newest first; deleted
+//   orders are left out.
+// order/orderdetail {orderid} → {logo, merchname, order: {id, ordersn, status, statusstr, price,
+//   goodsprice, orderprice: [goods, coupon, freight] as {title, value}, createtime (seconds), paytime,
+//   payname, log: [{time, text}] newest first, address, goods: [{id, goodsid, optionid, thumb, title,
+//   optiontitle, marketprice, price, total}], iscomment, is_rujin}}.
+// order/cancel {orderid}: only while unpaid (21 → 10); the stock goes back at once.
+// order/delete {orderid}: only a closed order (10, 22); it leaves the buyer's list and detail.
+// order/commentsubmit {orderid, result, speed, serve (1–5), content, thumbs (paths joined by ","),
+//   isanonymous, goodsid, optionid}: once, on a completed order (50 → 52); every goods of the order
+//   gets the comment, scored by `result`.
 
 const LineFields = {
   goodsid: OptText(12),
@@ -40,6 +64,8 @@ const LineFields = {
   bargainid: OptText(20),
   iswholesale: OptText(20),
 }
+
+const OrderId = { orderid: IntText({ minimum: 1 }) }
 
 const orderRoutes: FastifyPluginAsync = async (app) => {
   formFieldsOptional(app)
@@ -90,6 +116,33 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     async (fields, member) => {
       await sendToOwner(app.db, member, { orderid: fields.orderid, severid: fields.severid })
       return ok(null, '订单发送成功')
+    },
+    limited,
+  )
+
+  memberPost(app, '/order/orderlist', { ...Paging, status: OptText(4) }, async (fields, member) =>
+    ok(await listMaterialOrders(app.db, app.config.serviceHost, member, fields.status ?? '', pageWindow(fields, app.config.deepestPage)), '获取成功'),
+  )
+
+  memberPost(app, '/order/orderdetail', OrderId, async (fields, member) => ok(await materialOrderDetail(app.db, app.config.serviceHost, member, fields.orderid), '获取成功'))
+
+  memberPost(app, '/order/cancel', OrderId, async (fields, member) => {
+    await cancelMaterialOrder(app.db, member, fields.orderid)
+    return ok(null, '订单已取消')
+  })
+
+  memberPost(app, '/order/delete', OrderId, async (fields, member) => {
+    await deleteMaterialOrder(app.db, member, fields.orderid)
+    return ok(null, '删除成功')
+  })
+
+  memberPost(
+    app,
+    '/order/commentsubmit',
+    { ...EvaluationFields, goodsid: OptText(12), optionid: OptText(12) },
+    async (fields, member) => {
+      await evaluateMaterialOrder(app.db, app.config.dataDir, member, evaluationInput(fields))
+      return ok(null, '评价提交成功')
     },
     limited,
   )

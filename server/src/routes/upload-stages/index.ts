@@ -8,6 +8,7 @@ import { ok } from '../../plugins/envelope.js'
 import { IntText, OptText } from '../../plugins/fields.js'
 import { formFieldsOptional } from '../reads.js'
 import { memberPost } from '../member-post.js'
+import { EvaluationFields, evaluationInput } from '../evaluation-fields.js'
 
 // A renovation order once its master is chosen: the detail both sides open, the
 // master's stage and completion reports, the owner's confirmations and evaluation.
@@ -20,8 +21,6 @@ import { memberPost } from '../member-post.js'
 // upload/confirm_next {orderid}
 // upload/commentsubmit {orderid, result, speed, serve (1–5), content, thumbs (paths joined by ","), isanonymous 0|1}
 
-// The range is the domain's to refuse, in its own words.
-const Score = Type.Integer()
 const Flag = Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0 }))
 
 const uploadStageRoutes: FastifyPluginAsync = async (app) => {
@@ -51,31 +50,10 @@ const uploadStageRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '确认成功')
   })
 
-  memberPost(
-    app,
-    '/upload/commentsubmit',
-    {
-      orderid: IntText({ minimum: 1 }),
-      result: Score,
-      speed: Score,
-      serve: Score,
-      content: OptText(5000),
-      thumbs: OptText(20000),
-      isanonymous: Flag,
-    },
-    async (fields, member) => {
-      await evaluateMaster(app.db, app.config.dataDir, member, {
-        orderid: fields.orderid,
-        result: fields.result,
-        speed: fields.speed,
-        serve: fields.serve,
-        content: fields.content ?? '',
-        thumbs: splitPaths(fields.thumbs),
-        isanonymous: fields.isanonymous ?? 0,
-      })
-      return ok(null, '评价提交成功')
-    },
-  )
+  memberPost(app, '/upload/commentsubmit', EvaluationFields, async (fields, member) => {
+    await evaluateMaster(app.db, app.config.dataDir, member, evaluationInput(fields))
+    return ok(null, '评价提交成功')
+  })
 }
 
 export default uploadStageRoutes

@@ -1,0 +1,164 @@
+import type { Kysely } from 'kysely'
+import type { Db } from '../../db/index.js'
+import type { DB } from '../../db/schema.js'
+import type { MaterialOrderRow } from '../../db/tables/material-orders.js'
+import type { MemberRow } from '../../db/tables/members.js'
+import { AppError } from '../../plugins/envelope.js'
+import { chinaDateTime } from '../china-time.js'
+import { absoluteUrl, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT, type Window } from '../content.js'
+import { fenToYuan } from '../orders/money.js'
+import { materialOrderMissing } from './pay.js'
+import { CANCELLED, COMPLETED, EVALUATED, materialOrderNumber, materialStatusText, PAID, UNPAID, UNPAID_EXPIRED } from './status.js'
+
+// What a buyer reads of their material orders: the list with its status tabs and
+// one order's record. Orders the buyer deleted are gone from both; another
+// member's order answers as missing.
+
+/** The list's tabs by the `status` field: every order, or the statuses a tab gathers. */
+const TABS: Record<string, number[] | null> = {
+  '': null,
+  '0': null,
+  [UNPAID]: [UNPAID],
+  [PAID]: [PAID],
+  [COMPLETED]: [COMPLETED, EVALUATED],
+  [CANCELLED]: [CANCELLED, UNPAID_EXPIRED],
+}
+
+const PAY_NAMES: Record<number, string> = { [PAYTYPE_WECHAT]: '微信支付', [PAYTYPE_ALIPAY]: '支付宝支付', [PAYTYPE_BALANCE]: '余额支付' }
+
+export interface OrderedLine {
+  id: number
+  goodsid: number
+  optionid: number
+  thumb: string
+  title: string
+  optiontitle: string
+  /** Yuan. */
+  marketprice: string
+  price: string
+  total: number
+}
+
+export interface ProgressEntry {
+  /** "2024-05-01 12:00:00", China time. */
+  time: string
+  text: string
+}
+
+export interface MaterialOrderRecord {
+  id: number
+  ordersn: string
+  status: number
+  statusstr: string
+  price: string
+  goodsprice: string
+  /** Goods, coupon, freight. */
+  orderprice: { title: string; value: string }[]
+  createtime: number
+  paytime: string
+  payname: string
+  /** Newest first. */
+  log: ProgressEntry[]
+  address: { realname: string; mobile: string; province: string; city: string; area: string; address: string; isdefault: number }
+  goods: OrderedLine[]
+  iscomment: number
+  is_rujin: number
+}
+
+/** What happened to the order so far, newest first. */
+function progress(order: MaterialOrderRow): ProgressEntry[] {
+  const steps: [number | null, string][] = [
+    [order.created_at, '订单已提交'],
+    [order.paid_at, '订单已付款'],
+    [order.shipped_at, '商品已发货'],
+    [order.completed_at, '订单已完成'],
+    [order.closed_at, order.status === UNPAID_EXPIRED ? '超时未支付，订单已关闭' : '订单已取消'],
+  ]
+  // Steps within one second keep the order they happen in.
+  return steps
+    .map(([at, text], step) => ({ at, text, step }))
+    .filter((entry): entry is { at: number; text: string; step: number } => entry.at !== null)
+    .sort((a, b) => Number(b.at) - Number(a.at) || b.step - a.step)
+    .map(({ at, text }) => ({ time: chinaDateTime(Number(at)), text }))
+}
+
+async function linesOf(db: Kysely<DB>, serviceHost: string, orderIds: number[]): Promise<Map<number, OrderedLine[]>> {
+  const byOrder = new Map<number, OrderedLine[]>(orderIds.map((id) => [id, []]))
+  if (orderIds.length === 0) return byOrder
+  const rows = await db.selectFrom('material_order_lines as l').innerJoin('goods_options as o', 'o.id', 'l.option_id').selectAll('l').select('o.spec_key').where('l.order_id', 'in', orderIds).orderBy('l.id').execute()
+  for (const row of rows) {
+    byOrder.get(row.order_id)!.push({
+      id: row.id,
+      goodsid: row.goods_id,
+      optionid: row.spec_key === '' ? 0 : row.option_id,
+      thumb: row.thumb ? absoluteUrl(serviceHost, row.thumb) : '',
+      title: row.title,
+      optiontitle: row.optiontitle,
+      marketprice: fenToYuan(row.marketprice),
+      price: fenToYuan(row.price),
+      total: row.total,
+    })
+  }
+  return byOrder
+}
+
+function record(order: MaterialOrderRow, goods: OrderedLine[]): MaterialOrderRecord {
+  const paid = order.paid_at !== null
+  return {
+    id: order.id,
+    ordersn: materialOrderNumber(order),
+    status: order.status,
+    statusstr: materialStatusText(order.status),
+    price: fenToYuan(order.price),
+    goodsprice: fenToYuan(order.goodsprice),
+    orderprice: [
+      { title: '商品金额', value: fenToYuan(order.goodsprice) },
+      { title: '优惠劵', value: '0.00' },
+      { title: '运费', value: fenToYuan(order.freight) },
+    ],
+    createtime: Number(order.created_at),
+    paytime: paid ? chinaDateTime(Number(order.paid_at)) : '',
+    payname: paid ? (PAY_NAMES[order.paytype] ?? '') : '',
+    log: progress(order),
+    address: {
+      realname: order.realname,
+      mobile: order.mobile,
+      province: order.province,
+      city: order.city,
+      area: order.area,
+      address: order.address,
+      isdefault: order.address_isdefault,
+    },
+    goods,
+    iscomment: order.iscomment,
+    is_rujin: order.is_rujin,
+  }
+}
+
+/** order/orderlist: the buyer's orders of one tab, newest first. */
+export async function listMaterialOrders(db: Db, serviceHost: string, member: MemberRow, tab: string, window: Window): Promise<{ list: { order: MaterialOrderRecord }[] }> {
+  const key = tab.trim()
+  if (!(key in TABS)) throw new AppError('订单状态不正确')
+  const statuses = TABS[key]
+  if (window.limit === 0) return { list: [] }
+  let query = db.selectFrom('material_orders').selectAll().where('member_id', '=', member.id).where('deleted', '=', 0)
+  if (statuses) query = query.where('status', 'in', statuses)
+  const orders = await query.orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
+  const lines = await linesOf(db, serviceHost, orders.map((o) => o.id))
+  return { list: orders.map((order) => ({ order: record(order, lines.get(order.id)!) })) }
+}
+
+/** The buyer's order, not deleted; another member's answers as missing. */
+export async function buyersOrder(db: Kysely<DB>, member: MemberRow, orderId: number): Promise<MaterialOrderRow> {
+  const order = await db.selectFrom('material_orders').selectAll().where('id', '=', orderId).where('member_id', '=', member.id).where('deleted', '=', 0).executeTakeFirst()
+  if (!order) throw materialOrderMissing()
+  return order
+}
+
+/** order/orderdetail */
+export async function materialOrderDetail(db: Db, serviceHost: string, member: MemberRow, orderId: number) {
+  const order = await buyersOrder(db, member, orderId)
+  const store = await db.selectFrom('stores').select(['merchname', 'logo']).where('id', '=', order.store_id).executeTakeFirstOrThrow()
+  const lines = await linesOf(db, serviceHost, [order.id])
+  return { logo: store.logo ? absoluteUrl(serviceHost, store.logo) : '', merchname: store.merchname, order: record(order, lines.get(order.id)!) }
+}
