@@ -20,7 +20,7 @@ describe('goods comment summary', () => {
     expect([evaluate.heading, evaluate.rate]).toEqual(['商品评价 (12)', '好评率98%'])
   })
 
-  it('draws one row per comment with avatar, name, stars, the date and bought spec, the text and pictures', () => {
+  it('draws one row per comment with avatar, name, stars, the date and bought options, the text and pictures', () => {
     const createtime = Math.floor(new Date(2026, 4, 3, 10, 0).getTime() / 1000)
     const evaluate = summary({
       list: [

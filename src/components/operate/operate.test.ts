@@ -24,7 +24,7 @@ function bar(signedIn = true, goodsoption: GoodsOption | null = twoGroups) {
   return { app, operate, emit }
 }
 
-describe('spec choice and panel figures', () => {
+describe('option choice and panel figures', () => {
   it('opens with the first item of every group chosen and its combination priced', () => {
     const { operate } = bar()
     expect([operate.clicked, operate.clickedText]).toEqual([
@@ -52,7 +52,7 @@ describe('spec choice and panel figures', () => {
     expect(app.server.last('cart/add')!.fields).toEqual({ total: 1, id: 21, optionid: 0 })
   })
 
-  it('goods without spec groups use their own prices, choose nothing and send optionid 0', () => {
+  it('goods without option groups use their own prices, choose nothing and send optionid 0', () => {
     const { operate } = bar(true, null)
     expect([operate.clicked, operate.clickedText, operate.goodsPrice, operate.optionid]).toEqual([[], [], {}, 0])
     expect(operate.choiceText).toBe('已选择：1件')
@@ -77,7 +77,7 @@ describe('spec choice and panel figures', () => {
     expect(operate.total).toBe(expected)
   })
 
-  it('new spec options start the choice again; the same options keep it', () => {
+  it('new option groups start the choice again; the same options keep it', () => {
     const { operate } = bar()
     operate.chooseSpec(0, { id: 13, title: '白色' })
     operate.setProps({ ...goods, is_like: true, goodsoption: twoGroups })

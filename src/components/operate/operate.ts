@@ -1,5 +1,5 @@
 // The behaviour of the `operate` action bar in goods mode (`type` 1): collect,
-// the purchase panel with its spec groups and quantity, add to the cart and
+// the purchase panel with its option groups and quantity, add to the cart and
 // buy now. Prices shown here are the service's; the panel only multiplies them
 // by the quantity for display, and the service prices the order itself.
 import { services } from '@/app/services'
@@ -18,7 +18,7 @@ export interface SpecGroup {
   [field: string]: unknown
 }
 
-/** The price of one combination of spec items; prices are unit prices in yuan. */
+/** The price of one combination of option values; prices are unit prices in yuan. */
 export interface PriceEntry {
   optionid: number | string
   marketprice: number | string
@@ -94,7 +94,7 @@ export class OperateController {
 
   constructor(private readonly emit: OperateEmit) {}
 
-  /** The view hands over its props whenever they change; new spec options choose the first item of every group. */
+  /** The view hands over its props whenever they change; new option groups choose the first item of every group. */
   setProps(props: Partial<OperateProps>): void {
     const before = this.props.goodsoption
     this.props = { ...defaultOperateProps(), ...props }
