@@ -150,6 +150,8 @@ describe('the operator on refunds', () => {
     const payment = await paymentOf(order.orderid)
     expect(approved.data.payment_id).toBe(payment.id)
     expect(Number(payment.refunded)).toBe(25_050)
+    const view = await sandbox(built.app, 'GET', `/sandbox/pay/${payment.id}`)
+    expect(view.data).toMatchObject({ amount: '330.50', refunded: '250.50', state: 'paid' })
     expect((await orderRow(order.orderid)).is_rujin).toBe(1)
     const messages = await built.app.db.selectFrom('messages').select(['title', 'content']).where('member_id', '=', order.member.record.id).execute()
     expect(messages).toContainEqual({ title: '售后申请已通过', content: expect.stringContaining('￥250.50将原路退回') })

@@ -79,6 +79,7 @@ export const materialSandboxView = (payment: MaterialPaymentRow) => ({
   description: payment.description,
   state: payment.state,
   channel: channelOf(payment),
+  refunded: fenToYuan(Number(payment.refunded)),
 })
 
 /** recorded: its orders are paid; already: a replay; returned: its orders no longer waited, the money is owed back. */

@@ -184,6 +184,8 @@ export interface SandboxPayment {
   description: string
   state: PaymentState
   channel: Channel
+  /** What went back to the payer through the provider, yuan with two decimals (material orders' payments). */
+  refunded?: string
 }
 
 /** GET /sandbox/pay/:id — what the sandbox sheet shows. */

@@ -8,7 +8,8 @@ import { ok } from '../../plugins/envelope.js'
 // The payment sandbox: it stands in for the providers while PAY_MODE is sandbox,
 // and does not exist otherwise.
 //
-// GET  /sandbox/pay/:id          → {id, amount (yuan text), description, state: pending|paid|cancelled|closed, channel: wxpay|alipay}
+// GET  /sandbox/pay/:id          → {id, amount (yuan text), description, state: pending|paid|cancelled|closed, channel: wxpay|alipay,
+//                                   refunded (yuan text, a material order's payment: what went back)}
 // POST /sandbox/pay/:id/confirm  the provider's notification, JSON or form: {amount (yuan), sign}
 //      where sign is the signature the payment parameters carry (WeChat: `sign`; Alipay: the
 //      decoded `sign` of the order text). Recorded once; a replay answers status 1 again
