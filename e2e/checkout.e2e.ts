@@ -6,6 +6,7 @@ import { openApp, screenshot } from './support/browser'
 import { useJourney, type Member } from './support/journey'
 import { chosenDeal, payInstallment, type Deal } from './support/orders'
 import { calmShot, goBack, tab, toast, visiblePage } from './support/screens'
+import { goodsOfStores, type Pick } from './support/shop'
 
 // The second half of a materials purchase: a cart holding goods of two stores,
 // a quantity changed, checkout with a new default address and the sandbox
@@ -20,36 +21,6 @@ const CHECKOUT = 'pages/shop/goods/payment'
 const SITE = 'pages/shop/goods/site'
 const ORDER_DETAIL = 'pages/shop/order/details'
 const MATERIAL_ORDERS = 'pages/personal/material_order/material_order'
-
-interface Pick {
-  goodsid: number
-  optionid: number
-  title: string
-  merchname: string
-}
-
-const currentRoute = (page: Page) => page.locator('section.page:visible').getAttribute('data-route')
-const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]:visible`)
-
-/** One goods with a combination in good stock from each of the first `count` stores of the directory. */
-async function goodsOfStores(count: number): Promise<Pick[]> {
-  const stores = (await journey.service.api('merch/store', { page: '1', pagesize: '20' })).data.list
-  const picks: Pick[] = []
-  for (const store of stores) {
-    if (picks.length === count) break
-    const goods = (await journey.service.api('goods/goodslist', { merchid: String(store.id), page: '1', pagesize: '20' })).data.list
-    for (const entry of goods) {
-      const detail = (await journey.service.api('goods/goodsdetail', { id: String(entry.id) })).data
-      const combinations = Object.values(detail.goodsoption?.spec_goods_price ?? {}) as { optionid: number; stock: number }[]
-      const combination = combinations.find((option) => Number(option.stock) >= 5)
-      if (!combination) continue
-      picks.push({ goodsid: entry.id, optionid: combination.optionid, title: detail.title, merchname: store.merchname })
-      break
-    }
-  }
-  expect(picks).toHaveLength(count)
-  return picks
-}
 
 async function fillCart(member: Member, picks: Pick[], totals: number[]): Promise<void> {
   for (const [at, pick] of picks.entries()) {
@@ -74,7 +45,7 @@ let picks: Pick[]
 
 beforeAll(async () => {
   owner = await journey.registerMember(1)
-  picks = await goodsOfStores(2)
+  picks = await goodsOfStores(journey, 2)
   await fillCart(owner, picks, [2, 1])
   ownerPage = await openApp(await journey.signedInPhone(owner.token), `/${CART}`)
 })

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, pageErrors } from './support/browser'
 import { useJourney, type Member } from './support/journey'
 import { calmShot, toast, visiblePage } from './support/screens'
+import { shortVideo } from './support/orders'
 
 // A new master fills the resume — identity pictures, avatar, name, birth date,
 // phone, working start, an introduction video with its cover, the price list,
@@ -37,12 +38,6 @@ async function picture(seed: number, width = 800, height = 600): Promise<Buffer>
 const pictureFile = async (name: string, seed: number) => ({ name, mimeType: 'image/jpeg', buffer: await picture(seed) })
 
 /** The head of an MP4 file (its `ftyp` box and an empty `mdat`): what the service's sniffing reads. */
-function shortVideo(): Buffer {
-  const ftyp = Buffer.from('00000018' + '66747970' + '69736f6d' + '00000200' + '69736f6d' + '6d703431', 'hex')
-  const mdat = Buffer.from('000000086d646174', 'hex')
-  return Buffer.concat([ftyp, mdat])
-}
-
 /** A map tile drawn here: streets on a light ground, so the map looks like one. */
 async function mapTile(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">

@@ -30,6 +30,8 @@ export class Journey {
   #service: RunningService | undefined
   #browser: Browser | undefined
 
+  constructor(private readonly settings: Record<string, string> = {}) {}
+
   get service(): RunningService {
     if (!this.#service) throw new Error('the journey has not started: call useJourney() at the top of the file')
     return this.#service
@@ -41,7 +43,7 @@ export class Journey {
   }
 
   async start(): Promise<void> {
-    this.#service = await startService()
+    this.#service = await startService(this.settings)
     this.#browser = await launchBrowser()
   }
 
@@ -90,9 +92,9 @@ export class Journey {
   }
 }
 
-/** Starts a service and a browser before the file's tests and stops both after them. */
-export function useJourney(): Journey {
-  const journey = new Journey()
+/** Starts a service (with `settings` over its own) and a browser before the file's tests and stops both after them. */
+export function useJourney(settings: Record<string, string> = {}): Journey {
+  const journey = new Journey(settings)
   beforeAll(() => journey.start())
   afterAll(() => journey.stop())
   return journey

@@ -24,6 +24,13 @@ export async function photoFiles(count: number, from = 1) {
   )
 }
 
+/** The smallest MP4 the service takes as a video: a file-type box and an empty media box. */
+export function shortVideo(): Buffer {
+  const ftyp = Buffer.from('00000018' + '66747970' + '69736f6d' + '00000200' + '69736f6d' + '6d703431', 'hex')
+  const mdat = Buffer.from('000000086d646174', 'hex')
+  return Buffer.concat([ftyp, mdat])
+}
+
 /** Uploads a file the way the app does (`util/upload_img` or `util/upload_video`); its stored path. */
 export async function uploadFile(journey: Journey, token: string, file: Buffer, name: string, kind: 'img' | 'video' = 'img'): Promise<string> {
   const form = new FormData()

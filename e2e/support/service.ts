@@ -44,8 +44,11 @@ async function waitForUp(origin: string, child: ChildProcess, log: () => string)
   throw new Error(`service did not start:\n${log()}`)
 }
 
-/** Starts the real service on a free port with a fresh data folder and an operator token of its own. */
-export async function startService(): Promise<RunningService> {
+/**
+ * Starts the real service on a free port with a fresh data folder and an operator token of its own.
+ * `settings` override the service's settings for this run (short time-outs, say).
+ */
+export async function startService(settings: Record<string, string> = {}): Promise<RunningService> {
   const root = path.resolve(import.meta.dirname, '../..')
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-e2e-'))
@@ -66,6 +69,7 @@ export async function startService(): Promise<RunningService> {
       SCRYPT_COST_LOG2: '12',
       LOG_LEVEL: 'warn',
       NODE_ENV: 'test',
+      ...settings,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
