@@ -5,6 +5,18 @@ import { services } from '@/app/services'
 import type { PaymentProvider, PaymentRequest, PaymentResult } from '@/platform/platform'
 import { isStatus, type Envelope } from './envelope'
 
+/**
+ * The phone's payment service a method needs, told by the method's name alone:
+ * "微信" is WeChat Pay, else "支付宝" Alipay; any other method (the balance)
+ * is settled by the service without the phone.
+ */
+export function providerOf(method: { paytypename?: unknown }): PaymentProvider | undefined {
+  const name = method.paytypename === undefined || method.paytypename === null ? '' : String(method.paytypename)
+  if (name.includes('微信')) return 'wxpay'
+  if (name.includes('支付宝')) return 'alipay'
+  return undefined
+}
+
 const WECHAT_FIELDS = ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'timestamp', 'sign'] as const
 
 /**

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { fail, ok } from '@/test/fake-server'
+import { refuse } from '@/platform/memory'
+import { fail, noAnswer, ok } from '@/test/fake-server'
 import { setupApp } from '@/test/harness'
-import { OperateController, type GoodsOption } from './operate'
+import { paidOnThePhone, payMethods, wechatParams } from '@/test/payment'
+import { OperateController, type GoodsOption, type OrderAction } from './operate'
 
 const twoGroups: GoodsOption = {
   filter_spec: [
@@ -168,5 +170,218 @@ describe('the bar and the panel', () => {
       { op: 'navigateTo', url: '/pages/personal/contact/contact' },
       { op: 'navigateTo', url: '/pages/personal/p_material/p_material' },
     ])
+  })
+})
+
+const LIST = { route: 'pages/personal/material_order/material_order', query: {} }
+const DETAIL = { route: 'pages/shop/order/details', query: { id: '88' } }
+const FRESH_DETAIL = { op: 'redirectTo', url: '/pages/shop/order/details?id=88' }
+
+function orderBar(type: number, { signedIn = true, nullStatus = false } = {}) {
+  const app = setupApp({ token: 'T1', stack: [LIST, DETAIL] })
+  if (signedIn) app.store.changeIsLogin(true)
+  const emit = vi.fn()
+  const operate = new OperateController(emit)
+  operate.setProps({ type, nullStatus, order_id: 88, order_price: 12.5 })
+  return { app, operate, emit }
+}
+
+const texts = (operate: OperateController) => operate.orderButtons.map((button) => button.text)
+
+describe('the order modes', () => {
+  it.each([
+    [2, false, ['申请退款']],
+    [3, false, ['取消订单', '立即付款']],
+    [4, false, ['删除订单']],
+    [2, true, []],
+    [3, true, []],
+    [4, true, []],
+  ])('mode %d with nullStatus %s offers %j on the right', (type, nullStatus, expected) => {
+    const { operate } = orderBar(type, { nullStatus })
+    expect(texts(operate)).toEqual(expected)
+    expect(operate.orderButtons.some((button) => button.blank)).toBe(false)
+    expect(operate.showsDue).toBe(false)
+  })
+
+  it.each([['refund'], ['cancel'], ['delete'], ['pay']] as const)('signed out, %s only asks the member to sign in', async (action: OrderAction) => {
+    const { app, operate } = orderBar(3)
+    app.store.changeIsLogin(false)
+    await operate.press(action)
+    await app.flush()
+    expect(app.platform.calls.modal.map((m) => m.options.content)).toEqual(['您还未登录 ~'])
+    expect([app.server.requests, app.platform.navigation.calls, operate.showMeal]).toEqual([[], [], false])
+  })
+
+  it('"申请退款" opens the refund request for the order', async () => {
+    const { app, operate } = orderBar(2)
+    await operate.press('refund')
+    expect(app.platform.navigation.calls).toEqual([{ op: 'navigateTo', url: '/pages/shop/order/backtrack?id=88&type=2' }])
+  })
+
+  it('"联系客服" opens customer service', async () => {
+    const { app, operate } = orderBar(4)
+    operate.openService()
+    await app.flush()
+    expect(app.platform.navigation.calls).toEqual([{ op: 'navigateTo', url: '/pages/personal/contact/contact' }])
+  })
+
+  it.each([
+    ['cancel', 3, 'order/cancel', []],
+    ['delete', 4, 'order/delete', ['删除成功']],
+  ] as const)('%s sends %s for the order without asking, then leaves the detail', async (action, type, path, toasts) => {
+    const { app, operate } = orderBar(type)
+    app.server.on(path, ok())
+    await operate.press(action)
+    await app.flush()
+    expect(app.server.requests.map((r) => [r.path, r.method, r.fields])).toEqual([[path, 'POST', { orderid: 88 }]])
+    expect(app.platform.calls.modal).toEqual([])
+    expect(app.platform.calls.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(app.platform.navigation.calls).toEqual([{ op: 'navigateBack', delta: 1 }])
+  })
+
+  it.each([
+    ['cancel', 3, 'order/cancel'],
+    ['delete', 4, 'order/delete'],
+  ] as const)('a refused %s shows the sentence and stays; the next tap asks again', async (action, type, path) => {
+    const { app, operate } = orderBar(type)
+    app.server.on(path, fail('订单状态已变化'))
+    await operate.press(action)
+    await app.flush()
+    expect(app.platform.toast?.title).toBe('订单状态已变化')
+    expect(app.platform.navigation.calls).toEqual([])
+    await operate.press(action)
+    expect(app.server.to(path)).toHaveLength(2)
+  })
+
+  it('a second "删除订单" while the first is on its way sends nothing more; an unanswered one frees the button', async () => {
+    const { app, operate } = orderBar(4)
+    const held = app.server.hold()
+    app.server.on('order/delete', held)
+    const first = operate.press('delete')
+    void operate.press('delete')
+    held.release(noAnswer())
+    await first
+    expect(app.server.to('order/delete')).toHaveLength(1)
+    app.server.on('order/delete', ok())
+    await operate.press('delete')
+    expect(app.server.to('order/delete')).toHaveLength(2)
+  })
+})
+
+describe('paying an unpaid order', () => {
+  function openPanel() {
+    const bar = orderBar(3)
+    void bar.operate.press('pay')
+    return bar
+  }
+
+  it('the first tap only opens the methods: the due amount replaces "联系客服" and "取消订单" goes blank', async () => {
+    const { app, operate } = openPanel()
+    await app.flush()
+    expect(app.server.requests).toEqual([])
+    expect([operate.showMeal, operate.showsDue, operate.dueText]).toEqual([true, true, '12.50'])
+    expect(operate.orderButtons).toEqual([
+      { action: 'cancel', text: '取消订单', blank: true },
+      { action: 'pay', text: '立即付款', blank: false },
+    ])
+    await operate.press('cancel')
+    expect(app.server.requests).toEqual([])
+  })
+
+  it('the backdrop closes the methods and "取消订单" works again', async () => {
+    const { app, operate } = openPanel()
+    operate.closeMeal()
+    expect([operate.showMeal, operate.showsDue, operate.orderButtons[0].blank]).toEqual([false, false, false])
+    app.server.on('order/cancel', ok())
+    await operate.press('cancel')
+    expect(app.server.to('order/cancel')).toHaveLength(1)
+  })
+
+  it.each([
+    ['no choice yet', undefined],
+    ['a choice event without radio', { radio: null, checkbox: null }],
+  ])('with %s the second tap asks for a method and sends nothing', async (_label, selected) => {
+    const { app, operate } = openPanel()
+    if (selected) {
+      operate.choosePaytype({ radio: payMethods.wechat, checkbox: null })
+      operate.choosePaytype(selected)
+    }
+    await operate.press('pay')
+    expect(app.platform.toast?.title).toBe('请选择支付方式')
+    expect(app.server.requests).toEqual([])
+  })
+
+  it('sends the order and the method, and hands the seven WeChat values to the phone', async () => {
+    const { app, operate } = openPanel()
+    app.server.on('order/pay', ok({ ...wechatParams, extra: 'x' }))
+    app.platform.script.payment.push({ errMsg: 'requestPayment:ok' })
+    operate.choosePaytype({ radio: payMethods.wechat, checkbox: null })
+    await operate.press('pay')
+    await app.flush()
+    expect(app.server.requests.map((r) => [r.path, r.fields])).toEqual([['order/pay', { orderid: 88, paytype: 1 }]])
+    expect(app.platform.calls.payment.map((c) => c.options)).toEqual([{ provider: 'wxpay', orderInfo: wechatParams }])
+  })
+
+  it.each(paidOnThePhone)('a successful %s payment shows "支付成功！" and puts a fresh detail in place 2000 ms later', async (_label, method, prepared, outcome) => {
+    const { app, operate } = openPanel()
+    app.server.on('order/pay', prepared)
+    app.platform.script.payment.push(outcome)
+    operate.choosePaytype({ radio: payMethods[method], checkbox: null })
+    await operate.press('pay')
+    await app.flush()
+    expect(app.platform.toast?.title).toBe('支付成功！')
+    await app.advance(1999)
+    expect(app.platform.navigation.calls).toEqual([])
+    await app.advance(1)
+    expect(app.platform.navigation.calls).toEqual([FRESH_DETAIL])
+  })
+
+  it.each([
+    ['a cancelled WeChat', 'wechat', ok(wechatParams)],
+    ['a failed Alipay', 'alipay', ok({ sign: 'signed' })],
+  ] as const)('%s payment shows "支付失败！" and the fresh detail at once', async (_label, method, prepared) => {
+    const { app, operate } = openPanel()
+    app.server.on('order/pay', prepared)
+    app.platform.script.payment.push(refuse({ errMsg: 'requestPayment:fail cancel' }))
+    operate.choosePaytype({ radio: payMethods[method], checkbox: null })
+    await operate.press('pay')
+    await app.flush()
+    expect(app.platform.toast?.title).toBe('支付失败！')
+    expect(app.platform.navigation.calls).toEqual([FRESH_DETAIL])
+  })
+
+  it('the balance goes straight to the fresh detail, the phone not asked', async () => {
+    const { app, operate } = openPanel()
+    app.server.on('order/pay', ok(null))
+    operate.choosePaytype({ radio: payMethods.balance, checkbox: null })
+    await operate.press('pay')
+    await app.flush()
+    expect(app.server.to('order/pay')[0].fields).toEqual({ orderid: 88, paytype: 3 })
+    expect(app.platform.calls.payment).toEqual([])
+    expect(app.platform.navigation.calls).toEqual([FRESH_DETAIL])
+  })
+
+  it('a refused payment shows the sentence and stays; the next tap asks again', async () => {
+    const { app, operate } = openPanel()
+    app.server.on('order/pay', fail('订单已关闭'))
+    operate.choosePaytype({ radio: payMethods.wechat, checkbox: null })
+    await operate.press('pay')
+    await app.flush()
+    expect(app.platform.toast?.title).toBe('订单已关闭')
+    expect([app.platform.calls.payment, app.platform.navigation.calls]).toEqual([[], []])
+    await operate.press('pay')
+    expect(app.server.to('order/pay')).toHaveLength(2)
+  })
+
+  it('a second tap while the phone is paying prepares nothing more', async () => {
+    const { app, operate } = openPanel()
+    app.server.on('order/pay', ok(wechatParams))
+    operate.choosePaytype({ radio: payMethods.wechat, checkbox: null })
+    await operate.press('pay')
+    await app.flush()
+    await operate.press('pay')
+    await app.flush()
+    expect(app.server.to('order/pay')).toHaveLength(1)
+    expect(app.platform.calls.payment).toHaveLength(1)
   })
 })

@@ -1,9 +1,13 @@
-// The behaviour of the `operate` action bar in goods mode (`type` 1): collect,
+// The behaviour of the `operate` action bar. Goods mode (`type` 1): collect,
 // the purchase panel with its option groups and quantity, add to the cart and
 // buy now. Prices shown here are the service's; the panel only multiplies them
 // by the quantity for display, and the service prices the order itself.
+// Order modes (2 refund, 3 cancel or pay, 4 delete) act on one material order;
+// in mode 3 the panel holds the payment methods instead.
 import { services } from '@/app/services'
-import { isStatus } from '@/common/envelope'
+import { isStatus, type Envelope } from '@/common/envelope'
+import { followPreparedPayment, providerOf } from '@/common/phone-payment'
+import type { PayMethod, SelectedList } from '@/components/paytype/paytype'
 import { money } from '@/components/shop/shop'
 
 export interface SpecItem {
@@ -54,6 +58,17 @@ export interface OperateEmit {
 export const CONTACT_ROUTE = 'pages/personal/contact/contact'
 export const CART_ROUTE = 'pages/personal/p_material/p_material'
 export const PAYMENT_ROUTE = 'pages/shop/goods/payment'
+export const ORDER_DETAIL_ROUTE = 'pages/shop/order/details'
+export const REFUND_ROUTE = 'pages/shop/order/backtrack'
+
+export type OrderAction = 'refund' | 'cancel' | 'delete' | 'pay'
+
+/** A right-side button of an order mode; a `blank` one is greyed and does nothing. */
+export interface OrderButton {
+  action: OrderAction
+  text: string
+  blank: boolean
+}
 
 export function defaultOperateProps(): OperateProps {
   return {
@@ -88,9 +103,9 @@ export class OperateController {
   clicked: (number | string)[] = []
   clickedText: string[] = []
   goodsPrice: Partial<PriceEntry> = {}
-  paytype: unknown = undefined
-  /** A cart/add is on its way; a second tap waits for its answer. */
-  adding = false
+  paytype: PayMethod | null = null
+  /** A request of the bar is on its way (a payment until the phone is done); a second tap waits. */
+  sending = false
 
   constructor(private readonly emit: OperateEmit) {}
 
@@ -171,32 +186,117 @@ export class OperateController {
   }
 
   addCart(): Promise<void> {
-    if (!this.panelReady() || this.adding) return Promise.resolve()
-    const { uRequests, uUtil } = services()
-    this.adding = true
-    return uRequests('POST', 'cart/add', { total: this.total, id: this.props.goods_id, optionid: this.optionid }).then(
-      (res) => {
-        this.adding = false
-        if (!isStatus(res.status, 1)) {
-          uUtil.showToast(text(res.message))
-          return
-        }
-        this.closeMeal()
-        uUtil.showToast('已加入购物车')
-      },
-      () => {
-        this.adding = false
-      },
-    )
+    if (!this.panelReady()) return Promise.resolve()
+    return this.post('cart/add', { total: this.total, id: this.props.goods_id, optionid: this.optionid }, () => {
+      this.closeMeal()
+      services().uUtil.showToast('已加入购物车')
+    })
+  }
+
+  /** The right side of an order mode, unless `nullStatus` closes the order to every action. */
+  get orderButtons(): OrderButton[] {
+    if (this.props.nullStatus) return []
+    switch (this.props.type) {
+      case 2:
+        return [{ action: 'refund', text: '申请退款', blank: false }]
+      case 3:
+        return [
+          { action: 'cancel', text: '取消订单', blank: this.showMeal },
+          { action: 'pay', text: '立即付款', blank: false },
+        ]
+      case 4:
+        return [{ action: 'delete', text: '删除订单', blank: false }]
+      default:
+        return []
+    }
+  }
+
+  /** Mode 3 with the payment methods open shows what is due in place of "联系客服". */
+  get showsDue(): boolean {
+    return this.props.type === 3 && this.showMeal
+  }
+
+  get dueText(): string {
+    return money(this.props.order_price)
+  }
+
+  /** The `payType` event of the method picker. */
+  choosePaytype(selected: SelectedList | undefined): void {
+    this.paytype = selected?.radio ?? null
+  }
+
+  /** A right-side button of an order mode; each asks a signed-out member to sign in first. */
+  press(action: OrderAction): Promise<void> {
+    if (!this.signedIn()) return Promise.resolve()
+    const { uRoute, uUtil } = services()
+    const orderid = this.props.order_id
+    switch (action) {
+      case 'refund':
+        return uRoute.toPage(`${REFUND_ROUTE}?id=${orderid}&type=2`)
+      case 'cancel':
+        if (this.showMeal) return Promise.resolve()
+        return this.post('order/cancel', { orderid }, () => void uRoute.back())
+      case 'delete':
+        return this.post('order/delete', { orderid }, () => {
+          uUtil.showToast('删除成功')
+          void uRoute.back()
+        })
+      case 'pay':
+        return this.payOrder()
+    }
+  }
+
+  /** The first tap opens the payment methods; the next pays with the chosen one, as checkout does. */
+  private payOrder(): Promise<void> {
+    if (!this.showMeal) {
+      this.showMeal = true
+      return Promise.resolve()
+    }
+    const method = this.paytype
+    if (!method) {
+      services().uUtil.showToast('请选择支付方式')
+      return Promise.resolve()
+    }
+    if (this.sending) return Promise.resolve()
+    this.sending = true
+    const stay = () => {
+      this.sending = false
+    }
+    // The fresh detail takes this one's place, so it shows the order as it now stands.
+    const toDetail = () => void services().uRoute.orderRoute(`${ORDER_DETAIL_ROUTE}?id=${this.props.order_id}`)
+    return services()
+      .uRequests('POST', 'order/pay', { orderid: this.props.order_id, paytype: method.paytype })
+      .then((res) => followPreparedPayment(res, providerOf(method), toDetail, stay), stay)
+  }
+
+  /** One request at a time; a refusal shows the service's sentence. */
+  private post(path: string, fields: Record<string, unknown>, done: () => void): Promise<void> {
+    if (this.sending) return Promise.resolve()
+    this.sending = true
+    return services()
+      .uRequests('POST', path, fields)
+      .then(
+        (res: Envelope) => {
+          this.sending = false
+          if (isStatus(res.status, 1)) done()
+          else services().uUtil.showToast(text(res.message))
+        },
+        () => {
+          this.sending = false
+        },
+      )
+  }
+
+  private signedIn(): boolean {
+    const { uStore, uUtil } = services()
+    if (uStore.isLogin) return true
+    uUtil.toLogin()
+    return false
   }
 
   /** Signed out: the sign-in prompt. A closed panel opens first; true once it stands open. */
   private panelReady(): boolean {
-    const { uStore, uUtil } = services()
-    if (!uStore.isLogin) {
-      uUtil.toLogin()
-      return false
-    }
+    if (!this.signedIn()) return false
     if (!this.showMeal) {
       this.showMeal = true
       return false

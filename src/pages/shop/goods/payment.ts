@@ -2,7 +2,7 @@ import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
-import { followPreparedPayment } from '@/common/phone-payment'
+import { followPreparedPayment, providerOf } from '@/common/phone-payment'
 import { photoList } from '@/common/renovation-order'
 import { NO_ANSWER } from '@/common/request'
 import type { AddressRecord } from '@/common/store'
@@ -66,14 +66,6 @@ function parseJson(value: string | undefined): unknown {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
-/** The method's name tells whether the phone pays, and with which provider. */
-function providerOf(method: PayMethod): PaymentProvider | undefined {
-  const name = text(method.paytypename)
-  if (name.includes('微信')) return 'wxpay'
-  if (name.includes('支付宝')) return 'alipay'
-  return undefined
 }
 
 /** Checkout: the service prices the lines, the member picks an address and a method, then pays or sends. */
