@@ -52,8 +52,20 @@ describe('pickMedia', () => {
     const util = fakeUtil(['/u/a.jpg', '', undefined, '/u/b.jpg'])
     const add = vi.fn()
     pickMedia(util, 'photos', 6, add)
-    expect(util.uploadPics).toHaveBeenCalledWith(3, expect.any(Function))
+    expect(util.uploadPics).toHaveBeenCalledWith(3, expect.any(Function), undefined)
     expect(add).toHaveBeenCalledWith(['/u/a.jpg', '/u/b.jpg'])
+  })
+
+  it('words the full list and the uploads the way the form asks', () => {
+    const texts = { full: '最多可上传9张', photoTitle: '正在保存图片', videoTitle: '正在保存视频' }
+    const util = fakeUtil('/u/v.mp4')
+    pickMedia(util, 'photos', 2, () => undefined, texts)
+    pickMedia(util, 'video', 8, () => undefined, texts)
+    pickMedia(util, 'video', 9, () => undefined, texts)
+    expect(util.uploadPics).toHaveBeenCalledWith(7, expect.any(Function), '正在保存图片')
+    expect(util.uploadVideos).toHaveBeenCalledWith(expect.any(Function), '正在保存视频')
+    expect(util.uploadVideos).toHaveBeenCalledTimes(1)
+    expect(util.showToast).toHaveBeenCalledWith('最多可上传9张')
   })
 
   it('hands over the one path a video upload answers with', () => {

@@ -37,6 +37,15 @@ export function mediaItems(paths: readonly string[], formatImg: (path: string) =
   return paths.map((path) => ({ url: formatImg(path), video: isVideoPath(path) }))
 }
 
+/** What a form says around its uploads, where it words them its own way. */
+export interface MediaPickTexts {
+  /** Toasted instead of opening a picker when the list is full. */
+  full?: string
+  /** The loading titles while photos or a video upload. */
+  photoTitle?: string
+  videoTitle?: string
+}
+
 /**
  * Opens the photo or the video picker for a list that holds `held` of at most
  * nine items; `add` gets the paths that arrived. A full list only says so.
@@ -46,11 +55,12 @@ export function pickMedia(
   kind: 'photos' | 'video',
   held: number,
   add: (paths: string[]) => void,
+  texts: MediaPickTexts = {},
 ): void {
   if (held >= MAX_MEDIA_ITEMS) {
-    util.showToast('最多可提交9张照片或视频')
+    util.showToast(texts.full ?? '最多可提交9张照片或视频')
     return
   }
-  if (kind === 'photos') void util.uploadPics(MAX_MEDIA_ITEMS - held, (paths) => add(uploadedPaths(paths)))
-  else void util.uploadVideos((path) => add(uploadedPaths(path)))
+  if (kind === 'photos') void util.uploadPics(MAX_MEDIA_ITEMS - held, (paths) => add(uploadedPaths(paths)), texts.photoTitle)
+  else void util.uploadVideos((path) => add(uploadedPaths(path)), texts.videoTitle)
 }

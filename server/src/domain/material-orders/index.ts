@@ -7,3 +7,4 @@ export { listMaterialOrders, materialOrderDetail, type MaterialOrderRecord } fro
 export { cancelMaterialOrder, deleteMaterialOrder, expireUnpaidOrders } from './close.js'
 export { shipMaterialOrder, completeMaterialOrder, type FulfilmentView } from './fulfil.js'
 export { evaluateMaterialOrder } from './evaluate.js'
+export { listOperatorMaterialOrders, MATERIAL_ORDER_STATUSES, type OperatorMaterialOrder } from './operator-list.js'

@@ -1,19 +1,26 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { completeMaterialOrder, shipMaterialOrder } from '../../domain/material-orders/index.js'
+import { completeMaterialOrder, listOperatorMaterialOrders, MATERIAL_ORDER_STATUSES, shipMaterialOrder } from '../../domain/material-orders/index.js'
 import { ok } from '../../plugins/envelope.js'
-import { registerOperatorRoutes } from '../../plugins/operator.js'
+import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
 
 // The operator's part in material orders (JSON):
+// GET  /operator/material-orders?status&page&limit → {list}, newest first, every member's orders
+//      (deleted ones too), or only those at `status` (21, 10, 22, 40, 50, 52): {id, ordersn, status,
+//      statusstr, price (yuan text), member_id, store_id, merchname, created_at, shipped_at, is_rujin}
 // POST /operator/material-orders/:id/ship → {id, ordersn, status, statusstr, shipped_at, completed_at}:
 //      a paid order (40) is on its way; once only
 // POST /operator/material-orders/:id/complete → the same, status 50: a shipped order was delivered
 // An order with a refund asked for is held where it is.
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const ListQuery = Type.Object({ ...OperatorPaging, status: Type.Optional(Type.Union(MATERIAL_ORDER_STATUSES.map((status) => Type.Literal(status)))) })
 
 const operatorMaterialOrderRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
+    op.get<{ Querystring: Static<typeof ListQuery> }>('/material-orders', { schema: { querystring: ListQuery } }, async (request) =>
+      ok({ list: await listOperatorMaterialOrders(op.db, { status: request.query.status }, operatorWindow(request.query)) }, '获取成功'),
+    )
     op.post<{ Params: Static<typeof IdParams> }>('/material-orders/:id/ship', { schema: { params: IdParams } }, async (request) =>
       ok(await shipMaterialOrder(op.db, request.params.id), '已发货'),
     )

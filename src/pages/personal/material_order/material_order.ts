@@ -1,0 +1,113 @@
+import { PageBase } from '@/app/page-base'
+import { isStatus } from '@/common/envelope'
+import { mergePage } from '@/common/page-list'
+import type { TabItem } from '@/components/tab-strip'
+
+/** A goods line of a material order, as far as the list shows it. */
+export interface MaterialOrderLine {
+  id?: number | string
+  thumb?: string
+  [field: string]: unknown
+}
+
+/** The material order record of a list entry. */
+export interface MaterialOrderSummary {
+  id: number | string
+  ordersn?: string
+  statusstr?: string
+  goods?: MaterialOrderLine[]
+  [field: string]: unknown
+}
+
+export interface MaterialOrderEntry {
+  order: MaterialOrderSummary
+}
+
+const PAGE_SIZE = 20
+const DETAIL = 'pages/shop/order/details?id='
+/** The status text that asks the buyer to act, drawn in the warning colour. */
+export const AWAITING_PAYMENT = '待付款'
+
+/** The status tabs; "全部" (0) asks without a status, the others name the one the service filters by. */
+export const STATUS_TABS: TabItem[] = [
+  { value: 0, text: '全部' },
+  { value: 21, text: '待付款' },
+  { value: 40, text: '待发货' },
+  { value: 50, text: '已完成' },
+  { value: 10, text: '已取消' },
+]
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+/** The member's material orders, newest first as the service sends them, each leading to its detail. */
+export default class MaterialOrderScreen extends PageBase {
+  list: MaterialOrderEntry[] = []
+  pages = 1
+  continue = true
+  status = 0
+  tabs = STATUS_TABS
+  /** Bumped by every reload, so a page asked for before it cannot land in the new list. */
+  loads = 0
+
+  override onShow(): void {
+    this.reload()
+  }
+
+  override onReachBottom(): void {
+    if (!this.continue) return
+    this.pages += 1
+    this.load()
+  }
+
+  chooseTab(status: number): void {
+    if (status === this.status) return
+    this.status = status
+    // The other tab's entries would stand under the new tab until its first page arrives.
+    this.list = []
+    this.reload()
+  }
+
+  private reload(): void {
+    this.loads += 1
+    this.pages = 1
+    this.continue = true
+    this.load()
+  }
+
+  private load(): void {
+    const page = this.pages
+    const load = this.loads
+    const fields: Record<string, unknown> = { page, pagesize: PAGE_SIZE }
+    if (this.status !== 0) fields.status = this.status
+    this.uRequests('POST', 'order/orderlist', fields).then(
+      (res) => {
+        if (load !== this.loads) return
+        if (!isStatus(res.status, 1)) {
+          this.uUtil.showToast(text(res.message))
+          return
+        }
+        const { list, more } = mergePage<MaterialOrderEntry>(this.list, page, res.data?.list)
+        // An entry without its order record has nothing to show or open.
+        this.list = list.filter((entry) => entry?.order && typeof entry.order === 'object')
+        if (!more) this.continue = false
+      },
+      () => undefined,
+    )
+  }
+
+  /** The first goods line's picture, ready to show; empty when the order has none. */
+  cover(entry: MaterialOrderEntry): string {
+    const goods = entry.order.goods
+    return Array.isArray(goods) && goods.length ? this.formatImg(goods[0]?.thumb) : ''
+  }
+
+  awaitsPayment(entry: MaterialOrderEntry): boolean {
+    return entry.order.statusstr === AWAITING_PAYMENT
+  }
+
+  open(entry: MaterialOrderEntry): void {
+    this.toPage(DETAIL + text(entry.order.id))
+  }
+}
