@@ -22,6 +22,9 @@ const SITE = 'pages/shop/goods/site'
 const ORDER_DETAIL = 'pages/shop/order/details'
 const MATERIAL_ORDERS = 'pages/personal/material_order/material_order'
 
+const currentRoute = (page: Page) => page.locator('section.page:visible').getAttribute('data-route')
+const shown = (page: Page, route: string) => page.locator(`section.page[data-route="${route}"]:visible`)
+
 async function fillCart(member: Member, picks: Pick[], totals: number[]): Promise<void> {
   for (const [at, pick] of picks.entries()) {
     const added = await journey.service.api('cart/add', { id: String(pick.goodsid), optionid: String(pick.optionid), total: String(totals[at]) }, member.token)
