@@ -10,8 +10,7 @@ import { goodsOfStores, type Pick } from './support/shop'
 
 // The second half of a materials purchase: a cart holding goods of two stores,
 // a quantity changed, checkout with a new default address and the sandbox
-// payment, landing on the material order's route (its detail screen is still
-// the placeholder). Then a master sends a cart to the owner of the renovation
+// payment, landing on the material order's detail. Then a master sends a cart to the owner of the renovation
 // order he is building, and the owner finds it waiting for payment.
 
 const journey = useJourney()
@@ -134,6 +133,7 @@ describe('cart and checkout', () => {
     await expect.poll(() => currentRoute(ownerPage), { timeout: 5000 }).toBe(ORDER_DETAIL)
     // The detail took checkout's place: back goes to the cart.
     expect(await ownerPage.locator(`section.page[data-route="${CHECKOUT}"]`).count()).toBe(0)
+    await visiblePage(ownerPage, ORDER_DETAIL).getByText('付款成功').first().waitFor()
     await calmShot(ownerPage, 'checkout-paid-order')
 
     const orders = materialOrders(owner.id)
