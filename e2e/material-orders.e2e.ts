@@ -1,0 +1,238 @@
+import type { Locator, Page } from 'playwright-core'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { openApp, screenshot } from './support/browser'
+import { useJourney, type Member } from './support/journey'
+import { photoFiles, shortVideo } from './support/orders'
+import { calmShot, goBack, toast, visiblePage } from './support/screens'
+import { defaultAddress, goodsOfStores, materialOrder, orderDetail, stockOf, type Pick, type PlacedOrder } from './support/shop'
+
+// After the purchase: a paid order is shipped and completed by the operator,
+// evaluated with a picture and a video, then refunded; an unpaid order is
+// cancelled from the order bar and its stock comes back; an order left unpaid
+// is closed by the service and deleted by its buyer; and a member applies to
+// open a store after reading the terms. The service runs with a one-minute
+// payment window, a quick sweep and a short reading time.
+
+const journey = useJourney({ MATERIAL_ORDER_PAY_MINUTES: '1', SWEEP_INTERVAL_SECONDS: '2', MERCH_READ_SECONDS: '3' })
+
+const LIST = 'pages/personal/material_order/material_order'
+const DETAIL = 'pages/shop/order/details'
+const EVALUATE = 'pages/shop/order/evaluate'
+const BACKTRACK = 'pages/shop/order/backtrack'
+const ENTER = 'pages/shop/enter'
+
+const currentRoute = (page: Page) => page.locator('section.page:visible').getAttribute('data-route')
+const entryOf = (page: Page, order: PlacedOrder): Locator => visiblePage(page, LIST).locator('.material-order', { hasText: order.ordersn })
+
+let owner: Member
+let pick: Pick
+let addressid: number
+let paid: PlacedOrder
+let forgotten: PlacedOrder
+let page: Page
+
+async function choose(target: Locator, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await target.click()
+  await (await chooser).setFiles(files)
+}
+
+/** From the list, the detail of `order`. */
+async function openDetail(order: PlacedOrder): Promise<Locator> {
+  await expect.poll(() => currentRoute(page)).toBe(LIST)
+  await entryOf(page, order).click()
+  await expect.poll(() => currentRoute(page)).toBe(DETAIL)
+  const detail = visiblePage(page, DETAIL)
+  await detail.getByText(order.ordersn).waitFor()
+  return detail
+}
+
+const barButtons = (detail: Locator) => detail.locator('.operate-bar button').allTextContents().then((texts) => texts.map((text) => text.trim()))
+
+beforeAll(async () => {
+  owner = await journey.registerMember(1)
+  addressid = await defaultAddress(journey, owner)
+  ;[pick] = await goodsOfStores(journey, 1)
+  // Left unpaid from the start, so the one-minute window has run out by its turn.
+  forgotten = await materialOrder(journey, owner, { addressid, pick, total: 1, paid: false })
+  paid = await materialOrder(journey, owner, { addressid, pick, total: 1, paid: true })
+  page = await openApp(await journey.signedInPhone(owner.token), `/${LIST}`)
+})
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await screenshot(page, 'material-failed').catch(() => undefined)
+})
+
+describe('a paid order', () => {
+  it('is shipped and completed by the operator, then evaluated with a picture and a video', async () => {
+    expect((await journey.service.operator('POST', `material-orders/${paid.id}/ship`)).status).toBe(1)
+    expect((await journey.service.operator('POST', `material-orders/${paid.id}/complete`)).status).toBe(1)
+
+    await entryOf(page, paid).waitFor()
+    await calmShot(page, 'material-list')
+    const detail = await openDetail(paid)
+    await detail.getByText('已完成').first().waitFor()
+    expect(await detail.locator('.operate').count()).toBe(0)
+    await detail.getByRole('button', { name: '申请售后' }).waitFor()
+    await calmShot(page, 'material-detail-completed')
+
+    await detail.getByRole('button', { name: '去评价' }).click()
+    const evaluate = visiblePage(page, EVALUATE)
+    const text = evaluate.getByRole('textbox', { name: '宝贝满足您的期待吗？' })
+    await text.waitFor()
+    await text.fill('瓷砖颜色和图片一致，包装结实，送货很快')
+    await choose(evaluate.getByRole('button', { name: '添加图片' }), await photoFiles(1, 40))
+    await choose(evaluate.getByRole('button', { name: '添加视频' }), [{ name: 'unboxing.mp4', mimeType: 'video/mp4', buffer: shortVideo() }])
+    await expect.poll(() => evaluate.locator('video').count()).toBe(1)
+    await expect.poll(() => evaluate.locator('img.photo-slot-image').count()).toBe(1)
+    await evaluate.locator('.evaluate-row').nth(1).locator('.van-rate__item').nth(3).click()
+    await calmShot(page, 'material-evaluate')
+    await evaluate.getByRole('button', { name: '发布评价' }).click()
+    await toast(page, '评价提交成功！').waitFor()
+    await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe(DETAIL)
+
+    const answer = await orderDetail(journey, owner, paid.id)
+    expect(answer.data.order).toMatchObject({ status: 52, iscomment: 1 })
+    const comments = await journey.service.api('goods/getcomments', { id: String(pick.goodsid), page: '1', pagesize: '20' })
+    expect(JSON.stringify(comments.data)).toContain('瓷砖颜色和图片一致，包装结实，送货很快')
+  })
+
+  it('is refunded: "仅退款" asked with a picture and approved back to the payer', async () => {
+    await goBack(page)
+    const detail = await openDetail(paid)
+    await expect.poll(() => barButtons(detail)).toEqual(['联系客服', '申请退款'])
+    await detail.getByRole('button', { name: '申请退款' }).click()
+    await expect.poll(() => currentRoute(page)).toBe(BACKTRACK)
+    const form = visiblePage(page, BACKTRACK)
+    await form.getByText('邮寄说明').waitFor()
+    expect(await form.getByText('预估退款金额').count()).toBe(0)
+
+    await form.getByRole('button', { name: /申请原因/ }).click()
+    await page.locator('.van-action-sheet').getByText('仅退款', { exact: true }).click()
+    await expect.poll(() => page.locator('section.page:visible .page-title').textContent()).toBe('仅退款')
+    await form.getByText('预估退款金额').waitFor()
+    expect(await form.getByText('邮寄说明').count()).toBe(0)
+    const price = answerPrice(await orderDetail(journey, owner, paid.id))
+    await expect.poll(() => form.textContent()).toContain(`￥${price.goods}`)
+
+    await form.getByRole('button', { name: '提交' }).click()
+    await toast(page, '请您描述问题并上传收到商品照片').waitFor()
+    await form.getByPlaceholder('请描述申请售后服务的具体问题').fill('有两片瓷砖边角破损，不想要了')
+    await choose(form.getByRole('button', { name: '添加图片' }), await photoFiles(1, 50))
+    await expect.poll(() => form.locator('img.photo-slot-image').count()).toBe(1)
+    await calmShot(page, 'material-refund-form')
+    await form.getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe(DETAIL)
+
+    const open = await journey.service.operator('GET', 'refunds?state=open')
+    const request = open.data.list.find((entry: { order_id: number }) => entry.order_id === paid.id)
+    expect(request).toMatchObject({ rtype: 0, content: '有两片瓷砖边角破损，不想要了' })
+    const approved = await journey.service.operator('POST', `refunds/${request.id}/approve`)
+    expect(approved.status).toBe(1)
+    const payment = await fetch(`${journey.service.origin}/sandbox/pay/${approved.data.payment_id}`).then((res) => res.json())
+    expect(payment.data.refunded).toBe(price.paid)
+
+    // Closed to after-sale: a fresh detail offers only the service contact.
+    await goBack(page)
+    const closed = await openDetail(paid)
+    await expect.poll(() => barButtons(closed)).toEqual(['联系客服'])
+    await calmShot(page, 'material-detail-refunded')
+  })
+})
+
+function answerPrice(answer: any): { goods: string; paid: string } {
+  return { goods: String(answer.data.order.goodsprice), paid: Number(answer.data.order.price).toFixed(2) }
+}
+
+describe('an unpaid order', () => {
+  it('is cancelled from the order bar and its stock comes back', async () => {
+    const before = await stockOf(journey, pick)
+    const unpaid = await materialOrder(journey, owner, { addressid, pick, total: 2, paid: false })
+    expect(await stockOf(journey, pick)).toBe(before - 2)
+    await goBack(page)
+    await expect.poll(() => currentRoute(page)).toBe(LIST)
+    const entry = entryOf(page, unpaid)
+    await entry.getByText('待付款').waitFor()
+    await calmShot(page, 'material-list-unpaid')
+
+    const detail = await openDetail(unpaid)
+    await detail.getByText('待支付').waitFor()
+    await detail.getByText('超时订单将取消').waitFor()
+    await expect.poll(() => barButtons(detail)).toEqual(['联系客服', '取消订单', '立即付款'])
+    await calmShot(page, 'material-detail-unpaid')
+    await detail.getByRole('button', { name: '立即付款' }).click()
+    await page.getByText('应付：').waitFor()
+    await calmShot(page, 'material-pay-panel')
+    await detail.locator('.operate-backdrop').dispatchEvent('touchstart')
+    await expect.poll(() => page.getByText('应付：').count()).toBe(0)
+
+    await detail.getByRole('button', { name: '取消订单' }).click()
+    await expect.poll(() => currentRoute(page)).toBe(LIST)
+    await entry.getByText('已取消').waitFor()
+    expect(await stockOf(journey, pick)).toBe(before)
+    expect((await orderDetail(journey, owner, unpaid.id)).data.order.status).toBe(10)
+  })
+
+  it('left unpaid, is closed by the service and deleted by its buyer', async () => {
+    await expect.poll(async () => (await orderDetail(journey, owner, forgotten.id)).data.order.status, { timeout: 120_000, interval: 1000 }).toBe(22)
+    // The list rebuilds each time it shows.
+    await page.reload()
+    await expect.poll(() => currentRoute(page)).toBe(LIST)
+    await entryOf(page, forgotten).getByText('超时未支付取消').waitFor()
+    const detail = await openDetail(forgotten)
+    await detail.getByText('超时未支付取消').first().waitFor()
+    await expect.poll(() => barButtons(detail)).toEqual(['联系客服', '删除订单'])
+    await calmShot(page, 'material-detail-expired')
+    await detail.getByRole('button', { name: '删除订单' }).click()
+    await toast(page, '删除成功').waitFor()
+    await expect.poll(() => currentRoute(page)).toBe(LIST)
+    await visiblePage(page, LIST).locator('.material-order').first().waitFor()
+    expect(await entryOf(page, forgotten).count()).toBe(0)
+    expect((await orderDetail(journey, owner, forgotten.id)).status).toBe(0)
+  })
+})
+
+describe('merchant entry', () => {
+  it('a member applies after the reading countdown and, coming back, sees the application waiting', async () => {
+    const applicant = await journey.registerMember(2)
+    const phone = await openApp(await journey.signedInPhone(applicant.token), `/${ENTER}`)
+    const enter = visiblePage(phone, ENTER)
+    const agree = enter.getByRole('radio')
+    await agree.waitFor()
+    await expect.poll(() => agree.textContent()).toMatch(/阅读\d+s后继续/)
+    await agree.click()
+    await toast(phone, '请您先阅读').waitFor()
+    await calmShot(phone, 'merchant-terms-locked')
+    await expect.poll(() => agree.textContent(), { timeout: 15_000 }).toContain('我已知悉并同意')
+    await agree.click()
+    await enter.getByRole('button', { name: '去提交' }).click()
+
+    await enter.getByPlaceholder('请输入店铺名称').fill('顺心建材')
+    await enter.getByPlaceholder('请输入店铺描述').fill('瓷砖、卫浴与五金，朝阳区内次日送达')
+    await enter.getByPlaceholder('请输入法人登录账号').fill('shunxin')
+    await enter.getByPlaceholder('请输入法人登录密码').fill('Shunxin-2026')
+    await enter.getByPlaceholder('请输入法人手机号码').fill('13900002222')
+    await enter.getByPlaceholder('请输入商标持有人名称').fill('王顺心')
+    const chooseOn = async (target: Locator, seed: number) => {
+      const chooser = phone.waitForEvent('filechooser')
+      await target.click()
+      await (await chooser).setFiles(await photoFiles(1, seed))
+    }
+    await chooseOn(enter.getByText('上传人像面'), 60)
+    await chooseOn(enter.getByText('上传国徽面'), 61)
+    await expect.poll(() => enter.locator('img.enter-card-image').count()).toBe(2)
+    await calmShot(phone, 'merchant-form')
+    await enter.getByRole('button', { name: '提交审核' }).click()
+    await expect.poll(() => phone.locator('.van-toast').count()).toBeGreaterThan(0)
+
+    const waiting = await journey.service.operator('GET', 'merchants')
+    const application = waiting.data.list.find((entry: { member_id: number }) => entry.member_id === applicant.id)
+    expect(application).toMatchObject({ merchname: '顺心建材', uname: 'shunxin' })
+    expect(JSON.stringify(application)).not.toContain('Shunxin-2026')
+
+    await phone.reload()
+    await visiblePage(phone, ENTER).getByText('您已提交过申请，请耐心等待审核结果').waitFor()
+    expect(await visiblePage(phone, ENTER).getByRole('button', { name: '去提交' }).count()).toBe(0)
+    await calmShot(phone, 'merchant-waiting')
+  })
+})
