@@ -76,7 +76,7 @@ describe('seed', () => {
     expect((await post(app, '/apiv1/upload/information', { article_type: 1 })).data.length).toBeGreaterThanOrEqual(2)
     expect((await post(app, '/apiv1/upload/information', { article_type: 2 })).data.length).toBeGreaterThanOrEqual(2)
     const texts = (await post(app, '/apiv1/index/agreement')).data
-    expect(Object.keys(texts).sort()).toEqual(['aboutus', 'agreement', 'privacy', 'refill'])
+    expect(Object.keys(texts).sort()).toEqual(['aboutus', 'agreement', 'merch_entry', 'privacy', 'refill'])
     expect((await post(app, '/apiv1/index/customer')).data.phone).not.toBe('')
     const methods = (await post(app, '/apiv1/util/payset')).data
     expect(methods.filter((m: any) => m.success === 1).map((m: any) => m.paytype).sort()).toEqual([1, 2])
