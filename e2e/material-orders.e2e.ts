@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, screenshot } from './support/browser'
 import { useJourney, type Member } from './support/journey'
 import { photoFiles, shortVideo } from './support/orders'
-import { calmShot, goBack, toast, visiblePage } from './support/screens'
+import { calmShot, goBack, tab, toast, visiblePage } from './support/screens'
 import { defaultAddress, goodsOfStores, materialOrder, orderDetail, stockOf, type Pick, type PlacedOrder } from './support/shop'
 
 // After the purchase: a paid order is shipped and completed by the operator,
@@ -21,7 +21,7 @@ const EVALUATE = 'pages/shop/order/evaluate'
 const BACKTRACK = 'pages/shop/order/backtrack'
 const ENTER = 'pages/shop/enter'
 
-const currentRoute = (page: Page) => page.locator('section.page:visible').getAttribute('data-route')
+const currentRoute = (on: Page) => on.locator('section.page:visible').getAttribute('data-route')
 const entryOf = (page: Page, order: PlacedOrder): Locator => visiblePage(page, LIST).locator('.material-order', { hasText: order.ordersn })
 
 let owner: Member
@@ -195,15 +195,22 @@ describe('an unpaid order', () => {
 describe('merchant entry', () => {
   it('a member applies after the reading countdown and, coming back, sees the application waiting', async () => {
     const applicant = await journey.registerMember(2)
-    const phone = await openApp(await journey.signedInPhone(applicant.token), `/${ENTER}`)
+    const phone = await openApp(await journey.signedInPhone(applicant.token))
+    const openEntry = async () => {
+      await tab(phone, '个人中心').click()
+      await visiblePage(phone, 'pages/personal/personal').getByRole('button', { name: '物料入驻' }).click()
+      await expect.poll(() => currentRoute(phone)).toBe(ENTER)
+    }
+    await openEntry()
     const enter = visiblePage(phone, ENTER)
+    await enter.getByText('商家入驻协议').or(enter.getByText('一、入驻条件')).first().waitFor()
     const agree = enter.getByRole('radio')
-    await agree.waitFor()
     await expect.poll(() => agree.textContent()).toMatch(/阅读\d+s后继续/)
     await agree.click()
     await toast(phone, '请您先阅读').waitFor()
     await calmShot(phone, 'merchant-terms-locked')
     await expect.poll(() => agree.textContent(), { timeout: 15_000 }).toContain('我已知悉并同意')
+    expect(await enter.getByRole('button', { name: '去提交' }).count()).toBe(0)
     await agree.click()
     await enter.getByRole('button', { name: '去提交' }).click()
 
@@ -213,24 +220,23 @@ describe('merchant entry', () => {
     await enter.getByPlaceholder('请输入法人登录密码').fill('Shunxin-2026')
     await enter.getByPlaceholder('请输入法人手机号码').fill('13900002222')
     await enter.getByPlaceholder('请输入商标持有人名称').fill('王顺心')
-    const chooseOn = async (target: Locator, seed: number) => {
+    for (const [side, seed] of [['上传人像面', 60], ['上传国徽面', 61]] as const) {
       const chooser = phone.waitForEvent('filechooser')
-      await target.click()
+      await enter.getByText(side).click()
       await (await chooser).setFiles(await photoFiles(1, seed))
     }
-    await chooseOn(enter.getByText('上传人像面'), 60)
-    await chooseOn(enter.getByText('上传国徽面'), 61)
-    await expect.poll(() => enter.locator('img.enter-card-image').count()).toBe(2)
+    await expect.poll(() => enter.locator('img.enter-tile-image').count()).toBe(2)
     await calmShot(phone, 'merchant-form')
     await enter.getByRole('button', { name: '提交审核' }).click()
-    await expect.poll(() => phone.locator('.van-toast').count()).toBeGreaterThan(0)
+    await toast(phone, '提交成功，请耐心等待审核结果').waitFor()
+    await expect.poll(() => currentRoute(phone), { timeout: 5000 }).toBe('pages/personal/personal')
 
     const waiting = await journey.service.operator('GET', 'merchants')
     const application = waiting.data.list.find((entry: { member_id: number }) => entry.member_id === applicant.id)
     expect(application).toMatchObject({ merchname: '顺心建材', uname: 'shunxin' })
     expect(JSON.stringify(application)).not.toContain('Shunxin-2026')
 
-    await phone.reload()
+    await openEntry()
     await visiblePage(phone, ENTER).getByText('您已提交过申请，请耐心等待审核结果').waitFor()
     expect(await visiblePage(phone, ENTER).getByRole('button', { name: '去提交' }).count()).toBe(0)
     await calmShot(phone, 'merchant-waiting')
