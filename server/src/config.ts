@@ -57,6 +57,8 @@ export interface Config {
   refundContentMax: number
   /** Seconds the merchant entry terms must be read before agreeing. */
   merchReadSeconds: number
+  /** The longest place name stamped on a site photo kept in the album, in characters. */
+  pictureAddressMax: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -162,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refundMediaMax: positiveInt('REFUND_MEDIA_MAX', env.REFUND_MEDIA_MAX, 9),
     refundContentMax: positiveInt('REFUND_CONTENT_MAX', env.REFUND_CONTENT_MAX, 1000),
     merchReadSeconds: positiveInt('MERCH_READ_SECONDS', env.MERCH_READ_SECONDS, 30),
+    pictureAddressMax: positiveInt('PICTURE_ADDRESS_MAX', env.PICTURE_ADDRESS_MAX, 200),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -40,6 +40,7 @@ const listings: Listing[] = [
   { path: 'upload/notice', who: 'nobody', filled: false },
   { path: 'Aces/category', who: 'nobody', filled: true },
   { path: 'Aces/base', who: 'nobody', filled: false },
+  { path: 'pictures/show', who: 'owner', filled: false },
 ]
 
 const tokenOf = (who: Who) => (who === 'owner' ? deal.owner.token : who === 'master' ? deal.master.token : undefined)
@@ -82,5 +83,10 @@ describe('pageWindow', () => {
     [{ page: '123456789012345678', pagesize: 100 }, 500, { limit: 0, offset: 0 }],
   ])('reads %j with the deepest page %i as %j', (fields, deepest, window) => {
     expect(pageWindow(fields, deepest)).toEqual(window)
+  })
+
+  it('takes a list’s own default size when none is asked for, and the asked size over it', () => {
+    expect(pageWindow({ page: '2' }, 500, 50)).toEqual({ limit: 50, offset: 50 })
+    expect(pageWindow({ page: '2', pagesize: 10 }, 500, 50)).toEqual({ limit: 10, offset: 10 })
   })
 })

@@ -7,6 +7,7 @@ import type { MasterTables } from './tables/masters.js'
 import type { ShopTables } from './tables/shop.js'
 import type { MaterialOrderTables } from './tables/material-orders.js'
 import type { RefundMerchantTables } from './tables/refunds-merchants.js'
+import type { PictureTables } from './tables/pictures.js'
 
 // The whole database as Kysely sees it; each family keeps its tables in tables/<family>.ts.
 export interface DB
@@ -18,4 +19,5 @@ export interface DB
     MasterWorkTables,
     ShopTables,
     MaterialOrderTables,
-    RefundMerchantTables {}
+    RefundMerchantTables,
+    PictureTables {}

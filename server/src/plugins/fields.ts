@@ -44,12 +44,13 @@ export function pageNumber(text: string | undefined): number {
 }
 
 /**
- * The rows of a page. A page deeper than `deepestPage` is past the last one a
- * list serves, so it comes back empty (limit 0) instead of scanning that far.
+ * The rows of a page, `defaultSize` of them when no size is asked for. A page deeper than
+ * `deepestPage` is past the last one a list serves, so it comes back empty (limit 0)
+ * instead of scanning that far.
  */
-export function pageWindow(fields: { page?: string; pagesize?: number }, deepestPage: number): PageWindow {
+export function pageWindow(fields: { page?: string; pagesize?: number }, deepestPage: number, defaultSize = DEFAULT_PAGE_SIZE): PageWindow {
   const page = pageNumber(fields.page)
-  const limit = fields.pagesize ?? DEFAULT_PAGE_SIZE
+  const limit = fields.pagesize ?? defaultSize
   if (page > deepestPage) return { limit: 0, offset: 0 }
   return { limit, offset: (page - 1) * limit }
 }

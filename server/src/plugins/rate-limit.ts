@@ -53,6 +53,8 @@ export const limits = {
   refundRequest: { name: 'refund-request', timeWindow: 10 * MINUTE, max: 20, key: byMember, perAddress: 200 } satisfies LimitRule,
   /** Merchant applications, which hash a password each. */
   merchApply: { name: 'merch-apply', timeWindow: 10 * MINUTE, max: 10, key: byMember, perAddress: 100 } satisfies LimitRule,
+  /** Keeping a site photo in the album: one tap per photo taken, each after an upload of its own. */
+  pictureSave: { name: 'picture-save', timeWindow: MINUTE, max: 30, key: byMember, perAddress: 300 } satisfies LimitRule,
 }
 
 export async function installRateLimit(app: FastifyInstance): Promise<void> {

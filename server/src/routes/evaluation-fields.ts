@@ -1,6 +1,6 @@
 import { Type, type Static, type TObject } from '@sinclair/typebox'
 import type { EvaluationInput } from '../domain/orders/evaluation.js'
-import { splitPaths } from '../domain/orders/media.js'
+import { splitPaths } from '../domain/media.js'
 import { IntText, OptText } from '../plugins/fields.js'
 
 // The fields of an evaluation, shared by the renovation and the material order

@@ -33,6 +33,7 @@ import orderRoutes from './order/index.js'
 import refundRoutes from './refund/index.js'
 import operatorRefundRoutes from './operator-refunds/index.js'
 import operatorMerchantRoutes from './operator-merchants/index.js'
+import pictureRoutes from './pictures/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -59,6 +60,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   cartRoutes,
   orderRoutes,
   refundRoutes,
+  pictureRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).

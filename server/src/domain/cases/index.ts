@@ -5,7 +5,7 @@ import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { absoluteUrl, type Window } from '../content.js'
 import { MEMBER_MASTER } from '../members.js'
-import { ownUploads } from '../orders/media.js'
+import { ownUploads } from '../media.js'
 
 // A master's project cases. Anyone may list a master's cases; only the master
 // reads one for edit, replaces or deletes it, and another master's case is

@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.js'
 import type { MemberRow } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
-import { storedPaths } from '../orders/media.js'
+import { storedPaths } from '../media.js'
 import { idOfNumber, isNumberOf } from '../orders/number.js'
 
 // Complaints about an order, named by the order number the member types. Only an

@@ -9,7 +9,7 @@ import { chinaDate, chinaDateTime, nowSeconds } from '../china-time.js'
 import type { Window } from '../content.js'
 import { MEMBER_MASTER } from '../members.js'
 import { isMobile } from '../mobile.js'
-import { ownUploads } from '../orders/media.js'
+import { ownUploads } from '../media.js'
 import { fenToYuan, yuanToFen } from '../orders/money.js'
 import { orderNumber } from '../orders/number.js'
 

@@ -5,7 +5,7 @@ import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { agreement, getSetting } from '../content.js'
 import { isMobile } from '../mobile.js'
-import { ownUploads } from '../orders/media.js'
+import { ownUploads } from '../media.js'
 import { hashPassword } from '../passwords.js'
 import { boundedText } from '../text.js'
 

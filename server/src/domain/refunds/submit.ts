@@ -4,7 +4,7 @@ import type { MemberRow } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { materialOrderMissing } from '../material-orders/pay.js'
-import { ownUploads } from '../orders/media.js'
+import { ownUploads } from '../media.js'
 import { boundedText } from '../text.js'
 import { OPEN, REFUND_KINDS } from './states.js'
 

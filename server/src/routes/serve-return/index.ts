@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { aftersaleDetail, aftersaleList, replyToRepair, submitRequest, withdrawRequest } from '../../domain/aftersale/index.js'
-import { splitPaths } from '../../domain/orders/media.js'
+import { splitPaths } from '../../domain/media.js'
 import { ok } from '../../plugins/envelope.js'
 import { IntText, OptText, pageWindow, Paging } from '../../plugins/fields.js'
 import { formFieldsOptional } from '../reads.js'

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
-import type { DB } from '../../db/schema.js'
-import { AppError } from '../../plugins/envelope.js'
-import { resolveStored, UPLOAD_RULES } from '../../plugins/uploads.js'
+import type { DB } from '../db/schema.js'
+import { AppError } from '../plugins/envelope.js'
+import { resolveStored, UPLOAD_RULES } from '../plugins/uploads.js'
 
 // Photos and videos members attach to reports, evaluations and after-sale requests:
 // only addresses of files this service stored are kept, and where a count of

@@ -1,0 +1,1 @@
+export { default as EmptyNote } from './empty-note.vue'
