@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { launchBrowser, phone } from './browser.js'
+import { launchBrowser, phone, type BrowserOptions } from './browser.js'
 import { startService, type RunningService } from './service.js'
 
 /** A member registered through the API. */
@@ -30,6 +30,8 @@ export class Journey {
   #service: RunningService | undefined
   #browser: Browser | undefined
 
+  constructor(private readonly browserOptions: BrowserOptions = {}) {}
+
   get service(): RunningService {
     if (!this.#service) throw new Error('the journey has not started: call useJourney() at the top of the file')
     return this.#service
@@ -42,7 +44,7 @@ export class Journey {
 
   async start(): Promise<void> {
     this.#service = await startService()
-    this.#browser = await launchBrowser()
+    this.#browser = await launchBrowser(this.browserOptions)
   }
 
   async stop(): Promise<void> {
@@ -91,8 +93,8 @@ export class Journey {
 }
 
 /** Starts a service and a browser before the file's tests and stops both after them. */
-export function useJourney(): Journey {
-  const journey = new Journey()
+export function useJourney(browserOptions: BrowserOptions = {}): Journey {
+  const journey = new Journey(browserOptions)
   beforeAll(() => journey.start())
   afterAll(() => journey.stop())
   return journey

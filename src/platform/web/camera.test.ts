@@ -201,6 +201,18 @@ describe('camera stills', () => {
     expect([cam.canvases[0].width, cam.canvases[0].height]).toEqual([640, 480])
   })
 
+  it('waits for the picture of a camera still opening, as just after a switch', async () => {
+    let open!: () => void
+    const slow: Answer = (constraints) => new Promise((resolve) => (open = () => resolve(new FakeStream(constraints))))
+    const cam = camera([async (constraints) => new FakeStream(constraints), slow])
+    await cam.start()
+    void cam.preview.switchCamera()
+    const still = cam.preview.takePhoto()
+    open()
+    await expect(still).resolves.toMatch(/^blob:/)
+    expect(cam.canvases[0].calls[0]).toEqual(['drawImage', cam.video, 0, 0, 1920, 1440])
+  })
+
   it('fails while no preview runs', async () => {
     const cam = camera([refusal('NotAllowedError')])
     await expect(cam.preview.takePhoto()).rejects.toEqual({ errMsg: 'camera:fail the preview is not running' })

@@ -37,6 +37,8 @@ export function createCamera(deps: CameraDependencies): CameraPreview {
   let video: HTMLVideoElement | undefined
   // Bumped by every start and stop: a camera that opens after a later start or a stop is closed at once.
   let generation = 0
+  // The start under way: a still asked for meanwhile waits for its first picture.
+  let opening: Promise<void> | undefined
 
   function release(): void {
     stream?.getTracks().forEach((track) => {
@@ -103,20 +105,31 @@ export function createCamera(deps: CameraDependencies): CameraPreview {
     if (started === generation) report?.('running')
   }
 
+  function reopen(): Promise<void> {
+    const started = open()
+    opening = started
+    const settled = () => {
+      if (opening === started) opening = undefined
+    }
+    started.then(settled, settled)
+    return started
+  }
+
   return {
     start(element, options: CameraStartOptions = {}) {
       host = (element as HTMLElement | null) ?? undefined
       position = options.position ?? 'back'
       report = options.onEvent
-      return open()
+      return reopen()
     },
 
     switchCamera() {
       position = position === 'back' ? 'front' : 'back'
-      return stream || host ? open() : Promise.resolve()
+      return stream || host ? reopen() : Promise.resolve()
     },
 
     async takePhoto(size: PhotoSize = {}) {
+      await opening?.catch(() => undefined)
       const frame = video
       if (!stream || !frame || !frame.videoWidth || !frame.videoHeight) throw failure('the preview is not running')
       const path = await encodePicture(deps, frame, frame.videoWidth, frame.videoHeight, {
