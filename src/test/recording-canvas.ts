@@ -33,3 +33,13 @@ export class RecordingCanvas implements Canvas {
   }
 }
 
+/** Makes recording canvases for a facility under test and keeps each one, in order. */
+export function canvasMaker() {
+  const canvases: RecordingCanvas[] = []
+  const createCanvas = (width: number, height: number) => {
+    const canvas = new RecordingCanvas(width, height)
+    canvases.push(canvas)
+    return canvas
+  }
+  return { canvases, createCanvas }
+}

@@ -45,6 +45,14 @@ async function running(options: Options = {}) {
 const cameraStarts = (app: TestApp) => app.platform.calls.cameraStart.length
 const dialogs = (app: TestApp) => app.platform.calls.modal.map((modal) => [modal.options.content, modal.options.showCancel])
 
+/** The refusal dialog, alone and with one button, is confirmed; what it opened is `settings`. */
+async function confirmRefusal(app: TestApp, settings: string[]) {
+  expect(dialogs(app)).toEqual([[CAMERA_REFUSED, false]])
+  app.platform.calls.modal[0].confirm()
+  await app.flush()
+  expect(app.platform.calls.settings).toEqual(settings)
+}
+
 describe('the album thumbnails', () => {
   it('remove the photo left for the photo screen and ask for the two newest photos, without the device type', async () => {
     const { app, page } = await open({ storage: { newPic: '/uploads/ab/left.jpg' } })
@@ -139,10 +147,7 @@ describe('the preview', () => {
     await app.advance(5000)
     expect(page.showLive).toBe(false)
     expect(cameraStarts(app)).toBe(0)
-    expect(dialogs(app)).toEqual([[CAMERA_REFUSED, false]])
-    app.platform.calls.modal[0].confirm()
-    await app.flush()
-    expect(app.platform.calls.settings).toEqual(['app'])
+    await confirmRefusal(app, ['app'])
   })
 
   it('stops being restarted once the camera is refused, and the dialog leads to the settings', async () => {
@@ -152,10 +157,7 @@ describe('the preview', () => {
     expect(page.poenCarmeInterval).toBeNull()
     await app.advance(10_000)
     expect(cameraStarts(app)).toBe(1)
-    expect(dialogs(app)).toEqual([[CAMERA_REFUSED, false]])
-    app.platform.calls.modal[0].confirm()
-    await app.flush()
-    expect(app.platform.calls.settings).toEqual(['app'])
+    await confirmRefusal(app, ['app'])
   })
 
   it('that fails to open checks the camera again: still allowed it is simply restarted, refused it says so without the settings', async () => {
@@ -171,10 +173,7 @@ describe('the preview', () => {
     app.platform.script.requestAndroidPermission.push(0)
     app.platform.reportCamera('failed')
     await app.flush()
-    expect(dialogs(app)).toEqual([[CAMERA_REFUSED, false]])
-    app.platform.calls.modal[0].confirm()
-    await app.flush()
-    expect(app.platform.calls.settings).toEqual([])
+    await confirmRefusal(app, [])
   })
 
   it('shows one refusal dialog at a time, however often the camera reports', async () => {
@@ -249,9 +248,7 @@ describe('the preview on iOS', () => {
     await page.shoot()
     expect(app.platform.calls.checkIosPermission.map((call) => call.options)).toEqual([IOS_CAMERA])
     expect(app.platform.calls.takePhoto).toHaveLength(0)
-    app.platform.calls.modal[0].confirm()
-    await app.flush()
-    expect(app.platform.calls.settings).toEqual(['app'])
+    await confirmRefusal(app, ['app'])
   })
 })
 

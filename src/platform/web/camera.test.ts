@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { CameraEvent } from '@/platform/platform'
-import { RecordingCanvas } from '@/test/recording-canvas'
+import { canvasMaker } from '@/test/recording-canvas'
 import { cameraEventFor, createCamera } from './camera'
 import { createFileRegistry } from './file-registry'
 
@@ -72,16 +72,12 @@ function camera(answers: Answer[] = [], options: { noMediaDevices?: boolean; siz
     })
   })
   const video = fakeVideo(options.size)
-  const canvases: RecordingCanvas[] = []
+  const { canvases, createCanvas } = canvasMaker()
   let next = 0
   const registry = createFileRegistry({ createObjectURL: () => `blob:test/${++next}`, revokeObjectURL: () => {} })
   const preview = createCamera({
     registry,
-    createCanvas: (width, height) => {
-      const canvas = new RecordingCanvas(width, height)
-      canvases.push(canvas)
-      return canvas
-    },
+    createCanvas,
     createVideo: () => video as unknown as HTMLVideoElement,
     mediaDevices: options.noMediaDevices ? undefined : ({ getUserMedia } as unknown as MediaDevices),
   })

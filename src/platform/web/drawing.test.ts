@@ -1,19 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { createFileRegistry } from './file-registry'
-import { RecordingCanvas } from '@/test/recording-canvas'
+import { canvasMaker } from '@/test/recording-canvas'
 import { createDrawing, fittedSize, type LoadedImage } from './drawing'
 
 function drawing(pictures: Record<string, LoadedImage> = {}) {
   let next = 0
   const registry = createFileRegistry({ createObjectURL: () => `blob:test/${++next}`, revokeObjectURL: () => {} })
-  const canvases: RecordingCanvas[] = []
+  const { canvases, createCanvas } = canvasMaker()
   const facility = createDrawing({
     registry,
-    createCanvas: (width, height) => {
-      const canvas = new RecordingCanvas(width, height)
-      canvases.push(canvas)
-      return canvas
-    },
+    createCanvas,
     loadImage: async (path) => {
       const picture = pictures[path]
       if (!picture) throw new Error('unreadable')
