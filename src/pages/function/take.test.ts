@@ -4,12 +4,13 @@ import { fail, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { setupApp, type SetupOptions, type TestApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
 import type SiteCameraScreen from './take'
-import { ANDROID_CAMERA, CAMERA_REFUSED, IOS_CAMERA, SHOT_FAILED, type SitePicture } from './take'
+import type { PictureRecord } from './list'
+import { ANDROID_CAMERA, CAMERA_REFUSED, IOS_CAMERA, SHOT_FAILED } from './take'
 
 const TAKE = 'pages/function/take'
 const HOST = 'preview-host'
 
-const photo = (id: number): SitePicture => ({
+const photo = (id: number): PictureRecord => ({
   id,
   picture: `http://service.test/uploads/0${id}/photo-${id}.jpg`,
   address: '广东省深圳市南山区',

@@ -7,6 +7,7 @@ import { StorageKeys } from '@/common/storage-keys'
 import { uploadFile } from '@/common/upload'
 import { isGranted } from '@/components/location/location'
 import type { CameraEvent, CameraPosition, CameraPreview } from '@/platform/platform'
+import type { PictureRecord } from './list'
 
 export const CAMERA_REFUSED = '请先授权摄像头功能！'
 export const SHOT_FAILED = '失败了,请稍后重试~'
@@ -21,15 +22,6 @@ const OPEN_PHOTO_AFTER_MS = 300
 const SHOT_FAILED_MS = 2000
 const THUMBNAILS = 2
 
-/** One saved site photo of the member's album; `picture` is a complete address. */
-export interface SitePicture {
-  id?: number | string
-  picture: string
-  address?: string
-  createtime?: unknown
-  [field: string]: unknown
-}
-
 /** The site camera: a live preview, the shutter, the camera switch and the album's two newest photos. */
 export default class SiteCameraScreen extends PageBase {
   aspect = '2:3'
@@ -41,7 +33,7 @@ export default class SiteCameraScreen extends PageBase {
   livePusher: CameraPreview | null = null
   camerastate = false
   poenCarmeInterval: ReturnType<typeof setInterval> | null = null
-  pic_list: SitePicture[] = []
+  pic_list: PictureRecord[] = []
 
   /** The element the view laid out for the preview. */
   previewHost: unknown = null
