@@ -13,7 +13,7 @@ import { defaultAddress, goodsOfStores, materialOrder, orderDetail, stockOf, typ
 // open a store after reading the terms. The service runs with a one-minute
 // payment window, a quick sweep and a short reading time.
 
-const journey = useJourney({ MATERIAL_ORDER_PAY_MINUTES: '1', SWEEP_INTERVAL_SECONDS: '2', MERCH_READ_SECONDS: '3' })
+const journey = useJourney({ settings: { MATERIAL_ORDER_PAY_MINUTES: '1', SWEEP_INTERVAL_SECONDS: '2', MERCH_READ_SECONDS: '3' } })
 
 const LIST = 'pages/personal/material_order/material_order'
 const DETAIL = 'pages/shop/order/details'

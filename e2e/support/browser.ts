@@ -5,9 +5,19 @@ import { findChromium } from './chromium.js'
 
 export const screenshotDir = path.resolve(import.meta.dirname, '../screenshots')
 
-export async function launchBrowser(): Promise<Browser> {
+export interface BrowserOptions {
+  /**
+   * Chromium's own test camera (a moving picture) stands in for the phone's.
+   * Whether a page may use it is the context's `camera` permission: without
+   * it the browser refuses, as a person refusing the prompt would.
+   */
+  fakeCamera?: boolean
+}
+
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
   if (process.getuid?.() === 0) args.push('--no-sandbox')
+  if (options.fakeCamera) args.push('--use-fake-device-for-media-stream')
   return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }
 

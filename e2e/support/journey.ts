@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
-import { launchBrowser, phone } from './browser.js'
+import { launchBrowser, phone, type BrowserOptions } from './browser.js'
 import { startService, type RunningService } from './service.js'
 
 /** A member registered through the API. */
@@ -22,6 +22,12 @@ export function newMobile(): string {
   return `139${crypto.randomInt(10_000_000, 99_999_999)}`
 }
 
+export interface JourneyOptions {
+  /** Settings of the service over its own (short time-outs, say). */
+  settings?: Record<string, string>
+  browser?: BrowserOptions
+}
+
 /**
  * What a journey file runs against: its own service and browser, started
  * before its tests and stopped after them (see `useJourney`).
@@ -30,7 +36,7 @@ export class Journey {
   #service: RunningService | undefined
   #browser: Browser | undefined
 
-  constructor(private readonly settings: Record<string, string> = {}) {}
+  constructor(private readonly options: JourneyOptions = {}) {}
 
   get service(): RunningService {
     if (!this.#service) throw new Error('the journey has not started: call useJourney() at the top of the file')
@@ -43,8 +49,8 @@ export class Journey {
   }
 
   async start(): Promise<void> {
-    this.#service = await startService(this.settings)
-    this.#browser = await launchBrowser()
+    this.#service = await startService(this.options.settings)
+    this.#browser = await launchBrowser(this.options.browser)
   }
 
   async stop(): Promise<void> {
@@ -92,9 +98,9 @@ export class Journey {
   }
 }
 
-/** Starts a service (with `settings` over its own) and a browser before the file's tests and stops both after them. */
-export function useJourney(settings: Record<string, string> = {}): Journey {
-  const journey = new Journey(settings)
+/** Starts a service and a browser (each with the options given) before the file's tests and stops both after them. */
+export function useJourney(options: JourneyOptions = {}): Journey {
+  const journey = new Journey(options)
   beforeAll(() => journey.start())
   afterAll(() => journey.stop())
   return journey

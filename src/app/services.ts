@@ -1,6 +1,7 @@
 import type { Platform } from '@/platform/platform'
 import type { UUtil } from '@/common/util'
 import type { LoginStore } from '@/common/store'
+import type { PlainOptions } from '@/common/request'
 
 // The shared services every ordinary screen receives. `main.ts` (or a test's
 // harness) calls `installServices` once; the page base reads from here.
@@ -9,7 +10,7 @@ export interface Services {
   /** Navigation service (uRoute). */
   uRoute: any
   /** Plain request function (requests). */
-  uRequests: (method: 'GET' | 'POST', path: string, fields?: Record<string, unknown>) => Promise<any>
+  uRequests: (method: 'GET' | 'POST', path: string, fields?: Record<string, unknown>, options?: PlainOptions) => Promise<any>
   /** Utility object (uUtil). */
   uUtil: UUtil
   /** Login state store (uStore). */

@@ -25,3 +25,10 @@ export const geocodeKey: string = import.meta.env.VITE_GEOCODE_KEY ?? ''
 
 /** Network time-out of every request, upload and download. */
 export const NETWORK_TIMEOUT = 60000
+
+/**
+ * How a photo taken or stamped on the phone leaves it: at most this many
+ * pixels on the long side, JPEG at this quality. A 12-megapixel photo then
+ * arrives at under a tenth of its bytes with its stamp still readable.
+ */
+export const SENT_PHOTO = { maxSide: 1600, quality: 0.75 } as const

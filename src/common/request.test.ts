@@ -380,6 +380,14 @@ describe('plain path', () => {
     })
   })
 
+  it('leaves the device type out when told to, keeping the rest', async () => {
+    const app = setupApp({ token: 'T5' })
+    app.server.otherwise(ok())
+    await app.flush()
+    await requests('POST', 'pictures/show', { page: 1 }, { deviceType: false })
+    expect(app.server.last()!.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded', token: 'T5' })
+  })
+
   it('sends the empty text as token when none is stored', async () => {
     const app = setupApp()
     app.server.otherwise(ok())

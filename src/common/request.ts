@@ -73,18 +73,28 @@ export function asEnvelope(body: unknown): Envelope {
   return isEnvelope(body) ? body : { status: 0, message: UNREADABLE_ANSWER, data: body }
 }
 
+export interface PlainOptions {
+  /** False leaves `device-type` out, as the natively drawn camera screen sends its calls. */
+  deviceType?: boolean
+}
+
 /**
  * Plain path. Any HTTP answer completes the call with the envelope; no answer
  * shows the network toast and fails the call with the platform's error.
  */
-export function requests<T = any>(method: 'GET' | 'POST', path: string, fields?: Fields): Promise<Envelope<T>> {
+export function requests<T = any>(
+  method: 'GET' | 'POST',
+  path: string,
+  fields?: Fields,
+  options: PlainOptions = {},
+): Promise<Envelope<T>> {
   const { platform, uBaseUrlApi } = services()
   const state = stateOf(platform)
   const header: Record<string, string> = {
     'Content-Type': 'application/x-www-form-urlencoded',
     token: storedToken(platform),
   }
-  if (state.deviceType) header['device-type'] = state.deviceType
+  if (state.deviceType && options.deviceType !== false) header['device-type'] = state.deviceType
   return platform.http
     .request({ url: uBaseUrlApi + path, method, data: { ...(fields ?? {}) }, header, timeout: NETWORK_TIMEOUT })
     .then(

@@ -17,14 +17,14 @@ const RETRY_PASSES = 2
 const UPLOAD_REFUSED = '上传失败'
 
 /** Where one file went: stored, with the answer's `data`, or refused, with the service's sentence. */
-type Outcome = { stored: true; data: unknown } | { stored: false; message: string }
+export type UploadOutcome = { stored: true; data: unknown } | { stored: false; message: string }
 
 /**
  * Uploads one file. Fails when there is no answer, and also when the body is
  * not an envelope: such an answer says nothing about where the file went, so
  * it is treated like a lost upload.
  */
-function uploadOne(platform: Platform, path: string, filePath: string): Promise<Outcome> {
+function uploadOne(platform: Platform, path: string, filePath: string): Promise<UploadOutcome> {
   const { uBaseUrlApi } = services()
   return platform.http
     .upload({
@@ -138,6 +138,14 @@ function uploadWithIndicator(
       say(NO_ANSWER)
     },
   )
+}
+
+/**
+ * Uploads a file already on the phone with nothing shown: the caller says
+ * what happened. Fails when no answer came.
+ */
+export function uploadFile(filePath: string, path = 'util/upload_img'): Promise<UploadOutcome> {
+  return uploadOne(services().platform, path, filePath)
 }
 
 /** Uploads a file already on the phone. */

@@ -185,12 +185,58 @@ export interface PrivacyConsentConfig {
   refuseText: string
 }
 
+/** What a running camera preview reports: running; failed to open (worth trying again); refused (no permission or no camera). */
+export type CameraEvent = 'running' | 'failed' | 'refused'
+
+export type CameraPosition = 'back' | 'front'
+
+export interface CameraStartOptions {
+  /** The back camera unless told otherwise. */
+  position?: CameraPosition
+  /** Every change of the preview's state, including later ones (the camera taken away). */
+  onEvent?: (event: CameraEvent) => void
+}
+
+/** How a photo leaves the phone: shrunk to at most `maxSide` pixels on its long side, JPEG at `quality` (0–1). */
+export interface PhotoSize {
+  maxSide?: number
+  quality?: number
+}
+
 export interface CameraPreview {
-  /** Starts the live preview into the given host element (web: a <video> is placed in it). */
-  start(host: unknown, position?: 'back' | 'front'): Promise<void>
-  /** Takes a still and returns a file path usable by `upload` and `previewImage`. */
-  takePhoto(): Promise<string>
+  /** Starts the live preview into the given host element (web: a <video> is placed in it); rejects when it does not run. */
+  start(host: unknown, options?: CameraStartOptions): Promise<void>
+  /** Turns to the other camera (back ↔ front), restarting a running preview on it. */
+  switchCamera(): Promise<void>
+  /** Takes a still of the running preview and returns a file path usable by `upload` and `previewImage`. */
+  takePhoto(size?: PhotoSize): Promise<string>
   stop(): void
+}
+
+export interface ImageInfo {
+  width: number
+  height: number
+}
+
+export interface TextStyle {
+  /** Pixels of the surface. */
+  fontSize: number
+  color: string
+}
+
+/** A drawing surface of a fixed size in pixels, kept off screen; `exportCanvas` turns it into a file. */
+export interface DrawingSurface {
+  readonly width: number
+  readonly height: number
+  /** Draws the picture at `path` with its top-left corner at (x, y), scaled to width × height; rejects when it cannot be read. */
+  drawImage(path: string, x: number, y: number, width: number, height: number): Promise<void>
+  /** Writes one line of text starting at x on the baseline y. */
+  fillText(text: string, x: number, y: number, style: TextStyle): void
+}
+
+export interface ExportOptions extends PhotoSize {
+  /** JPEG by default. */
+  type?: 'jpg' | 'png'
 }
 
 export interface PageEntry {
@@ -252,15 +298,24 @@ export interface Platform {
   makePhoneCall(phoneNumber: string): void
   /** 0 clears the badge. Does nothing where the platform has no badge. */
   setAppBadge(count: number): void
+  /** A short vibration; nothing where the phone cannot vibrate. */
+  vibrateShort(): void
+  /** The size of the app's window in CSS pixels. */
+  getWindowSize(): { width: number; height: number }
 
   media: {
     /** Rejects when the user cancels. */
     chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult>
     chooseVideo(options: ChooseVideoOptions): Promise<ChooseVideoResult>
     previewImage(options: PreviewImageOptions): void
+    /** Saves the image file into the phone's photo album (web: downloads it). */
     saveImageToAlbum(filePath: string): Promise<void>
-    /** Renders a canvas (web: an HTMLCanvasElement) to an image file path. */
-    exportCanvas(canvas: unknown, type?: 'jpg' | 'png'): Promise<string>
+    /** The size in pixels of the picture at `path`; rejects when it cannot be read. */
+    getImageInfo(path: string): Promise<ImageInfo>
+    /** A new, empty surface of width × height pixels. */
+    createSurface(width: number, height: number): DrawingSurface
+    /** Renders a surface made by `createSurface` to an image file path, full size unless `maxSide` says less. */
+    exportCanvas(surface: DrawingSurface, options?: ExportOptions): Promise<string>
     camera: CameraPreview
   }
 

@@ -1,4 +1,6 @@
 import type {
+  CameraEvent,
+  CameraPosition,
   ChooseImageOptions,
   ChooseImageResult,
   ChooseVideoOptions,
@@ -7,8 +9,11 @@ import type {
   DownloadRequest,
   DrawnMap,
   DownloadResponse,
+  DrawingSurface,
+  ExportOptions,
   HttpRequest,
   HttpResponse,
+  ImageInfo,
   LoadingOptions,
   LocatedPosition,
   MapView,
@@ -17,6 +22,7 @@ import type {
   PageEntry,
   PaymentRequest,
   PaymentResult,
+  PhotoSize,
   Platform,
   PreviewImageOptions,
   PrivacyConsentConfig,
@@ -72,19 +78,26 @@ interface Facilities {
     record: RecordedPick<ChooseVideoOptions, ChooseVideoResult, string>
   }
   saveImageToAlbum: { options: string; result: void; shorthand: void; record: Recorded<string, void> }
+  imageInfo: { options: string; result: ImageInfo; shorthand: ImageInfo; record: Recorded<string, ImageInfo> }
   exportCanvas: {
-    options: { canvas: unknown; type?: 'jpg' | 'png' }
+    options: ExportCall
     result: string
     shorthand: string
-    record: Recorded<{ canvas: unknown; type?: 'jpg' | 'png' }, string>
+    record: Recorded<ExportCall, string>
   }
   cameraStart: {
-    options: { host: unknown; position?: 'back' | 'front' }
+    options: CameraStartCall
     result: void
     shorthand: void
-    record: Recorded<{ host: unknown; position?: 'back' | 'front' }, void>
+    record: Recorded<CameraStartCall, void>
   }
-  takePhoto: { options: undefined; result: string; shorthand: string; record: Recorded<undefined, string> }
+  cameraSwitch: { options: undefined; result: void; shorthand: void; record: Recorded<undefined, void> }
+  takePhoto: {
+    options: PhotoSize | undefined
+    result: string
+    shorthand: string
+    record: Recorded<PhotoSize | undefined, string>
+  }
   isServiceOn: { options: undefined; result: boolean; shorthand: boolean; record: Recorded<undefined, boolean> }
   checkIosPermission: {
     options: string
@@ -130,6 +143,26 @@ interface Facilities {
 
 type Facility = keyof Facilities
 
+export interface CameraStartCall {
+  host: unknown
+  position?: CameraPosition
+}
+
+export interface ExportCall {
+  surface: DrawingSurface
+  options?: ExportOptions
+}
+
+/** What was drawn on a memory surface, in order. */
+export type DrawnItem =
+  | { op: 'image'; path: string; x: number; y: number; width: number; height: number }
+  | { op: 'text'; text: string; x: number; y: number; fontSize: number; color: string }
+
+/** A surface of the memory platform: it draws nothing and keeps every drawing call. */
+export interface MemorySurface extends DrawingSurface {
+  drawn: DrawnItem[]
+}
+
 /** Answers queued per facility; each call takes the first, then falls back to `defaults`. */
 export type MemoryScript = {
   [K in Facility]: Answer<Facilities[K]['options'], Facilities[K]['shorthand']>[]
@@ -151,6 +184,9 @@ export type MemoryCalls = { [K in Facility]: Facilities[K]['record'][] } & {
   appBadge: number[]
   previews: PreviewImageOptions[]
   cameraStops: number
+  /** Every surface made, in order. */
+  surfaces: MemorySurface[]
+  vibrations: number
   /** System settings pages opened, in order. */
   settings: ('app' | 'location')[]
   storage: StorageCall[]
@@ -171,6 +207,8 @@ export interface MemoryPlatform extends Platform {
   readonly toast: ToastOptions | null
   /** The app icon's badge number (0: none). */
   readonly badge: number
+  /** Plays the running camera preview reporting `event` to the screen that started it. */
+  reportCamera(event: CameraEvent): void
 }
 
 export interface MemoryPlatformOptions {
@@ -183,6 +221,8 @@ export interface MemoryPlatformOptions {
   versionCode?: number
   /** Whether an advertising service is set up (it is unless told otherwise). */
   adsAvailable?: boolean
+  /** The window, 390 × 844 unless told otherwise. */
+  windowSize?: { width: number; height: number }
 }
 
 const BEIJING: LocatedPosition = {
@@ -234,6 +274,22 @@ function memoryMap(): MemoryMap {
   return map
 }
 
+function memorySurface(width: number, height: number): MemorySurface {
+  const surface: MemorySurface = {
+    width,
+    height,
+    drawn: [],
+    drawImage(path, x, y, w, h) {
+      surface.drawn.push({ op: 'image', path, x, y, width: w, height: h })
+      return Promise.resolve()
+    },
+    fillText(text, x, y, style) {
+      surface.drawn.push({ op: 'text', text, x, y, fontSize: style.fontSize, color: style.color })
+    },
+  }
+  return surface
+}
+
 const cancelled = (what: string) => refuse({ errMsg: `${what}:fail cancel` })
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -251,8 +307,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     chooseImage: pending,
     chooseVideo: pending,
     saveImageToAlbum: undefined,
-    exportCanvas: (o) => `memory://canvas/${++canvasCount}.${o.type ?? 'jpg'}`,
+    imageInfo: { width: 1080, height: 1440 },
+    exportCanvas: (o) => `memory://canvas/${++canvasCount}.${o.options?.type ?? 'jpg'}`,
     cameraStart: undefined,
+    cameraSwitch: undefined,
     takePhoto: () => `memory://photo/${++photoCount}.jpg`,
     isServiceOn: true,
     checkIosPermission: 1,
@@ -279,6 +337,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     appBadge: [],
     previews: [],
     cameraStops: 0,
+    surfaces: [],
+    vibrations: 0,
     settings: [],
     storage: [],
   }
@@ -306,6 +366,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let loading: LoadingOptions | null = null
   let toast: ToastOptions | null = null
   let badge = 0
+  let cameraListener: ((event: CameraEvent) => void) | undefined
+  const windowSize = { width: 390, height: 844, ...options.windowSize }
 
   const platform: MemoryPlatform = {
     navigation,
@@ -322,6 +384,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     get badge() {
       return badge
+    },
+    reportCamera(event) {
+      cameraListener?.(event)
     },
 
     getPlatformName: () => ask('platformName', undefined),
@@ -398,6 +463,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       calls.appBadge.push(count)
       badge = count
     },
+    vibrateShort() {
+      calls.vibrations++
+    },
+    getWindowSize: () => ({ ...windowSize }),
 
     media: {
       chooseImage: (o) =>
@@ -432,10 +501,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         calls.previews.push({ ...o, urls: [...o.urls] })
       },
       saveImageToAlbum: (filePath) => ask('saveImageToAlbum', filePath),
-      exportCanvas: (canvas, type) => ask('exportCanvas', { canvas, type }),
+      getImageInfo: (path) => ask('imageInfo', path),
+      createSurface(width, height) {
+        const surface = memorySurface(width, height)
+        calls.surfaces.push(surface)
+        return surface
+      },
+      exportCanvas: (surface, exportOptions) =>
+        ask('exportCanvas', exportOptions ? { surface, options: { ...exportOptions } } : { surface }),
       camera: {
-        start: (host, position) => ask('cameraStart', { host, position }),
-        takePhoto: () => ask('takePhoto', undefined),
+        start(host, startOptions) {
+          cameraListener = startOptions?.onEvent
+          return ask('cameraStart', { host, position: startOptions?.position })
+        },
+        switchCamera: () => ask('cameraSwitch', undefined),
+        takePhoto: (size) => ask('takePhoto', size ? { ...size } : undefined),
         stop() {
           calls.cameraStops++
         },

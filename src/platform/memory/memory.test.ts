@@ -70,6 +70,39 @@ describe('memory platform', () => {
     ])
   })
 
+  it('keeps what is drawn on each surface and which surface is exported', async () => {
+    const platform = createMemoryPlatform()
+    const surface = platform.media.createSurface(1080, 1440)
+    await surface.drawImage('memory://photo/1.jpg', 0, 0, 1080, 1440)
+    surface.fillText('中国', 20, 100, { fontSize: 40, color: '#ffffff' })
+    const path = await platform.media.exportCanvas(surface, { type: 'jpg', maxSide: 1600 })
+    expect(platform.calls.surfaces[0]).toMatchObject({
+      width: 1080,
+      height: 1440,
+      drawn: [
+        { op: 'image', path: 'memory://photo/1.jpg', x: 0, y: 0, width: 1080, height: 1440 },
+        { op: 'text', text: '中国', x: 20, y: 100, fontSize: 40, color: '#ffffff' },
+      ],
+    })
+    expect(platform.calls.exportCanvas[0].options).toEqual({ surface, options: { type: 'jpg', maxSide: 1600 } })
+    expect(path).toBe('memory://canvas/1.jpg')
+  })
+
+  it('hands camera reports to the screen that started the preview last', async () => {
+    const platform = createMemoryPlatform()
+    const first: string[] = []
+    const second: string[] = []
+    await platform.media.camera.start('host', { onEvent: (event) => first.push(event) })
+    platform.reportCamera('running')
+    await platform.media.camera.start('host', { position: 'front', onEvent: (event) => second.push(event) })
+    platform.reportCamera('refused')
+    expect([first, second]).toEqual([['running'], ['refused']])
+    expect(platform.calls.cameraStart.map((call) => call.options)).toEqual([
+      { host: 'host', position: undefined },
+      { host: 'host', position: 'front' },
+    ])
+  })
+
   describe('navigation', () => {
     it('moves the stack as the phone would', async () => {
       const { navigation } = createMemoryPlatform()

@@ -75,3 +75,17 @@ export async function openUrl(url: string): Promise<void> {
     // A cross-origin window may refuse; nothing to protect then.
   }
 }
+
+export function vibrateShort(): void {
+  try {
+    navigator.vibrate?.(15)
+  } catch {
+    // Refused before the user has touched the page; the vibration is a nicety.
+  }
+}
+
+/** The app's window: the viewport the page is laid out in. */
+export function windowSize(): { width: number; height: number } {
+  const root = document.documentElement
+  return { width: root.clientWidth || window.innerWidth, height: root.clientHeight || window.innerHeight }
+}

@@ -4,8 +4,10 @@ import { createStorage } from './storage'
 import { createUi } from './ui'
 import { fileRegistry } from './file-registry'
 import { createMedia } from './media'
+import { createCamera } from './camera'
+import { createDrawing, documentCanvas, loadImageElement } from './drawing'
 import { createLocation } from './location'
-import { makePhoneCall, openUrl, setAppBadge, setClipboard } from './device'
+import { makePhoneCall, openUrl, setAppBadge, setClipboard, vibrateShort, windowSize } from './device'
 import { createPayment } from './payment'
 
 export interface WebPlatformOptions {
@@ -44,13 +46,17 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     setClipboard,
     makePhoneCall,
     setAppBadge,
+    vibrateShort,
+    getWindowSize: windowSize,
     media: {
       ...createMedia(fileRegistry),
-      camera: {
-        start: () => Promise.reject(notSupported('camera')),
-        takePhoto: () => Promise.reject(notSupported('camera')),
-        stop: () => {},
-      },
+      ...createDrawing({ registry: fileRegistry, createCanvas: documentCanvas, loadImage: loadImageElement }),
+      camera: createCamera({
+        registry: fileRegistry,
+        createCanvas: documentCanvas,
+        createVideo: () => document.createElement('video'),
+        mediaDevices: navigator.mediaDevices,
+      }),
     },
     location: createLocation({
       geolocation: navigator.geolocation,

@@ -47,7 +47,9 @@ async function shrink(file: File): Promise<Blob> {
   }
 }
 
-export function createMedia(registry: FileRegistry): Omit<Platform['media'], 'camera'> {
+export function createMedia(
+  registry: FileRegistry,
+): Omit<Platform['media'], 'camera' | 'getImageInfo' | 'createSurface' | 'exportCanvas'> {
   async function chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult> {
     const count = options.count && options.count > 0 ? Math.floor(options.count) : 9
     const files = await pickFiles({
@@ -92,22 +94,5 @@ export function createMedia(registry: FileRegistry): Omit<Platform['media'], 'ca
     setTimeout(() => URL.revokeObjectURL(url), 60_000)
   }
 
-  function exportCanvas(canvas: unknown, type: 'jpg' | 'png' = 'jpg'): Promise<string> {
-    if (typeof HTMLCanvasElement === 'undefined' || !(canvas instanceof HTMLCanvasElement)) {
-      return Promise.reject({ errMsg: 'canvasToTempFilePath:fail not a canvas' } satisfies PlatformError)
-    }
-    const mime = type === 'png' ? 'image/png' : 'image/jpeg'
-    return new Promise((resolve, reject) => {
-      canvas.toBlob(
-        (blob) => {
-          if (blob) resolve(registry.add(blob, `canvas-${Date.now()}.${type}`))
-          else reject({ errMsg: 'canvasToTempFilePath:fail empty canvas' } satisfies PlatformError)
-        },
-        mime,
-        0.92,
-      )
-    })
-  }
-
-  return { chooseImage, chooseVideo, previewImage, saveImageToAlbum, exportCanvas }
+  return { chooseImage, chooseVideo, previewImage, saveImageToAlbum }
 }

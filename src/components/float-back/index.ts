@@ -1,0 +1,1 @@
+export { default as FloatBack } from './float-back.vue'

@@ -1,0 +1,196 @@
+import { PageBase, type PageQuery } from '@/app/page-base'
+import { services } from '@/app/services'
+import { SENT_PHOTO } from '@/common/config'
+import { isStatus } from '@/common/envelope'
+import { StorageKeys } from '@/common/storage-keys'
+import type { PositionRecord } from '@/common/store'
+import { uploadFile } from '@/common/upload'
+import { hostedLocation, type LocationController, type VirtueShow } from '@/components/location/location'
+
+export const SAVED = '保存成功！'
+export const SAVE_FAILED = '保存失败了,请稍后重试~'
+export const SAVED_LOCALLY = '已保存至相册'
+export const STAMP_FAILED = '失败了,请稍后重试~'
+/** The place written on a photo whose position has no address. */
+export const NO_ADDRESS = '中国'
+
+const TOAST_MS = 2000
+const DRAW_AFTER_MS = 500
+const BUTTONS_AFTER_MS = 500
+const STAMP_COLOUR = '#ffffff'
+export const ADDRESS_LINE = { x: 20, y: 100, fontSize: 40 }
+export const TIME_LINE = { x: 20, y: 140, fontSize: 30 }
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim())
+
+/** Year-month-day hour:minute:second, the month from 1 and nothing padded: 2024-2-3 9:5:7. */
+export function stampTime(date: Date): string {
+  return (
+    `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ` +
+    `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
+  )
+}
+
+/**
+ * The place written on the photo: the position's address; without one (no
+ * street known), its province, city and district; without those, "中国".
+ */
+export function stampAddress(position: Partial<PositionRecord>): string {
+  const address = text(position.address)
+  if (address) return address
+  const province = text(position.province)
+  const city = text(position.city)
+  // A municipality is its own city ("北京" and "北京市"): named once.
+  const region = (province && city.startsWith(province) ? city : province + city) + text(position.district)
+  return region || NO_ADDRESS
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/** The photo just taken, stamped with where and when, then saved to the album or the phone. */
+export default class SitePhotoScreen extends PageBase {
+  is_add = true
+  newPic = ''
+  canvasSiz = { width: 0, height: 0 }
+  locationVirtueShowNum = 0
+  authority = false
+  location: Partial<PositionRecord> = {}
+  showbut = false
+  is_save_ed = false
+
+  /** The stored path of the photo as uploaded, which the stamp is drawn on. */
+  source = ''
+  /** `newPic` is the stamped file on the phone rather than a stored path. */
+  stamped = false
+  stamping = false
+  /** The place the stamp wrote, sent with the photo to the album. */
+  stampedAddress = ''
+  saving = false
+  gone = false
+  locator: LocationController | null = null
+
+  override onLoad(query: PageQuery): void {
+    if (String(query.t) !== '1') return
+    const stored = this.uUtil.getStorage(StorageKeys.newPic)
+    this.uUtil.removeStorage(StorageKeys.newPic)
+    this.source = stored ? String(stored) : ''
+    this.newPic = this.source
+  }
+
+  override onReady(): void {
+    this.location = { ...this.uStore.location }
+    if (String(this.uUtil.getStorage(StorageKeys.nolocation)) !== '1') void this.locationComponent().authority()
+  }
+
+  override onShow(): void {
+    if (this.locationVirtueShowNum === 1 || this.locationVirtueShowNum === 2) {
+      void this.locationComponent().virtueShowBack(this.locationVirtueShowNum)
+      this.locationVirtueShowNum = 0
+    }
+  }
+
+  override onUnload(): void {
+    this.gone = true
+  }
+
+  locationComponent(): LocationController {
+    this.locator ??= hostedLocation(this)
+    return this.locator
+  }
+
+  virtueShow(code: VirtueShow | number | string): void {
+    this.locationVirtueShowNum = Number(code) || 0
+  }
+
+  locationBack(position: PositionRecord): void {
+    this.location = position
+    this.authority = true
+    void this.stamp()
+  }
+
+  /** What the screen shows: the stamped file as it is, a stored path through the image rule. */
+  get picture(): string {
+    return this.stamped ? this.newPic : this.formatImg(this.newPic)
+  }
+
+  /** Draws the place and the time on the photo at its own size and takes the result as the photo. */
+  async stamp(): Promise<void> {
+    if (this.stamping || this.stamped || !this.source) return
+    this.stamping = true
+    const { media } = services().platform
+    try {
+      const picture = this.formatImg(this.source)
+      const { width, height } = await media.getImageInfo(picture)
+      this.canvasSiz = { width, height }
+      await wait(DRAW_AFTER_MS)
+      if (this.gone) return
+      const surface = media.createSurface(width, height)
+      await surface.drawImage(picture, 0, 0, width, height)
+      const address = stampAddress(this.location)
+      surface.fillText(address, ADDRESS_LINE.x, ADDRESS_LINE.y, { fontSize: ADDRESS_LINE.fontSize, color: STAMP_COLOUR })
+      surface.fillText(stampTime(new Date()), TIME_LINE.x, TIME_LINE.y, { fontSize: TIME_LINE.fontSize, color: STAMP_COLOUR })
+      const file = await media.exportCanvas(surface, { type: 'jpg', ...SENT_PHOTO })
+      this.stampedAddress = address
+      this.newPic = file
+      this.stamped = true
+      setTimeout(() => {
+        this.showbut = true
+      }, BUTTONS_AFTER_MS)
+    } catch {
+      this.uUtil.showToast(STAMP_FAILED, TOAST_MS)
+    } finally {
+      this.stamping = false
+    }
+  }
+
+  /** "保存": the stamped photo to the member's album on the service, once. */
+  async save(): Promise<void> {
+    if (this.is_save_ed || this.saving || !this.stamped) return
+    this.saving = true
+    try {
+      const picture = await this.uploadStamped()
+      const answer = picture
+        ? await this.uRequests('POST', 'pictures/upload', {
+            address: this.stampedAddress || NO_ADDRESS,
+            picture,
+            lat: this.location.lat,
+            lon: this.location.lon,
+          }).catch(() => undefined)
+        : undefined
+      if (answer && isStatus(answer.status, 1)) {
+        this.is_save_ed = true
+        this.uUtil.showToast(SAVED, TOAST_MS)
+      } else {
+        this.uUtil.showToast(SAVE_FAILED, TOAST_MS)
+      }
+    } finally {
+      this.saving = false
+    }
+  }
+
+  /** The stored path of the stamped photo, or '' when its upload failed. */
+  private async uploadStamped(): Promise<string> {
+    try {
+      const outcome = await uploadFile(this.newPic)
+      return outcome.stored && typeof outcome.data === 'string' ? outcome.data : ''
+    } catch {
+      return ''
+    }
+  }
+
+  /** "保存至本地": the stamped photo into the phone's album. */
+  saveLocally(): void {
+    if (!this.stamped) return
+    services()
+      .platform.media.saveImageToAlbum(this.newPic)
+      .then(
+        () => this.uUtil.showToast(SAVED_LOCALLY, TOAST_MS),
+        () => undefined,
+      )
+  }
+
+  /** "重拍": back to the camera. */
+  retake(): void {
+    void this.uRoute.back()
+  }
+}
