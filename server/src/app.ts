@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import './types.js'
 import type { Config } from './config.js'
 import { openDatabase, migrate, type Db } from './db/index.js'
+import { memoryFailureStore, SignInFailures } from './domain/sign-in-failures.js'
 import { consoleSms, type SmsSender } from './domain/sms.js'
 import { installAuth } from './plugins/auth.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
@@ -15,6 +16,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Where SMS codes go (the log and an outbox in console mode). */
     sms: SmsSender
+    /** Wrong passwords per number and address. */
+    signInFailures: SignInFailures
   }
 }
 
@@ -38,6 +41,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('sms', options.sms ?? consoleSms(app.log))
+  app.decorate('signInFailures', new SignInFailures(memoryFailureStore(config.signInFailureKeys), {
+    free: config.signInFreeFailures,
+    maxSeconds: config.signInBackoffMaxSeconds,
+    forgetSeconds: config.signInFailureMemoryMinutes * 60,
+  }))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   installEnvelope(app)

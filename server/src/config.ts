@@ -57,6 +57,16 @@ export interface Config {
   refundContentMax: number
   /** Seconds the merchant entry terms must be read before agreeing. */
   merchReadSeconds: number
+  /** Wrong passwords of one number from one address answered without a wait. */
+  signInFreeFailures: number
+  /** The longest wait, in seconds, before a number may try its password again from that address. */
+  signInBackoffMaxSeconds: number
+  /** Minutes after the last wrong password at which a number's count starts again. */
+  signInFailureMemoryMinutes: number
+  /** Pairs of number and address whose failures are remembered at once. */
+  signInFailureKeys: number
+  /** Password sign-in attempts one address may make a minute, whatever the numbers. */
+  signInPerAddress: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -162,6 +172,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refundMediaMax: positiveInt('REFUND_MEDIA_MAX', env.REFUND_MEDIA_MAX, 9),
     refundContentMax: positiveInt('REFUND_CONTENT_MAX', env.REFUND_CONTENT_MAX, 1000),
     merchReadSeconds: positiveInt('MERCH_READ_SECONDS', env.MERCH_READ_SECONDS, 30),
+    signInFreeFailures: positiveInt('SIGNIN_FREE_FAILURES', env.SIGNIN_FREE_FAILURES, 5),
+    signInBackoffMaxSeconds: positiveInt('SIGNIN_BACKOFF_MAX_SECONDS', env.SIGNIN_BACKOFF_MAX_SECONDS, 60),
+    signInFailureMemoryMinutes: positiveInt('SIGNIN_FAILURE_MEMORY_MINUTES', env.SIGNIN_FAILURE_MEMORY_MINUTES, 15),
+    signInFailureKeys: positiveInt('SIGNIN_FAILURE_KEYS', env.SIGNIN_FAILURE_KEYS, 100_000),
+    signInPerAddress: positiveInt('SIGNIN_PER_ADDRESS', env.SIGNIN_PER_ADDRESS, 30),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -5,6 +5,7 @@ import { AppError, notSignedIn } from '../plugins/envelope.js'
 import { startReadMark } from './messages.js'
 import { isMobile } from './mobile.js'
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
+import type { SignInAttempt } from './sign-in-failures.js'
 import { checkCode, isScene, sendCode, type Scene, type SmsSender } from './sms.js'
 import { issueToken, nowSeconds, revokeAllTokens, revokeOtherTokens } from './tokens.js'
 
@@ -130,19 +131,25 @@ function decoy(costLog2: number): Promise<string> {
   return decoyHash.hash
 }
 
+const noGuard: SignInAttempt = { check() {}, failed() {}, succeeded() {} }
+
+/** `attempt` counts the failures of this number from this address; an unknown number counts like a wrong password. */
 export async function signInWithPassword(
   db: Db,
   config: Pick<Config, 'scryptCostLog2'>,
   input: { mobile: string; pwd: string },
+  attempt: SignInAttempt = noGuard,
 ): Promise<SignedIn> {
   checkMobile(input.mobile)
   if (!input.pwd) throw new AppError('请输入密码')
+  attempt.check()
   const member = await findMemberByMobile(db, input.mobile)
-  if (!member) {
-    await verifyPassword(input.pwd, await decoy(config.scryptCostLog2))
+  const matches = await verifyPassword(input.pwd, member ? member.password_hash : await decoy(config.scryptCostLog2))
+  if (!member || !matches) {
+    attempt.failed()
     throw new AppError('手机号或密码错误')
   }
-  if (!(await verifyPassword(input.pwd, member.password_hash))) throw new AppError('手机号或密码错误')
+  attempt.succeeded()
   if (needsRehash(member.password_hash, config.scryptCostLog2)) {
     const upgraded = await hashPassword(input.pwd, config.scryptCostLog2)
     await db

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { Config } from '../config.js'
 
 // Limits count per member or per mobile number first. The per-address limit is
 // only a backstop and stays generous: many phones share one carrier address.
@@ -30,9 +31,18 @@ export const byMobile = (request: FastifyRequest): string | undefined => {
   return mobile ? `mobile:${mobile}` : undefined
 }
 
+/**
+ * Counts per mobile number and address together: a stranger elsewhere never
+ * uses up the tries of the owner's own phone.
+ */
+export const byMobileAndAddress = (request: FastifyRequest): string | undefined => {
+  const mobile = byMobile(request)
+  return mobile ? `${mobile}|ip:${request.ip}` : undefined
+}
+
 export const limits = {
-  /** Password and code sign-in, registration, password recovery. */
-  signIn: { name: 'sign-in', timeWindow: 5 * MINUTE, max: 20, key: byMobile, perAddress: 600 } satisfies LimitRule,
+  /** Code sign-in, registration, password recovery. Password sign-in has its own rule of failures. */
+  signIn: { name: 'sign-in', timeWindow: 5 * MINUTE, max: 20, key: byMobileAndAddress, perAddress: 600 } satisfies LimitRule,
   /** Asking for an SMS code; the codes themselves also limit sends per number. */
   smsSend: { name: 'sms-send', timeWindow: MINUTE, max: 5, key: byMobile, perAddress: 120 } satisfies LimitRule,
   /** Picture and video uploads: nine photos with two retries each fit many times over. */
@@ -53,6 +63,11 @@ export const limits = {
   refundRequest: { name: 'refund-request', timeWindow: 10 * MINUTE, max: 20, key: byMember, perAddress: 200 } satisfies LimitRule,
   /** Merchant applications, which hash a password each. */
   merchApply: { name: 'merch-apply', timeWindow: 10 * MINUTE, max: 10, key: byMember, perAddress: 100 } satisfies LimitRule,
+}
+
+/** Password sign-in from one address, unknown numbers included: each attempt costs a password hash. */
+export function passwordSignInRule(config: Pick<Config, 'signInPerAddress'>): LimitRule {
+  return { name: 'password-sign-in', timeWindow: MINUTE, max: config.signInPerAddress, key: () => undefined, perAddress: config.signInPerAddress }
 }
 
 export async function installRateLimit(app: FastifyInstance): Promise<void> {

@@ -30,6 +30,11 @@ export function build(overrides: Partial<Config> = {}): Built {
 
 /** Posts form fields the way the app does and returns the parsed envelope. */
 export async function post(app: FastifyInstance, url: string, fields: Record<string, unknown> = {}, token?: string): Promise<any> {
+  return postFrom(app, '127.0.0.1', url, fields, token)
+}
+
+/** As post, from another network address. */
+export async function postFrom(app: FastifyInstance, address: string, url: string, fields: Record<string, unknown> = {}, token?: string): Promise<any> {
   const body = new URLSearchParams()
   for (const [k, v] of Object.entries(fields)) {
     if (Array.isArray(v)) v.forEach((item) => body.append(`${k}[]`, String(item)))
@@ -38,6 +43,7 @@ export async function post(app: FastifyInstance, url: string, fields: Record<str
   const res = await app.inject({
     method: 'POST',
     url,
+    remoteAddress: address,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token !== undefined ? { token } : {}) },
     payload: body.toString(),
   })
