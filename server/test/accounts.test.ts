@@ -218,14 +218,47 @@ describe('member/loginout', () => {
 })
 
 describe('member/changemobile', () => {
-  it('moves the account to a free number proven by a code', async () => {
+  it.each([
+    ['a code sent to the current number', 'code'],
+    ['the password', 'password'],
+  ])('moves the account to a free number proven by a code, with %s as proof of the owner', async (_case, proof) => {
     const member = await signUp(s.app)
+    const elsewhere = await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })
     const mobile = freshMobile()
     const smscode = await code(mobile, 'changemobile', member.token)
-    const res = await post(s.app, '/apiv1/member/changemobile', { mobile, smscode }, member.token)
+    const owner = proof === 'code' ? { oldsmscode: await code(member.mobile, 'changemobile', member.token) } : { pwd: member.pwd }
+    const res = await post(s.app, '/apiv1/member/changemobile', { mobile, smscode, ...owner }, member.token)
     expect(res).toMatchObject({ status: 1, data: { id: member.record.id, mobile } })
     expect((await post(s.app, '/apiv1/login/login', { mobile, pwd: member.pwd })).status).toBe(1)
     expect((await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })).status).toBe(0)
+    // Every other session is signed out; the one that made the change goes on.
+    expect((await post(s.app, '/apiv1/member/index', {}, elsewhere.data.token)).status).toBe(3)
+    expect((await post(s.app, '/apiv1/member/index', {}, member.token)).status).toBe(1)
+  })
+
+  it.each([
+    ['no proof of the owner', {}, '请输入原手机号验证码或登录密码'],
+    ['a wrong password', { pwd: 'not-mine-1' }, '登录密码错误'],
+    ['a wrong code for the current number', { oldsmscode: '0000x' }, '验证码错误，还可尝试4次'],
+  ])('refuses a session with %s and leaves the new code unused', async (_case, owner, message) => {
+    const member = await signUp(s.app)
+    await code(member.mobile, 'changemobile', member.token)
+    const mobile = freshMobile()
+    const smscode = await code(mobile, 'changemobile', member.token)
+    expect(await post(s.app, '/apiv1/member/changemobile', { mobile, smscode, ...owner }, member.token)).toMatchObject({ status: 0, message })
+    expect((await post(s.app, '/apiv1/member/index', {}, member.token)).data.mobile).toBe(member.mobile)
+    const res = await post(s.app, '/apiv1/member/changemobile', { mobile, smscode, pwd: member.pwd }, member.token)
+    expect(res).toMatchObject({ status: 1, data: { mobile } })
+  })
+
+  it("refuses a code of the new number as proof of the current one, and another member's number", async () => {
+    const member = await signUp(s.app)
+    const other = await signUp(s.app)
+    const mobile = freshMobile()
+    const smscode = await code(mobile, 'changemobile', member.token)
+    expect(await post(s.app, '/apiv1/member/changemobile', { mobile, smscode, oldsmscode: smscode }, member.token)).toMatchObject({ status: 0 })
+    const sent = await post(s.app, '/apiv1/Util/send_sms_captcha', { mobile: other.mobile, type: 'changemobile' }, member.token)
+    expect(sent).toMatchObject({ status: 0, message: '该手机号已注册' })
   })
 
   it('needs a signed-in member', async () => {

@@ -252,21 +252,63 @@ export async function changePassword(
   await passwordByCode(db, config, 'changepwd', member, input, currentToken)
 }
 
-export async function changeMobile(db: Db, member: MemberRow, input: { mobile: string; smscode: string }): Promise<MemberRow> {
+export interface MobileChange {
+  mobile: string
+  /** The code sent to the new number. */
+  smscode: string
+  /** A code sent to the current number for this change… */
+  oldsmscode: string
+  /** …or, instead, the current password. */
+  pwd: string
+}
+
+export const MOBILE_PROOF_NEEDED = '请输入原手机号验证码或登录密码'
+
+/**
+ * Moves the account to a new number. A session alone is not enough: the member
+ * also proves the current number (a code sent to it) or the password, so a
+ * stolen session cannot move the account to a number the thief holds. Every
+ * other session is signed out; the one making the change stays.
+ */
+export async function changeMobile(
+  db: Db,
+  config: Pick<Config, 'scryptCostLog2'>,
+  member: MemberRow,
+  input: MobileChange,
+  currentToken: string,
+  attempt: SignInAttempt = noGuard,
+): Promise<MemberRow> {
   checkMobile(input.mobile)
   if (input.mobile === member.mobile) throw new AppError('新手机号与当前手机号相同')
+  if (!input.oldsmscode && !input.pwd) throw new AppError(MOBILE_PROOF_NEEDED)
   if (!input.smscode) throw new AppError('请输入验证码')
   if (await findMemberByMobile(db, input.mobile)) throw new AppError('该手机号已注册')
+  if (input.oldsmscode) {
+    await checkCode(db, { mobile: member.mobile, scene: 'changemobile', code: input.oldsmscode })
+  } else {
+    attempt.check()
+    if (!(await verifyPassword(input.pwd, member.password_hash))) {
+      attempt.failed()
+      throw new AppError('登录密码错误')
+    }
+    attempt.succeeded()
+  }
   await checkCode(db, { mobile: input.mobile, scene: 'changemobile', code: input.smscode })
   try {
-    return await db
-      .updateTable('members')
-      .set({ mobile: input.mobile, updated_at: nowSeconds() })
-      .where('id', '=', member.id)
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    return await db.transaction().execute(async (trx) => {
+      const moved = await trx
+        .updateTable('members')
+        .set({ mobile: input.mobile, updated_at: nowSeconds() })
+        .where('id', '=', member.id)
+        .where('mobile', '=', member.mobile)
+        .returningAll()
+        .executeTakeFirst()
+      if (!moved) throw new AppError('手机号已修改，请重新登录')
+      await revokeOtherTokens(trx, member.id, currentToken)
+      return moved
+    })
   } catch (error) {
-    if (await findMemberByMobile(db, input.mobile)) throw new AppError('该手机号已注册')
+    if (!(error instanceof AppError) && (await findMemberByMobile(db, input.mobile))) throw new AppError('该手机号已注册')
     throw error
   }
 }
@@ -370,7 +412,8 @@ const sceneNeedsAccount: Record<Scene, boolean> = {
 
 // Purposes of a signed-in member: nobody else may have codes sent for them.
 // A password change proves the member's own number; a move to a new number
-// proves the new one.
+// proves the new one and, with a code of the same purpose sent to the member's
+// own number, the current one.
 const signedInScene: Partial<Record<Scene, 'own' | 'new'>> = {
   changepwd: 'own',
   changemobile: 'new',
@@ -386,7 +429,8 @@ export async function requestCode(db: Db, sender: SmsSender, input: { mobile: st
   if (signedIn && !member) throw notSignedIn()
   if (signedIn === 'own' && input.mobile !== member?.mobile) throw new AppError(OWN_NUMBER_ONLY)
   const holder = await findMemberByMobile(db, input.mobile)
+  const ownNumber = signedIn === 'new' && holder !== undefined && holder.id === member?.id
   if (sceneNeedsAccount[input.type] && !holder) throw new AppError('该手机号未注册')
-  if (!sceneNeedsAccount[input.type] && holder) throw new AppError('该手机号已注册')
+  if (!sceneNeedsAccount[input.type] && holder && !ownNumber) throw new AppError('该手机号已注册')
   await sendCode(db, sender, { mobile: input.mobile, scene: input.type })
 }

@@ -10,7 +10,12 @@ const PasswordBody = Type.Object({
   smscode: Type.String({ maxLength: 10 }),
   pwd: Type.String({ maxLength: 128 }),
 })
-const MobileBody = Type.Object({ mobile: Type.String({ maxLength: 20 }), smscode: Type.String({ maxLength: 10 }) })
+const MobileBody = Type.Object({
+  mobile: Type.String({ maxLength: 20 }),
+  smscode: Type.String({ maxLength: 10 }),
+  oldsmscode: OptText(10),
+  pwd: OptText(128),
+})
 const Maybe = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 const InfoBody = Type.Object({
   avatar: Maybe(500),
@@ -61,7 +66,16 @@ const memberRoutes: FastifyPluginAsync = async (app) => {
     '/member/changemobile',
     { schema: { body: MobileBody }, preValidation: app.requireMember },
     async (request) => {
-      const updated = await changeMobile(app.db, request.member!, { mobile: request.body.mobile.trim(), smscode: request.body.smscode.trim() })
+      const member = request.member!
+      const body = request.body
+      const updated = await changeMobile(
+        app.db,
+        app.config,
+        member,
+        { mobile: body.mobile.trim(), smscode: body.smscode.trim(), oldsmscode: (body.oldsmscode ?? '').trim(), pwd: body.pwd ?? '' },
+        request.memberToken!,
+        app.signInFailures.attempt(member.mobile, request.ip),
+      )
       return ok(memberRecord(updated, app.config), '手机号修改成功')
     },
   )
