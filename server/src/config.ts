@@ -67,6 +67,16 @@ export interface Config {
   signInFailureKeys: number
   /** Password sign-in attempts one address may make a minute, whatever the numbers. */
   signInPerAddress: number
+  /** Codes to numbers without account one address may ask for in an hour. */
+  smsNewNumbersPerHour: number
+  /** The same in a day. */
+  smsNewNumbersPerDay: number
+  /** Codes the service sends in a day, all numbers together. */
+  smsDailyCeiling: number
+  /** Feedback one member may send in an hour. */
+  feedbackPerMember: number
+  /** Feedback one network address may send in an hour, signed in or not. */
+  feedbackPerAddress: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -177,6 +187,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     signInFailureMemoryMinutes: positiveInt('SIGNIN_FAILURE_MEMORY_MINUTES', env.SIGNIN_FAILURE_MEMORY_MINUTES, 15),
     signInFailureKeys: positiveInt('SIGNIN_FAILURE_KEYS', env.SIGNIN_FAILURE_KEYS, 100_000),
     signInPerAddress: positiveInt('SIGNIN_PER_ADDRESS', env.SIGNIN_PER_ADDRESS, 30),
+    smsNewNumbersPerHour: positiveInt('SMS_NEW_NUMBERS_PER_HOUR', env.SMS_NEW_NUMBERS_PER_HOUR, 20),
+    smsNewNumbersPerDay: positiveInt('SMS_NEW_NUMBERS_PER_DAY', env.SMS_NEW_NUMBERS_PER_DAY, 60),
+    smsDailyCeiling: positiveInt('SMS_DAILY_CEILING', env.SMS_DAILY_CEILING, 5000),
+    feedbackPerMember: positiveInt('FEEDBACK_PER_MEMBER', env.FEEDBACK_PER_MEMBER, 5),
+    feedbackPerAddress: positiveInt('FEEDBACK_PER_ADDRESS', env.FEEDBACK_PER_ADDRESS, 30),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

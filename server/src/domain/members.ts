@@ -6,7 +6,7 @@ import { startReadMark } from './messages.js'
 import { isMobile } from './mobile.js'
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
 import type { SignInAttempt } from './sign-in-failures.js'
-import { checkCode, isScene, sendCode, type Scene, type SmsSender } from './sms.js'
+import { checkCode, isScene, sendCode, type Scene, type SendBounds, type SmsSender } from './sms.js'
 import { issueToken, nowSeconds, revokeAllTokens, revokeOtherTokens } from './tokens.js'
 
 export const MEMBER_OWNER = 1
@@ -422,7 +422,13 @@ const signedInScene: Partial<Record<Scene, 'own' | 'new'>> = {
 export const OWN_NUMBER_ONLY = '验证码只能发送到当前登录账号的手机号'
 
 /** Sends a code for one purpose after checking that the number fits it and, for a signed-in purpose, the member. */
-export async function requestCode(db: Db, sender: SmsSender, input: { mobile: string; type: string }, member: MemberRow | null = null): Promise<void> {
+export async function requestCode(
+  db: Db,
+  sender: SmsSender,
+  input: { mobile: string; type: string; address?: string },
+  member: MemberRow | null = null,
+  bounds?: SendBounds,
+): Promise<void> {
   checkMobile(input.mobile)
   if (!isScene(input.type)) throw new AppError('验证码类型不正确')
   const signedIn = signedInScene[input.type]
@@ -432,5 +438,5 @@ export async function requestCode(db: Db, sender: SmsSender, input: { mobile: st
   const ownNumber = signedIn === 'new' && holder !== undefined && holder.id === member?.id
   if (sceneNeedsAccount[input.type] && !holder) throw new AppError('该手机号未注册')
   if (!sceneNeedsAccount[input.type] && holder && !ownNumber) throw new AppError('该手机号已注册')
-  await sendCode(db, sender, { mobile: input.mobile, scene: input.type })
+  await sendCode(db, sender, { mobile: input.mobile, scene: input.type, address: input.address, newNumber: !holder }, undefined, bounds)
 }

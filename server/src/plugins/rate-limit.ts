@@ -70,6 +70,11 @@ export function passwordSignInRule(config: Pick<Config, 'signInPerAddress'>): Li
   return { name: 'password-sign-in', timeWindow: MINUTE, max: config.signInPerAddress, key: () => undefined, perAddress: config.signInPerAddress }
 }
 
+/** Feedback, which needs no sign-in: per member when there is one, always per address. */
+export function feedbackRule(config: Pick<Config, 'feedbackPerMember' | 'feedbackPerAddress'>): LimitRule {
+  return { name: 'feedback', timeWindow: 60 * MINUTE, max: config.feedbackPerMember, key: byMember, perAddress: config.feedbackPerAddress }
+}
+
 export async function installRateLimit(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, { global: false })
 }

@@ -12,12 +12,28 @@ export interface Built {
   dir: string
 }
 
+// Every test member calls from one address, as thousands of phones behind one
+// carrier would; the bounds per address have tests of their own that set them low.
+const ONE_ADDRESS_FOR_ALL: Partial<Config> = {
+  smsNewNumbersPerHour: 100_000,
+  smsNewNumbersPerDay: 100_000,
+  smsDailyCeiling: 1_000_000,
+  feedbackPerAddress: 100_000,
+}
+
 /** Starts the service on a fresh SQLite file in a temp folder; closes and removes it after the file's tests. */
 export function build(overrides: Partial<Config> = {}): Built {
   const built = {} as Built
   beforeAll(async () => {
     built.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-test-'))
-    built.config = loadConfig({}, { dataDir: built.dir, logLevel: 'silent', scryptCostLog2: 10, operatorToken: 'test-operator', ...overrides })
+    built.config = loadConfig({}, {
+      dataDir: built.dir,
+      logLevel: 'silent',
+      scryptCostLog2: 10,
+      operatorToken: 'test-operator',
+      ...ONE_ADDRESS_FOR_ALL,
+      ...overrides,
+    })
     built.app = await buildApp(built.config)
     await built.app.ready()
   })

@@ -4,6 +4,7 @@ import { addFeedback, changeInfo, changeMobile, changePassword, memberRecord } f
 import { revokeToken } from '../../domain/tokens.js'
 import { ok } from '../../plugins/envelope.js'
 import { ListText, OptText, parseList } from '../../plugins/fields.js'
+import { feedbackRule, limit } from '../../plugins/rate-limit.js'
 
 const PasswordBody = Type.Object({
   mobile: Type.String({ maxLength: 20 }),
@@ -87,7 +88,7 @@ const memberRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Static<typeof FeedbackBody> }>(
     '/member/feedback',
-    { schema: { body: FeedbackBody }, preValidation: app.optionalMember },
+    { schema: { body: FeedbackBody }, preValidation: app.optionalMember, preHandler: limit(app, feedbackRule(app.config)) },
     async (request) => {
       const body = request.body
       await addFeedback(app.db, request.member?.id ?? null, {
