@@ -17,6 +17,7 @@ import { masterDirectoryBench } from './master-directory.js'
 import { orderHallBench } from './order-hall.js'
 import { storeNearbyBench } from './store-nearby.js'
 import { materialOrdersBench } from './material-orders.js'
+import { listBoundsBench } from './list-bounds.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
@@ -232,3 +233,5 @@ if (!process.env.BENCH_ONLY || /master directory/i.test(process.env.BENCH_ONLY))
 if (!process.env.BENCH_ONLY || /store/i.test(process.env.BENCH_ONLY)) await storeNearbyBench()
 // Throughput of checkout's order creation, in-process.
 if (!process.env.BENCH_ONLY || /material orders/i.test(process.env.BENCH_ONLY)) await materialOrdersBench()
+// The order lists at their depth and distance bounds, over one owner with 57 000 orders.
+if (!process.env.BENCH_ONLY || /list bounds/i.test(process.env.BENCH_ONLY)) await listBoundsBench()

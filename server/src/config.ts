@@ -29,6 +29,8 @@ export interface Config {
   installments: [number, number, number, number]
   /** The deepest page any list serves; a deeper page comes back empty. */
   deepestPage: number
+  /** The deepest row any list serves, whatever the page size; rows past it are never served. */
+  deepestRow: number
   /** Days a repaired after-sale request waits for the owner before the sweep completes it. */
   aftersaleConfirmDays: number
   /** Seconds between two passes of the periodic sweep. */
@@ -77,6 +79,12 @@ export interface Config {
   feedbackPerMember: number
   /** Feedback one network address may send in an hour, signed in or not. */
   feedbackPerAddress: number
+  /** Renovation orders one owner may have waiting for quotes at once. */
+  ordersOpenMax: number
+  /** Renovation orders one owner may post in any 24 hours. */
+  ordersPerDay: number
+  /** The widest radius, km, of the order hall; a wider `distin` is narrowed to it. */
+  hallMaxKm: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -168,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     paySandboxKey: undefined,
     installments: parseInstallments(env.PAY_INSTALLMENTS),
     deepestPage: Math.max(1, int(env.LIST_DEEPEST_PAGE, 500)),
+    deepestRow: positiveInt('LIST_DEEPEST_ROW', env.LIST_DEEPEST_ROW, 2000),
     aftersaleConfirmDays: positiveInt('AFTERSALE_CONFIRM_DAYS', env.AFTERSALE_CONFIRM_DAYS, 7),
     sweepIntervalSeconds: positiveInt('SWEEP_INTERVAL_SECONDS', env.SWEEP_INTERVAL_SECONDS, 60),
     materialOrderPayMinutes: positiveInt('MATERIAL_ORDER_PAY_MINUTES', env.MATERIAL_ORDER_PAY_MINUTES, 30),
@@ -192,6 +201,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsDailyCeiling: positiveInt('SMS_DAILY_CEILING', env.SMS_DAILY_CEILING, 5000),
     feedbackPerMember: positiveInt('FEEDBACK_PER_MEMBER', env.FEEDBACK_PER_MEMBER, 5),
     feedbackPerAddress: positiveInt('FEEDBACK_PER_ADDRESS', env.FEEDBACK_PER_ADDRESS, 30),
+    ordersOpenMax: positiveInt('ORDERS_OPEN_MAX', env.ORDERS_OPEN_MAX, 20),
+    ordersPerDay: positiveInt('ORDERS_PER_DAY', env.ORDERS_PER_DAY, 10),
+    hallMaxKm: positiveInt('HALL_MAX_KM', env.HALL_MAX_KM, 5500),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

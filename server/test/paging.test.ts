@@ -83,4 +83,15 @@ describe('pageWindow', () => {
   ])('reads %j with the deepest page %i as %j', (fields, deepest, window) => {
     expect(pageWindow(fields, deepest)).toEqual(window)
   })
+
+  it.each([
+    [{ page: '20', pagesize: 100 }, { limit: 100, offset: 1900 }],
+    [{ page: '21', pagesize: 100 }, { limit: 0, offset: 0 }],
+    [{ page: '100', pagesize: 20 }, { limit: 20, offset: 1980 }],
+    [{ page: '101', pagesize: 20 }, { limit: 0, offset: 0 }],
+    [{ page: '3', pagesize: 90 }, { limit: 90, offset: 180 }],
+    [{ page: '23', pagesize: 90 }, { limit: 20, offset: 1980 }],
+  ])('stops %j at the deepest row, 2000, whatever the page size', (fields, window) => {
+    expect(pageWindow(fields, 500, 2000)).toEqual(window)
+  })
 })

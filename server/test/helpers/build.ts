@@ -13,12 +13,15 @@ export interface Built {
 }
 
 // Every test member calls from one address, as thousands of phones behind one
-// carrier would; the bounds per address have tests of their own that set them low.
+// carrier would, and fixtures post many orders for one owner; these bounds have
+// tests of their own that set them low.
 const ONE_ADDRESS_FOR_ALL: Partial<Config> = {
   smsNewNumbersPerHour: 100_000,
   smsNewNumbersPerDay: 100_000,
   smsDailyCeiling: 1_000_000,
   feedbackPerAddress: 100_000,
+  ordersOpenMax: 100_000,
+  ordersPerDay: 100_000,
 }
 
 /** Starts the service on a fresh SQLite file in a temp folder; closes and removes it after the file's tests. */

@@ -1,4 +1,7 @@
+import type { Kysely, SelectQueryBuilder } from 'kysely'
+import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
+import type { DB } from '../../db/schema.js'
 import type { MemberRow } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { resolveStored, UPLOAD_RULES } from '../../plugins/uploads.js'
@@ -57,8 +60,24 @@ function sitePosition(regions: ProvinceDivision[], input: PostInput): Position {
   return { lat: found.lat, lon: found.lon }
 }
 
+export type PostingBounds = Pick<Config, 'dataDir' | 'ordersOpenMax' | 'ordersPerDay'>
+
+export const openOrdersFull = (max: number) => `您已有${max}个订单在等待报价，请先处理后再发布`
+export const dayOrdersFull = (max: number) => `每天最多发布${max}个订单，请明天再试`
+
+/** The bounds on one owner's posting, checked after the owner's row is locked, so parallel posts count each other. */
+async function checkPostingBounds(trx: Kysely<DB>, config: PostingBounds, memberId: number, now: number): Promise<void> {
+  await trx.updateTable('members').set({ updated_at: now }).where('id', '=', memberId).execute()
+  const count = async (query: SelectQueryBuilder<DB, 'renovation_orders', object>) =>
+    Number((await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+  const own = trx.selectFrom('renovation_orders').where('member_id', '=', memberId)
+  if ((await count(own.where('order_status', '=', QUOTING))) >= config.ordersOpenMax) throw new AppError(openOrdersFull(config.ordersOpenMax))
+  if ((await count(own.where('created_at', '>', now - 24 * 3600))) >= config.ordersPerDay) throw new AppError(dayOrdersFull(config.ordersPerDay))
+}
+
 /** An owner posts a renovation request; it opens for quotes at once. */
-export async function postOrder(db: Db, dataDir: string, member: MemberRow, input: PostInput, now = nowSeconds()): Promise<number> {
+export async function postOrder(db: Db, config: PostingBounds, member: MemberRow, input: PostInput, now = nowSeconds()): Promise<number> {
+  const dataDir = config.dataDir
   if (member.type === MEMBER_MASTER) throw new AppError('师傅账号不能发布需求，请使用业主账号下单', MASTER_POSTING)
   const name = input.name.trim()
   const phone = input.phone.trim()
@@ -80,6 +99,7 @@ export async function postOrder(db: Db, dataDir: string, member: MemberRow, inpu
   const short = shortRegion(regions, input.provinces, input.city, input.area)
 
   return db.transaction().execute(async (trx) => {
+    await checkPostingBounds(trx, config, member.id, now)
     const order = await trx
       .insertInto('renovation_orders')
       .values({
