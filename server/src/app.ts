@@ -10,6 +10,7 @@ import { installAuth } from './plugins/auth.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
 import { installRateLimit } from './plugins/rate-limit.js'
 import { installStaticApp, isAppPage, sendAppPage } from './plugins/static-app.js'
+import { installTimeLimits, serverTimeouts } from './plugins/time-limits.js'
 import { apiRoutes, otherRoutes } from './routes/index.js'
 
 declare module 'fastify' {
@@ -34,6 +35,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    ...serverTimeouts(config),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
   const db = options.db ?? (await openDatabase(config))
@@ -48,6 +50,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
+  installTimeLimits(app, config)
   installEnvelope(app)
   installAuth(app)
   await installRateLimit(app)

@@ -85,6 +85,18 @@ export interface Config {
   ordersPerDay: number
   /** The widest radius, km, of the order hall; a wider `distin` is narrowed to it. */
   hallMaxKm: number
+  /** Seconds a caller has to send the request's headers. */
+  headersTimeoutSeconds: number
+  /** Seconds a caller has to send the whole request, an upload included. */
+  requestTimeoutSeconds: number
+  /** Seconds a caller has to send the body of an ordinary (not multipart) request. */
+  bodyTimeoutSeconds: number
+  /** Seconds a connection may stay silent before it is closed. */
+  idleTimeoutSeconds: number
+  /** Seconds a kept-alive connection waits for its next request. */
+  keepAliveSeconds: number
+  /** Connections the service holds at once; more are refused. */
+  maxConnections: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -204,6 +216,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     ordersOpenMax: positiveInt('ORDERS_OPEN_MAX', env.ORDERS_OPEN_MAX, 20),
     ordersPerDay: positiveInt('ORDERS_PER_DAY', env.ORDERS_PER_DAY, 10),
     hallMaxKm: positiveInt('HALL_MAX_KM', env.HALL_MAX_KM, 5500),
+    headersTimeoutSeconds: positiveInt('HEADERS_TIMEOUT_SECONDS', env.HEADERS_TIMEOUT_SECONDS, 15),
+    requestTimeoutSeconds: positiveInt('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 300),
+    bodyTimeoutSeconds: positiveInt('BODY_TIMEOUT_SECONDS', env.BODY_TIMEOUT_SECONDS, 20),
+    idleTimeoutSeconds: positiveInt('IDLE_TIMEOUT_SECONDS', env.IDLE_TIMEOUT_SECONDS, 30),
+    keepAliveSeconds: positiveInt('KEEP_ALIVE_SECONDS', env.KEEP_ALIVE_SECONDS, 5),
+    maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 2000),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {
