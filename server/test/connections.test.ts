@@ -1,6 +1,7 @@
 import net from 'node:net'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { build } from './helpers/build.js'
+import { signUp } from './helpers/accounts.js'
 
 // Real sockets against the listening service, with deadlines of a second: each
 // test waits for the service to act (close, answer), never for a time of its own.
@@ -38,14 +39,21 @@ describe('connections that hold the service', () => {
     ['headers that never end', 'POST /apiv1/member/feedback HTTP/1.1\r\nHost: x\r\nX-Slow: '],
     ['a form body that never arrives in full', post('desc=abc', 4000)],
     ['a connection that says nothing', ''],
-    [
-      'an upload whose body never arrives in full',
-      'POST /apiv1/util/upload_img HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 900000\r\n\r\n--b\r\n',
-    ],
+
   ])('closes %s', async (_case, text) => {
     const outcome = await exchange(text)
     expect(outcome.closed).toBe(true)
     expect(outcome.received).not.toContain('HTTP/1.1 200')
+  })
+
+  it("closes a member's upload whose body never arrives in full", async () => {
+    const member = await signUp(s.app)
+    const head = `POST /apiv1/util/upload_img HTTP/1.1\r\nHost: x\r\ntoken: ${member.token}\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 900000\r\n\r\n`
+    const outcome = await exchange(`${head}--b\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc`)
+    expect(outcome.closed).toBe(true)
+    expect(outcome.received).not.toContain('"status":1')
+    const leftovers = await s.app.db.selectFrom('uploads').select('id').where('member_id', '=', member.record.id).execute()
+    expect(leftovers).toEqual([])
   })
 
   it('closes a kept-alive connection left idle after its answer', async () => {
