@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import './types.js'
 import type { Config } from './config.js'
 import { openDatabase, migrate, type Db } from './db/index.js'
+import { configureHashing } from './domain/passwords.js'
 import { memoryFailureStore, SignInFailures } from './domain/sign-in-failures.js'
 import { consoleSms, type SmsSender } from './domain/sms.js'
 import { installAuth } from './plugins/auth.js'
@@ -40,6 +41,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   const db = options.db ?? (await openDatabase(config))
   await migrate(db)
+  configureHashing({ threads: config.hashThreads, queue: config.hashQueue })
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('sms', options.sms ?? consoleSms(app.log))

@@ -97,6 +97,10 @@ export interface Config {
   keepAliveSeconds: number
   /** Connections the service holds at once; more are refused. */
   maxConnections: number
+  /** Password hashes computed at once, each on a thread of its own. */
+  hashThreads: number
+  /** Password hashes that may wait for a thread; one more is refused as busy. */
+  hashQueue: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -222,6 +226,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     idleTimeoutSeconds: positiveInt('IDLE_TIMEOUT_SECONDS', env.IDLE_TIMEOUT_SECONDS, 30),
     keepAliveSeconds: positiveInt('KEEP_ALIVE_SECONDS', env.KEEP_ALIVE_SECONDS, 5),
     maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 2000),
+    hashThreads: positiveInt('HASH_THREADS', env.HASH_THREADS, 2),
+    hashQueue: positiveInt('HASH_QUEUE', env.HASH_QUEUE, 16),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {
