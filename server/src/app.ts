@@ -12,6 +12,7 @@ import { installEnvelope, isApiPath } from './plugins/envelope.js'
 import { installRateLimit } from './plugins/rate-limit.js'
 import { installStaticApp, isAppPage, sendAppPage } from './plugins/static-app.js'
 import { installTimeLimits, serverTimeouts } from './plugins/time-limits.js'
+import { clearUnfinished } from './plugins/uploads.js'
 import { apiRoutes, otherRoutes } from './routes/index.js'
 
 declare module 'fastify' {
@@ -41,6 +42,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   const db = options.db ?? (await openDatabase(config))
   await migrate(db)
+  // No upload still running can be older than the request deadline.
+  await clearUnfinished(config.dataDir, config.requestTimeoutSeconds)
   configureHashing({ threads: config.hashThreads, queue: config.hashQueue })
   app.decorate('config', config)
   app.decorate('db', db)

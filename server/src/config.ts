@@ -101,6 +101,10 @@ export interface Config {
   hashThreads: number
   /** Password hashes that may wait for a thread; one more is refused as busy. */
   hashQueue: number
+  /** Megabytes one member may upload in any 24 hours. */
+  uploadDailyMb: number
+  /** The most pixels an uploaded picture may have. */
+  imageMaxPixels: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -228,6 +232,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 2000),
     hashThreads: positiveInt('HASH_THREADS', env.HASH_THREADS, 2),
     hashQueue: positiveInt('HASH_QUEUE', env.HASH_QUEUE, 16),
+    uploadDailyMb: positiveInt('UPLOAD_DAILY_MB', env.UPLOAD_DAILY_MB, 1024),
+    imageMaxPixels: positiveInt('IMAGE_MAX_PIXELS', env.IMAGE_MAX_PIXELS, 40_000_000),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

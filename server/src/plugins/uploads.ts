@@ -5,7 +5,9 @@ import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
 import { fileTypeFromFile } from 'file-type'
 import sharp from 'sharp'
+import type { Kysely } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { DB } from '../db/schema.js'
 import { AppError } from './envelope.js'
 
 // Uploaded files on disk under DATA_DIR/uploads. A file is kept under a random
@@ -78,6 +80,35 @@ function newName(): string {
   return crypto.randomBytes(16).toString('hex')
 }
 
+/** What one member may store. */
+export interface UploadBudget {
+  /** Bytes one member may upload in any 24 hours. */
+  dailyBytes: number
+  /** The most pixels (width × height, every frame counted) a picture may have. */
+  imagePixels: number
+}
+
+export const BUDGET_SPENT = '今日上传额度已用完，请明天再试'
+export const PICTURE_TOO_LARGE = '图片尺寸过大，请压缩后再上传'
+
+const nowSeconds = () => Math.floor(Date.now() / 1000)
+
+/** Bytes the member uploaded in the last 24 hours. */
+async function uploadedToday(db: Kysely<DB>, memberId: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('bytes'))
+    .where('member_id', '=', memberId)
+    .where('created_at', '>', now - 24 * 3600)
+    .executeTakeFirstOrThrow()
+  return Number(row.bytes)
+}
+
+/** Refuses before any byte is read when the member has nothing left today. */
+export async function checkBudgetLeft(db: Db, memberId: number, budget: UploadBudget): Promise<void> {
+  if ((await uploadedToday(db, memberId, nowSeconds())) >= budget.dailyBytes) throw new AppError(BUDGET_SPENT)
+}
+
 async function keep(
   db: Db,
   dataDir: string,
@@ -86,20 +117,45 @@ async function keep(
   kind: UploadKind,
   mime: string,
   memberId: number | null,
+  budget?: UploadBudget,
 ): Promise<string> {
   const name = newName()
   const shard = name.slice(0, 2)
   const dir = path.join(uploadsRoot(dataDir), shard)
   await fs.promises.mkdir(dir, { recursive: true })
   const file = path.join(dir, `${name}.${ext}`)
-  await fs.promises.rename(temp, file)
-  const size = (await fs.promises.stat(file)).size
+  const size = (await fs.promises.stat(temp)).size
   const urlPath = `/uploads/${shard}/${name}.${ext}`
-  await db
-    .insertInto('uploads')
-    .values({ path: urlPath, member_id: memberId, kind, mime, size, created_at: Math.floor(Date.now() / 1000) })
-    .execute()
+  const now = nowSeconds()
+  const row = { path: urlPath, member_id: memberId, kind, mime, size, created_at: now }
+  if (memberId !== null && budget) {
+    await db.transaction().execute(async (trx) => {
+      // Locks the member's row first, so parallel uploads see each other's bytes.
+      await trx.updateTable('members').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', memberId).execute()
+      if ((await uploadedToday(trx, memberId, now)) + size > budget.dailyBytes) throw new AppError(BUDGET_SPENT)
+      await trx.insertInto('uploads').values(row).execute()
+    })
+  } else {
+    await db.insertInto('uploads').values(row).execute()
+  }
+  try {
+    await fs.promises.rename(temp, file)
+  } catch (error) {
+    await db.deleteFrom('uploads').where('path', '=', urlPath).execute()
+    throw error
+  }
   return urlPath
+}
+
+/** Width × height of every frame, from the header alone; null when sharp cannot read it (HEIC). */
+async function pixelsOf(file: string): Promise<number | null> {
+  try {
+    const meta = await sharp(file).metadata()
+    if (!meta.width || !meta.height) return null
+    return meta.width * (meta.pageHeight ? meta.pageHeight * (meta.pages ?? 1) : meta.height)
+  } catch {
+    return null
+  }
 }
 
 async function tempFile(dataDir: string): Promise<string> {
@@ -118,6 +174,7 @@ export async function storeUpload(
   kind: UploadKind,
   source: Readable & { truncated?: boolean },
   memberId: number | null,
+  budget?: UploadBudget,
 ): Promise<string> {
   const rule = UPLOAD_RULES[kind]
   const temp = await tempFile(dataDir)
@@ -134,10 +191,42 @@ export async function storeUpload(
     const sniffed = await fileTypeFromFile(temp)
     const ext = sniffed ? rule.types[sniffed.mime] : undefined
     if (!sniffed || !ext) throw new AppError(rule.wrongType)
-    return await keep(db, dataDir, temp, ext, kind, sniffed.mime, memberId)
+    if (kind === 'image' && budget) {
+      const pixels = await pixelsOf(temp)
+      if (pixels !== null && pixels > budget.imagePixels) throw new AppError(PICTURE_TOO_LARGE)
+    }
+    return await keep(db, dataDir, temp, ext, kind, sniffed.mime, memberId, budget)
   } finally {
     await fs.promises.rm(temp, { force: true })
   }
+}
+
+/**
+ * Removes what uploads and scaled copies cut off by a crash left behind: parts
+ * older than `olderThanSeconds`, which no request still running can own.
+ */
+export async function clearUnfinished(dataDir: string, olderThanSeconds: number, now = Date.now()): Promise<number> {
+  let removed = 0
+  const sweep = async (dir: string, unfinished: (name: string) => boolean) => {
+    let entries: fs.Dirent[]
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true, recursive: true })
+    } catch {
+      return
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || !unfinished(entry.name)) continue
+      const file = path.join(entry.parentPath, entry.name)
+      const stat = await fs.promises.stat(file).catch(() => null)
+      if (stat && now - stat.mtimeMs > olderThanSeconds * 1000) {
+        await fs.promises.rm(file, { force: true })
+        removed += 1
+      }
+    }
+  }
+  await sweep(path.join(uploadsRoot(dataDir), '.incoming'), () => true)
+  await sweep(path.join(uploadsRoot(dataDir), '.scaled'), (name) => name.endsWith('.part'))
+  return removed
 }
 
 /** Keeps a picture we made ourselves (seed images). */

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+
+// Uploads as the phone sends them, and pictures to upload.
+
+/** A multipart body with one file part, as a phone's uploader sends it. */
+export function multipart(content: Buffer, options: { field?: string; filename?: string; type?: string } = {}) {
+  const boundary = '----jljTestBoundary7MA4YWxkTrZu0gW'
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'file'}"; filename="${options.filename ?? 'photo.jpg'}"\r\n` +
+      `Content-Type: ${options.type ?? 'application/octet-stream'}\r\n\r\n`,
+  )
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, content, tail]), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+/** Posts one file to an upload endpoint with the member's token and answers the envelope. */
+export async function uploadFile(
+  app: FastifyInstance,
+  token: string,
+  url: string,
+  content: Buffer,
+  options: { field?: string; filename?: string; type?: string; address?: string } = {},
+): Promise<any> {
+  const body = multipart(content, options)
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    remoteAddress: options.address,
+    headers: { 'content-type': body.contentType, token },
+    payload: body.payload,
+  })
+  if (res.statusCode !== 200) throw new Error(`upload answered HTTP ${res.statusCode}`)
+  return res.json()
+}
+
+/** A plain picture of the given format and size. */
+export function picture(format: 'png' | 'jpeg' | 'webp' | 'gif', width = 400, height = 300): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+    .toFormat(format)
+    .toBuffer()
+}
+
