@@ -8,6 +8,7 @@ import { configureHashing } from './domain/passwords.js'
 import { memoryFailureStore, SignInFailures } from './domain/sign-in-failures.js'
 import { consoleSms, type SmsSender } from './domain/sms.js'
 import { installAuth } from './plugins/auth.js'
+import { installTextCleaning } from './plugins/clean-text.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
 import { installRateLimit } from './plugins/rate-limit.js'
 import { installStaticApp, isAppPage, sendAppPage } from './plugins/static-app.js'
@@ -57,6 +58,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   installTimeLimits(app, config)
   installEnvelope(app)
+  installTextCleaning(app)
   installAuth(app)
   await installRateLimit(app)
   await app.register(formbody)

@@ -105,6 +105,8 @@ export interface Config {
   uploadDailyMb: number
   /** The most pixels an uploaded picture may have. */
   imageMaxPixels: number
+  /** Kilometres a posted site may lie beyond the outermost centres of the province it names. */
+  regionMarginKm: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -234,6 +236,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     hashQueue: positiveInt('HASH_QUEUE', env.HASH_QUEUE, 16),
     uploadDailyMb: positiveInt('UPLOAD_DAILY_MB', env.UPLOAD_DAILY_MB, 1024),
     imageMaxPixels: positiveInt('IMAGE_MAX_PIXELS', env.IMAGE_MAX_PIXELS, 40_000_000),
+    regionMarginKm: positiveInt('REGION_MARGIN_KM', env.REGION_MARGIN_KM, 100),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js'
 import type { MemberRow, MemberUpdate } from '../db/tables/members.js'
 import { AppError, notSignedIn } from '../plugins/envelope.js'
 import { startReadMark } from './messages.js'
+import { ownUploads } from './orders/media.js'
 import { isMobile } from './mobile.js'
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
 import type { SignInAttempt } from './sign-in-failures.js'
@@ -330,11 +331,13 @@ export interface InfoChanges {
 const twoDigits = (value: string) => value.padStart(2, '0')
 
 /** Applies one profile change (or one group: region, birth date) and returns the updated member. */
-export async function changeInfo(db: Db, member: MemberRow, changes: InfoChanges, now = nowSeconds()): Promise<MemberRow> {
+export async function changeInfo(db: Db, dataDir: string, member: MemberRow, changes: InfoChanges, now = nowSeconds()): Promise<MemberRow> {
   const update: MemberUpdate = {}
   if (changes.avatar !== undefined) {
     if (!changes.avatar.trim()) throw new AppError('头像不能为空')
-    update.avatar = changes.avatar.trim()
+    // Only a picture the member uploaded: never an address elsewhere, markup or another member's file.
+    const [avatar] = await ownUploads(db, dataDir, member.id, [changes.avatar], 'image')
+    update.avatar = avatar
   }
   if (changes.nickname !== undefined) {
     if (!changes.nickname.trim()) throw new AppError('请先输入昵称')
@@ -386,16 +389,19 @@ export const FEEDBACK_MIN = 10
 export const FEEDBACK_MAX = 200
 export const FEEDBACK_PICTURES = 4
 
-export async function addFeedback(db: Db, memberId: number | null, input: FeedbackInput, now = nowSeconds()): Promise<number> {
+/** Feedback; its pictures must be the sender's own uploads, so feedback without sign-in carries none. */
+export async function addFeedback(db: Db, dataDir: string, memberId: number | null, input: FeedbackInput, now = nowSeconds()): Promise<number> {
   const length = [...input.desc.trim()].length
   if (length < FEEDBACK_MIN) throw new AppError('请填写10个字以上的问题描述以便我们提供更好的帮助')
   if ([...input.desc].length > FEEDBACK_MAX) throw new AppError(`问题描述不能超过${FEEDBACK_MAX}个字`)
   if (input.mobile && !isMobile(input.mobile)) throw new AppError('请填写正确的手机号码')
   if (input.thumbs.length > FEEDBACK_PICTURES) throw new AppError(`图片最多${FEEDBACK_PICTURES}张`)
   if (input.thumbs.some((path) => !path.trim() || path.length > 500)) throw new AppError('图片地址不正确')
+  if (input.thumbs.length > 0 && memberId === null) throw new AppError('请先登录后再上传图片')
+  const thumbs = memberId === null ? [] : await ownUploads(db, dataDir, memberId, input.thumbs, 'image')
   const row = await db
     .insertInto('feedback')
-    .values({ member_id: memberId, desc: input.desc, mobile: input.mobile, thumbs_url: JSON.stringify(input.thumbs), created_at: now })
+    .values({ member_id: memberId, desc: input.desc, mobile: input.mobile, thumbs_url: JSON.stringify(thumbs), created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

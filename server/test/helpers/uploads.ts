@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
+import { parseList } from '../../src/plugins/fields.js'
+import { resolveStored } from '../../src/plugins/uploads.js'
 
 // Uploads as the phone sends them, and pictures to upload.
 
@@ -41,3 +43,18 @@ export function picture(format: 'png' | 'jpeg' | 'webp' | 'gif', width = 400, he
     .toBuffer()
 }
 
+
+/**
+ * Records the well-formed paths of a list (comma-separated or JSON text) as the
+ * member's uploads, as util/upload_img would have, so what the member posts may carry them.
+ */
+export async function uploadedBy(app: FastifyInstance, member: { record: { id: number } }, list: unknown): Promise<void> {
+  const paths = parseList(list ?? '').filter((path) => resolveStored(app.config.dataDir, path))
+  if (paths.length === 0) return
+  const kind = (path: string) => (/\.(mp4|mov)$/.test(path) ? ('video' as const) : ('image' as const))
+  await app.db
+    .insertInto('uploads')
+    .values(paths.map((path) => ({ path, member_id: member.record.id, kind: kind(path), mime: '', size: 0, created_at: 0 })))
+    .onConflict((oc) => oc.column('path').doNothing())
+    .execute()
+}

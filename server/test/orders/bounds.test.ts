@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, post } from '../helpers/build.js'
 import { dayOrdersFull, openOrdersFull } from '../../src/domain/orders/post.js'
-import { GUANGZHOU, master, moved, owner, requestForm, workTypes, type WorkTypes } from './helpers.js'
+import { GUANGZHOU, master, moved, owner, postForm, requestForm, workTypes, type WorkTypes } from './helpers.js'
 
 const s = build({ ordersOpenMax: 3, ordersPerDay: 5, hallMaxKm: 5500, deepestPage: 4 })
 let works: WorkTypes
@@ -14,7 +14,7 @@ afterAll(() => {
   vi.useRealTimers()
 })
 
-const postOne = (token: string) => post(s.app, '/apiv1/upload/user', requestForm([works.pipes], GUANGZHOU), token)
+const postOne = (token: string) => postForm(s.app, token, requestForm([works.pipes], GUANGZHOU))
 const closeAll = (memberId: number) => s.app.db.updateTable('renovation_orders').set({ order_status: 10 }).where('member_id', '=', memberId).execute()
 
 describe('upload/user bounds', () => {
