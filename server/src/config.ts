@@ -107,6 +107,10 @@ export interface Config {
   imageMaxPixels: number
   /** Kilometres a posted site may lie beyond the outermost centres of the province it names. */
   regionMarginKm: number
+  /** The widths scaled copies of pictures are made at, narrowest first. */
+  scaledWidths: number[]
+  /** Megabytes all scaled copies together may take on disk. */
+  scaledBudgetMb: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -160,6 +164,20 @@ export function parseInstallments(text: string | undefined): [number, number, nu
   const numbers = parts.map(Number) as [number, number, number, number]
   if (numbers.some((n) => n <= 0) || numbers.reduce((a, b) => a + b, 0) !== 100) {
     throw new Error(`PAY_INSTALLMENTS=${text} must be four positive percentages adding up to 100`)
+  }
+  return numbers
+}
+
+export const DEFAULT_SCALED_WIDTHS = '64,96,128,192,256,384,512,768,1024,1536'
+
+/** "64,96,…": at most twelve whole widths from 16 to 4096, in rising order. */
+export function parseWidths(text: string | undefined): number[] {
+  const source = text === undefined || text.trim() === '' ? DEFAULT_SCALED_WIDTHS : text
+  const widths = source.split(',').map((part) => part.trim())
+  const numbers = widths.map(Number)
+  const rising = numbers.every((n, i) => i === 0 || n > numbers[i - 1])
+  if (widths.length > 12 || !widths.every((w) => /^\d{2,4}$/.test(w)) || !rising || numbers[0] < 16 || numbers.at(-1)! > 4096) {
+    throw new Error(`SCALED_WIDTHS=${source} must be at most twelve rising widths from 16 to 4096, e.g. ${DEFAULT_SCALED_WIDTHS}`)
   }
   return numbers
 }
@@ -237,6 +255,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadDailyMb: positiveInt('UPLOAD_DAILY_MB', env.UPLOAD_DAILY_MB, 1024),
     imageMaxPixels: positiveInt('IMAGE_MAX_PIXELS', env.IMAGE_MAX_PIXELS, 40_000_000),
     regionMarginKm: positiveInt('REGION_MARGIN_KM', env.REGION_MARGIN_KM, 100),
+    scaledWidths: parseWidths(env.SCALED_WIDTHS),
+    scaledBudgetMb: positiveInt('SCALED_BUDGET_MB', env.SCALED_BUDGET_MB, 2048),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -1,12 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
-import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build } from './helpers/build.js'
 import { signUp } from './helpers/accounts.js'
-import { picture, uploadFile } from './helpers/uploads.js'
+import { claimedPng, noise, picture, uploadFile } from './helpers/uploads.js'
 import { BUDGET_SPENT, clearUnfinished, PICTURE_TOO_LARGE } from '../src/plugins/uploads.js'
 
 // A budget of 1 MB a day and pictures of at most 4 megapixels.
@@ -19,30 +17,10 @@ afterAll(() => {
   vi.useRealTimers()
 })
 
-/** A picture of about `kb` kilobytes that no encoder can shrink: random noise. */
-function noise(kb: number): Promise<Buffer> {
+/** A PNG of about `kb` kilobytes. */
+function noisePng(kb: number): Promise<Buffer> {
   const side = Math.ceil(Math.sqrt((kb * 1024) / 3))
-  return sharp(Buffer.from(Array.from({ length: side * side * 3 }, () => Math.floor(Math.random() * 256))), { raw: { width: side, height: side, channels: 3 } })
-    .png({ compressionLevel: 0 })
-    .toBuffer()
-}
-
-/** A PNG that claims `width` × `height` pixels in a few bytes: what a pixel flood sends. */
-function claimedPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const length = Buffer.alloc(4)
-    length.writeUInt32BE(data.length)
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(zlib.crc32(body))
-    return Buffer.concat([length, body, crc])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(Buffer.alloc(1024))), chunk('IEND', Buffer.alloc(0))])
+  return noise(side, side, 'png')
 }
 
 const ownRows = (memberId: number) => s.app.db.selectFrom('uploads').select(['size']).where('member_id', '=', memberId).execute()
@@ -50,7 +28,7 @@ const ownRows = (memberId: number) => s.app.db.selectFrom('uploads').select(['si
 describe('the daily upload budget', () => {
   it("refuses a member's upload past the day's bytes, keeps nothing of it, and opens again a day later", async () => {
     const member = await signUp(s.app)
-    const big = await noise(400)
+    const big = await noisePng(400)
     const answers = []
     for (let i = 0; i < 3; i++) answers.push((await uploadFile(s.app, member.token, '/apiv1/util/upload_img', big)).message)
     expect(answers).toEqual(['上传成功', '上传成功', BUDGET_SPENT])
@@ -64,7 +42,7 @@ describe('the daily upload budget', () => {
 
   it('lets parallel uploads of one member through only within the budget', async () => {
     const member = await signUp(s.app)
-    const big = await noise(300)
+    const big = await noisePng(300)
     const answers = await Promise.all(Array.from({ length: 6 }, () => uploadFile(s.app, member.token, '/apiv1/util/upload_img', big)))
     expect(answers.filter((a) => a.status === 1)).toHaveLength(3)
     const total = (await ownRows(member.record.id)).reduce((sum, row) => sum + Number(row.size), 0)

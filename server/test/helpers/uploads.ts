@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { parseList } from '../../src/plugins/fields.js'
 import { resolveStored } from '../../src/plugins/uploads.js'
@@ -57,4 +58,29 @@ export async function uploadedBy(app: FastifyInstance, member: { record: { id: n
     .values(paths.map((path) => ({ path, member_id: member.record.id, kind: kind(path), mime: '', size: 0, created_at: 0 })))
     .onConflict((oc) => oc.column('path').doNothing())
     .execute()
+}
+
+/** A PNG that claims `width` × `height` pixels in a few bytes: what a pixel flood sends. */
+export function claimedPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(zlib.crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(Buffer.alloc(1024))), chunk('IEND', Buffer.alloc(0))])
+}
+
+
+/** A picture of random noise, which no encoder can shrink much. */
+export function noise(width: number, height: number, format: 'png' | 'jpeg' = 'jpeg'): Promise<Buffer> {
+  const pixels = Buffer.from(Array.from({ length: width * height * 3 }, () => Math.floor(Math.random() * 256)))
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).toFormat(format, format === 'png' ? { compressionLevel: 0 } : { quality: 95 }).toBuffer()
 }

@@ -45,6 +45,7 @@ function notFound(reply: FastifyReply) {
 
 /** Serves stored files at /uploads/…, with scaled copies on request and byte ranges for video players. */
 export const fileServingRoutes: FastifyPluginAsync = async (app) => {
+  const scaling = { widths: app.config.scaledWidths, inputPixels: app.config.imageMaxPixels, budgetBytes: app.config.scaledBudgetMb * 1024 * 1024 }
   app.get('/uploads/*', async (request, reply) => {
     const [rawPath] = request.url.split('?')
     const stored = resolveStored(app.config.dataDir, rawPath.replace(/^\/uploads\//i, '/uploads/'))
@@ -52,7 +53,7 @@ export const fileServingRoutes: FastifyPluginAsync = async (app) => {
     const query = request.query as Record<string, unknown>
     const resize = parseProcess(query['x-oss-process'])
     let file = stored.file
-    if (resize && fs.existsSync(stored.file)) file = (await scaledCopy(app.config.dataDir, stored, resize)) ?? stored.file
+    if (resize && fs.existsSync(stored.file)) file = (await scaledCopy(app.config.dataDir, stored, resize, scaling)) ?? stored.file
 
     let stat: fs.Stats
     try {
