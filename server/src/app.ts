@@ -11,6 +11,7 @@ import { installAuth } from './plugins/auth.js'
 import { installTextCleaning } from './plugins/clean-text.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
 import { installRateLimit } from './plugins/rate-limit.js'
+import { installSecurityHeaders } from './plugins/security-headers.js'
 import { installStaticApp, isAppPage, sendAppPage } from './plugins/static-app.js'
 import { installTimeLimits, serverTimeouts } from './plugins/time-limits.js'
 import { clearUnfinished } from './plugins/uploads.js'
@@ -57,6 +58,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
   installTimeLimits(app, config)
+  installSecurityHeaders(app, config)
   installEnvelope(app)
   installTextCleaning(app)
   installAuth(app)

@@ -111,6 +111,12 @@ export interface Config {
   scaledWidths: number[]
   /** Megabytes all scaled copies together may take on disk. */
   scaledBudgetMb: number
+  /** Origin of the map tiles the app shows, allowed by the content policy. */
+  mapTileOrigin: string | undefined
+  /** Origin of the geocoding host the app calls, when not the service. */
+  geocodeOrigin: string | undefined
+  /** Further origins pictures and videos may come from (an object store, a CDN). */
+  mediaHosts: string[]
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -166,6 +172,21 @@ export function parseInstallments(text: string | undefined): [number, number, nu
     throw new Error(`PAY_INSTALLMENTS=${text} must be four positive percentages adding up to 100`)
   }
   return numbers
+}
+
+export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+
+/**
+ * The origin of an address or tile template ("https://{s}.tile.example/{z}/…"),
+ * a subdomain placeholder read as any subdomain; undefined for the empty text.
+ */
+export function originOf(name: string, address: string | undefined): string | undefined {
+  if (address === undefined || address.trim() === '') return undefined
+  const m = /^(https?:\/\/)([^/?#]+)/i.exec(address.trim())
+  if (!m) throw new Error(`${name}=${address} must start with http:// or https:// and a host`)
+  const host = m[2].replace(/^\{[a-z]+\}\./i, '*.')
+  if (!/^(?:\*\.)?[a-z0-9.-]+(?::\d+)?$/i.test(host)) throw new Error(`${name}=${address} names no usable host`)
+  return `${m[1].toLowerCase()}${host.toLowerCase()}`
 }
 
 export const DEFAULT_SCALED_WIDTHS = '64,96,128,192,256,384,512,768,1024,1536'
@@ -257,6 +278,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     regionMarginKm: positiveInt('REGION_MARGIN_KM', env.REGION_MARGIN_KM, 100),
     scaledWidths: parseWidths(env.SCALED_WIDTHS),
     scaledBudgetMb: positiveInt('SCALED_BUDGET_MB', env.SCALED_BUDGET_MB, 2048),
+    mapTileOrigin: originOf('VITE_MAP_TILES', env.VITE_MAP_TILES ?? DEFAULT_MAP_TILES),
+    geocodeOrigin: originOf('VITE_GEOCODE_HOST', env.VITE_GEOCODE_HOST),
+    mediaHosts: (env.MEDIA_HOSTS ?? '').split(/[\s,]+/).filter(Boolean).map((host) => originOf('MEDIA_HOSTS', host)!),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {
