@@ -20,7 +20,8 @@ export function contentSecurityPolicy(config: PolicySettings): string {
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': unique([...media, config.mapTileOrigin]),
     'media-src': media,
-    'font-src': ["'self'", 'data:'],
+    // Vant's icon font names this host as its fallback source.
+    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
     'connect-src': unique(["'self'", service, config.geocodeOrigin, ...config.mediaHosts]),
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
