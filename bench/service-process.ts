@@ -26,14 +26,15 @@ async function freePort(): Promise<number> {
   })
 }
 
-export async function start(script: string, env: Record<string, string>, probe: string): Promise<Target> {
+/** `cwd` is the repository to run it from: this one unless a bench compares another tree. */
+export async function start(script: string, env: Record<string, string>, probe: string, cwd = root): Promise<Target> {
   const port = await freePort()
   const origin = `http://127.0.0.1:${port}`
   let output = ''
   // BENCH_PROFILE=<folder> writes a CPU profile of the service when it stops.
   const profile = process.env.BENCH_PROFILE && script.startsWith('server/') ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : []
   const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
-    cwd: root,
+    cwd,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', process.env.BENCH_STDERR ? 'inherit' : 'pipe'],
   })

@@ -32,17 +32,21 @@ describe('headers on every answer', () => {
     ["a member's record", () => s.app.inject({ method: 'POST', url: '/apiv1/member/index', headers: { token: member.token } })],
     ['an unknown endpoint', () => s.app.inject({ method: 'POST', url: '/apiv1/nothing/here' })],
     ['an uploaded picture', () => s.app.inject({ method: 'GET', url: picturePath })],
-    ['an agreement page', () => s.app.inject({ method: 'GET', url: '/index/webview/agreement?t=service' })],
   ]
+  const agreement = () => s.app.inject({ method: 'GET', url: '/index/webview/agreement?t=service' })
 
-  it.each(answers)('%s: a content policy no other site may frame, no sniffing, a referrer policy', async (_case, answer) => {
-    const res = await answer()
-    const policy = directives(String(res.headers['content-security-policy']))
-    expect(policy['frame-ancestors']).toEqual(["'none'"])
-    expect(policy['script-src']).toEqual(["'self'"])
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
-  })
+  it.each([...answers, ['an agreement page, which only the app itself may frame', agreement] as const])(
+    '%s: a content policy no other site may frame, no sniffing, a referrer policy',
+    async (name, answer) => {
+      const res = await answer()
+      const policy = directives(String(res.headers['content-security-policy']))
+      const framing = name.startsWith('an agreement') ? ["'self'", 'SAMEORIGIN'] : ["'none'", 'DENY']
+      expect([...policy['frame-ancestors'], res.headers['x-frame-options']]).toEqual(framing)
+      expect(policy['script-src']).toEqual(["'self'"])
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    },
+  )
 
   it.each([
     ['a sign-in, which carries the token', answers[1][1], 'no-store'],

@@ -38,13 +38,17 @@ export function contentSecurityPolicy(config: PolicySettings): string {
 }
 
 const API_PATH = /^\/(?:apiv1|operator)(?:[/?]|$)/i
+/** Pages the app itself shows in its web view frame (the agreements). */
+const WEB_VIEW_PATH = /^\/index\/webview\//i
 
 export function installSecurityHeaders(app: FastifyInstance, config: PolicySettings): void {
   const policy = contentSecurityPolicy(config)
+  const framedByTheApp = policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'")
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', policy)
+    const webView = WEB_VIEW_PATH.test(request.url)
+    reply.header('content-security-policy', webView ? framedByTheApp : policy)
     reply.header('x-content-type-options', 'nosniff')
-    reply.header('x-frame-options', 'DENY')
+    reply.header('x-frame-options', webView ? 'SAMEORIGIN' : 'DENY')
     // Cross-origin requests (map tiles) still name the site, as tile servers ask.
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     if (API_PATH.test(request.url)) reply.header('cache-control', 'no-store')
