@@ -10,16 +10,14 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import sharp from 'sharp'
-import { start, type Target } from './service-process.js'
+import { startService, type BenchService } from './service-process.js'
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
 
-interface Service extends Target {
-  dataDir: string
+interface Service extends BenchService {
   api(pathname: string, fields?: Record<string, string>, token?: string, localAddress?: string): Promise<any>
   lastCode(mobile: string): Promise<string>
   signUp(type?: '1' | '2', localAddress?: string): Promise<{ mobile: string; token: string }>
@@ -42,15 +40,8 @@ function postFrom(origin: string, pathname: string, body: string, headers: Recor
 }
 
 async function service(env: Record<string, string> = {}): Promise<Service> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-attack-'))
-  const operatorToken = crypto.randomBytes(24).toString('hex')
   const cwd = process.env.ATTACK_ROOT ? path.resolve(process.env.ATTACK_ROOT) : undefined
-  const target = await start(
-    'server/src/server.ts',
-    { DATA_DIR: dataDir, OPERATOR_TOKEN: operatorToken, LOG_LEVEL: 'warn', SCRYPT_COST_LOG2: '12', APP_DIR: path.join(dataDir, 'no-app'), ...env },
-    '/apiv1/member/index',
-    cwd,
-  )
+  const target = await startService('jlj-attack-', { SCRYPT_COST_LOG2: '12', ...env }, cwd)
   const api = async (pathname: string, fields: Record<string, string> = {}, token?: string, localAddress?: string) => {
     const text = await postFrom(target.origin, `/apiv1/${pathname}`, new URLSearchParams(fields).toString(), { ...form, ...(token ? { token } : {}) }, localAddress)
     try {
@@ -60,10 +51,9 @@ async function service(env: Record<string, string> = {}): Promise<Service> {
     }
   }
   const lastCode = async (mobile: string) =>
-    (await (await fetch(`${target.origin}/operator/sms/last?mobile=${mobile}`, { headers: { authorization: `Bearer ${operatorToken}` } })).json()).data?.code ?? ''
+    (await (await fetch(`${target.origin}/operator/sms/last?mobile=${mobile}`, { headers: { authorization: `Bearer ${target.operatorToken}` } })).json()).data?.code ?? ''
   return {
     ...target,
-    dataDir,
     api,
     lastCode,
     async signUp(type = '1', localAddress) {
@@ -73,10 +63,6 @@ async function service(env: Record<string, string> = {}): Promise<Service> {
       const reg = await api('login/register', { username: mobile, mobile, pwd: 'attack-pass', repwd: 'attack-pass', smscode, type }, undefined, localAddress)
       if (reg.status !== 1) throw new Error(`registration refused: ${reg.message}`)
       return { mobile, token: reg.data.token }
-    },
-    async stop() {
-      await target.stop()
-      fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

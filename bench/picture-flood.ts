@@ -10,14 +10,11 @@
 // Knobs: BENCH_FLOOD_CALLERS (40), BENCH_FLOOD_SECONDS (10, the longest a flooded round
 // fetches), BENCH_FLOOD_FETCHES (200).
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import http from 'node:http'
-import os from 'node:os'
-import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
 import sharp from 'sharp'
-import { start } from './service-process.js'
+import { startService } from './service-process.js'
 
 const CALLERS = Number(process.env.BENCH_FLOOD_CALLERS ?? 40)
 const SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 10)
@@ -59,13 +56,8 @@ async function fetchTimes(url: string, until = Infinity): Promise<number[]> {
 }
 
 export async function pictureFloodBench(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-flood-'))
-  const operatorToken = crypto.randomBytes(24).toString('hex')
-  const service = await start(
-    'server/src/server.ts',
-    { DATA_DIR: dataDir, OPERATOR_TOKEN: operatorToken, LOG_LEVEL: 'warn', NODE_ENV: 'production', PAY_MODE: 'live', APP_DIR: path.join(dataDir, 'no-app') },
-    '/apiv1/member/index',
-  )
+  const service = await startService('jlj-flood-')
+  const operatorToken = service.operatorToken
   try {
     const api = async (pathname: string, fields: Record<string, string>, token?: string) =>
       (await fetch(`${service.origin}/apiv1/${pathname}`, { method: 'POST', headers: { ...form, ...(token ? { token } : {}) }, body: new URLSearchParams(fields).toString() })).json()
@@ -103,7 +95,6 @@ export async function pictureFloodBench(): Promise<void> {
     console.log(`  flood answers: ${answers.refused} wrong password, ${answers.busy} busy, ${answers.error} failed`)
   } finally {
     await service.stop()
-    fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

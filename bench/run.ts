@@ -6,9 +6,6 @@
 // BENCH_ONLY=<pattern>, BENCH_PROFILE=<folder> (CPU profile of the service),
 // BENCH_STDERR=1 (show the service's error output).
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import autocannon from 'autocannon'
 import { masterDirectoryBench } from './master-directory.js'
 import { orderHallBench } from './order-hall.js'
@@ -16,7 +13,7 @@ import { storeNearbyBench } from './store-nearby.js'
 import { materialOrdersBench } from './material-orders.js'
 import { listBoundsBench } from './list-bounds.js'
 import { pictureFloodBench } from './picture-flood.js'
-import { start, type Target } from './service-process.js'
+import { start, startService, type Target } from './service-process.js'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -89,13 +86,8 @@ const scenarios: Scenario[] = [
 ]
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-bench-'))
-  const operatorToken = crypto.randomBytes(24).toString('hex')
-  const service = await start(
-    'server/src/server.ts',
-    { DATA_DIR: dataDir, OPERATOR_TOKEN: operatorToken, LOG_LEVEL: 'warn', NODE_ENV: 'production', PAY_MODE: 'live', APP_DIR: path.join(dataDir, 'no-app') },
-    '/apiv1/member/index',
-  )
+  const service = await startService('jlj-bench-')
+  const operatorToken = service.operatorToken
   const bare = await start('bench/bare-server.ts', {}, '/bare')
   const ctx: Context = {
     service,
@@ -148,7 +140,6 @@ async function main(): Promise<void> {
     }
   } finally {
     await Promise.all([service.stop(), bare.stop()])
-    fs.rmSync(dataDir, { recursive: true, force: true })
   }
 
   const base = rows.find((row) => row.baseline)?.rps

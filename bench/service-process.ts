@@ -1,7 +1,10 @@
 // Starts a script of the repository (the service, the bare yardstick) in a
 // process of its own on a free loopback port, and stops it again.
 import { spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -63,3 +66,32 @@ export async function start(script: string, env: Record<string, string>, probe: 
   }
 }
 
+
+export interface BenchService extends Target {
+  dataDir: string
+  operatorToken: string
+}
+
+/**
+ * The service as production runs it (live payments, no app build), on a fresh
+ * data folder with an operator token of its own; stopping it removes the folder.
+ */
+export async function startService(prefix: string, env: Record<string, string> = {}, cwd = root): Promise<BenchService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  const operatorToken = crypto.randomBytes(24).toString('hex')
+  const target = await start(
+    'server/src/server.ts',
+    { DATA_DIR: dataDir, OPERATOR_TOKEN: operatorToken, LOG_LEVEL: 'warn', NODE_ENV: 'production', PAY_MODE: 'live', APP_DIR: path.join(dataDir, 'no-app'), ...env },
+    '/apiv1/member/index',
+    cwd,
+  )
+  return {
+    ...target,
+    dataDir,
+    operatorToken,
+    async stop() {
+      await target.stop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
