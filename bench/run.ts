@@ -5,28 +5,19 @@
 // Knobs: BENCH_SECONDS (5), BENCH_ROUNDS (2), BENCH_CONNECTIONS (50),
 // BENCH_ONLY=<pattern>, BENCH_PROFILE=<folder> (CPU profile of the service),
 // BENCH_STDERR=1 (show the service's error output).
-import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import net from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { masterDirectoryBench } from './master-directory.js'
 import { orderHallBench } from './order-hall.js'
 import { storeNearbyBench } from './store-nearby.js'
 import { materialOrdersBench } from './material-orders.js'
+import { listBoundsBench } from './list-bounds.js'
+import { pictureFloodBench } from './picture-flood.js'
+import { start, startService, type Target } from './service-process.js'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
-
-interface Target {
-  origin: string
-  stop(): Promise<void>
-}
 
 interface Context {
   service: Target
@@ -94,61 +85,9 @@ const scenarios: Scenario[] = [
   },
 ]
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-async function start(script: string, env: Record<string, string>, probe: string): Promise<Target> {
-  const port = await freePort()
-  const origin = `http://127.0.0.1:${port}`
-  let output = ''
-  // BENCH_PROFILE=<folder> writes a CPU profile of the service when it stops.
-  const profile = process.env.BENCH_PROFILE && script.startsWith('server/') ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : []
-  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', process.env.BENCH_STDERR ? 'inherit' : 'pipe'],
-  })
-  child.stdout?.on('data', (chunk) => (output += chunk))
-  child.stderr?.on('data', (chunk) => (output += chunk))
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${script} exited:\n${output}`)
-    if (Date.now() > deadline) throw new Error(`${script} did not start:\n${output}`)
-    try {
-      await fetch(origin + probe, { method: 'POST' })
-      break
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 200))
-    }
-  }
-  return {
-    origin,
-    async stop() {
-      if (child.exitCode !== null) return
-      const exited = new Promise((resolve) => child.once('exit', resolve))
-      child.kill('SIGTERM')
-      await exited
-    },
-  }
-}
-
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-bench-'))
-  const operatorToken = crypto.randomBytes(24).toString('hex')
-  const service = await start(
-    'server/src/server.ts',
-    { DATA_DIR: dataDir, OPERATOR_TOKEN: operatorToken, LOG_LEVEL: 'warn', NODE_ENV: 'production', PAY_MODE: 'live', APP_DIR: path.join(dataDir, 'no-app') },
-    '/apiv1/member/index',
-  )
+  const service = await startService('jlj-bench-')
+  const operatorToken = service.operatorToken
   const bare = await start('bench/bare-server.ts', {}, '/bare')
   const ctx: Context = {
     service,
@@ -201,7 +140,6 @@ async function main(): Promise<void> {
     }
   } finally {
     await Promise.all([service.stop(), bare.stop()])
-    fs.rmSync(dataDir, { recursive: true, force: true })
   }
 
   const base = rows.find((row) => row.baseline)?.rps
@@ -232,3 +170,7 @@ if (!process.env.BENCH_ONLY || /master directory/i.test(process.env.BENCH_ONLY))
 if (!process.env.BENCH_ONLY || /store/i.test(process.env.BENCH_ONLY)) await storeNearbyBench()
 // Throughput of checkout's order creation, in-process.
 if (!process.env.BENCH_ONLY || /material orders/i.test(process.env.BENCH_ONLY)) await materialOrdersBench()
+// The order lists at their depth and distance bounds, over one owner with 57 000 orders.
+if (!process.env.BENCH_ONLY || /list bounds/i.test(process.env.BENCH_ONLY)) await listBoundsBench()
+// A picture's p99 with and without a flood of sign-ins, against the service in its own process.
+if (!process.env.BENCH_ONLY || /picture/i.test(process.env.BENCH_ONLY)) await pictureFloodBench()

@@ -131,7 +131,10 @@ describe('home tab', () => {
     expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined()
     await screenshot(page, 'article-sanitised')
 
-    expect(pageErrors.get(page)).toEqual([])
+    // Parsing the tampered body meets the content policy too: it refuses the two handlers and says so.
+    const refused = (error: string) => error.startsWith('Executing inline event handler violates')
+    expect(pageErrors.get(page)!.filter(refused)).toHaveLength(2)
+    expect(pageErrors.get(page)!.filter((error) => !refused(error))).toEqual([])
     await context.close()
   })
 

@@ -70,6 +70,11 @@ export async function startService(settings: Record<string, string> = {}): Promi
       LOG_LEVEL: 'warn',
       NODE_ENV: 'test',
       ...settings,
+      // Every journey's members call from one address, as phones behind one carrier would.
+      SIGNIN_PER_ADDRESS: '10000',
+      SMS_NEW_NUMBERS_PER_HOUR: '10000',
+      SMS_NEW_NUMBERS_PER_DAY: '10000',
+      FEEDBACK_PER_ADDRESS: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

@@ -4,17 +4,25 @@ import multipart from '@fastify/multipart'
 import './types.js'
 import type { Config } from './config.js'
 import { openDatabase, migrate, type Db } from './db/index.js'
+import { configureHashing } from './domain/passwords.js'
+import { memoryFailureStore, SignInFailures } from './domain/sign-in-failures.js'
 import { consoleSms, type SmsSender } from './domain/sms.js'
 import { installAuth } from './plugins/auth.js'
+import { installTextCleaning } from './plugins/clean-text.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
 import { installRateLimit } from './plugins/rate-limit.js'
+import { installSecurityHeaders } from './plugins/security-headers.js'
 import { installStaticApp, isAppPage, sendAppPage } from './plugins/static-app.js'
+import { installTimeLimits, serverTimeouts } from './plugins/time-limits.js'
+import { clearUnfinished } from './plugins/uploads.js'
 import { apiRoutes, otherRoutes } from './routes/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Where SMS codes go (the log and an outbox in console mode). */
     sms: SmsSender
+    /** Wrong passwords per number and address. */
+    signInFailures: SignInFailures
   }
 }
 
@@ -31,16 +39,28 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    ...serverTimeouts(config),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
   const db = options.db ?? (await openDatabase(config))
   await migrate(db)
+  // No upload still running can be older than the request deadline.
+  await clearUnfinished(config.dataDir, config.requestTimeoutSeconds)
+  configureHashing({ threads: config.hashThreads, queue: config.hashQueue })
   app.decorate('config', config)
   app.decorate('db', db)
   app.decorate('sms', options.sms ?? consoleSms(app.log))
+  app.decorate('signInFailures', new SignInFailures(memoryFailureStore(config.signInFailureKeys), {
+    free: config.signInFreeFailures,
+    maxSeconds: config.signInBackoffMaxSeconds,
+    forgetSeconds: config.signInFailureMemoryMinutes * 60,
+  }))
   if (!options.db) app.addHook('onClose', async () => db.destroy())
 
+  installTimeLimits(app, config)
+  installSecurityHeaders(app, config)
   installEnvelope(app)
+  installTextCleaning(app)
   installAuth(app)
   await installRateLimit(app)
   await app.register(formbody)

@@ -29,6 +29,8 @@ export interface Config {
   installments: [number, number, number, number]
   /** The deepest page any list serves; a deeper page comes back empty. */
   deepestPage: number
+  /** The deepest row any list serves, whatever the page size; rows past it are never served. */
+  deepestRow: number
   /** Days a repaired after-sale request waits for the owner before the sweep completes it. */
   aftersaleConfirmDays: number
   /** Seconds between two passes of the periodic sweep. */
@@ -59,6 +61,64 @@ export interface Config {
   merchReadSeconds: number
   /** The longest place name stamped on a site photo kept in the album, in characters. */
   pictureAddressMax: number
+  /** Wrong passwords of one number from one address answered without a wait. */
+  signInFreeFailures: number
+  /** The longest wait, in seconds, before a number may try its password again from that address. */
+  signInBackoffMaxSeconds: number
+  /** Minutes after the last wrong password at which a number's count starts again. */
+  signInFailureMemoryMinutes: number
+  /** Pairs of number and address whose failures are remembered at once. */
+  signInFailureKeys: number
+  /** Password sign-in attempts one address may make a minute, whatever the numbers. */
+  signInPerAddress: number
+  /** Codes to numbers without account one address may ask for in an hour. */
+  smsNewNumbersPerHour: number
+  /** The same in a day. */
+  smsNewNumbersPerDay: number
+  /** Codes the service sends in a day, all numbers together. */
+  smsDailyCeiling: number
+  /** Feedback one member may send in an hour. */
+  feedbackPerMember: number
+  /** Feedback one network address may send in an hour, signed in or not. */
+  feedbackPerAddress: number
+  /** Renovation orders one owner may have waiting for quotes at once. */
+  ordersOpenMax: number
+  /** Renovation orders one owner may post in any 24 hours. */
+  ordersPerDay: number
+  /** The widest radius, km, of the order hall; a wider `distin` is narrowed to it. */
+  hallMaxKm: number
+  /** Seconds a caller has to send the request's headers. */
+  headersTimeoutSeconds: number
+  /** Seconds a caller has to send the whole request, an upload included. */
+  requestTimeoutSeconds: number
+  /** Seconds a caller has to send the body of an ordinary (not multipart) request. */
+  bodyTimeoutSeconds: number
+  /** Seconds a connection may stay silent before it is closed. */
+  idleTimeoutSeconds: number
+  /** Seconds a kept-alive connection waits for its next request. */
+  keepAliveSeconds: number
+  /** Connections the service holds at once; more are refused. */
+  maxConnections: number
+  /** Password hashes computed at once, each on a thread of its own. */
+  hashThreads: number
+  /** Password hashes that may wait for a thread; one more is refused as busy. */
+  hashQueue: number
+  /** Megabytes one member may upload in any 24 hours. */
+  uploadDailyMb: number
+  /** The most pixels an uploaded picture may have. */
+  imageMaxPixels: number
+  /** Kilometres a posted site may lie beyond the outermost centres of the province it names. */
+  regionMarginKm: number
+  /** The widths scaled copies of pictures are made at, narrowest first. */
+  scaledWidths: number[]
+  /** Megabytes all scaled copies together may take on disk. */
+  scaledBudgetMb: number
+  /** Origin of the map tiles the app shows, allowed by the content policy. */
+  mapTileOrigin: string | undefined
+  /** Origin of the geocoding host the app calls, when not the service. */
+  geocodeOrigin: string | undefined
+  /** Further origins pictures and videos may come from (an object store, a CDN). */
+  mediaHosts: string[]
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -116,6 +176,35 @@ export function parseInstallments(text: string | undefined): [number, number, nu
   return numbers
 }
 
+export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
+
+/**
+ * The origin of an address or tile template ("https://{s}.tile.example/{z}/…"),
+ * a subdomain placeholder read as any subdomain; undefined for the empty text.
+ */
+export function originOf(name: string, address: string | undefined): string | undefined {
+  if (address === undefined || address.trim() === '') return undefined
+  const m = /^(https?:\/\/)([^/?#]+)/i.exec(address.trim())
+  if (!m) throw new Error(`${name}=${address} must start with http:// or https:// and a host`)
+  const host = m[2].replace(/^\{[a-z]+\}\./i, '*.')
+  if (!/^(?:\*\.)?[a-z0-9.-]+(?::\d+)?$/i.test(host)) throw new Error(`${name}=${address} names no usable host`)
+  return `${m[1].toLowerCase()}${host.toLowerCase()}`
+}
+
+export const DEFAULT_SCALED_WIDTHS = '64,96,128,192,256,384,512,768,1024,1536'
+
+/** "64,96,…": at most twelve whole widths from 16 to 4096, in rising order. */
+export function parseWidths(text: string | undefined): number[] {
+  const source = text === undefined || text.trim() === '' ? DEFAULT_SCALED_WIDTHS : text
+  const widths = source.split(',').map((part) => part.trim())
+  const numbers = widths.map(Number)
+  const rising = numbers.every((n, i) => i === 0 || n > numbers[i - 1])
+  if (widths.length > 12 || !widths.every((w) => /^\d{2,4}$/.test(w)) || !rising || numbers[0] < 16 || numbers.at(-1)! > 4096) {
+    throw new Error(`SCALED_WIDTHS=${source} must be at most twelve rising widths from 16 to 4096, e.g. ${DEFAULT_SCALED_WIDTHS}`)
+  }
+  return numbers
+}
+
 /** A whole number of at least 1, or the fallback when unset. */
 function positiveInt(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
@@ -150,6 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     paySandboxKey: undefined,
     installments: parseInstallments(env.PAY_INSTALLMENTS),
     deepestPage: Math.max(1, int(env.LIST_DEEPEST_PAGE, 500)),
+    deepestRow: positiveInt('LIST_DEEPEST_ROW', env.LIST_DEEPEST_ROW, 2000),
     aftersaleConfirmDays: positiveInt('AFTERSALE_CONFIRM_DAYS', env.AFTERSALE_CONFIRM_DAYS, 7),
     sweepIntervalSeconds: positiveInt('SWEEP_INTERVAL_SECONDS', env.SWEEP_INTERVAL_SECONDS, 60),
     materialOrderPayMinutes: positiveInt('MATERIAL_ORDER_PAY_MINUTES', env.MATERIAL_ORDER_PAY_MINUTES, 30),
@@ -165,6 +255,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refundContentMax: positiveInt('REFUND_CONTENT_MAX', env.REFUND_CONTENT_MAX, 1000),
     merchReadSeconds: positiveInt('MERCH_READ_SECONDS', env.MERCH_READ_SECONDS, 30),
     pictureAddressMax: positiveInt('PICTURE_ADDRESS_MAX', env.PICTURE_ADDRESS_MAX, 200),
+    signInFreeFailures: positiveInt('SIGNIN_FREE_FAILURES', env.SIGNIN_FREE_FAILURES, 5),
+    signInBackoffMaxSeconds: positiveInt('SIGNIN_BACKOFF_MAX_SECONDS', env.SIGNIN_BACKOFF_MAX_SECONDS, 60),
+    signInFailureMemoryMinutes: positiveInt('SIGNIN_FAILURE_MEMORY_MINUTES', env.SIGNIN_FAILURE_MEMORY_MINUTES, 15),
+    signInFailureKeys: positiveInt('SIGNIN_FAILURE_KEYS', env.SIGNIN_FAILURE_KEYS, 100_000),
+    signInPerAddress: positiveInt('SIGNIN_PER_ADDRESS', env.SIGNIN_PER_ADDRESS, 30),
+    smsNewNumbersPerHour: positiveInt('SMS_NEW_NUMBERS_PER_HOUR', env.SMS_NEW_NUMBERS_PER_HOUR, 20),
+    smsNewNumbersPerDay: positiveInt('SMS_NEW_NUMBERS_PER_DAY', env.SMS_NEW_NUMBERS_PER_DAY, 60),
+    smsDailyCeiling: positiveInt('SMS_DAILY_CEILING', env.SMS_DAILY_CEILING, 5000),
+    feedbackPerMember: positiveInt('FEEDBACK_PER_MEMBER', env.FEEDBACK_PER_MEMBER, 5),
+    feedbackPerAddress: positiveInt('FEEDBACK_PER_ADDRESS', env.FEEDBACK_PER_ADDRESS, 30),
+    ordersOpenMax: positiveInt('ORDERS_OPEN_MAX', env.ORDERS_OPEN_MAX, 20),
+    ordersPerDay: positiveInt('ORDERS_PER_DAY', env.ORDERS_PER_DAY, 10),
+    hallMaxKm: positiveInt('HALL_MAX_KM', env.HALL_MAX_KM, 5500),
+    headersTimeoutSeconds: positiveInt('HEADERS_TIMEOUT_SECONDS', env.HEADERS_TIMEOUT_SECONDS, 15),
+    requestTimeoutSeconds: positiveInt('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 300),
+    bodyTimeoutSeconds: positiveInt('BODY_TIMEOUT_SECONDS', env.BODY_TIMEOUT_SECONDS, 20),
+    idleTimeoutSeconds: positiveInt('IDLE_TIMEOUT_SECONDS', env.IDLE_TIMEOUT_SECONDS, 30),
+    keepAliveSeconds: positiveInt('KEEP_ALIVE_SECONDS', env.KEEP_ALIVE_SECONDS, 5),
+    maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 2000),
+    hashThreads: positiveInt('HASH_THREADS', env.HASH_THREADS, 2),
+    hashQueue: positiveInt('HASH_QUEUE', env.HASH_QUEUE, 16),
+    uploadDailyMb: positiveInt('UPLOAD_DAILY_MB', env.UPLOAD_DAILY_MB, 1024),
+    imageMaxPixels: positiveInt('IMAGE_MAX_PIXELS', env.IMAGE_MAX_PIXELS, 40_000_000),
+    regionMarginKm: positiveInt('REGION_MARGIN_KM', env.REGION_MARGIN_KM, 100),
+    scaledWidths: parseWidths(env.SCALED_WIDTHS),
+    scaledBudgetMb: positiveInt('SCALED_BUDGET_MB', env.SCALED_BUDGET_MB, 2048),
+    mapTileOrigin: originOf('VITE_MAP_TILES', env.VITE_MAP_TILES ?? DEFAULT_MAP_TILES),
+    geocodeOrigin: originOf('VITE_GEOCODE_HOST', env.VITE_GEOCODE_HOST),
+    mediaHosts: (env.MEDIA_HOSTS ?? '').split(/[\s,]+/).filter(Boolean).map((host) => originOf('MEDIA_HOSTS', host)!),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

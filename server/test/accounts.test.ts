@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { build, post } from './helpers/build.js'
-import { freshMobile, lastCode, signUp } from './helpers/accounts.js'
+import { freshMobile, lastCode, signUp, type SignedUp } from './helpers/accounts.js'
+import { uploadedBy } from './helpers/uploads.js'
 import { createMember } from '../src/domain/members.js'
 
 const s = build()
@@ -218,14 +219,47 @@ describe('member/loginout', () => {
 })
 
 describe('member/changemobile', () => {
-  it('moves the account to a free number proven by a code', async () => {
+  it.each([
+    ['a code sent to the current number', 'code'],
+    ['the password', 'password'],
+  ])('moves the account to a free number proven by a code, with %s as proof of the owner', async (_case, proof) => {
     const member = await signUp(s.app)
+    const elsewhere = await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })
     const mobile = freshMobile()
     const smscode = await code(mobile, 'changemobile', member.token)
-    const res = await post(s.app, '/apiv1/member/changemobile', { mobile, smscode }, member.token)
+    const owner = proof === 'code' ? { oldsmscode: await code(member.mobile, 'changemobile', member.token) } : { pwd: member.pwd }
+    const res = await post(s.app, '/apiv1/member/changemobile', { mobile, smscode, ...owner }, member.token)
     expect(res).toMatchObject({ status: 1, data: { id: member.record.id, mobile } })
     expect((await post(s.app, '/apiv1/login/login', { mobile, pwd: member.pwd })).status).toBe(1)
     expect((await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })).status).toBe(0)
+    // Every other session is signed out; the one that made the change goes on.
+    expect((await post(s.app, '/apiv1/member/index', {}, elsewhere.data.token)).status).toBe(3)
+    expect((await post(s.app, '/apiv1/member/index', {}, member.token)).status).toBe(1)
+  })
+
+  it.each([
+    ['no proof of the owner', {}, '请输入原手机号验证码或登录密码'],
+    ['a wrong password', { pwd: 'not-mine-1' }, '登录密码错误'],
+    ['a wrong code for the current number', { oldsmscode: '0000x' }, '验证码错误，还可尝试4次'],
+  ])('refuses a session with %s and leaves the new code unused', async (_case, owner, message) => {
+    const member = await signUp(s.app)
+    await code(member.mobile, 'changemobile', member.token)
+    const mobile = freshMobile()
+    const smscode = await code(mobile, 'changemobile', member.token)
+    expect(await post(s.app, '/apiv1/member/changemobile', { mobile, smscode, ...owner }, member.token)).toMatchObject({ status: 0, message })
+    expect((await post(s.app, '/apiv1/member/index', {}, member.token)).data.mobile).toBe(member.mobile)
+    const res = await post(s.app, '/apiv1/member/changemobile', { mobile, smscode, pwd: member.pwd }, member.token)
+    expect(res).toMatchObject({ status: 1, data: { mobile } })
+  })
+
+  it("refuses a code of the new number as proof of the current one, and another member's number", async () => {
+    const member = await signUp(s.app)
+    const other = await signUp(s.app)
+    const mobile = freshMobile()
+    const smscode = await code(mobile, 'changemobile', member.token)
+    expect(await post(s.app, '/apiv1/member/changemobile', { mobile, smscode, oldsmscode: smscode }, member.token)).toMatchObject({ status: 0 })
+    const sent = await post(s.app, '/apiv1/Util/send_sms_captcha', { mobile: other.mobile, type: 'changemobile' }, member.token)
+    expect(sent).toMatchObject({ status: 0, message: '该手机号已注册' })
   })
 
   it('needs a signed-in member', async () => {
@@ -233,9 +267,14 @@ describe('member/changemobile', () => {
   })
 })
 
+const OWN_AVATAR = `/uploads/a1/a1${'0'.repeat(30)}.jpg`
+const OTHERS_AVATAR = `/uploads/d4/d4${'3'.repeat(30)}.png`
+let others: SignedUp | undefined
+const othersMember = async () => (others ??= await signUp(s.app))
+
 describe('member/changeinfo', () => {
   it.each([
-    ['avatar', { avatar: '/uploads/ab/cd.jpg' }, { avatar: '/uploads/ab/cd.jpg' }],
+    ['avatar', { avatar: OWN_AVATAR }, { avatar: OWN_AVATAR }],
     ['nickname', { nickname: '老王装修' }, { nickname: '老王装修' }],
     ['gender', { gender: '2' }, { gender: 2 }],
     ['region', { province: '浙江省', city: '杭州市', area: '西湖区' }, { province: '浙江省', city: '杭州市', area: '西湖区' }],
@@ -244,6 +283,7 @@ describe('member/changeinfo', () => {
     ['birth date', { birthyear: '1988', birthmonth: '3', birthday: '09' }, { birthyear: '1988', birthmonth: '03', birthday: '09' }],
   ])('saves the %s and answers the updated record', async (_case, fields, expected) => {
     const member = await signUp(s.app)
+    if ('avatar' in fields) await uploadedBy(s.app, member, fields.avatar)
     const res = await post(s.app, '/apiv1/member/changeinfo', fields, member.token)
     expect(res).toMatchObject({ status: 1, data: { id: member.record.id, ...expected } })
     expect((await post(s.app, '/apiv1/member/index', {}, member.token)).data).toMatchObject(expected)
@@ -259,7 +299,14 @@ describe('member/changeinfo', () => {
     ['the 30th of February', { birthyear: '1990', birthmonth: '02', birthday: '30' }, '出生日期不正确'],
     ['a birth year without month and day', { birthyear: '1990' }, '出生日期不正确'],
     ['a nickname too long', { nickname: '长'.repeat(51) }, '参数 nickname 过长'],
+    ['an avatar that is an address elsewhere', { avatar: 'https://elsewhere.example/me.jpg' }, '图片地址不正确，请重新上传图片'],
+    ['an avatar that is markup', { avatar: '<img src=x onerror=alert(1)>' }, '图片地址不正确，请重新上传图片'],
+    ['an avatar that is a path out of the uploads', { avatar: '/uploads/ab/../../data/app.db' }, '图片地址不正确，请重新上传图片'],
+    ['an avatar of the right form that nobody uploaded', { avatar: `/uploads/b2/b2${'1'.repeat(30)}.jpg` }, '只能提交您自己上传的图片，请重新上传'],
+    ["another member's picture as avatar", { avatar: OTHERS_AVATAR }, '只能提交您自己上传的图片，请重新上传'],
+    ['a video as avatar', { avatar: `/uploads/c3/c3${'2'.repeat(30)}.mp4` }, '图片地址不正确，请重新上传图片'],
   ])('refuses %s', async (_case, fields, message) => {
+    await uploadedBy(s.app, await othersMember(), OTHERS_AVATAR)
     const member = await signUp(s.app)
     expect(await post(s.app, '/apiv1/member/changeinfo', fields, member.token)).toEqual({ status: 0, message, data: null })
     expect((await post(s.app, '/apiv1/member/index', {}, member.token)).data).toEqual({ ...member.record, token: undefined })
@@ -278,7 +325,8 @@ describe('member/changeinfo', () => {
 describe('member/feedback', () => {
   it('stores the text, the number and the pictures sent as a JSON list', async () => {
     const member = await signUp(s.app)
-    const thumbs = ['/uploads/aa/1.jpg', '/uploads/bb/2.png']
+    const thumbs = [`/uploads/aa/aa${'4'.repeat(30)}.jpg`, `/uploads/bb/bb${'5'.repeat(30)}.png`]
+    await uploadedBy(s.app, member, thumbs)
     const res = await post(s.app, '/apiv1/member/feedback', { desc: '首页加载有点慢，希望优化一下', thumbs_url: JSON.stringify(thumbs), mobile: member.mobile }, member.token)
     expect(res.status).toBe(1)
     const row = await s.app.db.selectFrom('feedback').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
@@ -295,8 +343,30 @@ describe('member/feedback', () => {
     ['a bad number', { desc: '一二三四五六七八九十', mobile: '12345' }, '请填写正确的手机号码'],
     ['five pictures', { desc: '一二三四五六七八九十', thumbs_url: JSON.stringify(['/a', '/b', '/c', '/d', '/e']) }, '图片最多4张'],
     ['no text at all', {}, '缺少参数 desc'],
+    ['pictures without sign-in, which no stranger can have uploaded', { desc: '一二三四五六七八九十', thumbs_url: JSON.stringify([`/uploads/ee/ee${'6'.repeat(30)}.jpg`]) }, '请先登录后再上传图片'],
   ])('refuses %s', async (_case, fields, message) => {
     expect(await post(s.app, '/apiv1/member/feedback', fields)).toEqual({ status: 0, message, data: null })
+  })
+
+  it("refuses a member's feedback naming pictures that are not the member's own uploads", async () => {
+    const member = await signUp(s.app)
+    const theirs = `/uploads/f6/f6${'7'.repeat(30)}.jpg`
+    await uploadedBy(s.app, await othersMember(), theirs)
+    for (const thumbs of [[theirs], [`/uploads/f7/f7${'8'.repeat(30)}.jpg`], ['/etc/passwd']]) {
+      const res = await post(s.app, '/apiv1/member/feedback', { desc: '一二三四五六七八九十', thumbs_url: JSON.stringify(thumbs) }, member.token)
+      expect(res.status).toBe(0)
+    }
+  })
+})
+
+describe('hidden characters in what members type', () => {
+  it('drops control characters and direction marks from the nickname, yet keeps a password exactly as typed', async () => {
+    const pwd = 'pa\u202ess\u0001wd'
+    const member = await signUp(s.app, { pwd })
+    const res = await post(s.app, '/apiv1/member/changeinfo', { nickname: '\u202e老王\u0000装修\u2069' }, member.token)
+    expect(res.data.nickname).toBe('老王装修')
+    expect((await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd })).status).toBe(1)
+    expect((await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: 'passwd' })).status).toBe(0)
   })
 })
 
@@ -305,16 +375,18 @@ describe('text fields with SQL metacharacters', () => {
 
   it.each(nasty)('stores and reads back %s verbatim', async (text) => {
     const member = await signUp(s.app)
-    const changes = [{ nickname: text }, { content: text }, { realname: text }, { avatar: text }, { province: text, city: text, area: text }]
+    // The avatar and feedback pictures take only the member's stored files; the free texts take anything.
+    const changes = [{ nickname: text }, { content: text }, { realname: text }, { province: text, city: text, area: text }]
     for (const fields of changes) expect((await post(s.app, '/apiv1/member/changeinfo', fields, member.token)).status).toBe(1)
     const me = await post(s.app, '/apiv1/member/index', {}, member.token)
-    expect(me.data).toMatchObject({ nickname: text.trim(), content: text, realname: text.trim(), avatar: text.trim(), province: text.trim() })
+    expect(me.data).toMatchObject({ nickname: text.trim(), content: text, realname: text.trim(), province: text.trim() })
+    expect((await post(s.app, '/apiv1/member/changeinfo', { avatar: text }, member.token)).status).toBe(0)
 
     const desc = `反馈内容：${text}`
-    expect((await post(s.app, '/apiv1/member/feedback', { desc, thumbs_url: JSON.stringify([text]) }, member.token)).status).toBe(1)
+    expect((await post(s.app, '/apiv1/member/feedback', { desc, thumbs_url: '[]' }, member.token)).status).toBe(1)
     const row = await s.app.db.selectFrom('feedback').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(row.desc).toBe(desc)
-    expect(JSON.parse(row.thumbs_url)).toEqual([text])
+    expect((await post(s.app, '/apiv1/member/feedback', { desc, thumbs_url: JSON.stringify([text]) }, member.token)).status).toBe(0)
   })
 
   it('refuses them where a number or a code is expected', async () => {

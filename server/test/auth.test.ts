@@ -1,6 +1,6 @@
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { build, post } from './helpers/build.js'
+import { build, post, postFrom } from './helpers/build.js'
 import { freshMobile, signUp } from './helpers/accounts.js'
 import { installEnvelope } from '../src/plugins/envelope.js'
 import { installRateLimit, limit, limits } from '../src/plugins/rate-limit.js'
@@ -67,28 +67,28 @@ describe('token refusals', () => {
 })
 
 describe('rate limits', () => {
-  it('answers sign-in attempts past the limit of one number with an envelope', async () => {
+  it('answers password attempts past the limit of one address with an envelope, unknown numbers included', async () => {
     const member = { mobile: freshMobile(), pwd: 'right-one' }
     await createMember(s.app.db, s.config, { mobile: member.mobile, password: member.pwd, type: 1 })
     const answers = []
-    for (let i = 0; i < limits.signIn.max + 1; i++) {
+    for (let i = 0; i < s.config.signInPerAddress + 1; i++) {
       const res = await s.app.inject({
         method: 'POST',
         url: '/apiv1/login/login',
+        remoteAddress: '198.51.100.4',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ mobile: member.mobile, pwd: 'wrong-one' }).toString(),
+        payload: new URLSearchParams({ mobile: freshMobile(), pwd: 'made-up' }).toString(),
       })
       answers.push({ http: res.statusCode, body: res.json() })
     }
     expect(answers.slice(0, -1).every((a) => a.body.message === '手机号或密码错误')).toBe(true)
     expect(answers.at(-1)).toEqual({ http: 200, body: { status: 0, message: '操作过于频繁，请稍后再试', data: null } })
-    // Another number from the same address is not held back.
-    const other = await signUp(s.app)
-    expect((await post(s.app, '/apiv1/login/login', { mobile: other.mobile, pwd: other.pwd })).status).toBe(1)
-    // The right password of the limited number waits for the window to pass.
-    expect((await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })).status).toBe(0)
-    vi.setSystemTime(Date.now() + limits.signIn.timeWindow + 1000)
+    // Another address is not held back.
     expect((await post(s.app, '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })).status).toBe(1)
+    // The limited address waits for the window to pass.
+    expect((await postFrom(s.app, '198.51.100.4', '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })).status).toBe(0)
+    vi.setSystemTime(Date.now() + 61_000)
+    expect((await postFrom(s.app, '198.51.100.4', '/apiv1/login/login', { mobile: member.mobile, pwd: member.pwd })).status).toBe(1)
   })
 
   it('lets many numbers behind one carrier address ask for codes', async () => {

@@ -4,32 +4,14 @@ import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { build } from './helpers/build.js'
 import { signUp, type SignedUp } from './helpers/accounts.js'
+import { picture, uploadFile } from './helpers/uploads.js'
 import { parseProcess } from '../src/plugins/uploads.js'
 
 const s = build()
 let member: SignedUp
 
-/** A multipart body with one file part, as a phone's uploader sends it. */
-function multipart(content: Buffer, options: { field?: string; filename?: string; type?: string } = {}) {
-  const boundary = '----jljTestBoundary7MA4YWxkTrZu0gW'
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'file'}"; filename="${options.filename ?? 'photo.jpg'}"\r\n` +
-      `Content-Type: ${options.type ?? 'application/octet-stream'}\r\n\r\n`,
-  )
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
-  return { payload: Buffer.concat([head, content, tail]), contentType: `multipart/form-data; boundary=${boundary}` }
-}
-
 async function upload(url: string, content: Buffer, options: { field?: string; filename?: string; type?: string; token?: string } = {}) {
-  const body = multipart(content, options)
-  const res = await s.app.inject({
-    method: 'POST',
-    url,
-    headers: { 'content-type': body.contentType, token: options.token ?? member.token },
-    payload: body.payload,
-  })
-  expect(res.statusCode).toBe(200)
-  return res.json()
+  return uploadFile(s.app, options.token ?? member.token, url, content, options)
 }
 
 /** An ISO media file header with the given brand: enough for the content to be recognised. */
@@ -43,12 +25,6 @@ function isoMedia(brand: string, size = 2048): Buffer {
   b.writeUInt32BE(size - 24, 24)
   b.write('mdat', 28, 'latin1')
   return b
-}
-
-function picture(format: 'png' | 'jpeg' | 'webp' | 'gif', width = 400, height = 300): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 120, b: 40 } } })
-    .toFormat(format)
-    .toBuffer()
 }
 
 function storedFiles(): string[] {

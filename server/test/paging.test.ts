@@ -86,7 +86,18 @@ describe('pageWindow', () => {
   })
 
   it('takes a list’s own default size when none is asked for, and the asked size over it', () => {
-    expect(pageWindow({ page: '2' }, 500, 50)).toEqual({ limit: 50, offset: 50 })
-    expect(pageWindow({ page: '2', pagesize: 10 }, 500, 50)).toEqual({ limit: 10, offset: 10 })
+    expect(pageWindow({ page: '2' }, 500, Infinity, 50)).toEqual({ limit: 50, offset: 50 })
+    expect(pageWindow({ page: '2', pagesize: 10 }, 500, Infinity, 50)).toEqual({ limit: 10, offset: 10 })
+  })
+
+  it.each([
+    [{ page: '20', pagesize: 100 }, { limit: 100, offset: 1900 }],
+    [{ page: '21', pagesize: 100 }, { limit: 0, offset: 0 }],
+    [{ page: '100', pagesize: 20 }, { limit: 20, offset: 1980 }],
+    [{ page: '101', pagesize: 20 }, { limit: 0, offset: 0 }],
+    [{ page: '3', pagesize: 90 }, { limit: 90, offset: 180 }],
+    [{ page: '23', pagesize: 90 }, { limit: 20, offset: 1980 }],
+  ])('stops %j at the deepest row, 2000, whatever the page size', (fields, window) => {
+    expect(pageWindow(fields, 500, 2000)).toEqual(window)
   })
 })

@@ -155,7 +155,10 @@ describe('code limits', () => {
       expect((await send(member.mobile, type, member.token)).status).toBe(1)
       later(RESEND_SECONDS)
     }
-    expect(await send(member.mobile, 'changemobile', member.token)).toMatchObject({ status: 0, message: '该手机号已注册' })
+    // A move to a new number takes a code to a free number, or one to the member's own as proof of it.
+    const other = await signUp(s.app)
+    expect(await send(other.mobile, 'changemobile', member.token)).toMatchObject({ status: 0, message: '该手机号已注册' })
+    expect((await send(member.mobile, 'changemobile', member.token)).status).toBe(1)
   })
 })
 

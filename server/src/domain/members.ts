@@ -3,9 +3,11 @@ import type { Db } from '../db/index.js'
 import type { MemberRow, MemberUpdate } from '../db/tables/members.js'
 import { AppError, notSignedIn } from '../plugins/envelope.js'
 import { startReadMark } from './messages.js'
+import { ownUploads } from './media.js'
 import { isMobile } from './mobile.js'
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
-import { checkCode, isScene, sendCode, type Scene, type SmsSender } from './sms.js'
+import type { SignInAttempt } from './sign-in-failures.js'
+import { checkCode, isScene, sendCode, type Scene, type SendBounds, type SmsSender } from './sms.js'
 import { issueToken, nowSeconds, revokeAllTokens, revokeOtherTokens } from './tokens.js'
 
 export const MEMBER_OWNER = 1
@@ -130,19 +132,25 @@ function decoy(costLog2: number): Promise<string> {
   return decoyHash.hash
 }
 
+const noGuard: SignInAttempt = { check() {}, failed() {}, succeeded() {} }
+
+/** `attempt` counts the failures of this number from this address; an unknown number counts like a wrong password. */
 export async function signInWithPassword(
   db: Db,
   config: Pick<Config, 'scryptCostLog2'>,
   input: { mobile: string; pwd: string },
+  attempt: SignInAttempt = noGuard,
 ): Promise<SignedIn> {
   checkMobile(input.mobile)
   if (!input.pwd) throw new AppError('请输入密码')
+  attempt.check()
   const member = await findMemberByMobile(db, input.mobile)
-  if (!member) {
-    await verifyPassword(input.pwd, await decoy(config.scryptCostLog2))
+  const matches = await verifyPassword(input.pwd, member ? member.password_hash : await decoy(config.scryptCostLog2))
+  if (!member || !matches) {
+    attempt.failed()
     throw new AppError('手机号或密码错误')
   }
-  if (!(await verifyPassword(input.pwd, member.password_hash))) throw new AppError('手机号或密码错误')
+  attempt.succeeded()
   if (needsRehash(member.password_hash, config.scryptCostLog2)) {
     const upgraded = await hashPassword(input.pwd, config.scryptCostLog2)
     await db
@@ -245,21 +253,63 @@ export async function changePassword(
   await passwordByCode(db, config, 'changepwd', member, input, currentToken)
 }
 
-export async function changeMobile(db: Db, member: MemberRow, input: { mobile: string; smscode: string }): Promise<MemberRow> {
+export interface MobileChange {
+  mobile: string
+  /** The code sent to the new number. */
+  smscode: string
+  /** A code sent to the current number for this change… */
+  oldsmscode: string
+  /** …or, instead, the current password. */
+  pwd: string
+}
+
+export const MOBILE_PROOF_NEEDED = '请输入原手机号验证码或登录密码'
+
+/**
+ * Moves the account to a new number. A session alone is not enough: the member
+ * also proves the current number (a code sent to it) or the password, so a
+ * stolen session cannot move the account to a number the thief holds. Every
+ * other session is signed out; the one making the change stays.
+ */
+export async function changeMobile(
+  db: Db,
+  config: Pick<Config, 'scryptCostLog2'>,
+  member: MemberRow,
+  input: MobileChange,
+  currentToken: string,
+  attempt: SignInAttempt = noGuard,
+): Promise<MemberRow> {
   checkMobile(input.mobile)
   if (input.mobile === member.mobile) throw new AppError('新手机号与当前手机号相同')
+  if (!input.oldsmscode && !input.pwd) throw new AppError(MOBILE_PROOF_NEEDED)
   if (!input.smscode) throw new AppError('请输入验证码')
   if (await findMemberByMobile(db, input.mobile)) throw new AppError('该手机号已注册')
+  if (input.oldsmscode) {
+    await checkCode(db, { mobile: member.mobile, scene: 'changemobile', code: input.oldsmscode })
+  } else {
+    attempt.check()
+    if (!(await verifyPassword(input.pwd, member.password_hash))) {
+      attempt.failed()
+      throw new AppError('登录密码错误')
+    }
+    attempt.succeeded()
+  }
   await checkCode(db, { mobile: input.mobile, scene: 'changemobile', code: input.smscode })
   try {
-    return await db
-      .updateTable('members')
-      .set({ mobile: input.mobile, updated_at: nowSeconds() })
-      .where('id', '=', member.id)
-      .returningAll()
-      .executeTakeFirstOrThrow()
+    return await db.transaction().execute(async (trx) => {
+      const moved = await trx
+        .updateTable('members')
+        .set({ mobile: input.mobile, updated_at: nowSeconds() })
+        .where('id', '=', member.id)
+        .where('mobile', '=', member.mobile)
+        .returningAll()
+        .executeTakeFirst()
+      if (!moved) throw new AppError('手机号已修改，请重新登录')
+      await revokeOtherTokens(trx, member.id, currentToken)
+      return moved
+    })
   } catch (error) {
-    if (await findMemberByMobile(db, input.mobile)) throw new AppError('该手机号已注册')
+    if (!(error instanceof AppError) && (await findMemberByMobile(db, input.mobile))) throw new AppError('该手机号已注册')
     throw error
   }
 }
@@ -281,11 +331,13 @@ export interface InfoChanges {
 const twoDigits = (value: string) => value.padStart(2, '0')
 
 /** Applies one profile change (or one group: region, birth date) and returns the updated member. */
-export async function changeInfo(db: Db, member: MemberRow, changes: InfoChanges, now = nowSeconds()): Promise<MemberRow> {
+export async function changeInfo(db: Db, dataDir: string, member: MemberRow, changes: InfoChanges, now = nowSeconds()): Promise<MemberRow> {
   const update: MemberUpdate = {}
   if (changes.avatar !== undefined) {
     if (!changes.avatar.trim()) throw new AppError('头像不能为空')
-    update.avatar = changes.avatar.trim()
+    // Only a picture the member uploaded: never an address elsewhere, markup or another member's file.
+    const [avatar] = await ownUploads(db, dataDir, member.id, [changes.avatar], 'image')
+    update.avatar = avatar
   }
   if (changes.nickname !== undefined) {
     if (!changes.nickname.trim()) throw new AppError('请先输入昵称')
@@ -337,16 +389,19 @@ export const FEEDBACK_MIN = 10
 export const FEEDBACK_MAX = 200
 export const FEEDBACK_PICTURES = 4
 
-export async function addFeedback(db: Db, memberId: number | null, input: FeedbackInput, now = nowSeconds()): Promise<number> {
+/** Feedback; its pictures must be the sender's own uploads, so feedback without sign-in carries none. */
+export async function addFeedback(db: Db, dataDir: string, memberId: number | null, input: FeedbackInput, now = nowSeconds()): Promise<number> {
   const length = [...input.desc.trim()].length
   if (length < FEEDBACK_MIN) throw new AppError('请填写10个字以上的问题描述以便我们提供更好的帮助')
   if ([...input.desc].length > FEEDBACK_MAX) throw new AppError(`问题描述不能超过${FEEDBACK_MAX}个字`)
   if (input.mobile && !isMobile(input.mobile)) throw new AppError('请填写正确的手机号码')
   if (input.thumbs.length > FEEDBACK_PICTURES) throw new AppError(`图片最多${FEEDBACK_PICTURES}张`)
   if (input.thumbs.some((path) => !path.trim() || path.length > 500)) throw new AppError('图片地址不正确')
+  if (input.thumbs.length > 0 && memberId === null) throw new AppError('请先登录后再上传图片')
+  const thumbs = memberId === null ? [] : await ownUploads(db, dataDir, memberId, input.thumbs, 'image')
   const row = await db
     .insertInto('feedback')
-    .values({ member_id: memberId, desc: input.desc, mobile: input.mobile, thumbs_url: JSON.stringify(input.thumbs), created_at: now })
+    .values({ member_id: memberId, desc: input.desc, mobile: input.mobile, thumbs_url: JSON.stringify(thumbs), created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -363,7 +418,8 @@ const sceneNeedsAccount: Record<Scene, boolean> = {
 
 // Purposes of a signed-in member: nobody else may have codes sent for them.
 // A password change proves the member's own number; a move to a new number
-// proves the new one.
+// proves the new one and, with a code of the same purpose sent to the member's
+// own number, the current one.
 const signedInScene: Partial<Record<Scene, 'own' | 'new'>> = {
   changepwd: 'own',
   changemobile: 'new',
@@ -372,14 +428,21 @@ const signedInScene: Partial<Record<Scene, 'own' | 'new'>> = {
 export const OWN_NUMBER_ONLY = '验证码只能发送到当前登录账号的手机号'
 
 /** Sends a code for one purpose after checking that the number fits it and, for a signed-in purpose, the member. */
-export async function requestCode(db: Db, sender: SmsSender, input: { mobile: string; type: string }, member: MemberRow | null = null): Promise<void> {
+export async function requestCode(
+  db: Db,
+  sender: SmsSender,
+  input: { mobile: string; type: string; address?: string },
+  member: MemberRow | null = null,
+  bounds?: SendBounds,
+): Promise<void> {
   checkMobile(input.mobile)
   if (!isScene(input.type)) throw new AppError('验证码类型不正确')
   const signedIn = signedInScene[input.type]
   if (signedIn && !member) throw notSignedIn()
   if (signedIn === 'own' && input.mobile !== member?.mobile) throw new AppError(OWN_NUMBER_ONLY)
   const holder = await findMemberByMobile(db, input.mobile)
+  const ownNumber = signedIn === 'new' && holder !== undefined && holder.id === member?.id
   if (sceneNeedsAccount[input.type] && !holder) throw new AppError('该手机号未注册')
-  if (!sceneNeedsAccount[input.type] && holder) throw new AppError('该手机号已注册')
-  await sendCode(db, sender, { mobile: input.mobile, scene: input.type })
+  if (!sceneNeedsAccount[input.type] && holder && !ownNumber) throw new AppError('该手机号已注册')
+  await sendCode(db, sender, { mobile: input.mobile, scene: input.type, address: input.address, newNumber: !holder }, undefined, bounds)
 }

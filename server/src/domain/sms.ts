@@ -54,10 +54,46 @@ function hashCode(mobile: string, scene: string, code: string): string {
 export interface SendCodeInput {
   mobile: string
   scene: Scene
+  /** The network address asking. */
+  address?: string
+  /** The number has no account: anyone can make up such numbers, so they are bounded per address. */
+  newNumber?: boolean
+}
+
+/** What sending may cost: every message is paid for once real SMS is on. */
+export interface SendBounds {
+  /** Codes to numbers without account one address may ask for in an hour… */
+  newNumbersPerHour: number
+  /** …and in a day. */
+  newNumbersPerDay: number
+  /** Codes of every kind the service sends in a day; past it, it refuses and warns. */
+  dailyCeiling: number
+  warn(detail: Record<string, unknown>, message: string): void
+}
+
+export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
+export const SENDING_CLOSED = '今日短信发送量已达上限，请明天再试'
+
+async function countSent(db: Db, since: number, address?: string): Promise<number> {
+  let query = db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number | string>().as('n')).where('created_at', '>', since)
+  if (address !== undefined) query = query.where('address', '=', address).where('new_number', '=', 1)
+  return Number((await query.executeTakeFirstOrThrow()).n)
+}
+
+async function checkBounds(db: Db, input: SendCodeInput, bounds: SendBounds, now: number): Promise<void> {
+  if (input.newNumber && input.address !== undefined) {
+    if ((await countSent(db, now - 3600, input.address)) >= bounds.newNumbersPerHour) throw new AppError(TOO_FREQUENT)
+    if ((await countSent(db, now - 24 * 3600, input.address)) >= bounds.newNumbersPerDay) throw new AppError(TOO_FREQUENT)
+  }
+  const today = await countSent(db, now - 24 * 3600)
+  if (today >= bounds.dailyCeiling) {
+    bounds.warn({ sent: today, ceiling: bounds.dailyCeiling }, 'sms daily ceiling reached: codes refused')
+    throw new AppError(SENDING_CLOSED)
+  }
 }
 
 /** Creates and sends a code; the caller has already decided whether the number may get one for this scene. */
-export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput, now = nowSeconds()): Promise<void> {
+export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput, now = nowSeconds(), bounds?: SendBounds): Promise<void> {
   if (!isMobile(input.mobile)) throw new AppError('手机号码格式错误')
   const recent = await db
     .selectFrom('sms_codes')
@@ -70,6 +106,7 @@ export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput, 
   const wait = recent.length > 0 ? recent[0].created_at + RESEND_SECONDS - now : 0
   if (wait > 0) throw new AppError(`验证码发送过于频繁，请${wait}秒后再试`)
   if (recent.length >= DAILY_SENDS) throw new AppError('该手机号今日获取验证码次数已达上限，请明天再试')
+  if (bounds) await checkBounds(db, input, bounds, now)
 
   await db.deleteFrom('sms_codes').where('mobile', '=', input.mobile).where('created_at', '<=', now - 24 * 3600).execute()
   const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
@@ -81,6 +118,8 @@ export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput, 
       code_hash: hashCode(input.mobile, input.scene, code),
       created_at: now,
       expires_at: now + CODE_LIFETIME_SECONDS,
+      address: input.address ?? '',
+      new_number: input.newNumber ? 1 : 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

@@ -1,4 +1,5 @@
 import { Type, type TSchema, type Static } from '@sinclair/typebox'
+import type { Config } from '../config.js'
 import { AppError } from './envelope.js'
 
 // The app sends every field as form text: numbers as "1", empty values as "",
@@ -45,14 +46,21 @@ export function pageNumber(text: string | undefined): number {
 
 /**
  * The rows of a page, `defaultSize` of them when no size is asked for. A page deeper than
- * `deepestPage` is past the last one a list serves, so it comes back empty (limit 0)
- * instead of scanning that far.
+ * `deepestPage`, or starting past row `deepestRow`, is past the last one a list serves, so
+ * it comes back empty (limit 0) instead of scanning that far; a page reaching past that
+ * row stops there.
  */
-export function pageWindow(fields: { page?: string; pagesize?: number }, deepestPage: number, defaultSize = DEFAULT_PAGE_SIZE): PageWindow {
+export function pageWindow(fields: { page?: string; pagesize?: number }, deepestPage: number, deepestRow = Infinity, defaultSize = DEFAULT_PAGE_SIZE): PageWindow {
   const page = pageNumber(fields.page)
   const limit = fields.pagesize ?? defaultSize
-  if (page > deepestPage) return { limit: 0, offset: 0 }
-  return { limit, offset: (page - 1) * limit }
+  const offset = (page - 1) * limit
+  if (page > deepestPage || offset >= deepestRow) return { limit: 0, offset: 0 }
+  return { limit: Math.min(limit, deepestRow - offset), offset }
+}
+
+/** The page of a list under the service's own bounds. */
+export function listWindow(fields: { page?: string; pagesize?: number }, config: Pick<Config, 'deepestPage' | 'deepestRow'>, defaultSize = DEFAULT_PAGE_SIZE): PageWindow {
+  return pageWindow(fields, config.deepestPage, config.deepestRow, defaultSize)
 }
 
 /** A list sent as JSON text (or a comma-separated text); the empty text is an empty list. */

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { Config } from '../config.js'
 
 // Limits count per member or per mobile number first. The per-address limit is
 // only a backstop and stays generous: many phones share one carrier address.
@@ -30,9 +31,18 @@ export const byMobile = (request: FastifyRequest): string | undefined => {
   return mobile ? `mobile:${mobile}` : undefined
 }
 
+/**
+ * Counts per mobile number and address together: a stranger elsewhere never
+ * uses up the tries of the owner's own phone.
+ */
+export const byMobileAndAddress = (request: FastifyRequest): string | undefined => {
+  const mobile = byMobile(request)
+  return mobile ? `${mobile}|ip:${request.ip}` : undefined
+}
+
 export const limits = {
-  /** Password and code sign-in, registration, password recovery. */
-  signIn: { name: 'sign-in', timeWindow: 5 * MINUTE, max: 20, key: byMobile, perAddress: 600 } satisfies LimitRule,
+  /** Code sign-in, registration, password recovery. Password sign-in has its own rule of failures. */
+  signIn: { name: 'sign-in', timeWindow: 5 * MINUTE, max: 20, key: byMobileAndAddress, perAddress: 600 } satisfies LimitRule,
   /** Asking for an SMS code; the codes themselves also limit sends per number. */
   smsSend: { name: 'sms-send', timeWindow: MINUTE, max: 5, key: byMobile, perAddress: 120 } satisfies LimitRule,
   /** Picture and video uploads: nine photos with two retries each fit many times over. */
@@ -55,6 +65,16 @@ export const limits = {
   merchApply: { name: 'merch-apply', timeWindow: 10 * MINUTE, max: 10, key: byMember, perAddress: 100 } satisfies LimitRule,
   /** Keeping a site photo in the album: one tap per photo taken, each after an upload of its own. */
   pictureSave: { name: 'picture-save', timeWindow: MINUTE, max: 30, key: byMember, perAddress: 300 } satisfies LimitRule,
+}
+
+/** Password sign-in from one address, unknown numbers included: each attempt costs a password hash. */
+export function passwordSignInRule(config: Pick<Config, 'signInPerAddress'>): LimitRule {
+  return { name: 'password-sign-in', timeWindow: MINUTE, max: config.signInPerAddress, key: () => undefined, perAddress: config.signInPerAddress }
+}
+
+/** Feedback, which needs no sign-in: per member when there is one, always per address. */
+export function feedbackRule(config: Pick<Config, 'feedbackPerMember' | 'feedbackPerAddress'>): LimitRule {
+  return { name: 'feedback', timeWindow: 60 * MINUTE, max: config.feedbackPerMember, key: byMember, perAddress: config.feedbackPerAddress }
 }
 
 export async function installRateLimit(app: FastifyInstance): Promise<void> {

@@ -5,7 +5,9 @@ import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
 import { fileTypeFromFile } from 'file-type'
 import sharp from 'sharp'
+import type { Kysely } from 'kysely'
 import type { Db } from '../db/index.js'
+import type { DB } from '../db/schema.js'
 import { AppError } from './envelope.js'
 
 // Uploaded files on disk under DATA_DIR/uploads. A file is kept under a random
@@ -78,6 +80,35 @@ function newName(): string {
   return crypto.randomBytes(16).toString('hex')
 }
 
+/** What one member may store. */
+export interface UploadBudget {
+  /** Bytes one member may upload in any 24 hours. */
+  dailyBytes: number
+  /** The most pixels (width × height, every frame counted) a picture may have. */
+  imagePixels: number
+}
+
+export const BUDGET_SPENT = '今日上传额度已用完，请明天再试'
+export const PICTURE_TOO_LARGE = '图片尺寸过大，请压缩后再上传'
+
+const nowSeconds = () => Math.floor(Date.now() / 1000)
+
+/** Bytes the member uploaded in the last 24 hours. */
+async function uploadedToday(db: Kysely<DB>, memberId: number, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('bytes'))
+    .where('member_id', '=', memberId)
+    .where('created_at', '>', now - 24 * 3600)
+    .executeTakeFirstOrThrow()
+  return Number(row.bytes)
+}
+
+/** Refuses before any byte is read when the member has nothing left today. */
+export async function checkBudgetLeft(db: Db, memberId: number, budget: UploadBudget): Promise<void> {
+  if ((await uploadedToday(db, memberId, nowSeconds())) >= budget.dailyBytes) throw new AppError(BUDGET_SPENT)
+}
+
 async function keep(
   db: Db,
   dataDir: string,
@@ -86,19 +117,33 @@ async function keep(
   kind: UploadKind,
   mime: string,
   memberId: number | null,
+  budget?: UploadBudget,
 ): Promise<string> {
   const name = newName()
   const shard = name.slice(0, 2)
   const dir = path.join(uploadsRoot(dataDir), shard)
   await fs.promises.mkdir(dir, { recursive: true })
   const file = path.join(dir, `${name}.${ext}`)
-  await fs.promises.rename(temp, file)
-  const size = (await fs.promises.stat(file)).size
+  const size = (await fs.promises.stat(temp)).size
   const urlPath = `/uploads/${shard}/${name}.${ext}`
-  await db
-    .insertInto('uploads')
-    .values({ path: urlPath, member_id: memberId, kind, mime, size, created_at: Math.floor(Date.now() / 1000) })
-    .execute()
+  const now = nowSeconds()
+  const row = { path: urlPath, member_id: memberId, kind, mime, size, created_at: now }
+  if (memberId !== null && budget) {
+    await db.transaction().execute(async (trx) => {
+      // Locks the member's row first, so parallel uploads see each other's bytes.
+      await trx.updateTable('members').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', memberId).execute()
+      if ((await uploadedToday(trx, memberId, now)) + size > budget.dailyBytes) throw new AppError(BUDGET_SPENT)
+      await trx.insertInto('uploads').values(row).execute()
+    })
+  } else {
+    await db.insertInto('uploads').values(row).execute()
+  }
+  try {
+    await fs.promises.rename(temp, file)
+  } catch (error) {
+    await db.deleteFrom('uploads').where('path', '=', urlPath).execute()
+    throw error
+  }
   return urlPath
 }
 
@@ -118,6 +163,7 @@ export async function storeUpload(
   kind: UploadKind,
   source: Readable & { truncated?: boolean },
   memberId: number | null,
+  budget?: UploadBudget,
 ): Promise<string> {
   const rule = UPLOAD_RULES[kind]
   const temp = await tempFile(dataDir)
@@ -134,10 +180,43 @@ export async function storeUpload(
     const sniffed = await fileTypeFromFile(temp)
     const ext = sniffed ? rule.types[sniffed.mime] : undefined
     if (!sniffed || !ext) throw new AppError(rule.wrongType)
-    return await keep(db, dataDir, temp, ext, kind, sniffed.mime, memberId)
+    if (kind === 'image' && budget) {
+      // From the header alone; a picture sharp cannot read (HEIC) is never scaled either.
+      const pixels = (await dimensions(temp))?.pixels
+      if (pixels !== undefined && pixels > budget.imagePixels) throw new AppError(PICTURE_TOO_LARGE)
+    }
+    return await keep(db, dataDir, temp, ext, kind, sniffed.mime, memberId, budget)
   } finally {
     await fs.promises.rm(temp, { force: true })
   }
+}
+
+/**
+ * Removes what uploads and scaled copies cut off by a crash left behind: parts
+ * older than `olderThanSeconds`, which no request still running can own.
+ */
+export async function clearUnfinished(dataDir: string, olderThanSeconds: number, now = Date.now()): Promise<number> {
+  let removed = 0
+  const sweep = async (dir: string, unfinished: (name: string) => boolean) => {
+    let entries: fs.Dirent[]
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true, recursive: true })
+    } catch {
+      return
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || !unfinished(entry.name)) continue
+      const file = path.join(entry.parentPath, entry.name)
+      const stat = await fs.promises.stat(file).catch(() => null)
+      if (stat && now - stat.mtimeMs > olderThanSeconds * 1000) {
+        await fs.promises.rm(file, { force: true })
+        removed += 1
+      }
+    }
+  }
+  await sweep(path.join(uploadsRoot(dataDir), '.incoming'), () => true)
+  await sweep(path.join(uploadsRoot(dataDir), '.scaled'), (name) => name.endsWith('.part'))
+  return removed
 }
 
 /** Keeps a picture we made ourselves (seed images). */
@@ -182,38 +261,134 @@ export function parseProcess(value: unknown): ResizeRequest | null {
 }
 
 const RESIZABLE = new Set(['jpg', 'png', 'webp', 'gif'])
-const making = new Map<string, Promise<string | null>>()
+
+/** How scaled copies are made and kept. */
+export interface ScaleRules {
+  /** The only widths copies are made at, narrowest first. */
+  widths: number[]
+  /** The most pixels of a picture that is scaled at all; a larger one is served as it is. */
+  inputPixels: number
+  /** Bytes all copies together may take; the oldest go first. */
+  budgetBytes: number
+}
 
 /**
- * A copy of a stored picture scaled to fit the box (never enlarged), made once
- * and kept beside the uploads. Null when the picture cannot be scaled (HEIC,
- * or a damaged file): the original is served instead.
+ * The ladder width a request is served at: the widest step that still fits the
+ * box (so a copy always fits what was asked), the narrowest step when none
+ * does; null when the original fits the box or is no wider than that step, so
+ * the original itself is served.
  */
-export async function scaledCopy(dataDir: string, stored: StoredFile, size: ResizeRequest): Promise<string | null> {
+export function ladderWidth(widths: number[], original: { width: number; height: number }, size: ResizeRequest): number | null {
+  const fitted = Math.min(size.width ?? Infinity, size.height ? Math.floor((size.height * original.width) / original.height) : Infinity)
+  if (fitted >= original.width) return null
+  const step = [...widths].reverse().find((width) => width <= fitted) ?? widths[0]
+  return step < original.width ? step : null
+}
+
+/** Width and height of a frame as shown (after the EXIF turn), and the pixels of every frame; null when unreadable. */
+async function dimensions(file: string): Promise<{ width: number; height: number; pixels: number } | null> {
+  try {
+    const meta = await sharp(file).metadata()
+    if (!meta.width || !meta.height) return null
+    const frame = meta.pageHeight ?? meta.height
+    const turned = (meta.orientation ?? 1) >= 5
+    return { width: turned ? frame : meta.width, height: turned ? meta.width : frame, pixels: meta.width * frame * (meta.pages ?? 1) }
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The copies on disk of one data folder, oldest first, with their sizes: when a
+ * new one takes the total past the budget, the oldest are removed until it fits.
+ */
+class ScaledShelf {
+  private entries = new Map<string, number>()
+  private total = 0
+  private loaded: Promise<void> | undefined
+
+  constructor(private readonly dir: string) {}
+
+  private load(): Promise<void> {
+    this.loaded ??= (async () => {
+      const found: { file: string; size: number; time: number }[] = []
+      const listed = await fs.promises.readdir(this.dir, { withFileTypes: true, recursive: true }).catch(() => [])
+      for (const entry of listed) {
+        if (!entry.isFile() || entry.name.endsWith('.part')) continue
+        const file = path.join(entry.parentPath, entry.name)
+        const stat = await fs.promises.stat(file).catch(() => null)
+        if (stat) found.push({ file, size: stat.size, time: stat.mtimeMs })
+      }
+      found.sort((a, b) => a.time - b.time)
+      for (const { file, size } of found) this.note(file, size)
+    })()
+    return this.loaded
+  }
+
+  private note(file: string, size: number): void {
+    this.total += size - (this.entries.get(file) ?? 0)
+    this.entries.delete(file)
+    this.entries.set(file, size)
+  }
+
+  async added(file: string, size: number, budget: number): Promise<void> {
+    await this.load()
+    this.note(file, size)
+    for (const [oldest, bytes] of this.entries) {
+      if (this.total <= budget || oldest === file) break
+      this.entries.delete(oldest)
+      this.total -= bytes
+      await fs.promises.rm(oldest, { force: true })
+    }
+  }
+}
+
+const shelves = new Map<string, ScaledShelf>()
+const making = new Map<string, Promise<string | null>>()
+
+function scaledRoot(dataDir: string): string {
+  return path.join(uploadsRoot(dataDir), '.scaled')
+}
+
+/**
+ * A copy of a stored picture at a ladder width that fits the box (never
+ * enlarged), made once however many ask at the same time, and kept beside the
+ * uploads within the budget. Null when the original is to be served instead:
+ * it is narrow enough already, cannot be scaled (HEIC, a damaged file) or has
+ * more pixels than a copy is ever made from.
+ */
+export async function scaledCopy(dataDir: string, stored: StoredFile, size: ResizeRequest, rules: ScaleRules): Promise<string | null> {
   if (!RESIZABLE.has(stored.ext)) return null
+  const original = await dimensions(stored.file)
+  if (!original || original.pixels > rules.inputPixels) return null
+  const width = ladderWidth(rules.widths, original, size)
+  if (width === null) return null
   const base = path.basename(stored.file, `.${stored.ext}`)
-  const dir = path.join(uploadsRoot(dataDir), '.scaled', base.slice(0, 2))
-  const target = path.join(dir, `${base}_w${size.width ?? 0}_h${size.height ?? 0}.${stored.ext}`)
+  const dir = path.join(scaledRoot(dataDir), base.slice(0, 2))
+  const target = path.join(dir, `${base}_w${width}.${stored.ext}`)
   if (fs.existsSync(target)) return target
   let pending = making.get(target)
   if (!pending) {
-    pending = makeScaled(stored, size, dir, target).finally(() => making.delete(target))
+    pending = makeScaled(dataDir, stored, width, rules, dir, target).finally(() => making.delete(target))
     making.set(target, pending)
   }
   return pending
 }
 
-async function makeScaled(stored: StoredFile, size: ResizeRequest, dir: string, target: string): Promise<string | null> {
+async function makeScaled(dataDir: string, stored: StoredFile, width: number, rules: ScaleRules, dir: string, target: string): Promise<string | null> {
   const temp = `${target}.${newName()}.part`
   try {
     await fs.promises.mkdir(dir, { recursive: true })
     const format = stored.ext === 'jpg' ? 'jpeg' : (stored.ext as 'png' | 'webp' | 'gif')
-    await sharp(stored.file, { animated: stored.ext === 'gif' || stored.ext === 'webp' })
+    const made = await sharp(stored.file, { animated: stored.ext === 'gif' || stored.ext === 'webp', limitInputPixels: rules.inputPixels })
       .rotate()
-      .resize({ width: size.width, height: size.height, fit: 'inside', withoutEnlargement: true })
+      .resize({ width, withoutEnlargement: true })
       .toFormat(format)
       .toFile(temp)
     await fs.promises.rename(temp, target)
+    let shelf = shelves.get(dataDir)
+    if (!shelf) shelves.set(dataDir, (shelf = new ScaledShelf(scaledRoot(dataDir))))
+    await shelf.added(target, made.size, rules.budgetBytes)
     return target
   } catch {
     await fs.promises.rm(temp, { force: true })

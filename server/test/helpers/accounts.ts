@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { post } from './build.js'
+import { post, postFrom } from './build.js'
 
 let next = 0
 /** A fresh valid mobile number for each call, so tests of one file never share limits. */
@@ -24,11 +24,11 @@ export interface SignedUp {
 /** Registers a member the way the app does: code request, code from the operator API, registration. */
 export async function signUp(
   app: FastifyInstance,
-  options: { type?: 1 | 2; mobile?: string; pwd?: string; operatorToken?: string } = {},
+  options: { type?: 1 | 2; mobile?: string; pwd?: string; operatorToken?: string; address?: string } = {},
 ): Promise<SignedUp> {
   const mobile = options.mobile ?? freshMobile()
   const pwd = options.pwd ?? 'secret123'
-  const sent = await post(app, '/apiv1/Util/send_sms_captcha', { mobile, type: 'register' })
+  const sent = await postFrom(app, options.address ?? '127.0.0.1', '/apiv1/Util/send_sms_captcha', { mobile, type: 'register' })
   if (sent.status !== 1) throw new Error(`code request refused: ${sent.message}`)
   const smscode = await lastCode(app, mobile, options.operatorToken)
   const res = await post(app, '/apiv1/login/register', { username: mobile, mobile, pwd, repwd: pwd, smscode, type: options.type ?? 1 })

@@ -12,12 +12,31 @@ export interface Built {
   dir: string
 }
 
+// Every test member calls from one address, as thousands of phones behind one
+// carrier would, and fixtures post many orders for one owner; these bounds have
+// tests of their own that set them low.
+const ONE_ADDRESS_FOR_ALL: Partial<Config> = {
+  smsNewNumbersPerHour: 100_000,
+  smsNewNumbersPerDay: 100_000,
+  smsDailyCeiling: 1_000_000,
+  feedbackPerAddress: 100_000,
+  ordersOpenMax: 100_000,
+  ordersPerDay: 100_000,
+}
+
 /** Starts the service on a fresh SQLite file in a temp folder; closes and removes it after the file's tests. */
 export function build(overrides: Partial<Config> = {}): Built {
   const built = {} as Built
   beforeAll(async () => {
     built.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-test-'))
-    built.config = loadConfig({}, { dataDir: built.dir, logLevel: 'silent', scryptCostLog2: 10, operatorToken: 'test-operator', ...overrides })
+    built.config = loadConfig({}, {
+      dataDir: built.dir,
+      logLevel: 'silent',
+      scryptCostLog2: 10,
+      operatorToken: 'test-operator',
+      ...ONE_ADDRESS_FOR_ALL,
+      ...overrides,
+    })
     built.app = await buildApp(built.config)
     await built.app.ready()
   })
@@ -30,6 +49,11 @@ export function build(overrides: Partial<Config> = {}): Built {
 
 /** Posts form fields the way the app does and returns the parsed envelope. */
 export async function post(app: FastifyInstance, url: string, fields: Record<string, unknown> = {}, token?: string): Promise<any> {
+  return postFrom(app, '127.0.0.1', url, fields, token)
+}
+
+/** As post, from another network address. */
+export async function postFrom(app: FastifyInstance, address: string, url: string, fields: Record<string, unknown> = {}, token?: string): Promise<any> {
   const body = new URLSearchParams()
   for (const [k, v] of Object.entries(fields)) {
     if (Array.isArray(v)) v.forEach((item) => body.append(`${k}[]`, String(item)))
@@ -38,6 +62,7 @@ export async function post(app: FastifyInstance, url: string, fields: Record<str
   const res = await app.inject({
     method: 'POST',
     url,
+    remoteAddress: address,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token !== undefined ? { token } : {}) },
     payload: body.toString(),
   })

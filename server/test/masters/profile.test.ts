@@ -5,6 +5,7 @@ import { GUANGZHOU, master, owner, photoPath, postRequest, quote, workTypes, typ
 import { advance, chosenOrder, evaluate } from '../orders-stages/helpers.js'
 import { limits } from '../../src/plugins/rate-limit.js'
 import { givenEvaluation, listedMaster } from './helpers.js'
+import { uploadedBy } from '../helpers/uploads.js'
 
 const s = build()
 let works: WorkTypes
@@ -86,13 +87,17 @@ describe('upload/evaluation', () => {
   let hidden: SignedUp
   const picture = photoPath()
   const video = photoPath('mov')
+  const NAMED_AVATAR = photoPath()
+  const HIDDEN_AVATAR = photoPath()
 
   beforeAll(async () => {
     builder = await listedMaster(s.app, [works.pipes], GUANGZHOU)
     named = await owner(s.app)
-    await post(s.app, '/apiv1/member/changeinfo', { nickname: '业主老陈', avatar: '/uploads/ab/abcdef.jpg' }, named.token)
+    await uploadedBy(s.app, named, NAMED_AVATAR)
+    await post(s.app, '/apiv1/member/changeinfo', { nickname: '业主老陈', avatar: NAMED_AVATAR }, named.token)
     hidden = await owner(s.app)
-    await post(s.app, '/apiv1/member/changeinfo', { nickname: '匿名的王女士', avatar: '/uploads/cd/cdef.jpg' }, hidden.token)
+    await uploadedBy(s.app, hidden, HIDDEN_AVATAR)
+    await post(s.app, '/apiv1/member/changeinfo', { nickname: '匿名的王女士', avatar: HIDDEN_AVATAR }, hidden.token)
     await givenEvaluation(s.app, builder.record.id, named.record.id, { result: 5, serve: 4, speed: 3 }, { content: '很好', images: `${picture},${video}`, created_at: 1_714_527_000 })
     await givenEvaluation(s.app, builder.record.id, hidden.record.id, { result: 4, serve: 4, speed: 4 }, { content: '不错', isanonymous: 1, created_at: 1_714_600_000 })
     for (let i = 0; i < 3; i++) await givenEvaluation(s.app, builder.record.id, named.record.id, { result: 3, serve: 3, speed: 3 }, { created_at: 1_700_000_000 - i })
@@ -104,7 +109,7 @@ describe('upload/evaluation', () => {
     expect(res.data.count).toBe(5)
     expect(res.data.list.map((e: any) => e.content)).toEqual(['不错', '很好'])
     expect(res.data.list[1]).toMatchObject({
-      headimgurl: `${s.config.serviceHost}/uploads/ab/abcdef.jpg`,
+      headimgurl: `${s.config.serviceHost}${NAMED_AVATAR}`,
       nickname: '业主老陈',
       isanonymous: 0,
       createtime: '2024-05-01 09:30',

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { resolveStored } from '../../src/plugins/uploads.js'
+import { uploadedBy } from '../helpers/uploads.js'
 import { post } from '../helpers/build.js'
 import { payMethods } from '../helpers/pay-methods.js'
 import type { SignedUp } from '../helpers/accounts.js'
@@ -8,24 +8,9 @@ import { GUANGZHOU, master, owner, photoPath, postRequest, quote, quoteId, workT
 
 // A renovation order carried through its stages the way the two apps do it.
 
-export { photoPath }
+export { photoPath, uploadedBy }
 
 export const photos = (count: number, ext = 'jpg') => Array.from({ length: count }, () => photoPath(ext)).join(',')
-
-/**
- * Records the well-formed paths of a comma-separated list as the member's uploads,
- * as util/upload_img would have, so reports and requests may carry them.
- */
-export async function uploadedBy(app: FastifyInstance, member: SignedUp, list: unknown): Promise<void> {
-  const paths = String(list ?? '').split(',').filter((path) => resolveStored(app.config.dataDir, path))
-  if (paths.length === 0) return
-  const kind = (path: string) => (/\.(mp4|mov)$/.test(path) ? ('video' as const) : ('image' as const))
-  await app.db
-    .insertInto('uploads')
-    .values(paths.map((path) => ({ path, member_id: member.record.id, kind: kind(path), mime: '', size: 0, created_at: 0 })))
-    .onConflict((oc) => oc.column('path').doNothing())
-    .execute()
-}
 
 export interface Deal {
   owner: SignedUp

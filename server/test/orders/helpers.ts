@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { addCategory } from '../../src/domain/content.js'
 import { post } from '../helpers/build.js'
 import { signUp, type SignedUp } from '../helpers/accounts.js'
+import { uploadedBy } from '../helpers/uploads.js'
+import { memberByToken } from '../../src/domain/tokens.js'
 
 // Members, work types, photos and positions for the order tests.
 
@@ -105,9 +107,16 @@ export function requestForm(works: number[], at: Position, overrides: Record<str
   }
 }
 
+/** Posts the form as the token's member, its photos first recorded as that member's uploads. */
+export async function postForm(app: FastifyInstance, token: string, form: Record<string, unknown>): Promise<any> {
+  const member = await memberByToken(app.db, token)
+  if (member) await uploadedBy(app, { record: member }, form.thumbs)
+  return post(app, '/apiv1/upload/user', form, token)
+}
+
 /** Posts a request and returns the new order's id. */
 export async function postRequest(app: FastifyInstance, token: string, works: number[], at: Position, overrides: Record<string, unknown> = {}): Promise<number> {
-  const res = await post(app, '/apiv1/upload/user', requestForm(works, at, overrides), token)
+  const res = await postForm(app, token, requestForm(works, at, overrides))
   if (res.status !== 1) throw new Error(`posting refused: ${res.message}`)
   return res.data.id
 }

@@ -2,7 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { build, post } from '../helpers/build.js'
 import type { SignedUp } from '../helpers/accounts.js'
 import { geocode, regionTable } from '../../src/domain/geocode.js'
-import { GUANGZHOU, master, owner, photoPath, postRequest, requestForm, workTypes, type WorkTypes } from './helpers.js'
+import { GUANGZHOU, master, owner, photoPath, postForm, postRequest, requestForm, workTypes, type WorkTypes } from './helpers.js'
+import { uploadedBy } from '../helpers/uploads.js'
+import { OUTSIDE_REGION } from '../../src/domain/orders/post.js'
 
 const s = build()
 let works: WorkTypes
@@ -97,16 +99,60 @@ describe('upload/user', () => {
     if (fields.work === 'top') fields.work = String(works.plumbing)
     if (fields.thumbs === 'video') fields.thumbs = JSON.stringify([photoPath(), photoPath('mp4')])
     const before = await orderCount()
-    const res = await post(s.app, '/apiv1/upload/user', requestForm([works.pipes], GUANGZHOU, fields), poster.token)
+    const res = await postForm(s.app, poster.token, requestForm([works.pipes], GUANGZHOU, fields))
     expect(res).toMatchObject({ status: 0, message })
     expect(await orderCount()).toBe(before)
+  })
+
+  it.each([
+    ['a photo nobody uploaded', async () => [photoPath()]],
+    ["another member's photo", async () => {
+      const other = await owner(s.app)
+      const theirs = photoPath()
+      await uploadedBy(s.app, other, theirs)
+      return [theirs]
+    }],
+    ['one of its own photos twice', async () => {
+      const mine = photoPath()
+      await uploadedBy(s.app, poster, mine)
+      return [mine, mine]
+    }],
+  ])('refuses %s and keeps nothing', async (_case, made) => {
+    const before = await orderCount()
+    const res = await post(s.app, '/apiv1/upload/user', requestForm([works.pipes], GUANGZHOU, { thumbs: JSON.stringify(await made()) }), poster.token)
+    expect(res.status).toBe(0)
+    expect(await orderCount()).toBe(before)
+  })
+
+  it('stores names, addresses and details without control characters or direction marks', async () => {
+    const id = await postRequest(s.app, poster.token, [works.pipes], GUANGZHOU, {
+      name: '李\u0000女士\u202e',
+      address: '天河路\u2066 385 号\u0007',
+      details: '第一行\n第二行\t带制表\u200f\u001b[31m',
+    })
+    const row = await stored(id)
+    expect([row.name, row.address, row.details]).toEqual(['李女士', '天河路 385 号', '第一行\n第二行\t带制表[31m'])
+  })
+
+  it.each([
+    ['a negative latitude', { lat: '-23.13' }, false],
+    ['a site in 北京 for an order in 广东', { lat: '39.92', lon: '116.49' }, false],
+    ['a site off the coast, far out at sea', { lat: '18.0', lon: '125.0' }, false],
+    ['a site across the border of 广东, in 佛山 for 广州', { lat: '23.02', lon: '113.12' }, true],
+    ['a site near the edge of 广东, in 湛江', { lat: '20.27', lon: '110.36' }, true],
+    ['a site anywhere in China when no province is named', { provinces: '', city: '', area: '', lat: '43.82', lon: '87.62' }, true],
+    ['a site outside China when no province is named', { provinces: '', city: '', area: '', lat: '-33.87', lon: '151.21' }, false],
+  ])('checks the position against the region named: %s', async (_case, fields, taken) => {
+    const res = await postForm(s.app, poster.token, requestForm([works.pipes], GUANGZHOU, fields))
+    expect(res.status === 1).toBe(taken)
+    if (!taken) expect(res.message).toBe(OUTSIDE_REGION)
   })
 
   it.each([
     ['the chosen region', { provinces: '广东省', city: '广州市', area: '天河区', address: '幸福小区3栋2单元' }, '天河区'],
     ['a place the address names, without a region', { provinces: '', city: '', area: '', address: '广州市越秀区幸福小区' }, '越秀区'],
   ])('without a site position from the app, places the order by %s', async (_case, fields, district) => {
-    const res = await post(s.app, '/apiv1/upload/user', requestForm([works.pipes], GUANGZHOU, { ...fields, lat: '', lon: '' }), poster.token)
+    const res = await postForm(s.app, poster.token, requestForm([works.pipes], GUANGZHOU, { ...fields, lat: '', lon: '' }))
     expect(res).toMatchObject({ status: 1 })
     const row = await s.app.db.selectFrom('renovation_orders').select(['lat_e6', 'lon_e6']).where('id', '=', res.data.id).executeTakeFirstOrThrow()
     const table = geocode(await regionTable(), district, fields.city || '广州市').geocodes?.[0] as { location: string }
@@ -131,15 +177,17 @@ describe('upload/user', () => {
     expect(row.instructions).toBe(1)
   })
 
+  const CHANGCHUN = { lat: 43.83, lon: 125.32 }
+  const BEIJING = { lat: 39.92, lon: 116.49 }
   it.each([
-    ['full names from the region picker', ['广东省', '广州市', '天河区'], ['广东', '广州', '天河']],
-    ['short names', ['广东', '广州', '天河'], ['广东', '广州', '天河']],
-    ['a municipality', ['北京', '北京市', '朝阳区'], ['北京', '北京', '朝阳']],
-    ['a district name found in another city too', ['吉林省', '长春市', '朝阳区'], ['吉林', '长春', '朝阳']],
-    ['names the table does not hold, kept as typed', ['火星省', '奥林匹斯市', ''], ['火星省', '奥林匹斯市', '']],
-    ['no region at all', ['', '', ''], ['', '', '']],
-  ])('files the site under the short names of %s', async (_case, [provinces, city, area], short) => {
-    const id = await postRequest(s.app, poster.token, [works.pipes], GUANGZHOU, { provinces, city, area })
+    ['full names from the region picker', ['广东省', '广州市', '天河区'], ['广东', '广州', '天河'], GUANGZHOU],
+    ['short names', ['广东', '广州', '天河'], ['广东', '广州', '天河'], GUANGZHOU],
+    ['a municipality', ['北京', '北京市', '朝阳区'], ['北京', '北京', '朝阳'], BEIJING],
+    ['a district name found in another city too', ['吉林省', '长春市', '朝阳区'], ['吉林', '长春', '朝阳'], CHANGCHUN],
+    ['names the table does not hold, kept as typed', ['火星省', '奥林匹斯市', ''], ['火星省', '奥林匹斯市', ''], GUANGZHOU],
+    ['no region at all', ['', '', ''], ['', '', ''], GUANGZHOU],
+  ])('files the site under the short names of %s', async (_case, [provinces, city, area], short, at) => {
+    const id = await postRequest(s.app, poster.token, [works.pipes], at, { provinces, city, area })
     const row = await stored(id)
     expect([row.provinces, row.city, row.area]).toEqual([provinces, city, area])
     expect([row.province_short, row.city_short, row.area_short]).toEqual(short)

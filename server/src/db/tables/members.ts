@@ -48,6 +48,10 @@ export interface SmsCodesTable {
   used: Generated<number>
   created_at: number
   expires_at: number
+  /** The network address the code was asked from. */
+  address: Generated<string>
+  /** 1 when the number had no account (registration, a move to a new number). */
+  new_number: Generated<number>
 }
 
 export interface FeedbackTable {

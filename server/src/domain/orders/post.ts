@@ -1,13 +1,16 @@
+import type { Kysely, SelectQueryBuilder } from 'kysely'
+import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
+import type { DB } from '../../db/schema.js'
 import type { MemberRow } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
-import { resolveStored, UPLOAD_RULES } from '../../plugins/uploads.js'
 import { nowSeconds } from '../china-time.js'
 import { geocode, parseLocation, regionTable, type ProvinceDivision } from '../geocode.js'
 import { MEMBER_MASTER } from '../members.js'
 import { isMobile } from '../mobile.js'
 import { isBlank, parsePosition, toMicro, type Position } from './geo.js'
-import { shortRegion } from './regions.js'
+import { ownUploads } from '../media.js'
+import { insideRegion, shortRegion } from './regions.js'
 import { QUOTING } from './status.js'
 import { checkWorkTypes } from './works.js'
 
@@ -33,7 +36,6 @@ export interface PostInput {
 export const MASTER_POSTING = 201
 
 const GRADES = ['1', '2', '3']
-const imageExtensions = new Set(Object.values(UPLOAD_RULES.image.types))
 
 export const ADDRESS_NOT_FOUND = '未能找到该地址，请选择所在地区'
 const POSITION_UNKNOWN = '无法确定施工地址的位置，请检查详细地址'
@@ -57,8 +59,26 @@ function sitePosition(regions: ProvinceDivision[], input: PostInput): Position {
   return { lat: found.lat, lon: found.lon }
 }
 
+export type PostingBounds = Pick<Config, 'dataDir' | 'ordersOpenMax' | 'ordersPerDay' | 'regionMarginKm'>
+
+export const OUTSIDE_REGION = '施工地址的位置不在所选地区内，请检查地址'
+
+export const openOrdersFull = (max: number) => `您已有${max}个订单在等待报价，请先处理后再发布`
+export const dayOrdersFull = (max: number) => `每天最多发布${max}个订单，请明天再试`
+
+/** The bounds on one owner's posting, checked after the owner's row is locked, so parallel posts count each other. */
+async function checkPostingBounds(trx: Kysely<DB>, config: PostingBounds, memberId: number, now: number): Promise<void> {
+  await trx.updateTable('members').set({ updated_at: now }).where('id', '=', memberId).execute()
+  const count = async (query: SelectQueryBuilder<DB, 'renovation_orders', object>) =>
+    Number((await query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow()).n)
+  const own = trx.selectFrom('renovation_orders').where('member_id', '=', memberId)
+  if ((await count(own.where('order_status', '=', QUOTING))) >= config.ordersOpenMax) throw new AppError(openOrdersFull(config.ordersOpenMax))
+  if ((await count(own.where('created_at', '>', now - 24 * 3600))) >= config.ordersPerDay) throw new AppError(dayOrdersFull(config.ordersPerDay))
+}
+
 /** An owner posts a renovation request; it opens for quotes at once. */
-export async function postOrder(db: Db, dataDir: string, member: MemberRow, input: PostInput, now = nowSeconds()): Promise<number> {
+export async function postOrder(db: Db, config: PostingBounds, member: MemberRow, input: PostInput, now = nowSeconds()): Promise<number> {
+  const dataDir = config.dataDir
   if (member.type === MEMBER_MASTER) throw new AppError('师傅账号不能发布需求，请使用业主账号下单', MASTER_POSTING)
   const name = input.name.trim()
   const phone = input.phone.trim()
@@ -71,15 +91,14 @@ export async function postOrder(db: Db, dataDir: string, member: MemberRow, inpu
   if (!details) throw new AppError('请填写需求')
   const grade = input.instructions.trim() || '1'
   if (!GRADES.includes(grade)) throw new AppError('职称选择不正确')
-  for (const path of input.thumbs) {
-    const stored = resolveStored(dataDir, path)
-    if (!stored || !imageExtensions.has(stored.ext)) throw new AppError('图片地址不正确，请重新上传图片')
-  }
+  const thumbs = await ownUploads(db, dataDir, member.id, input.thumbs, 'image')
   const regions = await regionTable()
   const position = sitePosition(regions, input)
+  if (!insideRegion(regions, input.provinces, position, config.regionMarginKm)) throw new AppError(OUTSIDE_REGION)
   const short = shortRegion(regions, input.provinces, input.city, input.area)
 
   return db.transaction().execute(async (trx) => {
+    await checkPostingBounds(trx, config, member.id, now)
     const order = await trx
       .insertInto('renovation_orders')
       .values({
@@ -95,7 +114,7 @@ export async function postOrder(db: Db, dataDir: string, member: MemberRow, inpu
         address,
         details,
         work: work.join(','),
-        thumbs: JSON.stringify(input.thumbs),
+        thumbs: JSON.stringify(thumbs),
         instructions: Number(grade),
         lat_e6: toMicro(position.lat),
         lon_e6: toMicro(position.lon),

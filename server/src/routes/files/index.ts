@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import {
+  checkBudgetLeft,
   CONTENT_TYPES,
   parseProcess,
   resolveStored,
@@ -19,15 +20,18 @@ import {
 const fileUploadRoutes: FastifyPluginAsync = async (app) => {
   const uploadLimit = limit(app, limits.upload)
 
+  const budget = { dailyBytes: app.config.uploadDailyMb * 1024 * 1024, imagePixels: app.config.imageMaxPixels }
+
   const receive = (kind: UploadKind) => async (request: FastifyRequest) => {
     if (!request.isMultipart()) throw new AppError('请选择要上传的文件')
+    await checkBudgetLeft(app.db, request.member!.id, budget)
     const part = await request.file({ limits: { fileSize: UPLOAD_RULES[kind].maxBytes } })
     if (!part) throw new AppError('请选择要上传的文件')
     if (part.fieldname !== 'file') {
       part.file.resume()
       throw new AppError('请选择要上传的文件')
     }
-    const stored = await storeUpload(app.db, app.config.dataDir, kind, part.file, request.member?.id ?? null)
+    const stored = await storeUpload(app.db, app.config.dataDir, kind, part.file, request.member?.id ?? null, budget)
     return ok(stored, '上传成功')
   }
 
@@ -41,6 +45,7 @@ function notFound(reply: FastifyReply) {
 
 /** Serves stored files at /uploads/…, with scaled copies on request and byte ranges for video players. */
 export const fileServingRoutes: FastifyPluginAsync = async (app) => {
+  const scaling = { widths: app.config.scaledWidths, inputPixels: app.config.imageMaxPixels, budgetBytes: app.config.scaledBudgetMb * 1024 * 1024 }
   app.get('/uploads/*', async (request, reply) => {
     const [rawPath] = request.url.split('?')
     const stored = resolveStored(app.config.dataDir, rawPath.replace(/^\/uploads\//i, '/uploads/'))
@@ -48,7 +53,7 @@ export const fileServingRoutes: FastifyPluginAsync = async (app) => {
     const query = request.query as Record<string, unknown>
     const resize = parseProcess(query['x-oss-process'])
     let file = stored.file
-    if (resize && fs.existsSync(stored.file)) file = (await scaledCopy(app.config.dataDir, stored, resize)) ?? stored.file
+    if (resize && fs.existsSync(stored.file)) file = (await scaledCopy(app.config.dataDir, stored, resize, scaling)) ?? stored.file
 
     let stat: fs.Stats
     try {

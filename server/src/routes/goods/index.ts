@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { MemberRow } from '../../db/tables/members.js'
 import { goodsComments, goodsPage, goodsRecord, toggleGoodsFavorite } from '../../domain/shop/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
-import { IntText, OptText, pageWindow, Paging } from '../../plugins/fields.js'
+import { IntText, OptText, listWindow, Paging } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import { memberPost } from '../member-post.js'
 import { formFieldsOptional, readEndpoint } from '../reads.js'
@@ -43,7 +43,7 @@ const goodsRoutes: FastifyPluginAsync = async (app) => {
 
   readEndpoint(app, '/goods/goodslist', ListBody, async (fields) => {
     const filters = { storeId: fields.merchid, cate: categoryField(fields.cate), keyword: (fields.keyword ?? '').trim() }
-    return ok({ list: await goodsPage(app.db, app.config.serviceHost, filters, pageWindow(fields, app.config.deepestPage)) }, '获取成功')
+    return ok({ list: await goodsPage(app.db, app.config.serviceHost, filters, listWindow(fields, app.config)) }, '获取成功')
   })
 
   readEndpoint(
@@ -55,7 +55,7 @@ const goodsRoutes: FastifyPluginAsync = async (app) => {
   )
 
   readEndpoint(app, '/goods/getcomments', { ...IdBody, ...Paging }, async (fields) =>
-    ok(await goodsComments(app.db, app.config.serviceHost, fields.id, pageWindow(fields, app.config.deepestPage)), '获取成功'),
+    ok(await goodsComments(app.db, app.config.serviceHost, fields.id, listWindow(fields, app.config)), '获取成功'),
   )
 
   const toggleLimit = limit(app, limits.shopToggle)

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { register, resetPassword, signedInRecord, signInWithCode, signInWithPassword } from '../../domain/members.js'
 import { ok } from '../../plugins/envelope.js'
 import { IntText, OptText } from '../../plugins/fields.js'
-import { limit, limits } from '../../plugins/rate-limit.js'
+import { limit, limits, passwordSignInRule } from '../../plugins/rate-limit.js'
 
 const Mobile = () => Type.String({ maxLength: 20 })
 const Password = () => Type.String({ maxLength: 128 })
@@ -28,9 +28,11 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/login/login',
-    { schema: { body: LoginBody }, preHandler: signInLimit },
+    { schema: { body: LoginBody }, preHandler: limit(app, passwordSignInRule(app.config)) },
     async (request) => {
-      const signedIn = await signInWithPassword(app.db, app.config, { mobile: trim(request.body.mobile), pwd: request.body.pwd })
+      const mobile = trim(request.body.mobile)
+      const attempt = app.signInFailures.attempt(mobile, request.ip)
+      const signedIn = await signInWithPassword(app.db, app.config, { mobile, pwd: request.body.pwd }, attempt)
       return ok(signedInRecord(signedIn, app.config), '登录成功')
     },
   )

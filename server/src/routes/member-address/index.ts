@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { addressPage, deleteAddress, saveAddress, setDefaultAddress } from '../../domain/addresses/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
-import { IntText, OptText, pageWindow, Paging } from '../../plugins/fields.js'
+import { IntText, OptText, listWindow, Paging } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import { memberPost } from '../member-post.js'
 import { formFieldsOptional } from '../reads.js'
@@ -41,7 +41,7 @@ const memberAddressRoutes: FastifyPluginAsync = async (app) => {
   const limited = limit(app, limits.shopWrite)
 
   memberPost(app, '/member/addresslist', Paging, async (fields, member) =>
-    ok({ list: await addressPage(app.db, member, pageWindow(fields, app.config.deepestPage)) }, '获取成功'),
+    ok({ list: await addressPage(app.db, member, listWindow(fields, app.config)) }, '获取成功'),
   )
 
   memberPost(

@@ -4,13 +4,19 @@ import { addFeedback, changeInfo, changeMobile, changePassword, memberRecord } f
 import { revokeToken } from '../../domain/tokens.js'
 import { ok } from '../../plugins/envelope.js'
 import { ListText, OptText, parseList } from '../../plugins/fields.js'
+import { feedbackRule, limit } from '../../plugins/rate-limit.js'
 
 const PasswordBody = Type.Object({
   mobile: Type.String({ maxLength: 20 }),
   smscode: Type.String({ maxLength: 10 }),
   pwd: Type.String({ maxLength: 128 }),
 })
-const MobileBody = Type.Object({ mobile: Type.String({ maxLength: 20 }), smscode: Type.String({ maxLength: 10 }) })
+const MobileBody = Type.Object({
+  mobile: Type.String({ maxLength: 20 }),
+  smscode: Type.String({ maxLength: 10 }),
+  oldsmscode: OptText(10),
+  pwd: OptText(128),
+})
 const Maybe = (maxLength: number) => Type.Optional(Type.String({ maxLength }))
 const InfoBody = Type.Object({
   avatar: Maybe(500),
@@ -36,7 +42,7 @@ const memberRoutes: FastifyPluginAsync = async (app) => {
     '/member/changeinfo',
     { schema: { body: InfoBody }, preValidation: app.requireMember },
     async (request) => {
-      const updated = await changeInfo(app.db, request.member!, request.body)
+      const updated = await changeInfo(app.db, app.config.dataDir, request.member!, request.body)
       return ok(memberRecord(updated, app.config), '修改成功')
     },
   )
@@ -61,7 +67,16 @@ const memberRoutes: FastifyPluginAsync = async (app) => {
     '/member/changemobile',
     { schema: { body: MobileBody }, preValidation: app.requireMember },
     async (request) => {
-      const updated = await changeMobile(app.db, request.member!, { mobile: request.body.mobile.trim(), smscode: request.body.smscode.trim() })
+      const member = request.member!
+      const body = request.body
+      const updated = await changeMobile(
+        app.db,
+        app.config,
+        member,
+        { mobile: body.mobile.trim(), smscode: body.smscode.trim(), oldsmscode: (body.oldsmscode ?? '').trim(), pwd: body.pwd ?? '' },
+        request.memberToken!,
+        app.signInFailures.attempt(member.mobile, request.ip),
+      )
       return ok(memberRecord(updated, app.config), '手机号修改成功')
     },
   )
@@ -73,10 +88,10 @@ const memberRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: Static<typeof FeedbackBody> }>(
     '/member/feedback',
-    { schema: { body: FeedbackBody }, preValidation: app.optionalMember },
+    { schema: { body: FeedbackBody }, preValidation: app.optionalMember, preHandler: limit(app, feedbackRule(app.config)) },
     async (request) => {
       const body = request.body
-      await addFeedback(app.db, request.member?.id ?? null, {
+      await addFeedback(app.db, app.config.dataDir, request.member?.id ?? null, {
         desc: body.desc,
         mobile: (body.mobile ?? '').trim(),
         thumbs: parseList(body.thumbs_url),

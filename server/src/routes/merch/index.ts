@@ -4,7 +4,7 @@ import { applyAsMerchant, entryTerms } from '../../domain/merchants/index.js'
 import { isBlank, parsePosition } from '../../domain/orders/index.js'
 import { goodsCategories, storeCategories, storePage, storeRecord, toggleStoreCollect, type StoreFilters } from '../../domain/shop/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
-import { IntText, OptText, pageWindow, Paging, texts } from '../../plugins/fields.js'
+import { IntText, OptText, listWindow, Paging, texts } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import { memberPost } from '../member-post.js'
 import { formFieldsOptional, readEndpoint } from '../reads.js'
@@ -80,7 +80,7 @@ const merchRoutes: FastifyPluginAsync = async (app) => {
       scoreOrder: fields.score?.trim() === '1' ? (fields.order?.trim() === 'asc' ? 'asc' : 'desc') : null,
       recommended: fields.isrecommand?.trim() === '1',
     }
-    return ok({ list: await storePage(app.db, filters, pageWindow(fields, app.config.deepestPage)) }, '获取成功')
+    return ok({ list: await storePage(app.db, filters, listWindow(fields, app.config)) }, '获取成功')
   })
 
   readEndpoint(app, '/merch/stores', {}, async () => ok(await storeCategories(app.db, app.config.shopCategoryLimit), '获取成功'))

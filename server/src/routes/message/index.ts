@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { listMessages, markRead, unreadCount } from '../../domain/messages.js'
 import { ok } from '../../plugins/envelope.js'
-import { pageWindow, Paging } from '../../plugins/fields.js'
+import { listWindow, Paging } from '../../plugins/fields.js'
 import { formFieldsOptional, readEndpoint } from '../reads.js'
 
 // The signed-in member's order messages and system messages.
@@ -14,14 +14,14 @@ const messageRoutes: FastifyPluginAsync = async (app) => {
     app,
     '/message/order',
     Paging,
-    async (fields, request) => ok(await listMessages(app.db, request.member!, 'order', pageWindow(fields, app.config.deepestPage)), '获取成功'),
+    async (fields, request) => ok(await listMessages(app.db, request.member!, 'order', listWindow(fields, app.config)), '获取成功'),
     member,
   )
   readEndpoint(
     app,
     '/message/system',
     Paging,
-    async (fields, request) => ok(await listMessages(app.db, request.member!, 'system', pageWindow(fields, app.config.deepestPage)), '获取成功'),
+    async (fields, request) => ok(await listMessages(app.db, request.member!, 'system', listWindow(fields, app.config)), '获取成功'),
     member,
   )
   readEndpoint(

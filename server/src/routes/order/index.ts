@@ -13,7 +13,7 @@ import {
   sendToOwner,
 } from '../../domain/material-orders/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
-import { IntText, OptText, pageWindow, Paging } from '../../plugins/fields.js'
+import { IntText, OptText, listWindow, Paging } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import { EvaluationFields, evaluationInput } from '../evaluation-fields.js'
 import { memberPost } from '../member-post.js'
@@ -121,7 +121,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   )
 
   memberPost(app, '/order/orderlist', { ...Paging, status: OptText(4) }, async (fields, member) =>
-    ok(await listMaterialOrders(app.db, app.config.serviceHost, member, fields.status ?? '', pageWindow(fields, app.config.deepestPage)), '获取成功'),
+    ok(await listMaterialOrders(app.db, app.config.serviceHost, member, fields.status ?? '', listWindow(fields, app.config)), '获取成功'),
   )
 
   memberPost(app, '/order/orderdetail', OrderId, async (fields, member) => ok(await materialOrderDetail(app.db, app.config.serviceHost, member, fields.orderid), '获取成功'))

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { albumPage, keepPicture } from '../../domain/pictures/index.js'
 import { ok } from '../../plugins/envelope.js'
-import { OptText, pageWindow, Paging, texts } from '../../plugins/fields.js'
+import { OptText, listWindow, Paging, texts } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import { memberPost } from '../member-post.js'
 import { formFieldsOptional } from '../reads.js'
@@ -28,7 +28,7 @@ const pictureRoutes: FastifyPluginAsync = async (app) => {
   )
 
   memberPost(app, '/pictures/show', Paging, async (fields, member) =>
-    ok(await albumPage(app.db, app.config.serviceHost, member.id, pageWindow(fields, app.config.deepestPage, ALBUM_PAGE_SIZE)), '获取成功'),
+    ok(await albumPage(app.db, app.config.serviceHost, member.id, listWindow(fields, app.config, ALBUM_PAGE_SIZE)), '获取成功'),
   )
 }
 

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { aftersaleDetail, aftersaleList, replyToRepair, submitRequest, withdrawRequest } from '../../domain/aftersale/index.js'
 import { splitPaths } from '../../domain/media.js'
 import { ok } from '../../plugins/envelope.js'
-import { IntText, OptText, pageWindow, Paging } from '../../plugins/fields.js'
+import { IntText, OptText, listWindow, Paging } from '../../plugins/fields.js'
 import { formFieldsOptional } from '../reads.js'
 import { memberPost } from '../member-post.js'
 
@@ -28,7 +28,7 @@ const serveReturnRoutes: FastifyPluginAsync = async (app) => {
   formFieldsOptional(app)
 
   memberPost(app, '/serveReturn/refundlist', { ...Paging, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 99, default: 0 })) }, async (fields, member) =>
-    ok({ list: await aftersaleList(app.db, member, fields.status ?? 0, pageWindow(fields, app.config.deepestPage)) }, '获取成功'),
+    ok({ list: await aftersaleList(app.db, member, fields.status ?? 0, listWindow(fields, app.config)) }, '获取成功'),
   )
 
   memberPost(

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { caseForEdit, casesOf, deleteCase, saveCase } from '../../domain/cases/index.js'
 import { AppError, notSignedIn, ok } from '../../plugins/envelope.js'
-import { IntText, OptText, pageWindow, Paging, parseList } from '../../plugins/fields.js'
+import { IntText, OptText, listWindow, Paging, parseList } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import { formFieldsOptional, readEndpoint } from '../reads.js'
 import { memberPost } from '../member-post.js'
@@ -50,7 +50,7 @@ const uploadCaseRoutes: FastifyPluginAsync = async (app) => {
     async (fields, request) => {
       const uid = optionalId(fields.uid, '师傅参数不正确') ?? request.member?.id
       if (uid === undefined) throw notSignedIn()
-      return ok(await casesOf(app.db, app.config.serviceHost, uid, pageWindow(fields, app.config.deepestPage)), '获取成功')
+      return ok(await casesOf(app.db, app.config.serviceHost, uid, listWindow(fields, app.config)), '获取成功')
     },
     app.optionalMember,
   )

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { incomeList, incomeSummary, requestWithdrawal, withdrawalLog } from '../../domain/income/index.js'
 import { ok } from '../../plugins/envelope.js'
-import { OptText, pageWindow, Paging } from '../../plugins/fields.js'
+import { OptText, listWindow, Paging } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import { formFieldsOptional, readEndpoint } from '../reads.js'
 import { memberPost } from '../member-post.js'
@@ -38,7 +38,7 @@ const uploadIncomeRoutes: FastifyPluginAsync = async (app) => {
     app,
     '/upload/incomelist',
     Paging,
-    async (fields, request) => ok(await incomeList(app.db, request.member!, pageWindow(fields, app.config.deepestPage)), '获取成功'),
+    async (fields, request) => ok(await incomeList(app.db, request.member!, listWindow(fields, app.config)), '获取成功'),
     member,
   )
 
@@ -46,7 +46,7 @@ const uploadIncomeRoutes: FastifyPluginAsync = async (app) => {
     app,
     '/pay/withdrawallog',
     Paging,
-    async (fields, request) => ok(await withdrawalLog(app.db, request.member!, pageWindow(fields, app.config.deepestPage)), '获取成功'),
+    async (fields, request) => ok(await withdrawalLog(app.db, request.member!, listWindow(fields, app.config)), '获取成功'),
     member,
   )
 

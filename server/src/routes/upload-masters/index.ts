@@ -8,7 +8,7 @@ import {
 } from '../../domain/masters/index.js'
 import { isBlank, parsePosition } from '../../domain/orders/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
-import { IntText, ListText, OptText, pageWindow, Paging, parseList, texts } from '../../plugins/fields.js'
+import { IntText, ListText, OptText, listWindow, Paging, parseList, texts } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import { memberPost } from '../member-post.js'
 import { formFieldsOptional, readEndpoint } from '../reads.js'
@@ -113,7 +113,7 @@ const uploadMasterRoutes: FastifyPluginAsync = async (app) => {
       rank: rankField(fields.rank),
       scoreOrder: byScore ? (fields.order?.trim() === 'asc' ? ('asc' as const) : ('desc' as const)) : null,
     }
-    return ok(await directoryPage(app.db, filters, pageWindow(fields, app.config.deepestPage)), '获取成功')
+    return ok(await directoryPage(app.db, filters, listWindow(fields, app.config)), '获取成功')
   })
 
   const viewLimit = limit(app, limits.profileView)
@@ -124,7 +124,7 @@ const uploadMasterRoutes: FastifyPluginAsync = async (app) => {
   readEndpoint(app, '/upload/masterdetails', IdBody, async (fields, request) => ok(await masterProfile(app.db, fields.id, request.member), '获取成功'), viewer)
 
   readEndpoint(app, '/upload/evaluation', EvaluationBody, async (fields) =>
-    ok(await masterEvaluations(app.db, app.config.serviceHost, fields.id, pageWindow(fields, app.config.deepestPage)), '获取成功'),
+    ok(await masterEvaluations(app.db, app.config.serviceHost, fields.id, listWindow(fields, app.config)), '获取成功'),
   )
 }
 

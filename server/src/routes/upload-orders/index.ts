@@ -17,7 +17,7 @@ import {
   sendQuote,
 } from '../../domain/orders/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
-import { IntText, ListText, OptText, pageWindow, Paging, parseList } from '../../plugins/fields.js'
+import { IntText, ListText, OptText, listWindow, Paging, parseList } from '../../plugins/fields.js'
 import { formFieldsOptional } from '../reads.js'
 
 // Renovation orders under upload/: posting, the order hall, quoting, the
@@ -94,7 +94,7 @@ const uploadOrderRoutes: FastifyPluginAsync = async (app) => {
   formFieldsOptional(app)
 
   memberEndpoint(app, '/upload/user', PostBody, async (fields, member) => {
-    const id = await postOrder(app.db, app.config.dataDir, member, {
+    const id = await postOrder(app.db, app.config, member, {
       name: fields.name ?? '',
       phone: fields.phone ?? '',
       provinces: fields.provinces ?? '',
@@ -116,14 +116,15 @@ const uploadOrderRoutes: FastifyPluginAsync = async (app) => {
     const position = positionField(fields)
     const filters = {
       position,
-      distin: distanceField(fields.distin),
+      // No search reaches past the widest radius the screens offer ("不限").
+      distin: Math.min(distanceField(fields.distin) ?? app.config.hallMaxKm, app.config.hallMaxKm),
       province: fields.province ?? '',
       city: fields.city ?? '',
       area: fields.area ?? '',
       cateid: categoryField(fields.cateid),
     }
     if (position) await recordHallPosition(app.db, member.id, position)
-    return ok(await hallPage(app.db, filters, pageWindow(fields, app.config.deepestPage)), '获取成功')
+    return ok(await hallPage(app.db, filters, listWindow(fields, app.config)), '获取成功')
   })
 
   memberEndpoint(app, '/upload/examine', {}, async (_fields, member) => {
@@ -140,14 +141,14 @@ const uploadOrderRoutes: FastifyPluginAsync = async (app) => {
     return ok(null, '您的报价已提交，请耐心等待业主回复')
   })
 
-  memberEndpoint(app, '/upload/single', Paging, async (fields, member) => ok(await ownOpenOrders(app.db, member, pageWindow(fields, app.config.deepestPage)), '获取成功'))
+  memberEndpoint(app, '/upload/single', Paging, async (fields, member) => ok(await ownOpenOrders(app.db, member, listWindow(fields, app.config)), '获取成功'))
 
   memberEndpoint(app, '/upload/orderList', TabBody, async (fields, member) =>
-    ok({ list: await ordersOfTab(app.db, member, fields.status ?? 0, pageWindow(fields, app.config.deepestPage)) }, '获取成功'),
+    ok({ list: await ordersOfTab(app.db, member, fields.status ?? 0, listWindow(fields, app.config)) }, '获取成功'),
   )
 
   memberEndpoint(app, '/upload/lite', QuotesBody, async (fields, member) =>
-    ok(await quotesOfOrder(app.db, app.config, member, { orderid: fields.orderid, from: positionField(fields) }, pageWindow(fields, app.config.deepestPage)), '获取成功'),
+    ok(await quotesOfOrder(app.db, app.config, member, { orderid: fields.orderid, from: positionField(fields) }, listWindow(fields, app.config)), '获取成功'),
   )
 
   memberEndpoint(app, '/upload/confirm', IdBody, async (fields, member) => {

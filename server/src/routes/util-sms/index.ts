@@ -13,7 +13,13 @@ const smsRoutes: FastifyPluginAsync = async (app) => {
     '/Util/send_sms_captcha',
     { schema: { body: SendBody }, preHandler: [limit(app, limits.smsSend), app.optionalMember] },
     async (request) => {
-      await requestCode(app.db, app.sms, { mobile: request.body.mobile.trim(), type: request.body.type.trim() }, request.member)
+      const config = app.config
+      await requestCode(app.db, app.sms, { mobile: request.body.mobile.trim(), type: request.body.type.trim(), address: request.ip }, request.member, {
+        newNumbersPerHour: config.smsNewNumbersPerHour,
+        newNumbersPerDay: config.smsNewNumbersPerDay,
+        dailyCeiling: config.smsDailyCeiling,
+        warn: (detail, message) => request.log.warn(detail, message),
+      })
       return ok(null, '验证码已发送')
     },
   )

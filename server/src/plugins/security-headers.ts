@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config.js'
+
+// Headers every answer carries. The policy lets the app load only its own
+// scripts (none inline), pictures and videos from the service, the object store
+// and the map tiles, and be framed by no other site. API answers carry tokens
+// and members' details, so no cache along the way may keep them.
+
+type PolicySettings = Pick<Config, 'serviceHost' | 'mapTileOrigin' | 'geocodeOrigin' | 'mediaHosts'>
+
+const unique = (list: (string | undefined)[]) => [...new Set(list.filter((item): item is string => !!item))]
+
+export function contentSecurityPolicy(config: PolicySettings): string {
+  const service = new URL(config.serviceHost).origin
+  const media = unique(["'self'", service, ...config.mediaHosts, 'data:', 'blob:'])
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // Vue, Vant and Leaflet set style attributes; the agreement pages carry a style block.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': unique([...media, config.mapTileOrigin]),
+    'media-src': media,
+    // Vant's icon font names this host as its fallback source.
+    'font-src': ["'self'", 'data:', 'at.alicdn.com'],
+    'connect-src': unique(["'self'", service, config.geocodeOrigin, ...config.mediaHosts]),
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    // The web page screen shows an article's or banner's page, wherever it lives.
+    'frame-src': ["'self'", 'https:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  }
+  return Object.entries(directives)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ')
+}
+
+const API_PATH = /^\/(?:apiv1|operator)(?:[/?]|$)/i
+/** Pages the app itself shows in its web view frame (the agreements). */
+const WEB_VIEW_PATH = /^\/index\/webview\//i
+
+export function installSecurityHeaders(app: FastifyInstance, config: PolicySettings): void {
+  const policy = contentSecurityPolicy(config)
+  const framedByTheApp = policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'")
+  app.addHook('onSend', async (request, reply, payload) => {
+    const webView = WEB_VIEW_PATH.test(request.url)
+    reply.header('content-security-policy', webView ? framedByTheApp : policy)
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('x-frame-options', webView ? 'SAMEORIGIN' : 'DENY')
+    // Cross-origin requests (map tiles) still name the site, as tile servers ask.
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    if (API_PATH.test(request.url)) reply.header('cache-control', 'no-store')
+    return payload
+  })
+}

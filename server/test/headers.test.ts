@@ -1,0 +1,85 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build } from './helpers/build.js'
+import { signUp, type SignedUp } from './helpers/accounts.js'
+import { picture, uploadFile } from './helpers/uploads.js'
+import { loadConfig, originOf } from '../src/config.js'
+import { contentSecurityPolicy } from '../src/plugins/security-headers.js'
+
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-app-'))
+fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>匠里居</title><div id="app"></div>')
+const s = build({ appDir, mediaHosts: ['https://oss.example.com'] })
+let member: SignedUp
+let picturePath = ''
+
+beforeAll(async () => {
+  member = await signUp(s.app)
+  picturePath = (await uploadFile(s.app, member.token, '/apiv1/util/upload_img', await picture('png'))).data
+})
+afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }))
+
+/** The directives of a policy by name. */
+function directives(policy: string): Record<string, string[]> {
+  return Object.fromEntries(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]))
+}
+
+describe('headers on every answer', () => {
+  const answers: [string, () => Promise<{ headers: Record<string, unknown> }>][] = [
+    ['an app page', () => s.app.inject({ method: 'GET', url: '/pages/index/index' })],
+    ['a sign-in', () => s.app.inject({ method: 'POST', url: '/apiv1/login/login', payload: { mobile: member.mobile, pwd: member.pwd } })],
+    ["a member's record", () => s.app.inject({ method: 'POST', url: '/apiv1/member/index', headers: { token: member.token } })],
+    ['an unknown endpoint', () => s.app.inject({ method: 'POST', url: '/apiv1/nothing/here' })],
+    ['an uploaded picture', () => s.app.inject({ method: 'GET', url: picturePath })],
+  ]
+  const agreement = () => s.app.inject({ method: 'GET', url: '/index/webview/agreement?t=service' })
+
+  it.each([...answers, ['an agreement page, which only the app itself may frame', agreement] as const])(
+    '%s: a content policy no other site may frame, no sniffing, a referrer policy',
+    async (name, answer) => {
+      const res = await answer()
+      const policy = directives(String(res.headers['content-security-policy']))
+      const framing = name.startsWith('an agreement') ? ["'self'", 'SAMEORIGIN'] : ["'none'", 'DENY']
+      expect([...policy['frame-ancestors'], res.headers['x-frame-options']]).toEqual(framing)
+      expect(policy['script-src']).toEqual(["'self'"])
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    },
+  )
+
+  it.each([
+    ['a sign-in, which carries the token', answers[1][1], 'no-store'],
+    ["a member's record", answers[2][1], 'no-store'],
+    ['an uploaded picture, whose address never changes', answers[4][1], 'public, max-age=31536000, immutable'],
+    ['an app page', answers[0][1], 'no-cache'],
+  ])('%s is cached as %s', async (_case, answer, cache) => {
+    expect((await answer()).headers['cache-control']).toBe(cache)
+  })
+})
+
+describe('the content policy', () => {
+  it('takes pictures and videos from the service, the object store and the map tiles, and runs no inline or evaluated script', () => {
+    const config = loadConfig({ SERVICE_HOST: 'https://api.jlj.example', MEDIA_HOSTS: 'https://oss.example.com, https://cdn.example.com/x', VITE_GEOCODE_HOST: 'https://geo.example.com' })
+    const policy = directives(contentSecurityPolicy(config))
+    expect(policy['img-src']).toEqual(["'self'", 'https://api.jlj.example', 'https://oss.example.com', 'https://cdn.example.com', 'data:', 'blob:', 'https://tile.openstreetmap.org'])
+    expect(policy['media-src']).toEqual(["'self'", 'https://api.jlj.example', 'https://oss.example.com', 'https://cdn.example.com', 'data:', 'blob:'])
+    expect(policy['connect-src']).toEqual(["'self'", 'https://api.jlj.example', 'https://geo.example.com', 'https://oss.example.com', 'https://cdn.example.com'])
+    expect(policy['default-src']).toEqual(["'self'"])
+    expect(policy['object-src']).toEqual(["'none'"])
+    expect(Object.values(policy).flat()).not.toContain("'unsafe-eval'")
+  })
+
+  it.each([
+    ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
+    ['https://{s}.tile.example.com/{z}/{x}/{y}.png', 'https://*.tile.example.com'],
+    ['http://127.0.0.1:9000/tiles/{z}/{x}/{y}.png', 'http://127.0.0.1:9000'],
+    ['', undefined],
+  ])('reads the origin of %s', (address, origin) => {
+    expect(originOf('VITE_MAP_TILES', address)).toBe(origin)
+  })
+
+  it.each(['tile.example.com/{z}.png', 'https://', "https://a.example; script-src 'unsafe-inline'"])('refuses %s', (address) => {
+    expect(() => originOf('MEDIA_HOSTS', address)).toThrow(/MEDIA_HOSTS/)
+  })
+})
