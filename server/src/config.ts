@@ -59,6 +59,12 @@ export interface Config {
   merchReadSeconds: number
   /** The longest place name stamped on a site photo kept in the album, in characters. */
   pictureAddressMax: number
+  /** Lines one itemised quote, or one change order, may hold. */
+  quoteItemsMax: number
+  /** Change orders one renovation order may collect. */
+  changeOrdersMax: number
+  /** Photos one change order may carry. */
+  changeOrderPhotosMax: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -165,6 +171,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refundContentMax: positiveInt('REFUND_CONTENT_MAX', env.REFUND_CONTENT_MAX, 1000),
     merchReadSeconds: positiveInt('MERCH_READ_SECONDS', env.MERCH_READ_SECONDS, 30),
     pictureAddressMax: positiveInt('PICTURE_ADDRESS_MAX', env.PICTURE_ADDRESS_MAX, 200),
+    quoteItemsMax: positiveInt('QUOTE_ITEMS_MAX', env.QUOTE_ITEMS_MAX, 50),
+    changeOrdersMax: positiveInt('CHANGE_ORDERS_MAX', env.CHANGE_ORDERS_MAX, 20),
+    changeOrderPhotosMax: positiveInt('CHANGE_ORDER_PHOTOS_MAX', env.CHANGE_ORDER_PHOTOS_MAX, 9),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -11,6 +11,9 @@ import * as addressesCartMaterialOrders009 from './009_addresses_cart_material_o
 import * as materialOrderLifecycle010 from './010_material_order_lifecycle.js'
 import * as refundsAndMerchantEntry011 from './011_refunds_and_merchant_entry.js'
 import * as sitePictures012 from './012_site_pictures.js'
+import * as quoteItems025 from './025_quote_items.js'
+import * as changeOrders026 from './026_change_orders.js'
+import * as requestKeys027 from './027_request_keys.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -28,4 +31,7 @@ export const migrations: Record<string, Migration> = {
   '010_material_order_lifecycle': materialOrderLifecycle010,
   '011_refunds_and_merchant_entry': refundsAndMerchantEntry011,
   '012_site_pictures': sitePictures012,
+  '025_quote_items': quoteItems025,
+  '026_change_orders': changeOrders026,
+  '027_request_keys': requestKeys027,
 }
