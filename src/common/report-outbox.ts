@@ -98,7 +98,9 @@ export async function pickReportPhotos(count: number): Promise<PickedPhotos | nu
 
 /** Keeps the report on the phone; resolves with its entry once it is stored. */
 export async function keepReport(report: StageReport, files: string[]): Promise<OutboxEntry> {
-  const entry: OutboxEntry = { id: newReportKey(), data: { kind: KIND, ...report }, files: [...files], createdAt: Date.now() }
+  // A plain copy: the screen's state is reactive, and a store copies by structured clone, which refuses proxies.
+  const data = JSON.parse(JSON.stringify({ kind: KIND, ...report })) as Record<string, unknown>
+  const entry: OutboxEntry = { id: newReportKey(), data, files: files.map(String), createdAt: Date.now() }
   await services().platform.outbox.put(entry)
   return entry
 }
@@ -123,7 +125,7 @@ async function deliver(platform: Platform, entry: OutboxEntry): Promise<SendOutc
     if (!path) return drop(UPLOAD_REFUSED)
     photos[index] = { ...photos[index], uploaded: path }
     // A send cut short here goes on from the next photo.
-    await platform.outbox.update(entry.id, { ...entry.data, photos }).catch(() => undefined)
+    await platform.outbox.update(entry.id, JSON.parse(JSON.stringify({ ...entry.data, photos }))).catch(() => undefined)
   }
   const fields = {
     image: photos.map((photo) => photo.uploaded).join(','),
