@@ -323,6 +323,7 @@ describe('stage report', () => {
     expect(app.platform.outboxEntries).toHaveLength(1)
     expect([page.image, page.display, page.report_waiting]).toEqual([[], false, true])
     expect(page.buttons.map((b) => b.action)).toEqual(['income'])
+    expect(lastUrl(app)).toBeUndefined()
   })
 
   it('made without signal sends nothing, and goes once the network is back, the screen following it', async () => {
