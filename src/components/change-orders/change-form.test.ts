@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { setupApp } from '@/test/harness'
 import { fail, ok } from '@/test/fake-server'
+import { writeLine } from '@/test/item-lines'
 import { ChangeForm } from './change-form'
 
 // The master's change order: what is checked before it goes, what goes, and
@@ -9,16 +10,8 @@ import { ChangeForm } from './change-form'
 
 function written(done = vi.fn()): ChangeForm {
   const form = reactive(new ChangeForm('12', done)) as ChangeForm
-  form.added.add(1)
-  form.added.set(0, 'name', '更换水管')
-  form.added.set(0, 'quantity', '6.5')
-  form.added.set(0, 'unit', '米')
-  form.added.set(0, 'unit_price', '12.35')
-  form.removed.add(1)
-  form.removed.set(0, 'name', '墙面找平')
-  form.removed.set(0, 'quantity', '1')
-  form.removed.set(0, 'unit', '项')
-  form.removed.set(0, 'unit_price', '50')
+  writeLine(form.added, 1, '更换水管', '6.5', '米', '12.35')
+  writeLine(form.removed, 1, '墙面找平', '1', '项', '50')
   form.inputReason('  拆开墙面后发现水管老化  ')
   return form
 }

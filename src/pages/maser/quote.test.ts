@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fail, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { setupApp, type TestApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
+import { writeLine } from '@/test/item-lines'
 import type MaserQuoteScreen from './quote'
 
 const QUOTE = 'pages/maser/quote'
@@ -244,15 +245,9 @@ describe('sending a quote', () => {
 describe('an itemised quote', () => {
   function fill(page: MaserQuoteScreen) {
     page.openItems()
-    page.sheet.set(0, 'name', '铺贴人工')
-    page.sheet.set(0, 'quantity', '12.5')
-    page.sheet.set(0, 'unit', '㎡')
-    page.sheet.set(0, 'unit_price', '45')
-    page.sheet.add(2)
-    page.sheet.set(1, 'name', '瓷砖')
-    page.sheet.set(1, 'quantity', '13')
-    page.sheet.set(1, 'unit', '㎡')
-    page.sheet.set(1, 'unit_price', '88.8')
+    page.sheet.clear()
+    writeLine(page.sheet, 1, '铺贴人工', '12.5', '㎡', '45')
+    writeLine(page.sheet, 2, '瓷砖', '13', '㎡', '88.8')
   }
 
   it('opens its sheet with a first labour line, behind the same verification gate', async () => {

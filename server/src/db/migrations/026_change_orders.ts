@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { withId } from './columns.js'
+import { withId, withItemColumns } from './columns.js'
 
 // Change orders: during construction the master proposes lines added to or taken
 // off the job, with a reason and photos; the owner approves or declines. An
@@ -20,17 +20,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('renovation_change_orders_order').on('renovation_change_orders').columns(['order_id', 'state']).execute()
 
-  await withId(db, db.schema.createTable('renovation_change_items'))
-    .addColumn('change_id', 'integer', (col) => col.notNull().references('renovation_change_orders.id').onDelete('cascade'))
-    .addColumn('sort', 'integer', (col) => col.notNull())
-    .addColumn('direction', 'integer', (col) => col.notNull())
-    .addColumn('kind', 'integer', (col) => col.notNull())
-    .addColumn('name', 'text', (col) => col.notNull())
-    .addColumn('quantity_e2', 'bigint', (col) => col.notNull())
-    .addColumn('unit', 'text', (col) => col.notNull())
-    .addColumn('unit_price', 'bigint', (col) => col.notNull())
-    .addColumn('amount', 'bigint', (col) => col.notNull())
-    .execute()
+  await withItemColumns(
+    withId(db, db.schema.createTable('renovation_change_items'))
+      .addColumn('change_id', 'integer', (col) => col.notNull().references('renovation_change_orders.id').onDelete('cascade'))
+      .addColumn('direction', 'integer', (col) => col.notNull()),
+  ).execute()
   await db.schema.createIndex('renovation_change_items_change').on('renovation_change_items').columns(['change_id', 'sort']).execute()
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { setupApp, type TestApp } from '@/test/harness'
 import { fail, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { openPage } from '@/test/open-page'
+import { writeLine } from '@/test/item-lines'
 import { refuse } from '@/platform/memory'
 import { startReportOutbox } from '@/common/report-outbox'
 import type OrderDetailScreen from './detail'
@@ -443,11 +444,7 @@ describe('change orders', () => {
     const { page } = await openDetail(app, ok(order({ is_master: true, order_status: 50 })))
     page.openChange()
     const form = page.change_form!
-    form.added.add(1)
-    form.added.set(0, 'name', '更换水管')
-    form.added.set(0, 'quantity', '6.5')
-    form.added.set(0, 'unit', '米')
-    form.added.set(0, 'unit_price', '12.35')
+    writeLine(form.added, 1, '更换水管', '6.5', '米', '12.35')
     form.inputReason('水管老化')
     form.submit()
     await app.flush()
