@@ -9,6 +9,7 @@ import { installServices } from '@/app/services'
 import { uBaseUrl, uBaseUrlApi } from '@/common/config'
 import { prepareServerAccess, requests } from '@/common/request'
 import { resumeLogin } from '@/common/resume-login'
+import { startReportOutbox } from '@/common/report-outbox'
 import { useStore } from '@/common/store'
 import { uUtil } from '@/common/util'
 import { registerModal } from '@/components/modal'
@@ -42,6 +43,8 @@ async function start(): Promise<void> {
   // Every page, the first included, sees the member the app was left with;
   // the member check behind it does not hold the first page back.
   void resumeLogin()
+  // Stage reports an earlier session kept without signal go now, or when the network is back.
+  startReportOutbox()
   app.mount('#app')
   await navigation.start()
 }

@@ -119,6 +119,12 @@ export interface Config {
   geocodeOrigin: string | undefined
   /** Further origins pictures and videos may come from (an object store, a CDN). */
   mediaHosts: string[]
+  /** Lines one itemised quote, or one change order, may hold. */
+  quoteItemsMax: number
+  /** Change orders one renovation order may collect. */
+  changeOrdersMax: number
+  /** Photos one change order may carry. */
+  changeOrderPhotosMax: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -284,6 +290,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mapTileOrigin: originOf('VITE_MAP_TILES', env.VITE_MAP_TILES ?? DEFAULT_MAP_TILES),
     geocodeOrigin: originOf('VITE_GEOCODE_HOST', env.VITE_GEOCODE_HOST),
     mediaHosts: (env.MEDIA_HOSTS ?? '').split(/[\s,]+/).filter(Boolean).map((host) => originOf('MEDIA_HOSTS', host)!),
+    quoteItemsMax: positiveInt('QUOTE_ITEMS_MAX', env.QUOTE_ITEMS_MAX, 50),
+    changeOrdersMax: positiveInt('CHANGE_ORDERS_MAX', env.CHANGE_ORDERS_MAX, 20),
+    changeOrderPhotosMax: positiveInt('CHANGE_ORDER_PHOTOS_MAX', env.CHANGE_ORDER_PHOTOS_MAX, 9),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -76,6 +76,8 @@ export function asEnvelope(body: unknown): Envelope {
 export interface PlainOptions {
   /** False leaves `device-type` out, as the natively drawn camera screen sends its calls. */
   deviceType?: boolean
+  /** No network toast on no answer: the caller says what happened (a send that will be tried again). */
+  quiet?: boolean
 }
 
 /**
@@ -100,7 +102,7 @@ export function requests<T = any>(
     .then(
       (response) => asEnvelope(response.data),
       (error: unknown) => {
-        platform.ui.showToast({ title: NO_ANSWER, icon: 'none', duration: 2500 })
+        if (!options.quiet) platform.ui.showToast({ title: NO_ANSWER, icon: 'none', duration: 2500 })
         throw error
       },
     )

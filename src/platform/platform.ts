@@ -102,6 +102,8 @@ export interface ChosenFile {
   size: number
   name?: string
   type?: string
+  /** When the photo was taken (or the file last changed), milliseconds since 1970, where the phone tells. */
+  takenAt?: number
 }
 
 export interface ChooseImageResult {
@@ -239,6 +241,18 @@ export interface ExportOptions extends PhotoSize {
   type?: 'jpg' | 'png'
 }
 
+/** Something kept on the phone until the service has it (a stage report made without signal), with its files. */
+export interface OutboxEntry {
+  /** Names the entry; unique. */
+  id: string
+  /** Plain data, kept as JSON. */
+  data: Record<string, unknown>
+  /** Files kept with the entry, in order; read back, they are paths `upload` and `previewImage` take. */
+  files: string[]
+  /** Milliseconds since 1970 when it was first kept; entries are listed oldest first. */
+  createdAt: number
+}
+
 export interface PageEntry {
   route: string
   query: Record<string, string>
@@ -275,6 +289,23 @@ export interface Platform {
     get(key: string): unknown
     set(key: string, value: unknown): void
     remove(key: string): void
+  }
+
+  /** Kept across closing and reopening the app (web: IndexedDB), unlike a page's memory. */
+  outbox: {
+    /** Keeps the entry with copies of its files; resolves once both are stored. An entry of the same id is replaced. */
+    put(entry: OutboxEntry): Promise<void>
+    /** Changes a kept entry's data, leaving its files as they are; nothing when the entry is gone. */
+    update(id: string, data: Record<string, unknown>): Promise<void>
+    list(): Promise<OutboxEntry[]>
+    remove(id: string): Promise<void>
+  }
+
+  network: {
+    /** False when the phone knows it has no network; true promises no answer. */
+    isOnline(): boolean
+    /** `listener` runs each time the network comes back; the answer stops it. */
+    onOnline(listener: () => void): () => void
   }
 
   http: {

@@ -65,6 +65,8 @@ export const limits = {
   merchApply: { name: 'merch-apply', timeWindow: 10 * MINUTE, max: 10, key: byMember, perAddress: 100 } satisfies LimitRule,
   /** Keeping a site photo in the album: one tap per photo taken, each after an upload of its own. */
   pictureSave: { name: 'picture-save', timeWindow: MINUTE, max: 30, key: byMember, perAddress: 300 } satisfies LimitRule,
+  /** A master's change orders; only one waits for the owner at a time, so a refused one is the usual repeat. */
+  changeOrder: { name: 'change-order', timeWindow: 10 * MINUTE, max: 30, key: byMember, perAddress: 300 } satisfies LimitRule,
 }
 
 /** Password sign-in from one address, unknown numbers included: each attempt costs a password hash. */

@@ -34,6 +34,7 @@ import refundRoutes from './refund/index.js'
 import operatorRefundRoutes from './operator-refunds/index.js'
 import operatorMerchantRoutes from './operator-merchants/index.js'
 import pictureRoutes from './pictures/index.js'
+import changeRoutes from './upload-changes/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -61,6 +62,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   orderRoutes,
   refundRoutes,
   pictureRoutes,
+  changeRoutes,
 ]
 
 // Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).

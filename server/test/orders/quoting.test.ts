@@ -118,6 +118,9 @@ describe('upload/singlelistdetails', () => {
       phone: '',
       offer: '7100.00',
       note: '含材料',
+      items: [],
+      labour: '',
+      materials: '',
     })
     expect(JSON.stringify(lost)).not.toMatch(/13912345678|7000|王先生/)
     // The detail of an order under way is its two sides' alone.

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fail, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { setupApp, type TestApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
+import { writeLine } from '@/test/item-lines'
 import type MaserQuoteScreen from './quote'
 
 const QUOTE = 'pages/maser/quote'
@@ -238,5 +239,66 @@ describe('sending a quote', () => {
     expect(page.display).toBe(false)
     page.previewPhoto(1)
     expect(app.platform.calls.previews).toEqual([{ urls: ['http://service.test/uploads/a.jpg', 'http://cdn.test/b.jpg'], current: 1 }])
+  })
+})
+
+describe('an itemised quote', () => {
+  function fill(page: MaserQuoteScreen) {
+    page.openItems()
+    page.sheet.clear()
+    writeLine(page.sheet, 1, '铺贴人工', '12.5', '㎡', '45')
+    writeLine(page.sheet, 2, '瓷砖', '13', '㎡', '88.8')
+  }
+
+  it('opens its sheet with a first labour line, behind the same verification gate', async () => {
+    const unverified = await open({ examine: fail('未认证') })
+    unverified.page.openItems()
+    expect(unverified.page.items_display).toBe(false)
+    expect(unverified.app.platform.calls.modal).toHaveLength(1)
+
+    const { page } = await open()
+    page.openItems()
+    expect(page.items_display).toBe(true)
+    expect(page.sheet.lines).toEqual([{ kind: 1, name: '', quantity: '', unit: '', unit_price: '' }])
+  })
+
+  it('sends its lines with their sum as the amount, and shows the sheet once quoted', async () => {
+    const { app, page } = await open()
+    app.server.on('upload/offer', ok(null, '您的报价已提交，请耐心等待业主回复'))
+    const sheet = [{ kind: 1, kind_text: '人工', name: '铺贴人工', quantity: '12.5', unit: '㎡', unit_price: '45.00', amount: '562.50' }]
+    app.server.on('upload/singlelistdetails', ok({ ...order, offer: '1716.90', items: sheet, labour: '562.50', materials: '1154.40' }))
+    fill(page)
+    page.inputNote('含辅料')
+    expect(page.sheetTotal).toBe('1716.90')
+    page.sendItems()
+    page.sendItems()
+    await app.flush()
+    expect(app.server.to('upload/offer').map((request) => request.fields)).toEqual([
+      {
+        orderid: 7,
+        offer: '1716.90',
+        note: '含辅料',
+        items: [
+          { kind: 1, name: '铺贴人工', quantity: '12.5', unit: '㎡', unit_price: '45' },
+          { kind: 2, name: '瓷砖', quantity: '13', unit: '㎡', unit_price: '88.8' },
+        ],
+      },
+    ])
+    expect(titles(app)).toEqual(['您的报价已提交，请耐心等待业主回复'])
+    expect([page.items_display, page.quoted, page.quotedItems]).toEqual([false, true, sheet])
+  })
+
+  it.each<[string, (page: MaserQuoteScreen) => void, string]>([
+    ['no lines', (page) => page.sheet.clear(), '请至少填写一项报价明细'],
+    ['a line without its unit', (page) => page.sheet.set(1, 'unit', ''), '请完整填写第2项'],
+    ['lines worth nothing', (page) => (page.sheet.remove(1), page.sheet.set(0, 'quantity', '0.01'), page.sheet.set(0, 'unit_price', '0.01')), '您的报价金额有误，请重新确认金额'],
+  ])('with %s says so at once and sends nothing', async (_case, spoil, message) => {
+    const { app, page } = await open()
+    fill(page)
+    spoil(page)
+    page.sendItems()
+    expect(titles(app)).toEqual([message])
+    expect(app.server.to('upload/offer')).toEqual([])
+    expect([page.items_display, page.shake]).toEqual([true, false])
   })
 })

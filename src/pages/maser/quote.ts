@@ -2,6 +2,7 @@ import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
 import { callNumber, photoList } from '@/common/renovation-order'
+import { ItemLines, yuanText, type SheetLine } from '@/components/item-sheet/item-lines'
 
 /** The order as the service describes it to a quoting master. */
 export interface QuoteOrder {
@@ -21,12 +22,17 @@ export interface QuoteOrder {
   /** This master's quote in yuan; empty while he has not quoted. */
   offer?: string | number | null
   note?: string
+  /** The lines of this master's quote, when it was itemised, with the sums in yuan. */
+  items?: SheetLine[]
+  labour?: string
+  materials?: string
   [field: string]: unknown
 }
 
 const REVEAL_MS = 500
 const BACK_AFTER_MS = 1500
 export const NOT_VERIFIED = '您暂未实名认证，无法进行订单报价，请先完成实名认证！'
+const WRONG_AMOUNT = '您的报价金额有误，请重新确认金额'
 
 /** A master looks at an open order and sends one quote for it. */
 export default class MaserQuoteScreen extends PageBase {
@@ -40,6 +46,10 @@ export default class MaserQuoteScreen extends PageBase {
   canvital = true
   /** The order has arrived once (the content is revealed only the first time). */
   arrived = false
+  /** The itemised quote's sheet is open. */
+  items_display = false
+  /** The lines of an itemised quote, labour and materials apart; the amount is their sum. */
+  sheet = new ItemLines()
 
   override onLoad(query: PageQuery): void {
     if (!query.id) return
@@ -58,6 +68,14 @@ export default class MaserQuoteScreen extends PageBase {
   get quoted(): boolean {
     const offer = this.detail.offer
     return offer !== undefined && offer !== null && offer !== ''
+  }
+
+  get quotedItems(): SheetLine[] {
+    return Array.isArray(this.detail.items) ? this.detail.items : []
+  }
+
+  get sheetTotal(): string {
+    return yuanText(this.sheet.totalFen)
   }
 
   get addressText(): string {
@@ -126,6 +144,16 @@ export default class MaserQuoteScreen extends PageBase {
     this.display = false
   }
 
+  openItems(): void {
+    if (!this.passedVerification()) return
+    if (this.sheet.lines.length === 0) this.sheet.add(1)
+    this.items_display = true
+  }
+
+  closeItems(): void {
+    this.items_display = false
+  }
+
   inputMoney(value: unknown): void {
     this.money = value === undefined || value === null ? '' : (value as string | number)
   }
@@ -143,15 +171,33 @@ export default class MaserQuoteScreen extends PageBase {
     if (this.shakeFun()) return
     const amount = String(this.money ?? '').trim()
     if (amount === '' || !(Number(amount) > 0)) {
-      this.uUtil.showToast('您的报价金额有误，请重新确认金额')
+      this.uUtil.showToast(WRONG_AMOUNT)
       this.shake = false
       return
     }
-    this.uRequests('POST', 'upload/offer', { orderid: this.detail.id, offer: this.money, note: this.note }).then(
+    this.offer({ orderid: this.detail.id, offer: this.money, note: this.note })
+  }
+
+  /** The itemised quote: its lines go with it, and the service adds them up. */
+  sendItems(): void {
+    if (this.shakeFun()) return
+    const gap = this.sheet.lines.length === 0 ? '请至少填写一项报价明细' : this.sheet.firstGap()
+    const refusal = gap ?? (this.sheet.totalFen > 0 ? null : WRONG_AMOUNT)
+    if (refusal) {
+      this.uUtil.showToast(refusal)
+      this.shake = false
+      return
+    }
+    this.offer({ orderid: this.detail.id, offer: this.sheetTotal, note: this.note, items: this.sheet.wire() })
+  }
+
+  private offer(fields: Record<string, unknown>): void {
+    this.uRequests('POST', 'upload/offer', fields).then(
       (res) => {
         this.uUtil.showToast(isStatus(res.status, 1) ? '您的报价已提交，请耐心等待业主回复' : String(res.message ?? ''))
         this.fetchOrder()
         this.display = false
+        this.items_display = false
         this.shakeFun(true)
       },
       () => this.shakeFun(true),

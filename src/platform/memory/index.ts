@@ -18,6 +18,7 @@ import type {
   LocatedPosition,
   MapView,
   ModalOptions,
+  OutboxEntry,
   ModalResult,
   PageEntry,
   PaymentRequest,
@@ -139,6 +140,7 @@ interface Facilities {
     record: Recorded<PrivacyConsentConfig, boolean>
   }
   ads: { options: string; result: void; shorthand: void; record: Recorded<string, void> }
+  outboxPut: { options: OutboxEntry; result: void; shorthand: void; record: Recorded<OutboxEntry, void> }
 }
 
 type Facility = keyof Facilities
@@ -209,6 +211,10 @@ export interface MemoryPlatform extends Platform {
   readonly badge: number
   /** Plays the running camera preview reporting `event` to the screen that started it. */
   reportCamera(event: CameraEvent): void
+  /** What the outbox holds now, oldest first: what a reopened app would find. */
+  readonly outboxEntries: OutboxEntry[]
+  /** Loses or finds the network; finding it runs the `onOnline` listeners. */
+  setOnline(online: boolean): void
 }
 
 export interface MemoryPlatformOptions {
@@ -223,6 +229,10 @@ export interface MemoryPlatformOptions {
   adsAvailable?: boolean
   /** The window, 390 × 844 unless told otherwise. */
   windowSize?: { width: number; height: number }
+  /** What the outbox holds at start (an app reopened with reports still to send). */
+  outbox?: OutboxEntry[]
+  /** Whether the network is there at start (it is unless told otherwise). */
+  online?: boolean
 }
 
 const BEIJING: LocatedPosition = {
@@ -324,6 +334,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     openUrl: undefined,
     privacyConsent: true,
     ads: undefined,
+    outboxPut: undefined,
   }
   // Every facility starts with no scripted answers and no recorded calls.
   const facilities = Object.keys(defaults) as Facility[]
@@ -368,6 +379,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   let badge = 0
   let cameraListener: ((event: CameraEvent) => void) | undefined
   const windowSize = { width: 390, height: 844, ...options.windowSize }
+  const outbox = new Map<string, OutboxEntry>()
+  for (const entry of options.outbox ?? []) outbox.set(entry.id, structuredClone(entry))
+  let online = options.online ?? true
+  const onlineListeners = new Set<() => void>()
 
   const platform: MemoryPlatform = {
     navigation,
@@ -388,6 +403,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     reportCamera(event) {
       cameraListener?.(event)
     },
+    get outboxEntries() {
+      return [...outbox.values()].sort((a, b) => a.createdAt - b.createdAt).map((entry) => structuredClone(entry))
+    },
+    setOnline(value) {
+      const back = value && !online
+      online = value
+      if (back) for (const listener of [...onlineListeners]) listener()
+    },
 
     getPlatformName: () => ask('platformName', undefined),
 
@@ -402,6 +425,27 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       remove(key) {
         calls.storage.push({ op: 'remove', key })
         stored.delete(key)
+      },
+    },
+
+    outbox: {
+      // Kept only once the put is answered, as a write the app did not finish is not there when it reopens.
+      put: (entry) => ask('outboxPut', structuredClone(entry)).then(() => void outbox.set(entry.id, structuredClone(entry))),
+      async update(id, data) {
+        const kept = outbox.get(id)
+        if (kept) outbox.set(id, { ...kept, data: structuredClone(data) })
+      },
+      list: async () => platform.outboxEntries,
+      async remove(id) {
+        outbox.delete(id)
+      },
+    },
+
+    network: {
+      isOnline: () => online,
+      onOnline(listener) {
+        onlineListeners.add(listener)
+        return () => void onlineListeners.delete(listener)
       },
     },
 

@@ -9,6 +9,8 @@ import { createDrawing, documentCanvas, loadImageElement } from './drawing'
 import { createLocation } from './location'
 import { makePhoneCall, openUrl, setAppBadge, setClipboard, vibrateShort, windowSize } from './device'
 import { createPayment } from './payment'
+import { createOutbox, indexedDbStore } from './outbox'
+import { createNetwork } from './network'
 
 export interface WebPlatformOptions {
   navigation: Navigation
@@ -41,6 +43,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     getPlatformName: () => Promise.resolve('web'),
     navigation: options.navigation,
     storage: createStorage(),
+    outbox: createOutbox(indexedDbStore(), fileRegistry),
+    network: createNetwork(),
     http,
     ui,
     setClipboard,

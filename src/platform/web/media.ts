@@ -63,7 +63,7 @@ export function createMedia(
     const blobs = await Promise.all(chosen.map((file) => (shrinking ? shrink(file) : file)))
     const tempFiles = blobs.map((blob, index) => {
       const name = chosen[index].name
-      return { path: registry.add(blob, name), size: blob.size, name, type: blob.type || chosen[index].type }
+      return { path: registry.add(blob, name), size: blob.size, name, type: blob.type || chosen[index].type, takenAt: chosen[index].lastModified }
     })
     return { tempFilePaths: tempFiles.map((file) => file.path), tempFiles }
   }

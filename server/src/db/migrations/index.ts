@@ -12,6 +12,9 @@ import * as materialOrderLifecycle010 from './010_material_order_lifecycle.js'
 import * as refundsAndMerchantEntry011 from './011_refunds_and_merchant_entry.js'
 import * as sitePictures012 from './012_site_pictures.js'
 import * as sendingAndUploadBounds013 from './013_sending_and_upload_bounds.js'
+import * as quoteItems014 from './014_quote_items.js'
+import * as changeOrders015 from './015_change_orders.js'
+import * as requestKeys016 from './016_request_keys.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -30,4 +33,7 @@ export const migrations: Record<string, Migration> = {
   '011_refunds_and_merchant_entry': refundsAndMerchantEntry011,
   '012_site_pictures': sitePictures012,
   '013_sending_and_upload_bounds': sendingAndUploadBounds013,
+  '014_quote_items': quoteItems014,
+  '015_change_orders': changeOrders015,
+  '016_request_keys': requestKeys016,
 }

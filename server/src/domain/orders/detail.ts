@@ -7,6 +7,7 @@ import { orderNumber } from './number.js'
 import { orderEntry, type OrderEntry } from './records.js'
 import { stepsOf, type ProgressEntry } from './steps.js'
 import { workNames } from './works.js'
+import { changeOrdersOf, type ChangeOrderRecord } from './change-records.js'
 
 // The order as its two sides see it once a master is chosen.
 
@@ -35,6 +36,8 @@ export interface OrderRecord extends OrderEntry {
   /** The chosen master's member id, 0 before one is chosen. */
   cid: number
   master: { avatar: string; realname: string }
+  /** Every change order, oldest first, with its state. */
+  change_orders: ChangeOrderRecord[]
 }
 
 export async function orderRecord(db: Kysely<DB>, participant: Participant): Promise<OrderRecord> {
@@ -53,6 +56,7 @@ export async function orderRecord(db: Kysely<DB>, participant: Participant): Pro
     is_master: isMaster,
     cid: order.master_id ?? 0,
     master: { avatar: chosen?.avatar ?? '', realname: chosen ? chosen.realname || chosen.nickname : '' },
+    change_orders: await changeOrdersOf(db, order.id),
   }
 }
 

@@ -14,6 +14,9 @@ import { maskPhone, orderEntry, type OrderEntry } from './records.js'
 import { QUOTING } from './status.js'
 import { workNames } from './works.js'
 import { boundedText } from '../text.js'
+import { itemColumns, itemRecord, parseItems, totalsOf, type ItemRecord } from './items.js'
+import type { Kysely } from 'kysely'
+import type { DB } from '../../db/schema.js'
 
 // Quotes: the verification check, the order as a quoting master sees it, sending
 // a quote, and the owner's list of quotes.
@@ -40,6 +43,10 @@ export interface OrderDetail extends Omit<OrderEntry, 'price'> {
   /** This master's quote in yuan; empty while he has not quoted. */
   offer: string
   note: string
+  /** The lines of this master's quote, when he quoted with items. */
+  items: ItemRecord[]
+  labour: string
+  materials: string
 }
 
 /**
@@ -54,7 +61,7 @@ export type PassedOverDetail = Pick<
   phone: ''
   offer: string
   note: string
-}
+} & QuoteSheet
 
 /**
  * The order for its owner or for a master considering a quote. Once a master is
@@ -68,11 +75,12 @@ export async function orderForQuoting(db: Db, member: MemberRow, id: number): Pr
     ? undefined
     : await db
         .selectFrom('renovation_quotes')
-        .select(['offer', 'note'])
+        .select(['id', 'offer', 'note'])
         .where('order_id', '=', order.id)
         .where('master_id', '=', member.id)
         .executeTakeFirst()
-  const own = { offer: quote ? fenToYuan(quote.offer) : '', note: quote?.note ?? '' }
+  const sheet = quote ? (await quoteSheets(db, [quote.id])).get(quote.id) : undefined
+  const own = { offer: quote ? fenToYuan(quote.offer) : '', note: quote?.note ?? '', ...(sheet ?? noSheet) }
   const entry = orderEntry(order, names, !isOwner)
   const passedOver = !isOwner && (order.order_status !== QUOTING || order.master_id !== null) && order.master_id !== member.id
   if (passedOver) {
@@ -91,8 +99,34 @@ export async function orderForQuoting(db: Db, member: MemberRow, id: number): Pr
 
 export interface OfferInput {
   orderid: number
+  /** Yuan; ignored when the quote comes with items, whose sum it then is. */
   offer: string
   note: string
+  /** JSON text of the quote's lines; empty for a plain amount. */
+  items?: string
+}
+
+/** An itemised quote's lines with its labour and materials totals (yuan); no lines for a plain amount. */
+export interface QuoteSheet {
+  items: ItemRecord[]
+  labour: string
+  materials: string
+}
+
+const noSheet: QuoteSheet = { items: [], labour: '', materials: '' }
+
+/** The sheets of the quotes that came with items, by quote id. */
+export async function quoteSheets(db: Kysely<DB>, quoteIds: number[]): Promise<Map<number, QuoteSheet>> {
+  const sheets = new Map<number, QuoteSheet>()
+  if (quoteIds.length === 0) return sheets
+  const rows = await db.selectFrom('renovation_quote_items').selectAll().where('quote_id', 'in', quoteIds).orderBy('quote_id').orderBy('sort').execute()
+  const byQuote = new Map<number, typeof rows>()
+  for (const row of rows) byQuote.set(row.quote_id, [...(byQuote.get(row.quote_id) ?? []), row])
+  for (const [quoteId, lines] of byQuote) {
+    const totals = totalsOf(lines.map((line) => ({ kind: Number(line.kind) === 1 ? 1 : 2, amount: Number(line.amount) })))
+    sheets.set(quoteId, { items: lines.map(itemRecord), labour: fenToYuan(totals.labour), materials: fenToYuan(totals.materials) })
+  }
+  return sheets
 }
 
 const isUniqueViolation = (error: unknown) => /unique|duplicate/i.test(String((error as { message?: unknown })?.message ?? ''))
@@ -103,14 +137,15 @@ const isUniqueViolation = (error: unknown) => /unique|duplicate/i.test(String((e
  */
 export async function sendQuote(
   db: Db,
-  config: Pick<Config, 'installments'>,
+  config: Pick<Config, 'installments' | 'quoteItemsMax'>,
   member: MemberRow,
   input: OfferInput,
   now = nowSeconds(),
 ): Promise<number> {
   if (member.type !== MEMBER_MASTER) throw new AppError('仅师傅可以报价')
   if (!isVerifiedMaster(member)) throw new AppError(NOT_VERIFIED)
-  const fen = yuanToFen(input.offer)
+  const items = parseItems(input.items ?? '', config.quoteItemsMax, '报价明细')
+  const fen = items.length > 0 ? totalsOf(items).total : yuanToFen(input.offer)
   if (fen === null || fen <= 0 || fen > MAX_FEN) throw new AppError('您的报价金额有误，请重新确认金额')
   const lowest = smallestPrice(config.installments)
   if (fen < lowest) throw new AppError(`报价不能低于${fenToYuan(lowest)}元`)
@@ -138,6 +173,12 @@ export async function sendQuote(
         .values({ order_id: input.orderid, master_id: member.id, offer: fen, note, created_at: now, updated_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
+      if (items.length > 0) {
+        await trx
+          .insertInto('renovation_quote_items')
+          .values(items.map((item, index) => ({ quote_id: row.id, ...itemColumns(item, index) })))
+          .execute()
+      }
       return row.id
     })
   } catch (error) {
@@ -145,6 +186,9 @@ export async function sendQuote(
     throw error
   }
 }
+
+/** What `table_off` holds for a quote whose sheet is its own lines rather than a picture. */
+export const ITEMISED = '1'
 
 export interface QuoteEntry {
   id: number
@@ -167,7 +211,12 @@ export interface QuoteEntry {
   work_name: string[]
   offer: string
   note: string
+  /** Set when the owner has a quote sheet to look at: a picture's address, or "1" for an itemised quote. */
   table_off: string
+  /** An itemised quote's lines and totals; none for a plain amount. */
+  items: ItemRecord[]
+  labour: string
+  materials: string
   mobile: string
   /** 0 open, 1 chosen, 2 closed. */
   status: number
@@ -228,9 +277,11 @@ export async function quotesOfOrder(
   const masterIds = rows.map((r) => r.master_id)
   const positions = input.from ? await masterPositions(db, masterIds) : new Map<number, Position>()
   const particulars = await particularsOf(db, masterIds)
+  const sheets = await quoteSheets(db, rows.map((r) => r.id))
   return rows.map((r) => {
     const at = positions.get(r.master_id)
     const known = particulars.get(r.master_id)
+    const sheet = sheets.get(r.id)
     return {
       id: r.id,
       cid: r.master_id,
@@ -248,7 +299,8 @@ export async function quotesOfOrder(
       work_name: known?.work_name ?? [],
       offer: fenToYuan(r.offer),
       note: r.note,
-      table_off: r.table_off ? absoluteUrl(config.serviceHost, r.table_off) : '',
+      table_off: sheet ? ITEMISED : r.table_off ? absoluteUrl(config.serviceHost, r.table_off) : '',
+      ...(sheet ?? noSheet),
       mobile: r.mobile,
       status: r.status,
       addtime: r.created_at,

@@ -10,6 +10,7 @@ import { fenToYuan } from './money.js'
 import { AWAITING_CONFIRMATION, BUILDING, COMPLETION_DUE, PAYMENT_DUE } from './status.js'
 import { addStep } from './steps.js'
 import { boundedText } from '../text.js'
+import { keyTaken, takeKey } from '../request-keys.js'
 
 // Construction: the master reports a stage (or the whole work) with site photos,
 // the owner confirms it. Each move is a conditional update inside a transaction:
@@ -33,12 +34,19 @@ export interface ReportInput {
   note: string
   /** The whole work (true) or the current stage (false). */
   isFinish: boolean
+  /** The app's key for this report, so a report sent again is taken once. */
+  key?: string | null
 }
+
+const REPORT_SCOPE = 'stage-report'
 
 /** upload/severend: the chosen master reports a stage at 50, or completion at 90. */
 export async function reportStage(db: Db, dataDir: string, member: MemberRow, input: ReportInput, now = nowSeconds()): Promise<void> {
   const { order, isMaster } = await participantOrder(db, member, input.orderid)
   if (!isMaster) throw new AppError('只有接单师傅可以提交施工进度')
+  const key = input.key ?? null
+  // Sent again after its answer was lost: it was taken then, and the order has moved on since.
+  if (key && (await keyTaken(db, member.id, key, REPORT_SCOPE, order.id))) return
   const expected = input.isFinish ? COMPLETION_DUE : BUILDING
   if (order.order_status !== expected) {
     throw new AppError(input.isFinish ? '当前订单还不能申请完工' : '当前订单不在施工中，无法提交阶段完成')
@@ -57,7 +65,12 @@ export async function reportStage(db: Db, dataDir: string, member: MemberRow, in
       .where('order_status', '=', expected)
       .where('type', '=', order.type)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) throw stateChanged()
+    if (Number(moved.numUpdatedRows) === 0) {
+      // The same report arriving twice at once: the other copy moved the order.
+      if (key && (await keyTaken(trx, member.id, key, REPORT_SCOPE, order.id))) return
+      throw stateChanged()
+    }
+    if (key) await takeKey(trx, member.id, key, REPORT_SCOPE, order.id, now)
     const text = input.isFinish ? '师傅已提交完工申请' : `师傅已完成第${order.type}阶段施工`
     await addStep(trx, order.id, { text, photos, note }, now)
     await sendOrderMessage(trx, order.member_id, {

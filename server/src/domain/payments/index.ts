@@ -162,7 +162,8 @@ export async function startPayment(db: Db, config: PayConfig, member: MemberRow,
 /** 128 random bits: a payment's id is its only handle outside the service. */
 export const newPaymentId = (): string => crypto.randomBytes(16).toString('hex')
 
-async function closePending(trx: Kysely<DB>, orderId: number): Promise<void> {
+/** Closes the order's payment still pending, if any: it no longer names what the order asks for. */
+export async function closePending(trx: Kysely<DB>, orderId: number): Promise<void> {
   await trx.updateTable('payments').set({ state: 'closed' }).where('order_id', '=', orderId).where('state', '=', 'pending').execute()
 }
 

@@ -53,7 +53,7 @@ const HallBody = {
 }
 
 const IdBody = { id: IntText({ minimum: 1 }) }
-const OfferBody = { orderid: IntText({ minimum: 1 }), offer: OptText(20), note: OptText(2000) }
+const OfferBody = { orderid: IntText({ minimum: 1 }), offer: OptText(20), note: OptText(2000), items: OptText(20000) }
 const TabBody = { ...Paging, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 99, default: 0 })) }
 const QuotesBody = { ...Paging, orderid: IntText({ minimum: 1 }), lat: OptText(30), lon: OptText(30) }
 
@@ -137,7 +137,7 @@ const uploadOrderRoutes: FastifyPluginAsync = async (app) => {
   )
 
   memberEndpoint(app, '/upload/offer', OfferBody, async (fields, member) => {
-    await sendQuote(app.db, app.config, member, { orderid: fields.orderid, offer: fields.offer ?? '', note: fields.note ?? '' })
+    await sendQuote(app.db, app.config, member, { orderid: fields.orderid, offer: fields.offer ?? '', note: fields.note ?? '', items: fields.items ?? '' })
     return ok(null, '您的报价已提交，请耐心等待业主回复')
   })
 

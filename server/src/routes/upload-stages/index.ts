@@ -4,6 +4,7 @@ import { orderDetails } from '../../domain/orders/detail.js'
 import { evaluateMaster } from '../../domain/orders/evaluation.js'
 import { splitPaths } from '../../domain/media.js'
 import { confirmStage, reportStage } from '../../domain/orders/stages.js'
+import { requestKey } from '../../domain/request-keys.js'
 import { ok } from '../../plugins/envelope.js'
 import { IntText, OptText } from '../../plugins/fields.js'
 import { formFieldsOptional } from '../reads.js'
@@ -17,7 +18,8 @@ import { EvaluationFields, evaluationInput } from '../evaluation-fields.js'
 //   city, area, address, name, phone (in full; the app masks it), thumbs (JSON text), order_status,
 //   order_status_text, type, price (yuan), cid (master's id), is_master, master {avatar, realname},
 //   step [{text, order1 (comma-separated photos), order2 (note), add_time}], newest first.
-// upload/severend {orderid, image (6–9 photo paths joined by ","), note, is_finish 0|1}
+// upload/severend {orderid, image (6–9 photo paths joined by ","), note, is_finish 0|1, key?}: a report
+//   sent again with the key of one already taken is answered as that one was, and changes nothing.
 // upload/confirm_next {orderid}
 // upload/commentsubmit {orderid, result, speed, serve (1–5), content, thumbs (paths joined by ","), isanonymous 0|1}
 
@@ -33,13 +35,14 @@ const uploadStageRoutes: FastifyPluginAsync = async (app) => {
   memberPost(
     app,
     '/upload/severend',
-    { orderid: IntText({ minimum: 1 }), image: OptText(20000), note: OptText(2000), is_finish: Flag },
+    { orderid: IntText({ minimum: 1 }), image: OptText(20000), note: OptText(2000), is_finish: Flag, key: OptText(64) },
     async (fields, member) => {
       await reportStage(app.db, app.config.dataDir, member, {
         orderid: fields.orderid,
         photos: splitPaths(fields.image),
         note: fields.note ?? '',
         isFinish: fields.is_finish === 1,
+        key: requestKey(fields.key),
       })
       return ok(null, '提交成功')
     },

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { setupApp, type TestApp } from '@/test/harness'
 import { fail, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { openPage } from '@/test/open-page'
+import { writeLine } from '@/test/item-lines'
+import { refuse } from '@/platform/memory'
+import { startReportOutbox } from '@/common/report-outbox'
 import type OrderDetailScreen from './detail'
 
 const DETAIL = 'pages/personal/order/detail'
@@ -210,13 +213,14 @@ describe('stage report', () => {
     return openDetail(app, ok(order({ is_master: true, order_status: status, type: status === 90 ? 3 : 1 })))
   }
 
-  async function pick(app: TestApp, page: OrderDetailScreen, files: string[]) {
-    app.platform.script.chooseImage.push(files)
+  async function pick(app: TestApp, page: OrderDetailScreen, files: string[], takenAt?: number) {
+    app.platform.script.chooseImage.push({ tempFilePaths: files, tempFiles: files.map((path) => ({ path, size: 1, ...(takenAt ? { takenAt } : {}) })) })
     page.addPhotos()
-    await app.advance(300)
+    await app.flush()
   }
 
   const photos = (n: number) => Array.from({ length: n }, (_, i) => `memory://p${i + 1}.jpg`)
+  const uploaded = (n: number) => Array.from({ length: n }, (_, i) => `/uploads/p${i + 1}.jpg`).join(',')
 
   it('opens for one stage or for completion with their titles', async () => {
     const app = setupApp({ token: 'T1' })
@@ -228,7 +232,7 @@ describe('stage report', () => {
     expect([page.display, page.is_finish_type, page.reportTitle]).toEqual([true, true, '申请施工完成'])
   })
 
-  it('asks the picker for the photos still allowed, stops at nine, and removes by the delete mark', async () => {
+  it('asks the picker for the photos still allowed, keeps them on the phone, stops at nine, and removes by the delete mark', async () => {
     const app = setupApp({ token: 'T1' })
     const { page } = await openAsMaster(app)
     await pick(app, page, photos(4))
@@ -236,13 +240,14 @@ describe('stage report', () => {
     expect(app.platform.calls.chooseImage.map((c) => c.options.count)).toEqual([9, 5])
     expect(page.image).toHaveLength(9)
     expect(page.canAddPhoto).toBe(false)
+    expect(app.server.to('util/upload_img')).toEqual([])
 
     page.addPhotos()
     expect(app.platform.toast?.title).toBe('最多只能上传9张现场施工图 ~')
     expect(app.platform.calls.chooseImage).toHaveLength(2)
 
     page.removePhoto(0)
-    expect(page.image[0]).toBe('/uploads/p2.jpg')
+    expect(page.image[0]).toBe('memory://p2.jpg')
     expect(page.canAddPhoto).toBe(true)
   })
 
@@ -262,31 +267,31 @@ describe('stage report', () => {
     await app.flush()
     expect(app.platform.toast?.title).toBe('请至少上传6张现场施工图 ~')
     expect(app.server.to('upload/severend')).toEqual([])
+    expect(app.platform.outboxEntries).toEqual([])
     expect(page.display).toBe(true)
   })
 
   it.each([
     ['stage', 50, 0],
     ['finish', 90, 1],
-  ] as const)('"%s" at %i sends the photos in order with is_finish %i, then clears, closes and fetches again', async (action, status, isFinish) => {
+  ] as const)('"%s" at %i uploads the photos in order and sends them with is_finish %i, then clears, closes and fetches again', async (action, status, isFinish) => {
     const app = setupApp({ token: 'T1' })
     app.server.on('upload/severend', ok())
     const { page } = await openAsMaster(app, status)
     page.press(action)
-    await pick(app, page, photos(6))
+    await pick(app, page, photos(6), 1_766_000_000_900)
     page.inputNote('阳台防水已做闭水试验')
     page.submitReport()
     await app.flush()
-    expect(app.server.to('upload/severend').map((r) => r.fields)).toEqual([
-      {
-        image: '/uploads/p1.jpg,/uploads/p2.jpg,/uploads/p3.jpg,/uploads/p4.jpg,/uploads/p5.jpg,/uploads/p6.jpg',
-        note: '阳台防水已做闭水试验',
-        is_finish: isFinish,
-        orderid: '12',
-      },
-    ])
+    expect(app.server.to('util/upload_img').map((r) => r.filePath)).toEqual(photos(6))
+    const [sent] = app.server.to('upload/severend')
+    expect(sent.fields).toMatchObject({ image: uploaded(6), note: '阳台防水已做闭水试验', is_finish: isFinish, orderid: '12', key: expect.stringMatching(/^r[0-9a-f]{32}$/) })
+    expect(sent.fields.evidence).toEqual(
+      Array.from({ length: 6 }, (_, i) => ({ path: `/uploads/p${i + 1}.jpg`, taken_at: 1_766_000_000, lat: 39.904989, lon: 116.405285 })),
+    )
     expect(app.platform.toast?.title).toBe('提交成功 ~')
-    expect([page.image, page.note, page.display]).toEqual([[], '', false])
+    expect([page.image, page.note, page.display, page.report_waiting]).toEqual([[], '', false, false])
+    expect(app.platform.outboxEntries).toEqual([])
     expect(app.server.to('upload/orderdetails')).toHaveLength(2)
   })
 
@@ -300,10 +305,11 @@ describe('stage report', () => {
     await app.flush()
     expect(app.platform.toast?.title).toBe('当前订单不能提交阶段报告')
     expect([page.image, page.note, page.display]).toEqual([[], '', false])
+    expect(app.platform.outboxEntries).toEqual([])
     expect(app.server.to('upload/orderdetails')).toHaveLength(2)
   })
 
-  it('keeps the report when the service did not answer, and sends one report for two quick taps', async () => {
+  it('left without an answer, is kept on the phone and says so; two quick taps keep and send one report', async () => {
     const app = setupApp({ token: 'T1' })
     app.server.on('upload/severend', noAnswer())
     const { page } = await openAsMaster(app)
@@ -313,9 +319,137 @@ describe('stage report', () => {
     page.submitReport()
     await app.flush()
     expect(app.server.to('upload/severend')).toHaveLength(1)
-    expect(app.platform.toast?.title).toBe('当前网络不佳，请稍后再试~')
-    expect(page.image).toHaveLength(6)
-    expect(page.display).toBe(true)
+    expect(app.platform.toast?.title).toBe('已保存，联网后自动提交')
+    expect(app.platform.calls.toasts.map((t) => t.title)).not.toContain('当前网络不佳，请稍后再试~')
+    expect(app.platform.outboxEntries).toHaveLength(1)
+    expect([page.image, page.display, page.report_waiting]).toEqual([[], false, true])
+    expect(page.buttons.map((b) => b.action)).toEqual(['income'])
     expect(lastUrl(app)).toBeUndefined()
+  })
+
+  it('made without signal sends nothing, and goes once the network is back, the screen following it', async () => {
+    const app = setupApp({ token: 'T1', online: false })
+    startReportOutbox()
+    app.server.on('upload/severend', ok())
+    const { page } = await openAsMaster(app)
+    page.press('stage')
+    await pick(app, page, photos(6))
+    page.submitReport()
+    await app.flush()
+    expect(app.server.requests.filter((r) => r.path !== 'upload/orderdetails')).toEqual([])
+    expect(app.platform.toast?.title).toBe('已保存，联网后自动提交')
+    expect(page.report_waiting).toBe(true)
+
+    app.server.on('upload/orderdetails', ok(order({ is_master: true, order_status: 55 })))
+    app.platform.setOnline(true)
+    await app.flush()
+    expect(app.server.to('upload/severend')).toHaveLength(1)
+    expect(app.platform.outboxEntries).toEqual([])
+    expect(page.report_waiting).toBe(false)
+    expect(page.detail.order_status).toBe(55)
+  })
+
+  it('kept by an earlier session holds back a second report of the order', async () => {
+    const kept = { id: 'r0123456789abcdef0123456789abcdef', data: { kind: 'stage-report', orderid: '12', note: '', is_finish: 0, photos: [] }, files: [], createdAt: 1 }
+    const app = setupApp({ token: 'T1', outbox: [kept] })
+    const { page } = await openAsMaster(app)
+    expect(page.report_waiting).toBe(true)
+    expect(page.buttons.map((b) => b.action)).toEqual(['income'])
+  })
+
+  it('that cannot be kept on the phone says so and keeps the photos for another try', async () => {
+    const app = setupApp({ token: 'T1' })
+    const { page } = await openAsMaster(app)
+    page.press('stage')
+    await pick(app, page, photos(6))
+    app.platform.script.outboxPut.push(refuse({ errMsg: 'outbox:fail quota' }))
+    page.submitReport()
+    await app.flush()
+    expect(app.platform.toast?.title).toBe('保存失败，请重试')
+    expect([page.image.length, page.display]).toEqual([6, true])
+    expect(app.server.to('upload/severend')).toEqual([])
+  })
+})
+
+describe('change orders', () => {
+  const change = (fields: Record<string, unknown> = {}) => ({
+    id: 3,
+    state: 'pending',
+    state_text: '待业主确认',
+    reason: '拆开墙面后发现水管老化',
+    photos: ['/uploads/c1.jpg'],
+    delta: '88.00',
+    added: [{ kind: 1, kind_text: '人工', name: '更换水管', quantity: '6.5', unit: '米', unit_price: '12.35', amount: '80.28' }],
+    removed: [],
+    price_before: '',
+    price_after: '',
+    add_time: '2026-12-21 10:00',
+    ...fields,
+  })
+
+  it.each([
+    ['approving', true, '同意后订单价格将调整为￥5088.00，确认同意该变更单？', 1],
+    ['declining', false, '确认拒绝该变更单？订单价格不变。', 0],
+  ] as const)('%s asks first, saying what it does to the price, then sends the answer and fetches again', async (_case, agree, content, sent) => {
+    const app = setupApp({ token: 'T1' })
+    app.server.on('upload/changeconfirm', ok(null, agree ? '已同意变更' : '已拒绝变更'))
+    const { page } = await openDetail(app, ok(order({ order_status: 50, price: '5000.00', change_orders: [change()] })))
+    expect(page.changes.map((c) => [c.id, c.state, c.photos])).toEqual([[3, 'pending', ['/uploads/c1.jpg']]])
+    page.decideChange(page.changes[0], agree)
+    await app.flush()
+    expect(app.platform.calls.modal[0].options).toMatchObject({ title: '变更确认', content })
+    app.platform.calls.modal[0].confirm()
+    await app.flush()
+    expect(app.server.to('upload/changeconfirm').map((r) => r.fields)).toEqual([{ id: 3, agree: sent }])
+    expect(app.platform.toast?.title).toBe(agree ? '已同意变更' : '已拒绝变更')
+    expect(app.server.to('upload/orderdetails')).toHaveLength(2)
+  })
+
+  it('sends nothing when the owner thinks again', async () => {
+    const app = setupApp({ token: 'T1' })
+    const { page } = await openDetail(app, ok(order({ order_status: 50, price: '5000.00', change_orders: [change()] })))
+    page.decideChange(page.changes[0], true)
+    await app.flush()
+    app.platform.calls.modal[0].cancel()
+    await app.flush()
+    expect(app.server.to('upload/changeconfirm')).toEqual([])
+  })
+
+  it.each([
+    [10, 1, [], true],
+    [50, 1, [], true],
+    [55, 4, [], true],
+    [90, 3, [], true],
+    [10, 4, [], false],
+    [60, 4, [], false],
+    [50, 2, [change()], false],
+    [50, 2, [change({ state: 'declined' })], true],
+  ])('lets the master propose at %i, stage %i, with changes %j: %s', async (status, stage, changes, may) => {
+    const app = setupApp({ token: 'T1' })
+    const { page } = await openDetail(app, ok(order({ is_master: true, order_status: status, type: stage, change_orders: changes })))
+    expect(page.canProposeChange).toBe(may)
+    page.openChange()
+    expect(page.change_display).toBe(may)
+  })
+
+  it('never lets the owner propose', async () => {
+    const app = setupApp({ token: 'T1' })
+    const { page } = await openDetail(app, ok(order({ order_status: 50 })))
+    expect(page.canProposeChange).toBe(false)
+  })
+
+  it('once the master\'s change is taken, closes its sheet and fetches the order again', async () => {
+    const app = setupApp({ token: 'T1' })
+    app.server.on('upload/changesubmit', ok({ id: 4 }, '变更单已提交，请等待业主确认'))
+    const { page } = await openDetail(app, ok(order({ is_master: true, order_status: 50 })))
+    page.openChange()
+    const form = page.change_form!
+    writeLine(form.added, 1, '更换水管', '6.5', '米', '12.35')
+    form.inputReason('水管老化')
+    form.submit()
+    await app.flush()
+    expect(app.server.last('upload/changesubmit')?.fields).toMatchObject({ orderid: '12', reason: '水管老化' })
+    expect(page.change_display).toBe(false)
+    expect(app.server.to('upload/orderdetails')).toHaveLength(2)
   })
 })

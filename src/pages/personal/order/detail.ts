@@ -2,8 +2,20 @@ import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
 import type { ProgressItem } from '@/components/order-summary/items'
-import { pathList, uploadedPaths } from '@/common/media'
+import { pathList } from '@/common/media'
 import { photoList } from '@/common/renovation-order'
+import {
+  keepReport,
+  onReportSent,
+  pickReportPhotos,
+  reportWaiting,
+  SAVED_OFFLINE,
+  sendReport,
+  type ReportPhoto,
+  type SendOutcome,
+} from '@/common/report-outbox'
+import { ChangeForm } from '@/components/change-orders/change-form'
+import { changeOrdersOf, isWaiting, type ChangeOrder } from '@/components/change-orders/change-records'
 
 /** One progress entry, with its photos already a list. */
 export interface ProgressEntry {
@@ -34,6 +46,9 @@ export interface OrderRecord {
   type?: number | string
   cid?: number | string
   master?: { avatar?: string; realname?: string }
+  /** The price in yuan, changes approved so far included. */
+  price?: string
+  change_orders?: unknown
   [field: string]: unknown
 }
 
@@ -51,6 +66,8 @@ const BACK_AFTER_MS = 1500
 const MIN_PHOTOS = 6
 const MAX_PHOTOS = 9
 export const NOTE_LIMIT = 200
+const SAVE_FAILED = '保存失败，请重试'
+const COMPLETION = 4
 
 const button = (action: DetailAction, text: string, primary = true): DetailButton => ({ action, text, primary })
 
@@ -75,6 +92,13 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
+const toFen = (yuan: unknown) => Math.round((Number(yuan) || 0) * 100)
+
+/** From the choice until the completion is confirmed, as the service lets a change order in. */
+function priceMayChange(status: number, stage: number): boolean {
+  return status === 50 || status === 55 || status === 90 || (status === 10 && stage < COMPLETION)
+}
+
 /** A renovation order with its progress, and the actions its status offers the viewer. */
 export default class OrderDetailScreen extends PageBase {
   id_: number | string = 0
@@ -82,10 +106,19 @@ export default class OrderDetailScreen extends PageBase {
   showPage = false
   display = false
   is_finish_type = false
+  /** The report's photos, still on the phone: they are uploaded when the report is sent. */
   image: string[] = []
   note = ''
+  /** When (and where) each photo of `image` was taken, by its path. */
+  photo_facts: Record<string, ReportPhoto> = {}
+  /** A report of this order waits on the phone for the network. */
+  report_waiting = false
+  /** The master's change order being written, while its sheet is open. */
+  change_form: ChangeForm | null = null
+  change_display = false
   /** The order has arrived once (the content is revealed only the first time). */
   arrived = false
+  stopListening: (() => void) | null = null
 
   override onLoad(query: PageQuery): void {
     if (!query.id) {
@@ -95,10 +128,32 @@ export default class OrderDetailScreen extends PageBase {
     }
     this.id_ = query.id
     this.showPage = false
+    // A report of this order kept on the phone may go while the screen is open.
+    this.stopListening = onReportSent((orderid, outcome) => {
+      if (orderid === String(this.id_)) this.reportSettled(outcome)
+    })
   }
 
   override onShow(): void {
-    if (this.id_) this.fetchOrder()
+    if (!this.id_) return
+    this.fetchOrder()
+    this.checkWaiting()
+  }
+
+  override onUnload(): void {
+    this.stopListening?.()
+    this.stopListening = null
+  }
+
+  private checkWaiting(): void {
+    void reportWaiting(this.id_).then((waiting) => {
+      this.report_waiting = waiting
+    })
+  }
+
+  private reportSettled(outcome: SendOutcome): void {
+    this.checkWaiting()
+    if (outcome.kind !== 'waiting') void this.fetchOrder()
   }
 
   get isMaster(): boolean {
@@ -107,7 +162,18 @@ export default class OrderDetailScreen extends PageBase {
 
   get buttons(): DetailButton[] {
     const table = this.isMaster ? MASTER_BUTTONS : OWNER_BUTTONS
-    return table[Number(this.detail.order_status)] ?? []
+    const buttons = table[Number(this.detail.order_status)] ?? []
+    // One report at a time: the one kept on the phone goes first.
+    if (this.isMaster && this.report_waiting) return buttons.filter((item) => item.action !== 'stage' && item.action !== 'finish')
+    return buttons
+  }
+
+  get changes(): ChangeOrder[] {
+    return changeOrdersOf(this.detail.change_orders)
+  }
+
+  get canProposeChange(): boolean {
+    return this.isMaster && priceMayChange(Number(this.detail.order_status), Number(this.detail.type)) && !this.changes.some(isWaiting)
   }
 
   get addressText(): string {
@@ -224,8 +290,18 @@ export default class OrderDetailScreen extends PageBase {
       this.uUtil.showToast('最多只能上传9张现场施工图 ~')
       return
     }
-    void this.uUtil.uploadPics(MAX_PHOTOS - this.image.length, (paths) => {
-      this.image = [...this.image, ...uploadedPaths(paths)]
+    void pickReportPhotos(MAX_PHOTOS - this.image.length).then((picked) => {
+      if (!picked) return
+      const facts = { ...this.photo_facts }
+      picked.paths.forEach((path, index) => (facts[path] = picked.facts[index]))
+      this.photo_facts = facts
+      this.image = [...this.image, ...picked.paths].slice(0, MAX_PHOTOS)
+      void picked.place.then((place) => {
+        if (!place) return
+        const placed = { ...this.photo_facts }
+        for (const path of picked.paths) if (placed[path]) placed[path] = { ...placed[path], ...place }
+        this.photo_facts = placed
+      })
     })
   }
 
@@ -233,29 +309,81 @@ export default class OrderDetailScreen extends PageBase {
     this.image = this.image.filter((_, position) => position !== index)
   }
 
+  /**
+   * The report is kept on the phone first and sent from there: without an
+   * answer it stays and goes when the network is back, so it is never lost.
+   */
   submitReport(): void {
     if (this.image.length < MIN_PHOTOS) {
       this.uUtil.showToast('请至少上传6张现场施工图 ~')
       return
     }
     if (this.shakeFun()) return
-    this.uRequests('POST', 'upload/severend', {
-      image: this.image.join(','),
+    const now = Math.floor(Date.now() / 1000)
+    const report = {
+      orderid: String(this.id_),
       note: this.note,
-      is_finish: this.is_finish_type ? 1 : 0,
-      orderid: this.id_,
-    }).then(
-      (res) => {
-        this.uUtil.showToast(isStatus(res.status, 1) ? '提交成功 ~' : text(res.message))
+      is_finish: this.is_finish_type ? (1 as const) : (0 as const),
+      photos: this.image.map((path) => this.photo_facts[path] ?? { taken_at: now }),
+    }
+    keepReport(report, this.image).then(
+      (entry) => {
         this.image = []
         this.note = ''
+        this.photo_facts = {}
         this.display = false
+        this.report_waiting = true
+        if (!services().platform.network.isOnline()) {
+          this.uUtil.showToast(SAVED_OFFLINE)
+          this.shakeFun(true)
+          return
+        }
+        services().platform.ui.showLoading({ title: '提交中', mask: true })
+        void sendReport(entry).then((outcome) => {
+          services().platform.ui.hideLoading()
+          this.uUtil.showToast(outcome.kind === 'sent' ? '提交成功 ~' : outcome.kind === 'refused' ? outcome.message : SAVED_OFFLINE)
+          this.shakeFun(true)
+        })
+      },
+      () => {
+        this.uUtil.showToast(SAVE_FAILED)
         this.shakeFun(true)
+      },
+    )
+  }
+
+  openChange(): void {
+    if (!this.canProposeChange) return
+    this.change_form = new ChangeForm(String(this.id_), () => {
+      this.closeChange()
+      void this.fetchOrder()
+    })
+    this.change_display = true
+  }
+
+  closeChange(): void {
+    this.change_display = false
+  }
+
+  /** The owner's answer to a waiting change, after a dialog that says what it does to the price. */
+  decideChange(change: ChangeOrder, agree: boolean): void {
+    const newPrice = ((toFen(this.detail.price) + toFen(change.delta)) / 100).toFixed(2)
+    const content = agree ? `同意后订单价格将调整为￥${newPrice}，确认同意该变更单？` : '确认拒绝该变更单？订单价格不变。'
+    void this.uUtil.showModal('变更确认', content, () => this.sendDecision(change, agree), agree ? '同意' : '拒绝', () => undefined, '再想想')
+  }
+
+  private sendDecision(change: ChangeOrder, agree: boolean): void {
+    this.uRequests('POST', 'upload/changeconfirm', { id: change.id, agree: agree ? 1 : 0 }).then(
+      (res) => {
+        this.uUtil.showToast(text(res.message))
         void this.fetchOrder()
       },
-      // No answer: the report may not have arrived, so it stays for another try.
-      () => this.shakeFun(true),
+      () => undefined,
     )
+  }
+
+  previewChange(change: number, index: number): void {
+    this.preview(this.changes[change]?.photos ?? [], index)
   }
 
   askConfirmation(): void {

@@ -204,6 +204,16 @@ describe('a quote card', () => {
     expect(app.platform.navigation.calls).toHaveLength(1)
   })
 
+  it('opens an itemised quote\'s lines in its sheet instead of a picture, and closes it', async () => {
+    const { app, page } = await open()
+    const items = [{ kind: 1, kind_text: '人工', name: '铺贴人工', quantity: '12.5', unit: '㎡', unit_price: '45.00', amount: '562.50' }]
+    page.viewSheet(quote(1, { table_off: '1', items, labour: '562.50', materials: '0.00', offer: '562.50' }))
+    expect([page.sheet_display, page.sheet_entry.id, page.sheetItems]).toEqual([true, 1, items])
+    expect(app.platform.calls.previews).toEqual([])
+    page.closeSheet()
+    expect(page.sheet_display).toBe(false)
+  })
+
   it('copies the number with a toast when the dialler cannot call', async () => {
     const { app, page } = await open()
     app.platform.makePhoneCall = () => {

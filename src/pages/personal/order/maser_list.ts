@@ -6,6 +6,7 @@ import { ageText, genderText, gradeText, particularsLine } from '@/common/master
 import { callNumber, photoList } from '@/common/renovation-order'
 import type { PositionRecord } from '@/common/store'
 import { hostedLocation, type LocationController, type VirtueShow } from '@/components/location/location'
+import type { SheetLine } from '@/components/item-sheet/item-lines'
 
 export interface OrderSummary {
   id?: number | string
@@ -39,7 +40,12 @@ export interface QuoteEntry {
   work_name?: string[]
   offer?: number | string
   note?: string
+  /** Set when there is a quote sheet: a picture's address, or a flag beside the lines of an itemised quote. */
   table_off?: string
+  /** An itemised quote's lines, with the labour and materials sums in yuan. */
+  items?: SheetLine[]
+  labour?: string
+  materials?: string
   mobile?: string
   [field: string]: unknown
 }
@@ -65,6 +71,9 @@ export default class QuoteListScreen extends PageBase {
   frist = true
   logo = '/static/image/logo.png'
   locationVirtueShowNum = 0
+  /** The itemised quote whose sheet is open. */
+  sheet_entry: Partial<QuoteEntry> = {}
+  sheet_display = false
 
   locator: LocationController | null = null
   /** Set once the screen is ready: before that, a show does not ask for the position. */
@@ -207,9 +216,23 @@ export default class QuoteListScreen extends PageBase {
     this.toPage(`pages/category/details/details?id=${entry.cid}`)
   }
 
+  /** An itemised quote opens its lines; a sheet sent as a picture opens the picture. */
   viewSheet(entry: QuoteEntry): void {
     if (!entry.table_off) return
+    if (Array.isArray(entry.items) && entry.items.length > 0) {
+      this.sheet_entry = entry
+      this.sheet_display = true
+      return
+    }
     services().platform.media.previewImage({ urls: [this.formatImg(entry.table_off)], current: 0 })
+  }
+
+  get sheetItems(): SheetLine[] {
+    return Array.isArray(this.sheet_entry.items) ? this.sheet_entry.items : []
+  }
+
+  closeSheet(): void {
+    this.sheet_display = false
   }
 
   callMaster(entry: QuoteEntry): void {
