@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import './types.js'
 import type { Config } from './config.js'
 import { openDatabase, migrate, type Db } from './db/index.js'
+import { setClockOffset } from './domain/china-time.js'
 import { consoleSms, type SmsSender } from './domain/sms.js'
 import { installAuth } from './plugins/auth.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
@@ -33,6 +34,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
+  setClockOffset(config.clockOffsetSeconds)
   const db = options.db ?? (await openDatabase(config))
   await migrate(db)
   app.decorate('config', config)

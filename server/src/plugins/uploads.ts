@@ -6,7 +6,9 @@ import type { Readable } from 'node:stream'
 import { fileTypeFromFile } from 'file-type'
 import sharp from 'sharp'
 import type { Db } from '../db/index.js'
+import { nowSeconds } from '../domain/china-time.js'
 import { AppError } from './envelope.js'
+import { NO_FACTS, readPhotoFacts, type PhotoFacts } from './photo-facts.js'
 
 // Uploaded files on disk under DATA_DIR/uploads. A file is kept under a random
 // name in a folder named by the name's first two characters, and its address
@@ -86,6 +88,7 @@ async function keep(
   kind: UploadKind,
   mime: string,
   memberId: number | null,
+  facts: PhotoFacts = NO_FACTS,
 ): Promise<string> {
   const name = newName()
   const shard = name.slice(0, 2)
@@ -97,7 +100,17 @@ async function keep(
   const urlPath = `/uploads/${shard}/${name}.${ext}`
   await db
     .insertInto('uploads')
-    .values({ path: urlPath, member_id: memberId, kind, mime, size, created_at: Math.floor(Date.now() / 1000) })
+    .values({
+      path: urlPath,
+      member_id: memberId,
+      kind,
+      mime,
+      size,
+      created_at: nowSeconds(),
+      taken_at: facts.takenAt,
+      gps_lat_e6: facts.gps ? Math.round(facts.gps.lat * 1e6) : null,
+      gps_lon_e6: facts.gps ? Math.round(facts.gps.lon * 1e6) : null,
+    })
     .execute()
   return urlPath
 }
@@ -134,7 +147,9 @@ export async function storeUpload(
     const sniffed = await fileTypeFromFile(temp)
     const ext = sniffed ? rule.types[sniffed.mime] : undefined
     if (!sniffed || !ext) throw new AppError(rule.wrongType)
-    return await keep(db, dataDir, temp, ext, kind, sniffed.mime, memberId)
+    // Read before the file moves: stage reports later weigh when and where it was taken.
+    const facts = kind === 'image' ? await readPhotoFacts(temp) : NO_FACTS
+    return await keep(db, dataDir, temp, ext, kind, sniffed.mime, memberId, facts)
   } finally {
     await fs.promises.rm(temp, { force: true })
   }

@@ -34,6 +34,7 @@ import refundRoutes from './refund/index.js'
 import operatorRefundRoutes from './operator-refunds/index.js'
 import operatorMerchantRoutes from './operator-merchants/index.js'
 import pictureRoutes from './pictures/index.js'
+import operatorDisputeRoutes from './operator-disputes/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -77,4 +78,5 @@ export const otherRoutes: FastifyPluginAsync[] = [
   operatorRefundRoutes,
   operatorMerchantRoutes,
   operatorMaterialOrderRoutes,
+  operatorDisputeRoutes,
 ]
