@@ -109,8 +109,3 @@ export function stageSweep(app: FastifyInstance, now: number, db = app.db, days 
 
 export const reviewOf = (app: FastifyInstance, deal: Deal) =>
   app.db.selectFrom('stage_reviews').selectAll().where('order_id', '=', deal.orderId).orderBy('id', 'desc').executeTakeFirstOrThrow()
-
-export async function operatorCall(app: FastifyInstance, method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>): Promise<any> {
-  const res = await app.inject({ method, url, headers: { authorization: 'Bearer test-operator' }, ...(payload ? { payload } : {}) })
-  return res.json()
-}
