@@ -6,7 +6,7 @@ import { build, post } from '../helpers/build.js'
 import type { ExifFields } from '../helpers/exif.js'
 import { moved, type Position } from '../orders/helpers.js'
 import { chosenOrder, confirmNext, pay } from '../orders-stages/helpers.js'
-import { atSite, DAY, details, plainReport, plainUploads, reportWith, shotAt, SITE, uploadJpeg, type PhoneSays } from './helpers.js'
+import { atSite, DAY, details, plainUploads, reportWith, shotAt, SITE, uploadJpeg, type PhoneSays } from './helpers.js'
 
 const s = build()
 

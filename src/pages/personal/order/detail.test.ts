@@ -277,12 +277,15 @@ describe('stage report', () => {
     page.inputNote('阳台防水已做闭水试验')
     page.submitReport()
     await app.flush()
+    const image = ['/uploads/p1.jpg', '/uploads/p2.jpg', '/uploads/p3.jpg', '/uploads/p4.jpg', '/uploads/p5.jpg', '/uploads/p6.jpg']
     expect(app.server.to('upload/severend').map((r) => r.fields)).toEqual([
       {
-        image: '/uploads/p1.jpg,/uploads/p2.jpg,/uploads/p3.jpg,/uploads/p4.jpg,/uploads/p5.jpg,/uploads/p6.jpg',
+        image: image.join(','),
         note: '阳台防水已做闭水试验',
         is_finish: isFinish,
         orderid: '12',
+        // The phone's position, asked for when the dialog opened, goes with every photo.
+        evidence: image.map((path) => ({ path, lat: 39.904989, lon: 116.405285 })),
       },
     ])
     expect(app.platform.toast?.title).toBe('提交成功 ~')

@@ -4,6 +4,8 @@ import { isStatus } from '@/common/envelope'
 import type { ProgressItem } from '@/components/order-summary/items'
 import { pathList, uploadedPaths } from '@/common/media'
 import { photoList } from '@/common/renovation-order'
+import { countdownText, disputeCard, photoMarks, type DisputeCard } from '@/common/stage-release'
+import { askLocationPermission, isGranted, locationServiceOn } from '@/components/location/location'
 
 /** One progress entry, with its photos already a list. */
 export interface ProgressEntry {
@@ -11,6 +13,8 @@ export interface ProgressEntry {
   order1: string[]
   order2: string
   add_time: string
+  /** How each photo of a stage report compares with the order. */
+  evidence?: unknown
   [field: string]: unknown
 }
 
@@ -34,6 +38,10 @@ export interface OrderRecord {
   type?: number | string
   cid?: number | string
   master?: { avatar?: string; realname?: string }
+  /** Seconds before a reported stage is confirmed without the owner; null when nothing counts down. */
+  confirm_left?: number | null
+  /** The order's latest dispute. */
+  dispute?: unknown
   [field: string]: unknown
 }
 
@@ -51,6 +59,32 @@ const BACK_AFTER_MS = 1500
 const MIN_PHOTOS = 6
 const MAX_PHOTOS = 9
 export const NOTE_LIMIT = 200
+export const DISPUTE_REASON_LIMIT = 500
+const COUNTDOWN_EVERY_MS = 60_000
+
+/** Where the phone is when a stage report is made. */
+export interface SitePosition {
+  lat: number
+  lon: number
+}
+
+/** What the report dialog says of the phone's position. */
+export type PlaceState = 'locating' | 'located' | 'unknown'
+
+/**
+ * The phone's position when the phone lets the app know without a dialog of
+ * ours; null otherwise. A report goes out either way.
+ */
+async function quietPosition(): Promise<SitePosition | null> {
+  if (!(await locationServiceOn())) return null
+  if (!isGranted(await askLocationPermission())) return null
+  try {
+    const { latitude, longitude } = await services().platform.location.getPosition()
+    return typeof latitude === 'number' && typeof longitude === 'number' ? { lat: latitude, lon: longitude } : null
+  } catch {
+    return null
+  }
+}
 
 const button = (action: DetailAction, text: string, primary = true): DetailButton => ({ action, text, primary })
 
@@ -86,6 +120,17 @@ export default class OrderDetailScreen extends PageBase {
   note = ''
   /** The order has arrived once (the content is revealed only the first time). */
   arrived = false
+  /** The phone's position for the open stage report, once asked for. */
+  place: Promise<SitePosition | null> | null = null
+  placeState: PlaceState = 'unknown'
+  /** When the reported stage is confirmed without the owner, by this phone's clock (ms); null when nothing counts down. */
+  confirmAt: number | null = null
+  /** This phone's clock as the countdown last read it (ms). */
+  ticked = 0
+  countdownTimer: ReturnType<typeof setInterval> | null = null
+  disputeOpen = false
+  disputeReason = ''
+  disputeImages: string[] = []
 
   override onLoad(query: PageQuery): void {
     if (!query.id) {
@@ -99,6 +144,14 @@ export default class OrderDetailScreen extends PageBase {
 
   override onShow(): void {
     if (this.id_) this.fetchOrder()
+  }
+
+  override onHide(): void {
+    this.stopCountdown()
+  }
+
+  override onUnload(): void {
+    this.stopCountdown()
   }
 
   get isMaster(): boolean {
@@ -120,14 +173,43 @@ export default class OrderDetailScreen extends PageBase {
     return this.isMaster ? '我的备注' : '师傅备注'
   }
 
-  /** The progress entries as the time line shows them, the note under its label. */
+  /** The progress entries as the time line shows them, the note under its label, a report's photos with their marks. */
   get progress(): ProgressItem[] {
-    return (this.detail.step ?? []).map((entry) => ({
-      title: entry.text,
-      lines: [entry.order2 ? `${this.noteLabel}：${entry.order2}` : ''],
-      photos: entry.order1.map((path) => this.formatImg(path)),
-      time: entry.add_time,
-    }))
+    return (this.detail.step ?? []).map((entry) => {
+      const marks = photoMarks(entry.order1, entry.evidence)
+      return {
+        title: entry.text,
+        lines: [entry.order2 ? `${this.noteLabel}：${entry.order2}` : ''],
+        photos: entry.order1.map((path) => this.formatImg(path)),
+        ...(marks.length ? { marks } : {}),
+        time: entry.add_time,
+      }
+    })
+  }
+
+  /** "6天23小时后自动确认" while a reported stage waits for the owner; empty otherwise. */
+  get countdown(): string {
+    if (this.confirmAt === null) return ''
+    return countdownText(Math.floor((this.confirmAt - this.ticked) / 1000))
+  }
+
+  /** The owner may dispute a reported stage instead of confirming it. */
+  get canDispute(): boolean {
+    return !this.isMaster && Number(this.detail.order_status) === 55
+  }
+
+  /** The order's latest dispute: "争议处理中" while open, then the decision with its reason. */
+  get dispute(): DisputeCard | null {
+    return disputeCard(this.detail.dispute)
+  }
+
+  get disputePhotos(): string[] {
+    return (this.dispute?.photos ?? []).map((path) => this.formatImg(path))
+  }
+
+  /** What the report dialog says of where the phone is. */
+  get placeText(): string {
+    return { locating: '正在获取现场位置…', located: '已记录现场位置，将随照片一并提交', unknown: '未获取到现场位置，将按照片自带信息核对' }[this.placeState]
   }
 
   get photoUrls(): string[] {
@@ -166,6 +248,7 @@ export default class OrderDetailScreen extends PageBase {
               }))
             : [],
         }
+        this.startCountdown(data.confirm_left)
         if (!this.arrived) {
           this.arrived = true
           setTimeout(() => {
@@ -206,9 +289,38 @@ export default class OrderDetailScreen extends PageBase {
     }
   }
 
+  private startCountdown(left: unknown): void {
+    this.stopCountdown()
+    const seconds = typeof left === 'number' ? left : left === null || left === undefined || left === '' ? NaN : Number(left)
+    if (!Number.isFinite(seconds)) {
+      this.confirmAt = null
+      return
+    }
+    this.ticked = Date.now()
+    this.confirmAt = this.ticked + seconds * 1000
+    this.countdownTimer = setInterval(() => {
+      this.ticked = Date.now()
+    }, COUNTDOWN_EVERY_MS)
+  }
+
+  private stopCountdown(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer)
+    this.countdownTimer = null
+  }
+
   openReport(finish: boolean): void {
     this.is_finish_type = finish
     this.display = true
+    // Asked while the photos are chosen, so the report need not wait for it.
+    if (!this.place) this.locate()
+  }
+
+  private locate(): void {
+    this.placeState = 'locating'
+    this.place = quietPosition().then((position) => {
+      this.placeState = position ? 'located' : 'unknown'
+      return position
+    })
   }
 
   closeReport(): void {
@@ -233,29 +345,91 @@ export default class OrderDetailScreen extends PageBase {
     this.image = this.image.filter((_, position) => position !== index)
   }
 
-  submitReport(): void {
+  async submitReport(): Promise<void> {
     if (this.image.length < MIN_PHOTOS) {
       this.uUtil.showToast('请至少上传6张现场施工图 ~')
       return
     }
     if (this.shakeFun()) return
-    this.uRequests('POST', 'upload/severend', {
+    if (!this.place) this.locate()
+    const position = await this.place
+    const fields: Record<string, unknown> = {
       image: this.image.join(','),
       note: this.note,
       is_finish: this.is_finish_type ? 1 : 0,
       orderid: this.id_,
-    }).then(
+    }
+    // Where the phone stood goes with each photo; the service weighs it with what the picture says itself.
+    if (position) fields.evidence = this.image.map((path) => ({ path, lat: position.lat, lon: position.lon }))
+    return this.uRequests('POST', 'upload/severend', fields).then(
       (res) => {
         this.uUtil.showToast(isStatus(res.status, 1) ? '提交成功 ~' : text(res.message))
         this.image = []
         this.note = ''
         this.display = false
+        this.place = null
         this.shakeFun(true)
         void this.fetchOrder()
       },
       // No answer: the report may not have arrived, so it stays for another try.
+      () => {
+        this.shakeFun(true)
+      },
+    )
+  }
+
+  openDispute(): void {
+    if (this.canDispute) this.disputeOpen = true
+  }
+
+  closeDispute(): void {
+    this.disputeOpen = false
+  }
+
+  inputDisputeReason(value: unknown): void {
+    this.disputeReason = text(value).slice(0, DISPUTE_REASON_LIMIT)
+  }
+
+  addDisputePhotos(): void {
+    if (this.disputeImages.length >= MAX_PHOTOS) {
+      this.uUtil.showToast('最多只能上传9张图片 ~')
+      return
+    }
+    void this.uUtil.uploadPics(MAX_PHOTOS - this.disputeImages.length, (paths) => {
+      this.disputeImages = [...this.disputeImages, ...uploadedPaths(paths)]
+    })
+  }
+
+  removeDisputePhoto(index: number): void {
+    this.disputeImages = this.disputeImages.filter((_, position) => position !== index)
+  }
+
+  /** Sends the dispute; a refused one stays as typed, to be put right. */
+  submitDispute(): void {
+    if (this.disputeReason.trim() === '') {
+      this.uUtil.showToast('请填写争议原因 ~')
+      return
+    }
+    if (this.shakeFun()) return
+    this.uRequests('POST', 'upload/stage_dispute', { orderid: this.id_, reason: this.disputeReason.trim(), image: this.disputeImages.join(',') }).then(
+      (res) => {
+        this.shakeFun(true)
+        if (!isStatus(res.status, 1)) {
+          this.uUtil.showToast(text(res.message))
+          return
+        }
+        this.uUtil.showToast('争议已提交 ~')
+        this.disputeOpen = false
+        this.disputeReason = ''
+        this.disputeImages = []
+        void this.fetchOrder()
+      },
       () => this.shakeFun(true),
     )
+  }
+
+  previewDispute(index: number): void {
+    this.preview(this.dispute?.photos ?? [], index)
   }
 
   askConfirmation(): void {
