@@ -1,3 +1,5 @@
+import gcoordModule, { type Gcoord } from 'gcoord'
+
 // Writes the EXIF block a phone camera puts into its JPEGs: the time taken
 // (DateTimeOriginal, with OffsetTimeOriginal when given) and the GPS position,
 // in either byte order. The journeys take it too, for photos "taken" far away.
@@ -126,3 +128,30 @@ export function withExif(jpeg: Buffer, block: Buffer): Buffer {
   length.writeUInt16BE(block.length + 2)
   return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, block, jpeg.subarray(2)])
 }
+
+const gcoord = ((gcoordModule as unknown as { default?: Gcoord }).default ?? gcoordModule) as unknown as Gcoord
+
+export interface Place {
+  lat: number
+  lon: number
+}
+
+/** The position a phone's GPS receiver (WGS-84) reports standing at `at` (GCJ-02, as sites are kept). */
+export function receiverAt(at: Place): Place {
+  const [lon, lat] = gcoord.transform<[number, number]>([at.lon, at.lat], gcoord.GCJ02, gcoord.WGS84)
+  return { lat, lon }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A camera's "2024:05:01 09:30:00", China time. */
+export function cameraTime(seconds: number): string {
+  const d = new Date((seconds + 8 * 3600) * 1000)
+  return `${d.getUTCFullYear()}:${two(d.getUTCMonth() + 1)}:${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}
+
+/** EXIF fields of a photo taken at `seconds` (null: no time) standing at `at` (GCJ-02; null: no position). */
+export const shotAt = (seconds: number | null, at: Place | null): ExifFields => ({
+  ...(seconds === null ? {} : { takenAt: cameraTime(seconds) }),
+  ...(at === null ? {} : receiverAt(at)),
+})

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import gcoordModule, { type Gcoord } from 'gcoord'
 import sharp from 'sharp'
 import { nowSeconds } from '../../src/domain/china-time.js'
 import { createSweep, duties } from '../../src/domain/sweep/index.js'
 import type { SignedUp } from '../helpers/accounts.js'
 import { post } from '../helpers/build.js'
 import { exifBlock, withExif, type ExifFields } from '../helpers/exif.js'
-import { GUANGZHOU, photoPath, type Position } from '../orders/helpers.js'
+
+export { cameraTime, receiverAt, shotAt } from '../helpers/exif.js'
+import { GUANGZHOU, photoPath } from '../orders/helpers.js'
 import type { Deal } from '../orders-stages/helpers.js'
 
 // Stage reports whose photos say when and where they were taken, as a phone's
@@ -15,28 +16,6 @@ import type { Deal } from '../orders-stages/helpers.js'
 export const DAY = 24 * 3600
 /** Where the test orders are posted (GCJ-02, as the app's location service gives it). */
 export const SITE = GUANGZHOU
-
-const gcoord = ((gcoordModule as unknown as { default?: Gcoord }).default ?? gcoordModule) as unknown as Gcoord
-
-/** The position a phone's GPS receiver (WGS-84) reports standing at `at` (GCJ-02). */
-export function receiverAt(at: Position): Position {
-  const [lon, lat] = gcoord.transform<[number, number]>([at.lon, at.lat], gcoord.GCJ02, gcoord.WGS84)
-  return { lat, lon }
-}
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** A camera's "2024:05:01 09:30:00", China time. */
-export function cameraTime(seconds: number): string {
-  const d = new Date((seconds + 8 * 3600) * 1000)
-  return `${d.getUTCFullYear()}:${two(d.getUTCMonth() + 1)}:${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-}
-
-/** EXIF fields of a photo taken at `seconds` standing at `at`. */
-export const shotAt = (seconds: number | null, at: Position | null): ExifFields => ({
-  ...(seconds === null ? {} : { takenAt: cameraTime(seconds) }),
-  ...(at === null ? {} : receiverAt(at)),
-})
 
 /** Uploads a small JPEG through util/upload_img, with an EXIF block when given; its stored path. */
 export async function uploadJpeg(app: FastifyInstance, member: SignedUp, exif?: ExifFields): Promise<string> {
