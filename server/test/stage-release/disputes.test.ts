@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { build, post } from '../helpers/build.js'
 import { balanceOf, chosenOrder, confirmNext, escrowOf, orderMessages, orderRow, pay, type Deal } from '../orders-stages/helpers.js'
 import { expectRefused, listRefusals, operatorCall } from '../helpers/operator.js'
-import { DAY, details, plainReport, plainUploads, reviewOf, stageSweep } from './helpers.js'
+import { completionReported, DAY, details, plainReport, plainUploads, reviewOf, stageSweep } from './helpers.js'
 
 const s = build({ balancePay: true })
 
@@ -152,12 +152,7 @@ describe('the operator decides a dispute', () => {
 
   it('decides a disputed completion report, where nothing is held', async () => {
     const deal = await chosenOrder(s.app, '1000')
-    for (let stage = 1; stage <= 3; stage++) {
-      await pay(s.app, deal)
-      await plainReport(s.app, deal)
-      expect((await confirmNext(s.app, deal)).status).toBe(1)
-    }
-    await plainReport(s.app, deal, true)
+    await completionReported(s.app, deal)
     expect((await dispute(deal, { reason: '厨房还没收尾' })).status).toBe(1)
     const found = (await openList()).find((d: { order_id: number }) => d.order_id === deal.orderId)
     expect(found).toMatchObject({ stage: 4, stage_name: '完工', held_fen: 0 })

@@ -8,7 +8,7 @@ import { exifBlock, withExif, type ExifFields } from '../helpers/exif.js'
 
 export { cameraTime, receiverAt, shotAt } from '../helpers/exif.js'
 import { GUANGZHOU, photoPath } from '../orders/helpers.js'
-import type { Deal } from '../orders-stages/helpers.js'
+import { confirmNext, pay, uploadImage, type Deal } from '../orders-stages/helpers.js'
 
 // Stage reports whose photos say when and where they were taken, as a phone's
 // camera writes it into the picture or as the app reports its position.
@@ -20,22 +20,7 @@ export const SITE = GUANGZHOU
 /** Uploads a small JPEG through util/upload_img, with an EXIF block when given; its stored path. */
 export async function uploadJpeg(app: FastifyInstance, member: SignedUp, exif?: ExifFields): Promise<string> {
   const plain = await sharp({ create: { width: 16, height: 12, channels: 3, background: { r: 120, g: 110, b: 90 } } }).jpeg().toBuffer()
-  const jpeg = exif ? withExif(plain, exifBlock(exif)) : plain
-  const boundary = '----jljEvidence'
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="site.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    jpeg,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  const res = await app.inject({
-    method: 'POST',
-    url: '/apiv1/util/upload_img',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: member.token },
-    payload,
-  })
-  const answer = res.json()
-  if (answer.status !== 1) throw new Error(`upload refused: ${answer.message}`)
-  return answer.data
+  return uploadImage(app, member, exif ? withExif(plain, exifBlock(exif)) : plain, 'site.jpg', 'image/jpeg')
 }
 
 /**
@@ -75,6 +60,17 @@ export async function plainReport(app: FastifyInstance, deal: Deal, finish = fal
   const photos = await plainUploads(app, deal.master, 6)
   const answer = await reportWith(app, deal, photos, atSite(photos), finish)
   if (answer.status !== 1) throw new Error(`report refused: ${answer.message}`)
+}
+
+/** Carries the order through its three stages to the completion report, which waits for the owner. */
+export async function completionReported(app: FastifyInstance, deal: Deal): Promise<void> {
+  for (let stage = 1; stage <= 3; stage++) {
+    await pay(app, deal)
+    await plainReport(app, deal)
+    const confirmed = await confirmNext(app, deal)
+    if (confirmed.status !== 1) throw new Error(`confirmation refused: ${confirmed.message}`)
+  }
+  await plainReport(app, deal, true)
 }
 
 export const details = async (app: FastifyInstance, deal: Deal, token = deal.owner.token) =>

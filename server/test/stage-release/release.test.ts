@@ -4,7 +4,7 @@ import { reminderDays } from '../../src/domain/stage-release/sweep.js'
 import { build, post } from '../helpers/build.js'
 import { balanceOf, chosenOrder, confirmNext, escrowOf, orderMessages, orderRow, pay, type Deal } from '../orders-stages/helpers.js'
 import { interleaving } from '../orders-stages/interleaving.js'
-import { DAY, details, plainReport, reviewOf, stageSweep } from './helpers.js'
+import { completionReported, DAY, details, plainReport, reviewOf, stageSweep } from './helpers.js'
 
 const s = build()
 
@@ -50,12 +50,7 @@ describe('a reported stage the owner leaves unanswered', () => {
 
   it('confirms a completion report too, moving the order to its final installment', async () => {
     const deal = await chosenOrder(s.app, '1000')
-    for (let stage = 1; stage <= 3; stage++) {
-      await pay(s.app, deal)
-      await plainReport(s.app, deal)
-      expect((await confirmNext(s.app, deal)).status).toBe(1)
-    }
-    await plainReport(s.app, deal, true)
+    await completionReported(s.app, deal)
     const review = await reviewOf(s.app, deal)
     expect(review.stage).toBe(4)
     await stageSweep(s.app, review.reported_at + 7 * DAY).runOnce()

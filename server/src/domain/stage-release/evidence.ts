@@ -1,7 +1,7 @@
 import gcoordModule, { type Gcoord } from 'gcoord'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
-import type { FactSource } from '../../db/tables/order-stages.js'
+import type { StagePhotoRow } from '../../db/tables/order-stages.js'
 import { distanceKm, fromMicro, parsePosition, toMicro, type Position } from '../orders/geo.js'
 
 // Where and when each photo of a stage report was taken, and how that compares
@@ -16,14 +16,8 @@ export interface PhoneFacts {
   place?: Position
 }
 
-export interface PhotoEvidence {
-  path: string
-  taken_at: number
-  taken_from: FactSource
-  lat_e6: number | null
-  lon_e6: number | null
-  place_from: Exclude<FactSource, 'upload'> | null
-}
+/** A photo's facts as `stage_photos` keeps them. */
+export type PhotoEvidence = Omit<StagePhotoRow, 'id' | 'review_id' | 'sort'>
 
 const wholeSeconds = (value: unknown): number | undefined => {
   const n = typeof value === 'string' && /^\s*\d{1,12}\s*$/.test(value) ? Number(value) : value

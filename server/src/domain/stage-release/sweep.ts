@@ -20,6 +20,10 @@ import { confirmDeadline, DAY, stageName } from './views.js'
 // review's count) on the condition it was read under, so two sweeps at once, or
 // a sweep racing the owner's tap, move it once.
 
+/** The next `limit` waiting stages after the id `after`, in id order, for a duty to narrow. */
+const waiting = (db: Db, after: number, limit: number) =>
+  db.selectFrom('stage_reviews').select('id').where('state', '=', 'waiting').where('id', '>', after).orderBy('id').limit(limit)
+
 /** Days after the report on which the owner is reminded: the first, and the last before the deadline. */
 export function reminderDays(confirmDays: number): number[] {
   return [...new Set([1, confirmDays - 1])].filter((day) => day >= 1 && day < confirmDays).sort((a, b) => a - b)
@@ -33,16 +37,10 @@ export async function remindUnanswered(db: Db, confirmDays: number, now: number,
   if (days.length === 0) return 0
   return moveEachDue(
     (after, limit) =>
-      db
-        .selectFrom('stage_reviews')
-        .select('id')
-        .where('state', '=', 'waiting')
-        .where('id', '>', after)
+      waiting(db, after, limit)
         .where('reported_at', '>', now - confirmDays * DAY)
         // Due: the next reminder's day has come.
         .where((eb) => eb.or(days.map((day, sent) => eb.and([eb('reminders', '<=', sent), eb('reported_at', '<=', now - day * DAY)]))))
-        .orderBy('id')
-        .limit(limit)
         .execute(),
     (id) => remind(db, id, days, confirmDays, now),
     failed,
@@ -78,16 +76,7 @@ async function remind(db: Db, id: number, days: number[], confirmDays: number, n
 /** Confirms the reported stages whose owners let the deadline pass; how many were confirmed. */
 export async function confirmUnanswered(db: Db, confirmDays: number, now: number, failed: (error: unknown, item: number) => void): Promise<number> {
   return moveEachDue(
-    (after, limit) =>
-      db
-        .selectFrom('stage_reviews')
-        .select('id')
-        .where('state', '=', 'waiting')
-        .where('id', '>', after)
-        .where('reported_at', '<=', now - confirmDays * DAY)
-        .orderBy('id')
-        .limit(limit)
-        .execute(),
+    (after, limit) => waiting(db, after, limit).where('reported_at', '<=', now - confirmDays * DAY).execute(),
     (id) => confirmOne(db, id, confirmDays, now),
     failed,
   )
