@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { expect } from 'vitest'
+import { exifBlock, withExif, type ExifFields } from '../../server/test/helpers/exif.js'
 import type { Journey, Member } from './journey.js'
 
 // Renovation orders set up through the service's API the way the two apps
@@ -22,6 +23,11 @@ export async function photoFiles(count: number, from = 1) {
   return Promise.all(
     Array.from({ length: count }, async (_, i) => ({ name: `site-${from + i}.jpg`, mimeType: 'image/jpeg', buffer: await sitePhoto(from + i) })),
   )
+}
+
+/** A site photo as a phone's camera hands it over, saying when and where it was taken (EXIF). */
+export async function cameraPhotoFile(seed: number, exif: ExifFields) {
+  return { name: `camera-${seed}.jpg`, mimeType: 'image/jpeg', buffer: withExif(await sitePhoto(seed), exifBlock(exif)) }
 }
 
 /** The smallest MP4 the service takes as a video: a file-type box and an empty media box. */

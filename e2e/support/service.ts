@@ -11,6 +11,12 @@ export interface RunningService {
   demoPassword: string
   dataDir: string
   stop(): Promise<void>
+  /**
+   * Stops the service and starts it again on the same port and data folder with
+   * these settings over the first ones (a clock moved forward, say). Pages keep
+   * their address; they reload to meet the new process.
+   */
+  restart(settings: Record<string, string>): Promise<void>
   /** Calls the operator API with the service's own token. */
   operator(method: 'GET' | 'POST' | 'PUT', pathname: string, body?: unknown): Promise<any>
   /** Calls an /apiv1/ endpoint with form fields, as the app does. */
@@ -55,32 +61,45 @@ export async function startService(settings: Record<string, string> = {}): Promi
   const operatorToken = crypto.randomBytes(24).toString('hex')
   const demoPassword = 'demo-' + crypto.randomBytes(6).toString('hex')
   const origin = `http://127.0.0.1:${port}`
-  let output = ''
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SERVICE_HOST: origin,
-      OPERATOR_TOKEN: operatorToken,
-      SEED_DEMO_PASSWORD: demoPassword,
-      SCRYPT_COST_LOG2: '12',
-      LOG_LEVEL: 'warn',
-      NODE_ENV: 'test',
-      ...settings,
-      // Every journey's members call from one address, as phones behind one carrier would.
-      SIGNIN_PER_ADDRESS: '10000',
-      SMS_NEW_NUMBERS_PER_HOUR: '10000',
-      SMS_NEW_NUMBERS_PER_DAY: '10000',
-      FEEDBACK_PER_ADDRESS: '10000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (d) => (output += d))
-  child.stderr?.on('data', (d) => (output += d))
-  await waitForUp(origin, child, () => output)
+  const environment = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SERVICE_HOST: origin,
+    OPERATOR_TOKEN: operatorToken,
+    SEED_DEMO_PASSWORD: demoPassword,
+    SCRYPT_COST_LOG2: '12',
+    LOG_LEVEL: 'warn',
+    NODE_ENV: 'test',
+    // Every journey's members call from one address, as phones behind one carrier would.
+    SIGNIN_PER_ADDRESS: '10000',
+    SMS_NEW_NUMBERS_PER_HOUR: '10000',
+    SMS_NEW_NUMBERS_PER_DAY: '10000',
+    FEEDBACK_PER_ADDRESS: '10000',
+    ...settings,
+  }
+
+  async function launch(extra: Record<string, string>): Promise<ChildProcess> {
+    let output = ''
+    const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+      cwd: root,
+      env: { ...environment, ...extra },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    started.stdout?.on('data', (d) => (output += d))
+    started.stderr?.on('data', (d) => (output += d))
+    await waitForUp(origin, started, () => output)
+    return started
+  }
+
+  async function halt(running: ChildProcess): Promise<void> {
+    if (running.exitCode !== null) return
+    running.kill('SIGTERM')
+    await new Promise((r) => running.once('exit', r))
+  }
+
+  let child = await launch({})
 
   return {
     origin,
@@ -88,11 +107,12 @@ export async function startService(settings: Record<string, string> = {}): Promi
     demoPassword,
     dataDir,
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await new Promise((r) => child.once('exit', r))
-      }
+      await halt(child)
       fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+    async restart(extra) {
+      await halt(child)
+      child = await launch(extra)
     },
     async operator(method, pathname, body) {
       const res = await fetch(`${origin}/operator/${pathname.replace(/^\//, '')}`, {

@@ -6,6 +6,7 @@ import type { Config } from './config.js'
 import { openDatabase, migrate, type Db } from './db/index.js'
 import { configureHashing } from './domain/passwords.js'
 import { memoryFailureStore, SignInFailures } from './domain/sign-in-failures.js'
+import { setClockOffset } from './domain/china-time.js'
 import { consoleSms, type SmsSender } from './domain/sms.js'
 import { installAuth } from './plugins/auth.js'
 import { installTextCleaning } from './plugins/clean-text.js'
@@ -42,6 +43,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...serverTimeouts(config),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
+  setClockOffset(config.clockOffsetSeconds)
   const db = options.db ?? (await openDatabase(config))
   await migrate(db)
   // No upload still running can be older than the request deadline.

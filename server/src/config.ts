@@ -125,6 +125,12 @@ export interface Config {
   changeOrdersMax: number
   /** Photos one change order may carry. */
   changeOrderPhotosMax: number
+  /** How far from the order's site, in metres, a stage photo may be taken and still count as on site. */
+  stagePhotoMaxMeters: number
+  /** Days a reported stage waits for the owner before the sweep confirms it. */
+  stageConfirmDays: number
+  /** Seconds the service's clock runs ahead of the machine's; a test setting, never in production. */
+  clockOffsetSeconds: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -218,6 +224,13 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   return Number(value)
 }
 
+/** Whole seconds the clock is moved forward, 0 when unset. */
+function clockOffset(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 0
+  if (!/^\d{1,10}$/.test(value.trim())) throw new Error(`CLOCK_OFFSET_SECONDS=${value} must be a whole number of seconds, 0 or more`)
+  return Number(value)
+}
+
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return value !== undefined && value !== '' && Number.isFinite(n) ? Math.trunc(n) : fallback
@@ -293,6 +306,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     quoteItemsMax: positiveInt('QUOTE_ITEMS_MAX', env.QUOTE_ITEMS_MAX, 50),
     changeOrdersMax: positiveInt('CHANGE_ORDERS_MAX', env.CHANGE_ORDERS_MAX, 20),
     changeOrderPhotosMax: positiveInt('CHANGE_ORDER_PHOTOS_MAX', env.CHANGE_ORDER_PHOTOS_MAX, 9),
+    stagePhotoMaxMeters: positiveInt('STAGE_PHOTO_MAX_METERS', env.STAGE_PHOTO_MAX_METERS, 500),
+    stageConfirmDays: positiveInt('STAGE_CONFIRM_DAYS', env.STAGE_CONFIRM_DAYS, 7),
+    clockOffsetSeconds: clockOffset(env.CLOCK_OFFSET_SECONDS),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {
@@ -304,6 +320,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     config.paySandboxKey = config.paySandboxKey || env.PAY_SANDBOX_KEY || crypto.randomBytes(32).toString('hex')
   } else {
     config.paySandboxKey = undefined
+  }
+  // A moved clock releases stage money and expires orders early: only for trying things out.
+  if (config.clockOffsetSeconds !== 0 && config.nodeEnv === 'production') {
+    throw new Error('CLOCK_OFFSET_SECONDS cannot be set with NODE_ENV=production')
   }
   if (env.SMS_MODE && env.SMS_MODE !== 'console') {
     throw new Error(`SMS_MODE=${env.SMS_MODE} is not supported; only "console" is available`)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
+import { nowSeconds, setClockOffset } from '../src/domain/china-time.js'
 
 describe('sweep settings', () => {
   it.each([
@@ -56,5 +57,42 @@ describe('withdrawal settings', () => {
     ['WITHDRAW_PENDING_MAX', '0'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name))
+  })
+})
+
+describe('stage settings and the moved clock', () => {
+  it.each([
+    [{}, 500, 7, 0],
+    [{ STAGE_PHOTO_MAX_METERS: '1000', STAGE_CONFIRM_DAYS: '3', CLOCK_OFFSET_SECONDS: '691200' }, 1000, 3, 691_200],
+    [{ CLOCK_OFFSET_SECONDS: ' 0 ', NODE_ENV: 'production', PAY_MODE: 'live' }, 500, 7, 0],
+  ])('reads %j', (env, meters, days, offset) => {
+    const config = loadConfig(env)
+    expect([config.stagePhotoMaxMeters, config.stageConfirmDays, config.clockOffsetSeconds]).toEqual([meters, days, offset])
+  })
+
+  it.each([
+    ['STAGE_PHOTO_MAX_METERS', '0'],
+    ['STAGE_CONFIRM_DAYS', '0'],
+    ['STAGE_CONFIRM_DAYS', '2.5'],
+    ['CLOCK_OFFSET_SECONDS', '-60'],
+    ['CLOCK_OFFSET_SECONDS', '1.5'],
+    ['CLOCK_OFFSET_SECONDS', 'a week'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name))
+  })
+
+  it('refuses to move the clock in production', () => {
+    expect(() => loadConfig({ CLOCK_OFFSET_SECONDS: '60', NODE_ENV: 'production', PAY_MODE: 'live' })).toThrow(/CLOCK_OFFSET_SECONDS/)
+  })
+
+  it('runs the service clock ahead by the offset', () => {
+    const before = nowSeconds()
+    setClockOffset(8 * 24 * 3600)
+    try {
+      expect(nowSeconds() - before).toBeGreaterThanOrEqual(8 * 24 * 3600)
+      expect(nowSeconds() - before).toBeLessThan(8 * 24 * 3600 + 5)
+    } finally {
+      setClockOffset(0)
+    }
   })
 })

@@ -164,7 +164,7 @@ describe('the outbox at start-up', () => {
 })
 
 describe('picking report photos', () => {
-  it('takes each photo\'s time from the phone, else now, and the place when the phone tells it', async () => {
+  it('takes each photo\'s time from the phone, else now', async () => {
     const app = setupApp({ token: 'T1' })
     vi.setSystemTime(1_700_000_500_000)
     app.platform.script.chooseImage.push({
@@ -177,14 +177,11 @@ describe('picking report photos', () => {
     const picked = await pickReportPhotos(2)
     expect(picked?.paths).toEqual(['memory://a.jpg', 'memory://b.jpg'])
     expect(picked?.facts).toEqual([{ taken_at: 1_700_000_100 }, { taken_at: 1_700_000_500 }])
-    await expect(picked?.place).resolves.toEqual({ lat: 39.904989, lon: 116.405285 })
   })
 
-  it('has no place when the phone cannot tell, and nothing at all when the picker is closed', async () => {
+  it('gives nothing when the picker is closed', async () => {
     const app = setupApp({ token: 'T1' })
-    app.platform.script.getPosition.push(refuse({ errMsg: 'getLocation:fail' }))
-    app.platform.script.chooseImage.push(['memory://a.jpg'], 'cancel')
-    await expect((await pickReportPhotos(9))?.place).resolves.toBeNull()
+    app.platform.script.chooseImage.push('cancel')
     await expect(pickReportPhotos(9)).resolves.toBeNull()
   })
 })

@@ -67,8 +67,6 @@ export function newReportKey(): string {
 export interface PickedPhotos {
   paths: string[]
   facts: ReportPhoto[]
-  /** Where the phone is, once it tells (null when it cannot). */
-  place: Promise<{ lat: number; lon: number } | null>
 }
 
 /**
@@ -89,10 +87,6 @@ export async function pickReportPhotos(count: number): Promise<PickedPhotos | nu
   return {
     paths: files.map((file) => file.path),
     facts: files.map((file) => ({ taken_at: Math.floor((file.takenAt ?? now) / 1000) })),
-    place: platform.location.getPosition().then(
-      (position) => ({ lat: position.latitude, lon: position.longitude }),
-      () => null,
-    ),
   }
 }
 

@@ -22,6 +22,16 @@ export function chinaDateTime(seconds: number): string {
   return `${p.date} ${p.time}`
 }
 
+let offsetSeconds = 0
+
+/**
+ * Runs the service's clock ahead of the machine's (CLOCK_OFFSET_SECONDS), so a
+ * trial run sees days pass at once. Every rule that asks `nowSeconds` follows it.
+ */
+export function setClockOffset(seconds: number): void {
+  offsetSeconds = seconds
+}
+
 export function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000)
+  return Math.floor(Date.now() / 1000) + offsetSeconds
 }

@@ -8,7 +8,9 @@ import sharp from 'sharp'
 import type { Kysely } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { DB } from '../db/schema.js'
+import { nowSeconds } from '../domain/china-time.js'
 import { AppError } from './envelope.js'
+import { NO_FACTS, readPhotoFacts, type PhotoFacts } from './photo-facts.js'
 
 // Uploaded files on disk under DATA_DIR/uploads. A file is kept under a random
 // name in a folder named by the name's first two characters, and its address
@@ -91,8 +93,6 @@ export interface UploadBudget {
 export const BUDGET_SPENT = '今日上传额度已用完，请明天再试'
 export const PICTURE_TOO_LARGE = '图片尺寸过大，请压缩后再上传'
 
-const nowSeconds = () => Math.floor(Date.now() / 1000)
-
 /** Bytes the member uploaded in the last 24 hours. */
 async function uploadedToday(db: Kysely<DB>, memberId: number, now: number): Promise<number> {
   const row = await db
@@ -118,6 +118,7 @@ async function keep(
   mime: string,
   memberId: number | null,
   budget?: UploadBudget,
+  facts: PhotoFacts = NO_FACTS,
 ): Promise<string> {
   const name = newName()
   const shard = name.slice(0, 2)
@@ -127,7 +128,17 @@ async function keep(
   const size = (await fs.promises.stat(temp)).size
   const urlPath = `/uploads/${shard}/${name}.${ext}`
   const now = nowSeconds()
-  const row = { path: urlPath, member_id: memberId, kind, mime, size, created_at: now }
+  const row = {
+    path: urlPath,
+    member_id: memberId,
+    kind,
+    mime,
+    size,
+    created_at: now,
+    taken_at: facts.takenAt,
+    gps_lat_e6: facts.gps ? Math.round(facts.gps.lat * 1e6) : null,
+    gps_lon_e6: facts.gps ? Math.round(facts.gps.lon * 1e6) : null,
+  }
   if (memberId !== null && budget) {
     await db.transaction().execute(async (trx) => {
       // Locks the member's row first, so parallel uploads see each other's bytes.
@@ -185,7 +196,9 @@ export async function storeUpload(
       const pixels = (await dimensions(temp))?.pixels
       if (pixels !== undefined && pixels > budget.imagePixels) throw new AppError(PICTURE_TOO_LARGE)
     }
-    return await keep(db, dataDir, temp, ext, kind, sniffed.mime, memberId, budget)
+    // Read before the file moves: stage reports later weigh when and where it was taken.
+    const facts = kind === 'image' ? await readPhotoFacts(temp) : NO_FACTS
+    return await keep(db, dataDir, temp, ext, kind, sniffed.mime, memberId, budget, facts)
   } finally {
     await fs.promises.rm(temp, { force: true })
   }

@@ -35,6 +35,7 @@ import operatorRefundRoutes from './operator-refunds/index.js'
 import operatorMerchantRoutes from './operator-merchants/index.js'
 import pictureRoutes from './pictures/index.js'
 import changeRoutes from './upload-changes/index.js'
+import operatorDisputeRoutes from './operator-disputes/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -79,4 +80,5 @@ export const otherRoutes: FastifyPluginAsync[] = [
   operatorRefundRoutes,
   operatorMerchantRoutes,
   operatorMaterialOrderRoutes,
+  operatorDisputeRoutes,
 ]

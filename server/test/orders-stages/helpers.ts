@@ -75,13 +75,12 @@ export async function pay(app: FastifyInstance, deal: Deal, paytype = 1): Promis
   if (confirmed.status !== 1) throw new Error(`notification refused: ${confirmed.message}`)
 }
 
-/** Uploads a small picture through util/upload_img as the member's app does; its stored path. */
-export async function uploadPicture(app: FastifyInstance, member: SignedUp): Promise<string> {
-  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 90, g: 140, b: 200 } } }).png().toBuffer()
+/** Uploads a picture through util/upload_img as the member's app does; its stored path. */
+export async function uploadImage(app: FastifyInstance, member: SignedUp, image: Buffer, name: string, type: string): Promise<string> {
   const boundary = '----jljStagePhoto'
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="site.png"\r\nContent-Type: image/png\r\n\r\n`),
-    png,
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`),
+    image,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const res = await app.inject({
@@ -93,6 +92,12 @@ export async function uploadPicture(app: FastifyInstance, member: SignedUp): Pro
   const answer = res.json()
   if (answer.status !== 1) throw new Error(`upload refused: ${answer.message}`)
   return answer.data
+}
+
+/** Uploads a small picture through util/upload_img as the member's app does; its stored path. */
+export async function uploadPicture(app: FastifyInstance, member: SignedUp): Promise<string> {
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 90, g: 140, b: 200 } } }).png().toBuffer()
+  return uploadImage(app, member, png, 'site.png', 'image/png')
 }
 
 export async function report(app: FastifyInstance, deal: Deal, isFinish = false, count = 6): Promise<any> {

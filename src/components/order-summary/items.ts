@@ -1,3 +1,7 @@
+import type { PhotoMark } from '@/common/stage-release'
+
+export type { PhotoMark }
+
 /** One entry of the progress time line, as the screens hand it over. */
 export interface ProgressItem {
   title: string
@@ -5,6 +9,8 @@ export interface ProgressItem {
   lines: string[]
   /** Photo addresses ready to show. */
   photos: string[]
+  /** A mark under each photo, in the photos' order, where the entry has them. */
+  marks?: PhotoMark[]
   time: string
 }
 

@@ -69,7 +69,7 @@ describe('media.chooseImage', () => {
     expect(compression.compress).not.toHaveBeenCalled()
   })
 
-  it('shrinks photos to 1920 px on the long side unless only full size was asked for', async () => {
+  it('shrinks photos to 1920 px on the long side, keeping their EXIF, unless only full size was asked for', async () => {
     const shrunk = new File(['small'], 'big.jpg', { type: 'image/jpeg' })
     compression.compress.mockResolvedValue(shrunk)
     userAtChooser(picks(photo('big.jpg', 'a very large photo')))
@@ -77,7 +77,7 @@ describe('media.chooseImage', () => {
 
     const result = await facility.chooseImage({ count: 1, sizeType: ['original', 'compressed'] })
 
-    expect(compression.compress).toHaveBeenCalledWith(expect.any(File), expect.objectContaining({ maxWidthOrHeight: 1920, useWebWorker: false }))
+    expect(compression.compress).toHaveBeenCalledWith(expect.any(File), expect.objectContaining({ maxWidthOrHeight: 1920, useWebWorker: false, preserveExif: true }))
     expect(result.tempFiles[0].size).toBe(5)
     expect(registry.get(result.tempFilePaths[0])).toEqual({ blob: shrunk, name: 'big.jpg' })
   })

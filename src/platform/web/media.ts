@@ -40,6 +40,8 @@ async function shrink(file: File): Promise<Blob> {
       initialQuality: 0.85,
       // The worker build would be fetched from a CDN.
       useWebWorker: false,
+      // A site photo's own time and place (EXIF) are what a stage report's evidence is checked by.
+      preserveExif: true,
     })
   } catch {
     // A format this browser cannot draw (HEIC on most): the picked file is still usable.

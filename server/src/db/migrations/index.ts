@@ -15,6 +15,8 @@ import * as sendingAndUploadBounds013 from './013_sending_and_upload_bounds.js'
 import * as quoteItems014 from './014_quote_items.js'
 import * as changeOrders015 from './015_change_orders.js'
 import * as requestKeys016 from './016_request_keys.js'
+import * as photoFacts017 from './017_photo_facts.js'
+import * as stageRelease018 from './018_stage_release.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -36,4 +38,6 @@ export const migrations: Record<string, Migration> = {
   '014_quote_items': quoteItems014,
   '015_change_orders': changeOrders015,
   '016_request_keys': requestKeys016,
+  '017_photo_facts': photoFacts017,
+  '018_stage_release': stageRelease018,
 }

@@ -132,6 +132,11 @@ export interface UploadsTable {
   mime: string
   size: number
   created_at: number
+  /** When the picture says it was taken (EXIF), seconds since 1970; null when it does not say. */
+  taken_at: Generated<number | null>
+  /** Where it says it was taken: WGS-84 micro-degrees from its EXIF GPS block. */
+  gps_lat_e6: Generated<number | null>
+  gps_lon_e6: Generated<number | null>
 }
 
 export interface ContentTables {

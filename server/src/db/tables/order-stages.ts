@@ -53,6 +53,8 @@ export interface EscrowEntriesTable {
   released: Generated<number>
   created_at: number
   released_at: number | null
+  /** What went back to the owner instead, when a dispute settled it; the master had the rest. */
+  returned: Generated<number>
 }
 
 export interface MasterEvaluationsTable {
@@ -135,6 +137,63 @@ export interface OverpaymentsTable {
   refunded_at: Generated<number | null>
 }
 
+/** waiting for the owner; confirmed by the owner, or `auto` by the sweep; disputed, then resolved by the operator. */
+export type StageReviewState = 'waiting' | 'confirmed' | 'auto' | 'disputed' | 'resolved'
+
+export interface StageReviewsTable {
+  id: Generated<number>
+  order_id: number
+  /** The stage reported: 1–3, or 4 for the completion. */
+  stage: number
+  /** The progress entry of the report. */
+  step_id: number
+  /** When the stage began: the previous confirmation, or the choice of the master. */
+  started_at: number
+  reported_at: number
+  state: StageReviewState
+  /** Reminders the owner has had so far. */
+  reminders: Generated<number>
+  closed_at: number | null
+}
+
+/** exif: the picture's own block; phone: what the app sent; upload: when the service received it. */
+export type FactSource = 'exif' | 'phone' | 'upload'
+
+export interface StagePhotosTable {
+  id: Generated<number>
+  review_id: number
+  /** Position in the report. */
+  sort: number
+  path: string
+  taken_at: number
+  taken_from: FactSource
+  /** GCJ-02 micro-degrees, as the order's site is; null when nothing said where. */
+  lat_e6: number | null
+  lon_e6: number | null
+  place_from: Exclude<FactSource, 'upload'> | null
+}
+
+export type DisputeOutcome = 'master' | 'owner' | 'split'
+
+export interface StageDisputesTable {
+  id: Generated<number>
+  order_id: number
+  stage: number
+  /** The owner's reason and photos (comma-separated paths). */
+  reason: string
+  photos: Generated<string>
+  /** Fen held for the stage when it was disputed. */
+  held: number
+  state: 'open' | 'resolved'
+  outcome: DisputeOutcome | null
+  master_fen: number | null
+  owner_fen: number | null
+  /** The operator's reason, which both sides read. */
+  resolution: Generated<string>
+  created_at: number
+  resolved_at: number | null
+}
+
 export interface OrderStageTables {
   renovation_order_steps: RenovationOrderStepsTable
   payments: PaymentsTable
@@ -144,9 +203,15 @@ export interface OrderStageTables {
   aftersale_steps: AftersaleStepsTable
   complaints: ComplaintsTable
   overpayments: OverpaymentsTable
+  stage_reviews: StageReviewsTable
+  stage_photos: StagePhotosTable
+  stage_disputes: StageDisputesTable
 }
 
 export type PaymentRow = Selectable<PaymentsTable>
 export type AftersaleRow = Selectable<AftersaleRequestsTable>
 export type ComplaintRow = Selectable<ComplaintsTable>
 export type OverpaymentRow = Selectable<OverpaymentsTable>
+export type StageReviewRow = Selectable<StageReviewsTable>
+export type StagePhotoRow = Selectable<StagePhotosTable>
+export type StageDisputeRow = Selectable<StageDisputesTable>

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { nowSeconds } from '../china-time.js'
+import { PAYTYPE_BALANCE } from '../content.js'
 
 // Money the owner pays is held by the platform, one entry per installment, and
 // goes to the master's balance when the owner confirms the stage it paid for.
@@ -98,4 +99,46 @@ export async function release(db: Kysely<DB>, orderId: number, stage: number, no
     total += Number(entry.amount)
   }
   return total
+}
+
+/** What is still held for a stage, in fen. */
+export async function heldFor(db: Kysely<DB>, orderId: number, stage: number): Promise<number> {
+  const row = await db
+    .selectFrom('escrow_entries')
+    .select((eb) => eb.fn.sum<number | string | null>('amount').as('held'))
+    .where('order_id', '=', orderId)
+    .where('stage', '=', stage)
+    .where('released', '=', 0)
+    .executeTakeFirst()
+  return Number(row?.held ?? 0)
+}
+
+export interface Settlement {
+  held: number
+  toMaster: number
+  toOwner: number
+}
+
+/**
+ * Settles what is held for a stage by a decision: `toMaster` fen (at most what is
+ * held) to the master's balance, the rest back to the owner: to the owner's
+ * balance when it was paid from it, otherwise through the payment that paid it.
+ */
+export async function settle(db: Kysely<DB>, orderId: number, stage: number, toMaster: number, now = nowSeconds()): Promise<Settlement> {
+  const entry = await db
+    .selectFrom('escrow_entries as e')
+    .innerJoin('payments as p', 'p.id', 'e.payment_id')
+    .select(['e.id', 'e.amount', 'e.master_id', 'p.member_id as payer', 'p.paytype'])
+    .where('e.order_id', '=', orderId)
+    .where('e.stage', '=', stage)
+    .where('e.released', '=', 0)
+    .executeTakeFirst()
+  const held = Number(entry?.amount ?? 0)
+  if (toMaster < 0 || toMaster > held) throw new Error(`cannot give ${toMaster} fen of ${held} held`)
+  if (!entry) return { held: 0, toMaster: 0, toOwner: 0 }
+  const toOwner = held - toMaster
+  await db.updateTable('escrow_entries').set({ released: 1, released_at: now, returned: toOwner }).where('id', '=', entry.id).where('released', '=', 0).execute()
+  await credit(db, entry.master_id, toMaster, now)
+  if (entry.paytype === PAYTYPE_BALANCE) await credit(db, entry.payer, toOwner, now)
+  return { held, toMaster, toOwner }
 }

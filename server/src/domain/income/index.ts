@@ -100,11 +100,13 @@ export async function incomeList(db: Db, member: MemberRow, window: Window): Pro
       'e.order_id',
       'o.created_at',
       'o.price',
-      eb.fn.sum<number | string>('e.amount').as('received'),
+      // A dispute may have given part of an installment back to the owner.
+      eb.fn.sum<number | string>(eb('e.amount', '-', eb.ref('e.returned'))).as('received'),
       eb.fn.max<number | string>('e.released_at').as('last_release'),
     ])
     .where('e.master_id', '=', member.id)
     .where('e.released', '=', 1)
+    .where((eb) => eb('e.amount', '>', eb.ref('e.returned')))
     .groupBy(['e.order_id', 'o.created_at', 'o.price'])
     .orderBy('last_release', 'desc')
     .orderBy('e.order_id', 'desc')

@@ -2,6 +2,9 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import type { MemberRow } from '../../db/tables/members.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
+import { nowSeconds } from '../china-time.js'
+import { releaseView, type ReleaseSettings, type ReleaseView } from '../stage-release/views.js'
+import { evidenceBySteps } from '../stage-release/waiting.js'
 import { findOrder, notYourOrder } from './access.js'
 import { orderNumber } from './number.js'
 import { orderEntry, type OrderEntry } from './records.js'
@@ -27,7 +30,7 @@ export async function participantOrder(db: Kysely<DB>, member: MemberRow, id: nu
   return { order, isOwner, isMaster }
 }
 
-export interface OrderRecord extends OrderEntry {
+export interface OrderRecord extends OrderEntry, ReleaseView {
   order_sn: string
   name: string
   phone: string
@@ -40,7 +43,7 @@ export interface OrderRecord extends OrderEntry {
   change_orders: ChangeOrderRecord[]
 }
 
-export async function orderRecord(db: Kysely<DB>, participant: Participant): Promise<OrderRecord> {
+export async function orderRecord(db: Kysely<DB>, participant: Participant, settings: ReleaseSettings, now = nowSeconds()): Promise<OrderRecord> {
   const { order, isMaster } = participant
   const names = (await workNames(db, [order.id])).get(order.id) ?? []
   const chosen =
@@ -52,15 +55,16 @@ export async function orderRecord(db: Kysely<DB>, participant: Participant): Pro
     order_sn: orderNumber(order),
     name: order.name,
     phone: order.phone,
-    step: await stepsOf(db, order),
+    step: await stepsOf(db, order, await evidenceBySteps(db, order, settings.stagePhotoMaxMeters)),
     is_master: isMaster,
     cid: order.master_id ?? 0,
     master: { avatar: chosen?.avatar ?? '', realname: chosen ? chosen.realname || chosen.nickname : '' },
     change_orders: await changeOrdersOf(db, order.id),
+    ...(await releaseView(db, order, settings, now)),
   }
 }
 
 /** upload/orderdetails */
-export async function orderDetails(db: Kysely<DB>, member: MemberRow, id: number): Promise<OrderRecord> {
-  return orderRecord(db, await participantOrder(db, member, id))
+export async function orderDetails(db: Kysely<DB>, settings: ReleaseSettings, member: MemberRow, id: number): Promise<OrderRecord> {
+  return orderRecord(db, await participantOrder(db, member, id), settings)
 }

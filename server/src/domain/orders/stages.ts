@@ -1,5 +1,8 @@
+import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
+import type { DB } from '../../db/schema.js'
 import type { MemberRow } from '../../db/tables/members.js'
+import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { release } from '../escrow/index.js'
@@ -11,6 +14,8 @@ import { AWAITING_CONFIRMATION, BUILDING, COMPLETION_DUE, PAYMENT_DUE } from './
 import { addStep } from './steps.js'
 import { boundedText } from '../text.js'
 import { keyTaken, takeKey } from '../request-keys.js'
+import { gatherEvidence, type PhoneFacts } from '../stage-release/evidence.js'
+import { closeReview, openReview } from '../stage-release/waiting.js'
 
 // Construction: the master reports a stage (or the whole work) with site photos,
 // the owner confirms it. Each move is a conditional update inside a transaction:
@@ -36,6 +41,8 @@ export interface ReportInput {
   isFinish: boolean
   /** The app's key for this report, so a report sent again is taken once. */
   key?: string | null
+  /** What the phone knows of each photo, by path. */
+  phoneFacts?: Map<string, PhoneFacts>
 }
 
 const REPORT_SCOPE = 'stage-report'
@@ -55,11 +62,13 @@ export async function reportStage(db: Db, dataDir: string, member: MemberRow, in
   if (photos.length < REPORT_PHOTOS_MIN) throw new AppError(`请至少上传${REPORT_PHOTOS_MIN}张现场施工图`)
   if (photos.length > REPORT_PHOTOS_MAX) throw new AppError(`最多只能上传${REPORT_PHOTOS_MAX}张现场施工图`)
   const note = boundedText(input.note, REPORT_NOTE_MAX, '备注')
+  const evidence = await gatherEvidence(db, photos, input.phoneFacts ?? new Map())
+  const stage = input.isFinish ? COMPLETION : order.type
 
   await db.transaction().execute(async (trx) => {
     const moved = await trx
       .updateTable('renovation_orders')
-      .set({ order_status: AWAITING_CONFIRMATION, type: input.isFinish ? COMPLETION : order.type, updated_at: now })
+      .set({ order_status: AWAITING_CONFIRMATION, type: stage, updated_at: now })
       .where('id', '=', order.id)
       .where('master_id', '=', member.id)
       .where('order_status', '=', expected)
@@ -72,7 +81,8 @@ export async function reportStage(db: Db, dataDir: string, member: MemberRow, in
     }
     if (key) await takeKey(trx, member.id, key, REPORT_SCOPE, order.id, now)
     const text = input.isFinish ? '师傅已提交完工申请' : `师傅已完成第${order.type}阶段施工`
-    await addStep(trx, order.id, { text, photos, note }, now)
+    const stepId = await addStep(trx, order.id, { text, photos, note }, now)
+    await openReview(trx, { order, stage, stepId, evidence }, now)
     await sendOrderMessage(trx, order.member_id, {
       orderId: order.id,
       title: input.isFinish ? '师傅申请完工' : '阶段施工已完成',
@@ -81,43 +91,60 @@ export async function reportStage(db: Db, dataDir: string, member: MemberRow, in
   })
 }
 
+/** Where an accepted stage leads: stages 1–2 to the next installment, stage 3 to the completion report, the completion to the final installment. */
+export function afterAccepted(stage: number): Pick<RenovationOrderRow, 'order_status' | 'type'> {
+  if (stage >= COMPLETION) return { order_status: PAYMENT_DUE, type: COMPLETION }
+  if (stage >= LAST_BUILDING_STAGE) return { order_status: COMPLETION_DUE, type: stage }
+  return { order_status: PAYMENT_DUE, type: stage + 1 }
+}
+
+/**
+ * Moves the order on from `from` (reported, or disputed) as its stage was accepted;
+ * false when it had moved meanwhile. The order's row is the first thing every
+ * such move writes, so two of them wait on each other rather than cross.
+ */
+export async function moveOn(trx: Kysely<DB>, order: RenovationOrderRow, from: number, now: number): Promise<boolean> {
+  const moved = await trx
+    .updateTable('renovation_orders')
+    .set({ ...afterAccepted(order.type), updated_at: now })
+    .where('id', '=', order.id)
+    .where('order_status', '=', from)
+    .where('type', '=', order.type)
+    .executeTakeFirst()
+  return Number(moved.numUpdatedRows) > 0
+}
+
+/** "第2阶段施工完成", or "完工". */
+export const acceptedWhat = (stage: number): string => (stage >= COMPLETION ? '完工' : `第${stage}阶段施工完成`)
+
+/** What the master hears once a stage is accepted and its money released. */
+export function releasedNote(stage: number, released: number): string {
+  const money = released > 0 ? `，工程款￥${fenToYuan(released)}已转入您的余额` : ''
+  const after = stage >= COMPLETION ? '，请等待业主支付尾款' : ''
+  return `${money}${after}。`
+}
+
 /**
  * upload/confirm_next: the owner confirms what waits at 55. The money held for that
- * stage goes to the master; stages 1–2 lead to the next installment, stage 3 to
- * the completion report, the completion to the final installment.
+ * stage goes to the master, and the order moves on (`afterAccepted`).
  */
 export async function confirmStage(db: Db, member: MemberRow, orderid: number, now = nowSeconds()): Promise<void> {
   const { order, isOwner } = await participantOrder(db, member, orderid)
   if (!isOwner) throw new AppError('只有业主可以确认施工')
   if (order.order_status !== AWAITING_CONFIRMATION || order.master_id === null) throw new AppError('当前订单没有待确认的施工')
   const stage = order.type
-  const next =
-    stage >= COMPLETION
-      ? { order_status: PAYMENT_DUE, type: COMPLETION }
-      : stage >= LAST_BUILDING_STAGE
-        ? { order_status: COMPLETION_DUE, type: stage }
-        : { order_status: PAYMENT_DUE, type: stage + 1 }
   const masterId = order.master_id
 
   await db.transaction().execute(async (trx) => {
-    const moved = await trx
-      .updateTable('renovation_orders')
-      .set({ ...next, updated_at: now })
-      .where('id', '=', order.id)
-      .where('member_id', '=', member.id)
-      .where('order_status', '=', AWAITING_CONFIRMATION)
-      .where('type', '=', stage)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) throw stateChanged()
+    if (!(await moveOn(trx, order, AWAITING_CONFIRMATION, now))) throw stateChanged()
+    await closeReview(trx, order.id, stage, ['waiting'], 'confirmed', now)
     const released = await release(trx, order.id, stage, now)
-    const what = stage >= COMPLETION ? '完工' : `第${stage}阶段施工完成`
+    const what = acceptedWhat(stage)
     await addStep(trx, order.id, { text: `业主已确认${what}` }, now)
-    const money = released > 0 ? `，工程款￥${fenToYuan(released)}已转入您的余额` : ''
-    const after = stage >= COMPLETION ? '，请等待业主支付尾款' : ''
     await sendOrderMessage(trx, masterId, {
       orderId: order.id,
       title: stage >= COMPLETION ? '业主已确认完工' : '业主已确认阶段施工',
-      content: `业主已确认${what}${money}${after}。`,
+      content: `业主已确认${what}${releasedNote(stage, released)}`,
     })
   })
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import { chinaDateTime, nowSeconds } from '../china-time.js'
+import type { PhotoCheck } from '../stage-release/waiting.js'
 import { fenToYuan } from './money.js'
 
 // The order's progress entries, newest first, as the order detail shows them.
@@ -13,6 +14,8 @@ export interface ProgressEntry {
   /** The master's note. */
   order2: string
   add_time: string
+  /** A stage report's photos, in the order of `order1`, each with how it compares with the order. */
+  evidence?: PhotoCheck[]
 }
 
 export async function addStep(
@@ -20,14 +23,17 @@ export async function addStep(
   orderId: number,
   entry: { text: string; photos?: string[]; note?: string },
   now = nowSeconds(),
-): Promise<void> {
-  await db
+): Promise<number> {
+  const row = await db
     .insertInto('renovation_order_steps')
     .values({ order_id: orderId, text: entry.text, photos: (entry.photos ?? []).join(','), note: entry.note ?? '', created_at: now })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-export async function stepsOf(db: Kysely<DB>, order: RenovationOrderRow): Promise<ProgressEntry[]> {
+/** The entries newest first; a report's entry carries the evidence given for it. */
+export async function stepsOf(db: Kysely<DB>, order: RenovationOrderRow, evidence: Map<number, PhotoCheck[]> = new Map()): Promise<ProgressEntry[]> {
   const rows = await db
     .selectFrom('renovation_order_steps')
     .selectAll()
@@ -35,7 +41,12 @@ export async function stepsOf(db: Kysely<DB>, order: RenovationOrderRow): Promis
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
-  const steps = rows.map((row) => ({ text: row.text, order1: row.photos, order2: row.note, add_time: chinaDateTime(row.created_at) }))
+  const steps: ProgressEntry[] = rows.map((row) => {
+    const entry: ProgressEntry = { text: row.text, order1: row.photos, order2: row.note, add_time: chinaDateTime(row.created_at) }
+    const photos = evidence.get(row.id)
+    if (photos) entry.evidence = photos
+    return entry
+  })
   // The choice itself is kept on the order, so it is the oldest entry without a row of its own.
   if (order.chosen_at !== null && order.master_id !== null) {
     steps.push({ text: `业主已选定师傅，报价￥${fenToYuan(order.price)}`, order1: '', order2: '', add_time: chinaDateTime(order.chosen_at) })

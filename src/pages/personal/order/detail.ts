@@ -2,7 +2,7 @@ import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
 import type { ProgressItem } from '@/components/order-summary/items'
-import { pathList } from '@/common/media'
+import { pathList, uploadedPaths } from '@/common/media'
 import { photoList } from '@/common/renovation-order'
 import {
   keepReport,
@@ -16,6 +16,8 @@ import {
 } from '@/common/report-outbox'
 import { ChangeForm } from '@/components/change-orders/change-form'
 import { changeOrdersOf, isWaiting, type ChangeOrder } from '@/components/change-orders/change-records'
+import { countdownText, disputeCard, photoMarks, type DisputeCard } from '@/common/stage-release'
+import { askLocationPermission, isGranted, locationServiceOn } from '@/components/location/location'
 
 /** One progress entry, with its photos already a list. */
 export interface ProgressEntry {
@@ -23,6 +25,8 @@ export interface ProgressEntry {
   order1: string[]
   order2: string
   add_time: string
+  /** How each photo of a stage report compares with the order. */
+  evidence?: unknown
   [field: string]: unknown
 }
 
@@ -49,6 +53,10 @@ export interface OrderRecord {
   /** The price in yuan, changes approved so far included. */
   price?: string
   change_orders?: unknown
+  /** Seconds before a reported stage is confirmed without the owner; null when nothing counts down. */
+  confirm_left?: number | null
+  /** The order's latest dispute. */
+  dispute?: unknown
   [field: string]: unknown
 }
 
@@ -68,6 +76,32 @@ const MAX_PHOTOS = 9
 export const NOTE_LIMIT = 200
 const SAVE_FAILED = '保存失败，请重试'
 const COMPLETION = 4
+export const DISPUTE_REASON_LIMIT = 500
+const COUNTDOWN_EVERY_MS = 60_000
+
+/** Where the phone is when a stage report is made. */
+export interface SitePosition {
+  lat: number
+  lon: number
+}
+
+/** What the report dialog says of the phone's position. */
+export type PlaceState = 'locating' | 'located' | 'unknown'
+
+/**
+ * The phone's position when the phone lets the app know without a dialog of
+ * ours; null otherwise. A report goes out either way.
+ */
+async function quietPosition(): Promise<SitePosition | null> {
+  if (!(await locationServiceOn())) return null
+  if (!isGranted(await askLocationPermission())) return null
+  try {
+    const { latitude, longitude } = await services().platform.location.getPosition()
+    return typeof latitude === 'number' && typeof longitude === 'number' ? { lat: latitude, lon: longitude } : null
+  } catch {
+    return null
+  }
+}
 
 const button = (action: DetailAction, text: string, primary = true): DetailButton => ({ action, text, primary })
 
@@ -119,6 +153,17 @@ export default class OrderDetailScreen extends PageBase {
   /** The order has arrived once (the content is revealed only the first time). */
   arrived = false
   stopListening: (() => void) | null = null
+  /** The phone's position for the open stage report, once asked for. */
+  place: Promise<SitePosition | null> | null = null
+  placeState: PlaceState = 'unknown'
+  /** When the reported stage is confirmed without the owner, by this phone's clock (ms); null when nothing counts down. */
+  confirmAt: number | null = null
+  /** This phone's clock as the countdown last read it (ms). */
+  ticked = 0
+  countdownTimer: ReturnType<typeof setInterval> | null = null
+  disputeOpen = false
+  disputeReason = ''
+  disputeImages: string[] = []
 
   override onLoad(query: PageQuery): void {
     if (!query.id) {
@@ -143,6 +188,7 @@ export default class OrderDetailScreen extends PageBase {
   override onUnload(): void {
     this.stopListening?.()
     this.stopListening = null
+    this.stopCountdown()
   }
 
   private checkWaiting(): void {
@@ -154,6 +200,10 @@ export default class OrderDetailScreen extends PageBase {
   private reportSettled(outcome: SendOutcome): void {
     this.checkWaiting()
     if (outcome.kind !== 'waiting') void this.fetchOrder()
+  }
+
+  override onHide(): void {
+    this.stopCountdown()
   }
 
   get isMaster(): boolean {
@@ -186,14 +236,43 @@ export default class OrderDetailScreen extends PageBase {
     return this.isMaster ? '我的备注' : '师傅备注'
   }
 
-  /** The progress entries as the time line shows them, the note under its label. */
+  /** The progress entries as the time line shows them, the note under its label, a report's photos with their marks. */
   get progress(): ProgressItem[] {
-    return (this.detail.step ?? []).map((entry) => ({
-      title: entry.text,
-      lines: [entry.order2 ? `${this.noteLabel}：${entry.order2}` : ''],
-      photos: entry.order1.map((path) => this.formatImg(path)),
-      time: entry.add_time,
-    }))
+    return (this.detail.step ?? []).map((entry) => {
+      const marks = photoMarks(entry.order1, entry.evidence)
+      return {
+        title: entry.text,
+        lines: [entry.order2 ? `${this.noteLabel}：${entry.order2}` : ''],
+        photos: entry.order1.map((path) => this.formatImg(path)),
+        ...(marks.length ? { marks } : {}),
+        time: entry.add_time,
+      }
+    })
+  }
+
+  /** "6天23小时后自动确认" while a reported stage waits for the owner; empty otherwise. */
+  get countdown(): string {
+    if (this.confirmAt === null) return ''
+    return countdownText(Math.floor((this.confirmAt - this.ticked) / 1000))
+  }
+
+  /** The owner may dispute a reported stage instead of confirming it. */
+  get canDispute(): boolean {
+    return !this.isMaster && Number(this.detail.order_status) === 55
+  }
+
+  /** The order's latest dispute: "争议处理中" while open, then the decision with its reason. */
+  get dispute(): DisputeCard | null {
+    return disputeCard(this.detail.dispute)
+  }
+
+  get disputePhotos(): string[] {
+    return (this.dispute?.photos ?? []).map((path) => this.formatImg(path))
+  }
+
+  /** What the report dialog says of where the phone is. */
+  get placeText(): string {
+    return { locating: '正在获取现场位置…', located: '已记录现场位置，将随照片一并提交', unknown: '未获取到现场位置，将按照片自带信息核对' }[this.placeState]
   }
 
   get photoUrls(): string[] {
@@ -232,6 +311,7 @@ export default class OrderDetailScreen extends PageBase {
               }))
             : [],
         }
+        this.startCountdown(data.confirm_left)
         if (!this.arrived) {
           this.arrived = true
           setTimeout(() => {
@@ -272,9 +352,38 @@ export default class OrderDetailScreen extends PageBase {
     }
   }
 
+  private startCountdown(left: unknown): void {
+    this.stopCountdown()
+    const seconds = typeof left === 'number' ? left : left === null || left === undefined || left === '' ? NaN : Number(left)
+    if (!Number.isFinite(seconds)) {
+      this.confirmAt = null
+      return
+    }
+    this.ticked = Date.now()
+    this.confirmAt = this.ticked + seconds * 1000
+    this.countdownTimer = setInterval(() => {
+      this.ticked = Date.now()
+    }, COUNTDOWN_EVERY_MS)
+  }
+
+  private stopCountdown(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer)
+    this.countdownTimer = null
+  }
+
   openReport(finish: boolean): void {
     this.is_finish_type = finish
     this.display = true
+    // Asked while the photos are chosen, so the report need not wait for it.
+    if (!this.place) this.locate()
+  }
+
+  private locate(): void {
+    this.placeState = 'locating'
+    this.place = quietPosition().then((position) => {
+      this.placeState = position ? 'located' : 'unknown'
+      return position
+    })
   }
 
   closeReport(): void {
@@ -296,12 +405,6 @@ export default class OrderDetailScreen extends PageBase {
       picked.paths.forEach((path, index) => (facts[path] = picked.facts[index]))
       this.photo_facts = facts
       this.image = [...this.image, ...picked.paths].slice(0, MAX_PHOTOS)
-      void picked.place.then((place) => {
-        if (!place) return
-        const placed = { ...this.photo_facts }
-        for (const path of picked.paths) if (placed[path]) placed[path] = { ...placed[path], ...place }
-        this.photo_facts = placed
-      })
     })
   }
 
@@ -313,18 +416,24 @@ export default class OrderDetailScreen extends PageBase {
    * The report is kept on the phone first and sent from there: without an
    * answer it stays and goes when the network is back, so it is never lost.
    */
-  submitReport(): void {
+  async submitReport(): Promise<void> {
     if (this.image.length < MIN_PHOTOS) {
       this.uUtil.showToast('请至少上传6张现场施工图 ~')
       return
     }
     if (this.shakeFun()) return
+    if (!this.place) this.locate()
+    // Where the phone stood goes with each photo it knows no place of; the service weighs it with what the picture says itself.
+    const position = await this.place
     const now = Math.floor(Date.now() / 1000)
     const report = {
       orderid: String(this.id_),
       note: this.note,
       is_finish: this.is_finish_type ? (1 as const) : (0 as const),
-      photos: this.image.map((path) => this.photo_facts[path] ?? { taken_at: now }),
+      photos: this.image.map((path) => {
+        const facts = this.photo_facts[path] ?? { taken_at: now }
+        return position && facts.lat === undefined ? { ...facts, lat: position.lat, lon: position.lon } : facts
+      }),
     }
     keepReport(report, this.image).then(
       (entry) => {
@@ -332,6 +441,7 @@ export default class OrderDetailScreen extends PageBase {
         this.note = ''
         this.photo_facts = {}
         this.display = false
+        this.place = null
         this.report_waiting = true
         if (!services().platform.network.isOnline()) {
           this.uUtil.showToast(SAVED_OFFLINE)
@@ -384,6 +494,60 @@ export default class OrderDetailScreen extends PageBase {
 
   previewChange(change: number, index: number): void {
     this.preview(this.changes[change]?.photos ?? [], index)
+  }
+
+  openDispute(): void {
+    if (this.canDispute) this.disputeOpen = true
+  }
+
+  closeDispute(): void {
+    this.disputeOpen = false
+  }
+
+  inputDisputeReason(value: unknown): void {
+    this.disputeReason = text(value).slice(0, DISPUTE_REASON_LIMIT)
+  }
+
+  addDisputePhotos(): void {
+    if (this.disputeImages.length >= MAX_PHOTOS) {
+      this.uUtil.showToast('最多只能上传9张图片 ~')
+      return
+    }
+    void this.uUtil.uploadPics(MAX_PHOTOS - this.disputeImages.length, (paths) => {
+      this.disputeImages = [...this.disputeImages, ...uploadedPaths(paths)]
+    })
+  }
+
+  removeDisputePhoto(index: number): void {
+    this.disputeImages = this.disputeImages.filter((_, position) => position !== index)
+  }
+
+  /** Sends the dispute; a refused one stays as typed, to be put right. */
+  submitDispute(): void {
+    if (this.disputeReason.trim() === '') {
+      this.uUtil.showToast('请填写争议原因 ~')
+      return
+    }
+    if (this.shakeFun()) return
+    this.uRequests('POST', 'upload/stage_dispute', { orderid: this.id_, reason: this.disputeReason.trim(), image: this.disputeImages.join(',') }).then(
+      (res) => {
+        this.shakeFun(true)
+        if (!isStatus(res.status, 1)) {
+          this.uUtil.showToast(text(res.message))
+          return
+        }
+        this.uUtil.showToast('争议已提交 ~')
+        this.disputeOpen = false
+        this.disputeReason = ''
+        this.disputeImages = []
+        void this.fetchOrder()
+      },
+      () => this.shakeFun(true),
+    )
+  }
+
+  previewDispute(index: number): void {
+    this.preview(this.dispute?.photos ?? [], index)
   }
 
   askConfirmation(): void {

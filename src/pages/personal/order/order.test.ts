@@ -89,6 +89,7 @@ describe('tags', () => {
   it.each([
     [10, 'warm'],
     [55, 'warm'],
+    [56, 'warm'],
     [50, 'fresh'],
     [60, 'fresh'],
     [90, 'cool'],

@@ -26,7 +26,8 @@ const UNDRAWN_TAB = '待签合同'
 
 export type TagStyle = 'warm' | 'fresh' | 'cool' | 'plain'
 
-const TAG_STYLES: Record<number, TagStyle> = { 10: 'warm', 55: 'warm', 50: 'fresh', 60: 'fresh', 90: 'cool', 100: 'cool' }
+// 56: a reported stage the owner disputed.
+const TAG_STYLES: Record<number, TagStyle> = { 10: 'warm', 55: 'warm', 56: 'warm', 50: 'fresh', 60: 'fresh', 90: 'cool', 100: 'cool' }
 
 const PAGE_SIZE = 20
 const SCROLL_INTO_VIEW_MS = 200

@@ -1,0 +1,16 @@
+export { gatherEvidence, parsePhoneFacts, photoMark, distanceText, ON_SITE, type PhoneFacts, type PhotoEvidence, type PhotoMark } from './evidence.js'
+export { evidenceBySteps, openReview, closeReview, stageStart, type PhotoCheck } from './waiting.js'
+export { releaseView, disputeView, outcomeText, confirmDeadline, DISPUTE_OPEN, DISPUTE_RESOLVED, type ReleaseSettings, type DisputeView } from './views.js'
+export { remindUnanswered, confirmUnanswered, reminderDays } from './sweep.js'
+export {
+  disputeStage,
+  listDisputes,
+  resolveDispute,
+  masterPart,
+  DISPUTE_REASON_MAX,
+  DISPUTE_PHOTOS_MAX,
+  type Decision,
+  type DisputeInput,
+  type DisputeState,
+  type OperatorDispute,
+} from './disputes.js'

@@ -1,0 +1,42 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { listDisputes, resolveDispute } from '../../domain/stage-release/disputes.js'
+import { ok } from '../../plugins/envelope.js'
+import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+
+// Owners' disputes of reported stages, for the operator (JSON):
+// GET  /operator/stage-disputes?state=open|resolved&page&limit → {list}, oldest first (open when no state):
+//      {id, order_id, order_sn, order_status, stage, stage_name, reason, photos, photo_urls, held (yuan),
+//       held_fen, state, state_text, outcome, outcome_text, resolution, master_amount, owner_amount,
+//       owner {id, mobile, nickname}, master {id, mobile, realname}, created_time, resolved_time}
+// POST /operator/stage-disputes/:id/resolve {outcome: master|owner|split, master_fen? (the master's
+//      part of a split, fen, above 0 and below held_fen), reason} → the dispute, resolved: the held
+//      money goes to the master, back to the owner or is split; both sides get the reason as an
+//      order message and a progress entry, and the order moves on as after a confirmation. Once only.
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const ListQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('resolved')])) })
+const ResolveBody = Type.Object({
+  outcome: Type.Union([Type.Literal('master'), Type.Literal('owner'), Type.Literal('split')]),
+  master_fen: Type.Optional(Type.Integer({ minimum: 0 })),
+  reason: Type.String({ maxLength: 2000 }),
+})
+
+const operatorDisputeRoutes: FastifyPluginAsync = async (app) => {
+  await registerOperatorRoutes(app, async (op) => {
+    op.get<{ Querystring: Static<typeof ListQuery> }>('/stage-disputes', { schema: { querystring: ListQuery } }, async (request) =>
+      ok({ list: await listDisputes(op.db, op.config.serviceHost, request.query.state ?? 'open', operatorWindow(request.query)) }, '获取成功'),
+    )
+
+    op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ResolveBody> }>(
+      '/stage-disputes/:id/resolve',
+      { schema: { params: IdParams, body: ResolveBody } },
+      async (request) => {
+        const { outcome, master_fen: masterFen, reason } = request.body
+        return ok(await resolveDispute(op.db, op.config.serviceHost, request.params.id, { outcome, masterFen, reason }), '争议已处理')
+      },
+    )
+  })
+}
+
+export default operatorDisputeRoutes
