@@ -4,12 +4,12 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freshDatabase } from '../../server/test/helpers/database'
 
 export interface RunningService {
   origin: string
   operatorToken: string
   demoPassword: string
-  dataDir: string
   stop(): Promise<void>
   /** Calls the operator API with the service's own token. */
   operator(method: 'GET' | 'POST' | 'PUT', pathname: string, body?: unknown): Promise<any>
@@ -44,11 +44,16 @@ async function waitForUp(origin: string, child: ChildProcess, log: () => string)
   throw new Error(`service did not start:\n${log()}`)
 }
 
-/** Starts the real service on a free port with a fresh data folder and an operator token of its own. */
+/**
+ * Starts the real service on a free port with a fresh data folder and an operator token
+ * of its own; with TEST_DATABASE_URL, on a database of its own on that PostgreSQL server.
+ * Journeys reach the data only through the service and the operator API.
+ */
 export async function startService(): Promise<RunningService> {
   const root = path.resolve(import.meta.dirname, '../..')
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-e2e-'))
+  const database = await freshDatabase()
   const operatorToken = crypto.randomBytes(24).toString('hex')
   const demoPassword = 'demo-' + crypto.randomBytes(6).toString('hex')
   const origin = `http://127.0.0.1:${port}`
@@ -60,6 +65,7 @@ export async function startService(): Promise<RunningService> {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      DATABASE_URL: database.databaseUrl ?? '',
       SERVICE_HOST: origin,
       OPERATOR_TOKEN: operatorToken,
       SEED_DEMO_PASSWORD: demoPassword,
@@ -71,18 +77,24 @@ export async function startService(): Promise<RunningService> {
   })
   child.stdout?.on('data', (d) => (output += d))
   child.stderr?.on('data', (d) => (output += d))
-  await waitForUp(origin, child, () => output)
+  try {
+    await waitForUp(origin, child, () => output)
+  } catch (error) {
+    child.kill('SIGTERM')
+    await database.drop()
+    throw error
+  }
 
   return {
     origin,
     operatorToken,
     demoPassword,
-    dataDir,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM')
         await new Promise((r) => child.once('exit', r))
       }
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
     async operator(method, pathname, body) {

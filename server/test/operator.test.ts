@@ -90,3 +90,32 @@ describe('GET /operator/sms/last', () => {
     expect((await call(on.app, 'GET', `/operator/sms/last?mobile=${freshMobile()}`, bearer)).json()).toMatchObject({ status: 0 })
   })
 })
+
+describe('GET /operator/feedback', () => {
+  it('reads what members and passers-by sent, oldest first, a page at a time', async () => {
+    const member = await signUpOn(1)
+    const sent = [
+      [{ desc: '首页加载有点慢，希望优化一下', thumbs_url: JSON.stringify(['/uploads/aa/1.jpg', '/uploads/bb/2.png']), mobile: member.mobile }, member.token],
+      [{ desc: '没有登录也想提个建议可以吗', thumbs_url: '[]', mobile: '' }, undefined],
+      [{ desc: '第三条反馈，只是为了分页看看', thumbs_url: '[]', mobile: '' }, member.token],
+    ] as const
+    for (const [fields, token] of sent) expect((await post(on.app, '/apiv1/member/feedback', fields, token)).status).toBe(1)
+
+    const first = (await call(on.app, 'GET', '/operator/feedback?limit=2', bearer)).json()
+    expect(first.status).toBe(1)
+    expect(first.data.list).toEqual([
+      { id: expect.any(Number), member_id: member.record.id, desc: '首页加载有点慢，希望优化一下', mobile: member.mobile, thumbs_url: ['/uploads/aa/1.jpg', '/uploads/bb/2.png'], created_at: expect.any(Number) },
+      expect.objectContaining({ member_id: null, desc: '没有登录也想提个建议可以吗', thumbs_url: [] }),
+    ])
+    const second = (await call(on.app, 'GET', '/operator/feedback?limit=2&page=2', bearer)).json()
+    expect(second.data.list.map((entry: any) => entry.desc)).toEqual(['第三条反馈，只是为了分页看看'])
+  })
+
+  it.each(['?page=1001', '?limit=101', '?page=0'])('refuses the bounds of a page, %s', async (query) => {
+    expect((await call(on.app, 'GET', `/operator/feedback${query}`, bearer)).json()).toMatchObject({ status: 0 })
+  })
+
+  it('is closed without the operator token', async () => {
+    expect((await call(on.app, 'GET', '/operator/feedback')).statusCode).toBe(401)
+  })
+})

@@ -2,6 +2,7 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { MemberRow, MemberUpdate } from '../db/tables/members.js'
 import { AppError, notSignedIn } from '../plugins/envelope.js'
+import type { Window } from './content.js'
 import { startReadMark } from './messages.js'
 import { isMobile } from './mobile.js'
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
@@ -350,6 +351,31 @@ export async function addFeedback(db: Db, memberId: number | null, input: Feedba
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+export interface FeedbackEntry {
+  id: number
+  member_id: number | null
+  desc: string
+  mobile: string
+  /** Paths of the uploaded pictures. */
+  thumbs_url: string[]
+  created_at: number
+}
+
+/** What members wrote to the operator, oldest first. */
+export async function feedbackPage(db: Db, window: Window): Promise<FeedbackEntry[]> {
+  const rows = await db.selectFrom('feedback').selectAll().orderBy('id').limit(window.limit).offset(window.offset).execute()
+  return rows.map((row) => ({ ...row, thumbs_url: parseThumbs(row.thumbs_url) }))
+}
+
+function parseThumbs(text: string): string[] {
+  try {
+    const list: unknown = JSON.parse(text)
+    return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : []
+  } catch {
+    return []
+  }
 }
 
 // Codes for a new number need it free; every other purpose needs an account.

@@ -3,7 +3,8 @@ import pg from 'pg'
 
 // Where the service tests keep their data. Without TEST_DATABASE_URL, a SQLite file in
 // the test's temporary folder; with it, a database of its own on that PostgreSQL
-// server, created for one test file and dropped after it.
+// server, created for one test file and dropped after it. The journeys and the
+// benchmarks make theirs the same way.
 
 export const testServer = process.env.TEST_DATABASE_URL || undefined
 
@@ -16,8 +17,8 @@ export interface TestDatabase {
   drop(): Promise<void>
 }
 
-async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: testServer })
+async function onServer<T>(server: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: server })
   await client.connect()
   try {
     return await work(client)
@@ -26,13 +27,14 @@ async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> 
   }
 }
 
-export async function freshDatabase(): Promise<TestDatabase> {
-  if (!testServer) return { databaseUrl: undefined, drop: async () => {} }
-  const name = `jlj_test_${crypto.randomBytes(6).toString('hex')}`
-  await onServer((client) => client.query(`CREATE DATABASE ${name}`))
-  const url = new URL(testServer)
+/** A new empty database on the server (TEST_DATABASE_URL's by default), or none for SQLite. */
+export async function freshDatabase(server = testServer, prefix = 'jlj_test'): Promise<TestDatabase> {
+  if (!server) return { databaseUrl: undefined, drop: async () => {} }
+  const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`
+  await onServer(server, (client) => client.query(`CREATE DATABASE ${name}`))
+  const url = new URL(server)
   url.pathname = `/${name}`
-  return { databaseUrl: url.toString(), drop: () => onServer((client) => dropWhenLeft(client, name)) }
+  return { databaseUrl: url.toString(), drop: () => onServer(server, (client) => dropWhenLeft(client, name)) }
 }
 
 /**
