@@ -10,6 +10,7 @@ import * as shopCatalog008 from './008_shop_catalog.js'
 import * as addressesCartMaterialOrders009 from './009_addresses_cart_material_orders.js'
 import * as materialOrderLifecycle010 from './010_material_order_lifecycle.js'
 import * as refundsAndMerchantEntry011 from './011_refunds_and_merchant_entry.js'
+import * as hallCoveringIndex013 from './013_hall_covering_index.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '009_addresses_cart_material_orders': addressesCartMaterialOrders009,
   '010_material_order_lifecycle': materialOrderLifecycle010,
   '011_refunds_and_merchant_entry': refundsAndMerchantEntry011,
+  '013_hall_covering_index': hallCoveringIndex013,
 }
