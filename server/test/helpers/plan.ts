@@ -5,13 +5,15 @@ import { isPostgres } from '../../src/db/migrations/columns.js'
 // How the database means to run a query, read the same way on both dialects:
 // which indexes it searches (and on what condition), and which tables it reads
 // whole. SQLite answers EXPLAIN QUERY PLAN; PostgreSQL answers EXPLAIN (FORMAT
-// JSON), asked on fresh statistics with sequential scans priced out, so that a
-// small test table still shows which index serves the query best.
+// JSON), asked on a freshly vacuumed database with sequential scans priced out, so
+// that a small test table still shows which index serves the query best.
 
 export interface IndexSearch {
   index: string
   /** The part of the query the index narrows by, in the dialect's words. */
   condition: string
+  /** Answered from the index alone, without visiting the table's rows. */
+  covering: boolean
 }
 
 export interface Plan {
@@ -32,7 +34,7 @@ function pgPlan(root: PgNode): Plan {
   const plan: Plan = { searches: [], scanned: [] }
   const visit = (node: PgNode) => {
     if (node['Node Type'] === 'Seq Scan' && node['Relation Name']) plan.scanned.push(node['Relation Name'])
-    if (node['Index Name']) plan.searches.push({ index: node['Index Name'], condition: node['Index Cond'] ?? '' })
+    if (node['Index Name']) plan.searches.push({ index: node['Index Name'], condition: node['Index Cond'] ?? '', covering: node['Node Type'] === 'Index Only Scan' })
     for (const child of node.Plans ?? []) visit(child)
   }
   visit(root)
@@ -42,8 +44,8 @@ function pgPlan(root: PgNode): Plan {
 function sqlitePlan(details: string[]): Plan {
   const plan: Plan = { searches: [], scanned: [] }
   for (const detail of details) {
-    const search = /^SEARCH (\S+) USING (?:COVERING )?INDEX (\S+) \((.*)\)$/.exec(detail)
-    if (search) plan.searches.push({ index: search[2], condition: search[3] })
+    const search = /^SEARCH (\S+) USING (COVERING )?INDEX (\S+) \((.*)\)$/.exec(detail)
+    if (search) plan.searches.push({ index: search[3], condition: search[4], covering: search[2] !== undefined })
     const scan = /^SCAN (\S+)/.exec(detail)
     if (scan) plan.scanned.push(scan[1])
   }
@@ -56,8 +58,8 @@ export async function queryPlan(db: Db, query: { compile(): CompiledQuery }): Pr
     const rows = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]))
     return sqlitePlan(rows.rows.map((row) => row.detail))
   }
-  // Fresh statistics, as the server's autovacuum would have gathered on a live table.
-  await sql`ANALYZE`.execute(db)
+  // Fresh statistics and visibility, as the server's autovacuum keeps a live table.
+  await sql`VACUUM ANALYZE`.execute(db)
   return db.transaction().execute(async (trx) => {
     await sql`SET LOCAL enable_seqscan = off`.execute(trx)
     const rows = await trx.executeQuery<{ 'QUERY PLAN': { Plan: PgNode }[] }>(
@@ -67,7 +69,7 @@ export async function queryPlan(db: Db, query: { compile(): CompiledQuery }): Pr
   })
 }
 
-/** The searches of one index, by name. */
+/** The conditions of the searches of one index, by name. */
 export const searchesOf = (plan: Plan, index: string): string[] => plan.searches.filter((s) => s.index === index).map((s) => s.condition)
 
 /** A search narrowed to open rows and a band of latitudes: "status=? AND lat_e6>? AND lat_e6<?", or PostgreSQL's "((status = $1) AND (lat_e6 >= $2) AND (lat_e6 <= $3))". */

@@ -118,6 +118,11 @@ describe('the hall query plan', () => {
     expect(plan.scanned).not.toContain('renovation_orders')
   })
 
+  it('ranks a ring from the position index alone, never visiting the orders themselves', async () => {
+    const plan = await queryPlan(s.app.db, nearestQuery(openOrders(s.app.db, { region: null, workTypes: null }), WUHAN, 50, 20))
+    expect(plan.searches).toEqual([expect.objectContaining({ index: 'renovation_orders_hall', covering: true })])
+  })
+
   it('finds a region through the region index', async () => {
     const query = openOrders(s.app.db, { region: { province: '湖北', city: '武汉', area: '' }, workTypes: null }).select('id')
     const plan = await queryPlan(s.app.db, query)
