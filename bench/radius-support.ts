@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { CompiledQuery, sql, type Kysely } from 'kysely'
 import { buildApp } from '../server/src/app.js'
 import { loadConfig, type Config } from '../server/src/config.js'
+import { afterBulkWrite } from '../server/src/db/index.js'
 import { isPostgres } from '../server/src/db/migrations/columns.js'
 import { regionTable } from '../server/src/domain/geocode.js'
 import { freshDatabase } from '../server/test/helpers/database.js'
@@ -124,14 +125,13 @@ interface Timed {
 }
 
 /**
- * Brings the freshly seeded tables to the state a live server keeps them in (their
- * statistics gathered; on PostgreSQL also vacuumed, as autovacuum does after many
- * inserts, so an index-only scan need not visit the rows), times the requests, then
- * the ranking through the index and forced past it, checks both rank the same rows,
- * and prints the report.
+ * Settles the freshly seeded tables as the service does after a bulk write (on
+ * PostgreSQL: vacuumed and analysed, as autovacuum keeps a live table), times the
+ * requests, then the ranking through the index and forced past it, checks both rank
+ * the same rows, and prints the report.
  */
 export async function measureRadius(m: RadiusMeasure): Promise<void> {
-  await (isPostgres(m.db) ? sql`VACUUM ANALYZE` : sql`ANALYZE`).execute(m.db)
+  await afterBulkWrite(m.db)
   for (let i = 0; i < 20; i++) await m.request()
   const latencies: number[] = []
   for (let i = 0; i < m.requests; i++) {
