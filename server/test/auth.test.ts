@@ -77,16 +77,16 @@ describe('sign-in checks arriving together', () => {
     return made
   }
 
-  /** Counts the queries a database runs, and fails the first `failing` of them. */
+  /** Counts the queries a database answers, and fails the first `failing` of them. */
   function watched(failing = 0) {
     const seen = { queries: 0 }
     const plugin: KyselyPlugin = {
-      transformQuery(args) {
+      transformQuery: (args) => args.node,
+      async transformResult(args) {
         seen.queries += 1
         if (seen.queries <= failing) throw new Error('the database is away')
-        return args.node
+        return args.result
       },
-      transformResult: async (args) => args.result,
     }
     return { db: s.app.db.withPlugin(plugin), seen }
   }

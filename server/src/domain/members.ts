@@ -6,6 +6,7 @@ import type { Window } from './content.js'
 import { startReadMark } from './messages.js'
 import { isMobile } from './mobile.js'
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
+import { jsonList } from './shop/text.js'
 import { checkCode, isScene, sendCode, type Scene, type SmsSender } from './sms.js'
 import { issueToken, nowSeconds, revokeAllTokens, revokeOtherTokens } from './tokens.js'
 
@@ -366,16 +367,7 @@ export interface FeedbackEntry {
 /** What members wrote to the operator, oldest first. */
 export async function feedbackPage(db: Db, window: Window): Promise<FeedbackEntry[]> {
   const rows = await db.selectFrom('feedback').selectAll().orderBy('id').limit(window.limit).offset(window.offset).execute()
-  return rows.map((row) => ({ ...row, thumbs_url: parseThumbs(row.thumbs_url) }))
-}
-
-function parseThumbs(text: string): string[] {
-  try {
-    const list: unknown = JSON.parse(text)
-    return Array.isArray(list) ? list.filter((item): item is string => typeof item === 'string') : []
-  } catch {
-    return []
-  }
+  return rows.map((row) => ({ ...row, thumbs_url: jsonList(row.thumbs_url) }))
 }
 
 // Codes for a new number need it free; every other purpose needs an account.
