@@ -1,5 +1,11 @@
 // The part of autocannon's interface the benchmark uses (the package ships no types).
 declare module 'autocannon' {
+  export interface RequestParams {
+    method?: string
+    path?: string
+    headers?: Record<string, string>
+    body?: string
+  }
   interface Options {
     url: string
     method?: string
@@ -8,6 +14,8 @@ declare module 'autocannon' {
     connections?: number
     pipelining?: number
     duration?: number
+    /** Each request in turn; setupRequest may change it before it is sent. */
+    requests?: { setupRequest?: (request: RequestParams) => RequestParams }[]
   }
   interface Histogram {
     average: number

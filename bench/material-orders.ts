@@ -6,26 +6,18 @@
 //
 // Knobs: BENCH_BUYERS (200), BENCH_ORDERS_PER_BUYER (10, within the per-member limit).
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
-import { buildApp } from '../server/src/app.js'
-import { loadConfig } from '../server/src/config.js'
 import { createMember } from '../server/src/domain/members.js'
 import { issueToken } from '../server/src/domain/tokens.js'
+import { databaseName, withBenchApp } from './radius-support.js'
 
 const BUYERS = Number(process.env.BENCH_BUYERS ?? 200)
 const PER_BUYER = Number(process.env.BENCH_ORDERS_PER_BUYER ?? 10)
 const AIM_PER_SECOND = 500
 
 export async function materialOrdersBench(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-material-'))
-  const config = loadConfig({}, { dataDir, logLevel: 'warn', scryptCostLog2: 10, operatorToken: crypto.randomBytes(24).toString('hex') })
-  const app = await buildApp(config)
-  await app.ready()
-  try {
+  await withBenchApp('jlj-material-', { operatorToken: crypto.randomBytes(24).toString('hex') }, async (app, config) => {
     const db = app.db
     await db.insertInto('pay_methods').values({ paytype: 1, paytypename: '微信支付', enabled: 1, sort: 1 }).onConflict((oc) => oc.column('paytype').doNothing()).execute()
     const stores: number[] = []
@@ -68,12 +60,12 @@ export async function materialOrdersBench(): Promise<void> {
     const seconds = (performance.now() - started) / 1000
     if (refused) throw new Error(`order/create refused: ${refused}`)
     const rate = created / seconds
-    console.log(`\nmaterial orders: order/create, ${BUYERS} concurrent buyers over distinct goods, ${created} orders in ${seconds.toFixed(2)} s`)
-    console.log(`  ${rate.toFixed(0)} orders/s   aim ≥ ${AIM_PER_SECOND}/s on SQLite: ${rate >= AIM_PER_SECOND ? 'met' : 'NOT MET'}`)
-  } finally {
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  }
+    const database = await databaseName(db)
+    console.log(`\nmaterial orders: order/create, ${BUYERS} concurrent buyers over distinct goods, ${created} orders in ${seconds.toFixed(2)} s, on ${database}`)
+    // The aim was set on SQLite; on PostgreSQL the rate is reported alone.
+    const aim = database.startsWith('SQLite') ? `   aim ≥ ${AIM_PER_SECOND}/s: ${rate >= AIM_PER_SECOND ? 'met' : 'NOT MET'}` : ''
+    console.log(`  ${rate.toFixed(0)} orders/s${aim}`)
+  })
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await materialOrdersBench()

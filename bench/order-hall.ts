@@ -1,10 +1,11 @@
-// The order hall under a full table: 200 000 open orders spread over China's
+// The order hall under a full table: a million open orders spread over China's
 // districts, then `upload/singlelist` with `distin` 50 around 北京's centre, 200
 // times, and the same query forced to scan the table instead of using the index.
+// On SQLite, or on DATABASE_URL's PostgreSQL server (in a database of its own).
 //
 //   npx tsx bench/order-hall.ts        (also run at the end of npm run bench)
 //
-// Knobs: BENCH_HALL_ORDERS (200000), BENCH_HALL_REQUESTS (200).
+// Knobs: BENCH_HALL_ORDERS (1000000), BENCH_HALL_REQUESTS (200).
 import crypto from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
@@ -13,10 +14,10 @@ import { createMember } from '../server/src/domain/members.js'
 import { approveIdentity } from '../server/src/domain/masters/review.js'
 import { issueToken } from '../server/src/domain/tokens.js'
 import { distanceSql } from '../server/src/domain/orders/geo.js'
-import { nearestQuery, openOrders } from '../server/src/domain/orders/hall.js'
+import { hallRanking, openOrders } from '../server/src/domain/orders/hall.js'
 import { districtCentres, measureRadius, near, withBenchApp } from './radius-support.js'
 
-const ORDERS = Number(process.env.BENCH_HALL_ORDERS ?? 200_000)
+const ORDERS = Number(process.env.BENCH_HALL_ORDERS ?? 1_000_000)
 const REQUESTS = Number(process.env.BENCH_HALL_REQUESTS ?? 200)
 const CENTRE = { lat: 39.9042, lon: 116.4074 }
 const DISTIN = 50
@@ -79,7 +80,8 @@ export async function orderHallBench(): Promise<void> {
       title: `order hall: upload/singlelist, distin ${DISTIN} km around 北京`,
       reach: `${inRing.n} of ${ORDERS} orders within reach`,
       request,
-      indexed: nearestQuery(openOrders(db, { region: null, workTypes: null }), CENTRE, DISTIN, 20).compile(),
+      // The rings the service searches, smallest first, each a range of the position index.
+      indexed: () => hallRanking(db, { position: CENTRE, distin: DISTIN, province: '', city: '', area: '', cateid: null }, { limit: 20, offset: 0 }),
       scanning: openOrders(db, { region: null, workTypes: null })
         .where(distanceSql(CENTRE), '<=', DISTIN)
         .select(['id', distanceSql(CENTRE).as('km')])
@@ -89,6 +91,8 @@ export async function orderHallBench(): Promise<void> {
         .compile(),
       table: 'renovation_orders',
       requests: REQUESTS,
+      aimP99Ms: 10,
+      aimRatio: 50,
     })
   })
 }

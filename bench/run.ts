@@ -1,14 +1,16 @@
 // npm run bench: starts the service on a temporary data folder and a bare Fastify
 // yardstick, each in its own process, and measures every scenario with autocannon.
 // Add a scenario to the list below; `prepare` may sign members in or create data.
+// The service runs on SQLite, or with DATABASE_URL on a fresh database of its own on
+// that PostgreSQL server (dropped after); so do the in-process benches at the end.
 //
 // Knobs: BENCH_SECONDS (5), BENCH_ROUNDS (2), BENCH_CONNECTIONS (50),
 // BENCH_ONLY=<pattern>, BENCH_PROFILE=<folder> (CPU profile of the service),
-// BENCH_STDERR=1 (show the service's error output).
-import crypto from 'node:crypto'
-import autocannon from 'autocannon'
+// BENCH_STDERR=1 (show the service's error output), DATABASE_URL.
+import autocannon, { type RequestParams } from 'autocannon'
 import { masterDirectoryBench } from './master-directory.js'
 import { orderHallBench } from './order-hall.js'
+import { benchDatabase } from './radius-support.js'
 import { storeNearbyBench } from './store-nearby.js'
 import { materialOrdersBench } from './material-orders.js'
 import { listBoundsBench } from './list-bounds.js'
@@ -33,6 +35,19 @@ interface Load {
   method: 'GET' | 'POST'
   headers?: Record<string, string>
   body?: string
+  /** Requests take these values of the header in turn (several members' tokens, say). */
+  rotate?: { header: string; values: string[] }
+}
+
+/** autocannon's options for a load. */
+function cannonOptions({ rotate, ...load }: Load) {
+  if (!rotate) return load
+  let next = 0
+  const setupRequest = (request: RequestParams): RequestParams => ({
+    ...request,
+    headers: { ...request.headers, [rotate.header]: rotate.values[next++ % rotate.values.length] },
+  })
+  return { ...load, requests: [{ setupRequest }] }
 }
 
 interface Scenario {
@@ -47,8 +62,11 @@ interface Scenario {
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
 
+let registered = 0
+
 async function signedInToken(ctx: Context): Promise<string> {
-  const mobile = '1390000' + String(crypto.randomInt(0, 10000)).padStart(4, '0')
+  registered += 1
+  const mobile = '1390000' + String(registered).padStart(4, '0')
   const sent = await ctx.api('Util/send_sms_captcha', { mobile, type: 'register' })
   if (sent.status !== 1) throw new Error(`code request refused: ${sent.message}`)
   const code = (await ctx.operator(`sms/last?mobile=${mobile}`)).data.code
@@ -68,12 +86,27 @@ const scenarios: Scenario[] = [
   },
   {
     name: 'member/index (valid token)',
-    aim: 0.5,
+    // A round trip to PostgreSQL costs more than a read of SQLite in the same process.
+    aim: process.env.DATABASE_URL ? 0.5 : 0.6,
     prepare: async (ctx) => {
       const token = await signedInToken(ctx)
       const probe = await ctx.api('member/index', {}, token)
       if (probe.status !== 1) throw new Error(`member/index answered ${JSON.stringify(probe)}`)
       return { url: `${ctx.service.origin}/apiv1/member/index`, method: 'POST', headers: { ...form, token }, body: '' }
+    },
+  },
+  {
+    // Many members at once: their sign-in checks in one turn share a query.
+    name: 'member/index (20 members)',
+    aim: process.env.DATABASE_URL ? 0.5 : 0.6,
+    prepare: async (ctx) => {
+      const tokens: string[] = []
+      for (let i = 0; i < 20; i++) tokens.push(await signedInToken(ctx))
+      for (const token of tokens) {
+        const probe = await ctx.api('member/index', {}, token)
+        if (probe.status !== 1) throw new Error(`member/index answered ${JSON.stringify(probe)}`)
+      }
+      return { url: `${ctx.service.origin}/apiv1/member/index`, method: 'POST', headers: form, body: '', rotate: { header: 'token', values: tokens } }
     },
   },
   {
@@ -86,7 +119,8 @@ const scenarios: Scenario[] = [
 ]
 
 async function main(): Promise<void> {
-  const service = await startService('jlj-bench-')
+  const database = await benchDatabase()
+  const service = await startService('jlj-bench-', { DATABASE_URL: database.databaseUrl ?? '' })
   const operatorToken = service.operatorToken
   const bare = await start('bench/bare-server.ts', {}, '/bare')
   const ctx: Context = {
@@ -123,7 +157,7 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       for (const [scenario, load] of loads) {
         process.stdout.write(`round ${round}/${ROUNDS}: ${scenario.name}, ${DURATION} s… `)
-        const result = await autocannon({ ...load, connections: CONNECTIONS, pipelining: 1, duration: DURATION })
+        const result = await autocannon({ ...cannonOptions(load), connections: CONNECTIONS, pipelining: 1, duration: DURATION })
         const failures = result.errors + result.timeouts + result.non2xx
         console.log(`${Math.round(result.requests.average)} req/s`)
         const previous = best.get(scenario)
@@ -140,10 +174,12 @@ async function main(): Promise<void> {
     }
   } finally {
     await Promise.all([service.stop(), bare.stop()])
+    await database.drop()
   }
 
   const base = rows.find((row) => row.baseline)?.rps
-  console.log(`\n${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${DURATION} s\n`)
+  const on = database.databaseUrl ? `PostgreSQL at ${new URL(database.databaseUrl).host}` : 'SQLite'
+  console.log(`\n${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${DURATION} s, the service on ${on}\n`)
   console.log(['scenario'.padEnd(30), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs bare'.padStart(8), 'failed'.padStart(7), '  aim'].join(''))
   for (const row of rows) {
     if (row.rps === undefined) {

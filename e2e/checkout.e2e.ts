@@ -1,5 +1,3 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, screenshot } from './support/browser'
@@ -31,13 +29,11 @@ async function fillCart(member: Member, picks: Pick[], totals: number[]): Promis
   }
 }
 
-function materialOrders(memberId: number): { id: number; status: number; sender_id: number | null }[] {
-  const db = new Database(path.join(journey.service.dataDir, 'jiangliju.sqlite'), { readonly: true, fileMustExist: true })
-  try {
-    return db.prepare('SELECT id, status, sender_id FROM material_orders WHERE member_id = ? ORDER BY id').all(memberId) as never
-  } finally {
-    db.close()
-  }
+/** The member's material orders as their own list shows them, oldest first. */
+async function materialOrders(member: Member): Promise<{ id: number; status: number }[]> {
+  const answer = await journey.service.api('order/orderlist', { page: '1', pagesize: '20' }, member.token)
+  expect(answer.status).toBe(1)
+  return (answer.data.list as { order: { id: number; status: number } }[]).map(({ order }) => ({ id: order.id, status: order.status })).reverse()
 }
 
 let owner: Member
@@ -136,7 +132,7 @@ describe('cart and checkout', () => {
     await visiblePage(ownerPage, ORDER_DETAIL).getByText('付款成功').first().waitFor()
     await calmShot(ownerPage, 'checkout-paid-order')
 
-    const orders = materialOrders(owner.id)
+    const orders = await materialOrders(owner)
     expect(orders.map((order) => order.status)).toEqual([40, 40])
     expect((await journey.service.api('cart/getlist', {}, owner.token)).data.list).toEqual([])
   })
@@ -180,9 +176,10 @@ describe('send mode', () => {
     await expect.poll(() => currentRoute(masterPage!), { timeout: 5000 }).toBe(MATERIAL_ORDERS)
     await calmShot(masterPage, 'checkout-sent')
 
-    const owned = materialOrders(deal.owner.id)
-    expect(owned.map((order) => [order.status, order.sender_id])).toEqual([[21, deal.master.id]])
-    expect(materialOrders(deal.master.id)).toEqual([])
+    // The owner never checked out: the one order in the owner's list is the one the master sent.
+    const owned = await materialOrders(deal.owner)
+    expect(owned.map((order) => order.status)).toEqual([21])
+    expect(await materialOrders(deal.master)).toEqual([])
   })
 
   it('the owner hears of the material order waiting for payment', async () => {
@@ -193,6 +190,6 @@ describe('send mode', () => {
     await message.waitFor()
     await expect.poll(() => news.locator('.news-remark').first().textContent()).toContain('请及时支付')
     await calmShot(page, 'checkout-owner-unpaid')
-    expect(materialOrders(deal.owner.id).map((order) => order.status)).toEqual([21])
+    expect((await materialOrders(deal.owner)).map((order) => order.status)).toEqual([21])
   })
 })

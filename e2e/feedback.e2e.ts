@@ -1,5 +1,3 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
@@ -81,26 +79,15 @@ describe('feedback', () => {
     await page.waitForTimeout(300)
     await screenshot(page, 'feedback-sent')
 
-    const db = new Database(path.join(journey.service.dataDir, 'jiangliju.sqlite'), { readonly: true, fileMustExist: true })
-    try {
-      const rows = db.prepare('SELECT member_id, "desc", mobile, thumbs_url FROM feedback').all() as {
-        member_id: number
-        desc: string
-        mobile: string
-        thumbs_url: string
-      }[]
-      expect(rows).toHaveLength(1)
-      expect(rows[0]).toMatchObject({ member_id: owner.id, desc: text, mobile: owner.mobile })
-      const thumbs = JSON.parse(rows[0].thumbs_url) as string[]
-      expect(thumbs).toHaveLength(2)
-      for (const thumb of thumbs) {
-        expect(thumb).toMatch(/^\/uploads\//)
-        const served = await fetch(journey.service.origin + thumb)
-        expect(served.status).toBe(200)
-        expect(served.headers.get('content-type')).toMatch(/^image\/jpeg/)
-      }
-    } finally {
-      db.close()
+    const feedback = await journey.service.operator('GET', 'feedback')
+    expect(feedback.data.list).toEqual([expect.objectContaining({ member_id: owner.id, desc: text, mobile: owner.mobile })])
+    const thumbs = feedback.data.list[0].thumbs_url as string[]
+    expect(thumbs).toHaveLength(2)
+    for (const thumb of thumbs) {
+      expect(thumb).toMatch(/^\/uploads\//)
+      const served = await fetch(journey.service.origin + thumb)
+      expect(served.status).toBe(200)
+      expect(served.headers.get('content-type')).toMatch(/^image\/jpeg/)
     }
 
     expect(pageErrors.get(page)).toEqual([])

@@ -1,5 +1,3 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, pageErrors, screenshot } from './support/browser'
@@ -242,13 +240,10 @@ describe('renovation order stages', () => {
     await expect.poll(() => buttonsOf(detail)).toEqual(['申请售后', '查看师傅'])
     expect((await orderStatus()).order_status).toBe(100)
 
-    const db = new Database(path.join(journey.service.dataDir, 'jiangliju.sqlite'), { readonly: true, fileMustExist: true })
-    try {
-      const row = db.prepare('SELECT result, speed, serve, isanonymous, content FROM master_evaluations WHERE order_id = ?').get(deal.orderId)
-      expect(row).toEqual({ result: 5, speed: 4, serve: 3, isanonymous: 1, content: '师傅手艺好，工期准时，现场收拾得很干净' })
-    } finally {
-      db.close()
-    }
+    const evaluations = await journey.service.api('upload/evaluation', { id: String(deal.master.id) })
+    expect(evaluations.data.list).toEqual([
+      expect.objectContaining({ result: 5, speed: 4, serve: 3, isanonymous: 1, content: '师傅手艺好，工期准时，现场收拾得很干净' }),
+    ])
 
     // —— the order is under "已完工", and the master has the whole price ——
     await backToList(ownerPage)
@@ -323,19 +318,11 @@ describe('renovation order stages', () => {
     await toast(ownerPage, '提交成功').waitFor()
     await expect.poll(() => currentRoute(ownerPage), { timeout: 5000 }).toBe('pages/personal/personal')
 
-    const db = new Database(path.join(journey.service.dataDir, 'jiangliju.sqlite'), { readonly: true, fileMustExist: true })
-    try {
-      const rows = db.prepare('SELECT order_id, why, picture FROM complaints WHERE member_id = ?').all(deal.owner.id) as {
-        order_id: number
-        why: string
-        picture: string
-      }[]
-      expect(rows).toHaveLength(1)
-      expect(rows[0]).toMatchObject({ order_id: deal.orderId, why: '师傅第二阶段比约定晚了两天开工' })
-      expect(JSON.parse(rows[0].picture)).toEqual([expect.stringMatching(/^\/uploads\//)])
-    } finally {
-      db.close()
-    }
+    const complaints = await journey.service.operator('GET', 'complaints')
+    expect(complaints.data.list).toEqual([
+      expect.objectContaining({ order_id: deal.orderId, member: expect.objectContaining({ id: deal.owner.id }), why: '师傅第二阶段比约定晚了两天开工' }),
+    ])
+    expect(complaints.data.list[0].picture).toEqual([expect.stringMatching(/^\/uploads\//)])
   })
 
   it("hears the operator's reply to the complaint in the messages tab", async () => {

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freshDatabase } from '../../server/test/helpers/database'
 
 export interface RunningService {
   origin: string
@@ -51,13 +52,16 @@ async function waitForUp(origin: string, child: ChildProcess, log: () => string)
 }
 
 /**
- * Starts the real service on a free port with a fresh data folder and an operator token of its own.
- * `settings` override the service's settings for this run (short time-outs, say).
+ * Starts the real service on a free port with a fresh data folder and an operator token
+ * of its own; with TEST_DATABASE_URL, on a database of its own on that PostgreSQL server.
+ * Journeys reach the data only through the service and the operator API. `settings`
+ * override the service's settings for this run (short time-outs, say).
  */
 export async function startService(settings: Record<string, string> = {}): Promise<RunningService> {
   const root = path.resolve(import.meta.dirname, '../..')
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-e2e-'))
+  const database = await freshDatabase()
   const operatorToken = crypto.randomBytes(24).toString('hex')
   const demoPassword = 'demo-' + crypto.randomBytes(6).toString('hex')
   const origin = `http://127.0.0.1:${port}`
@@ -66,6 +70,7 @@ export async function startService(settings: Record<string, string> = {}): Promi
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
+    DATABASE_URL: database.databaseUrl ?? '',
     SERVICE_HOST: origin,
     OPERATOR_TOKEN: operatorToken,
     SEED_DEMO_PASSWORD: demoPassword,
@@ -89,7 +94,12 @@ export async function startService(settings: Record<string, string> = {}): Promi
     })
     started.stdout?.on('data', (d) => (output += d))
     started.stderr?.on('data', (d) => (output += d))
-    await waitForUp(origin, started, () => output)
+    try {
+      await waitForUp(origin, started, () => output)
+    } catch (error) {
+      started.kill('SIGTERM')
+      throw error
+    }
     return started
   }
 
@@ -99,7 +109,13 @@ export async function startService(settings: Record<string, string> = {}): Promi
     await new Promise((r) => running.once('exit', r))
   }
 
-  let child = await launch({})
+  let child: ChildProcess
+  try {
+    child = await launch({})
+  } catch (error) {
+    await database.drop()
+    throw error
+  }
 
   return {
     origin,
@@ -108,6 +124,7 @@ export async function startService(settings: Record<string, string> = {}): Promi
     dataDir,
     async stop() {
       await halt(child)
+      await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
     async restart(extra) {

@@ -1,6 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
 import './types.js'
 import type { Config } from './config.js'
 import { openDatabase, migrate, type Db } from './db/index.js'
@@ -66,7 +65,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installAuth(app)
   await installRateLimit(app)
   await app.register(formbody)
-  await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024, files: 1, fields: 20 } })
 
   await app.register(async (api) => {
     for (const routes of apiRoutes) await api.register(routes)

@@ -1,11 +1,12 @@
 import { loadConfig } from './config.js'
 import { buildApp } from './app.js'
+import { afterBulkWrite } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
 import { createSweep } from './domain/sweep/index.js'
 
 const config = loadConfig()
 const app = await buildApp(config)
-await seedIfEmpty(app.db, config)
+if (await seedIfEmpty(app.db, config)) await afterBulkWrite(app.db)
 
 const sweep = createSweep(app.db, config, { log: app.log })
 // Registered after the database's own close hook, so it runs first: the sweep stops before the database goes.

@@ -4,7 +4,8 @@ import { build, post, postFrom } from './helpers/build.js'
 import { freshMobile, signUp } from './helpers/accounts.js'
 import { installEnvelope } from '../src/plugins/envelope.js'
 import { installRateLimit, limit, limits } from '../src/plugins/rate-limit.js'
-import { TOKEN_LIFETIME_SECONDS } from '../src/domain/tokens.js'
+import type { KyselyPlugin } from 'kysely'
+import { issueToken, memberByToken, revokeToken, TOKEN_LIFETIME_SECONDS } from '../src/domain/tokens.js'
 import { createMember } from '../src/domain/members.js'
 
 const s = build()
@@ -63,6 +64,70 @@ describe('token refusals', () => {
     const b = await signUp(s.app)
     expect((await post(s.app, '/apiv1/member/index', {}, a.token)).data.id).toBe(a.record.id)
     expect((await post(s.app, '/apiv1/member/index', {}, b.token)).data.id).toBe(b.record.id)
+  })
+})
+
+describe('sign-in checks arriving together', () => {
+  async function members(count: number) {
+    const made = []
+    for (let i = 0; i < count; i++) {
+      const row = await createMember(s.app.db, s.config, { mobile: freshMobile(), password: 'secret123', type: 1 })
+      made.push({ id: row.id, token: await issueToken(s.app.db, row.id) })
+    }
+    return made
+  }
+
+  /** Counts the queries a database answers, and fails the first `failing` of them. */
+  function watched(failing = 0) {
+    const seen = { queries: 0 }
+    const plugin: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      async transformResult(args) {
+        seen.queries += 1
+        if (seen.queries <= failing) throw new Error('the database is away')
+        return args.result
+      },
+    }
+    return { db: s.app.db.withPlugin(plugin), seen }
+  }
+
+  it('answer every member with its own record, past one query\'s worth of tokens, and refuses the dead tokens among them', async () => {
+    const live = await members(130)
+    const [revoked, expired] = await members(2)
+    await revokeToken(s.app.db, revoked.token)
+    const now = Math.floor(Date.now() / 1000)
+    await s.app.db.updateTable('tokens').set({ expires_at: now - 1 }).where('member_id', '=', expired.id).execute()
+    // Each live token twice, as a phone opening the app sends several requests at once.
+    const calls = [...live, revoked, ...live, expired].map((m) => ({ m, answer: post(s.app, '/apiv1/member/index', {}, m.token) }))
+    const answers = await Promise.all(calls.map(async ({ m, answer }) => ({ m, answer: await answer })))
+    for (const { m, answer } of answers) {
+      if (m === revoked || m === expired) expect(answer.status).toBe(3)
+      else expect([answer.status, answer.data.id]).toEqual([1, m.id])
+    }
+  })
+
+  it('ask the database once for the lookups of one turn', async () => {
+    const four = await members(4)
+    const { db, seen } = watched()
+    const found = await Promise.all(four.map((m) => memberByToken(db, m.token)))
+    expect(found.map((row) => row?.id)).toEqual(four.map((m) => m.id))
+    expect(seen.queries).toBe(1)
+  })
+
+  it("judge a token's expiry by each lookup's own time", async () => {
+    const [m] = await members(1)
+    const row = await s.app.db.selectFrom('tokens').select('expires_at').where('member_id', '=', m.id).executeTakeFirstOrThrow()
+    const until = Number(row.expires_at)
+    const found = await Promise.all([memberByToken(s.app.db, m.token, until - 1), memberByToken(s.app.db, m.token, until)])
+    expect(found.map((member) => member?.id)).toEqual([m.id, undefined])
+  })
+
+  it('all fail when their query fails, and the next turn is answered', async () => {
+    const two = await members(2)
+    const { db } = watched(1)
+    const first = await Promise.allSettled(two.map((m) => memberByToken(db, m.token)))
+    expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    expect((await memberByToken(db, two[0].token))?.id).toBe(two[0].id)
   })
 })
 

@@ -5,13 +5,18 @@ import { Migrator } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/db/index.js'
 import { migrations } from '../src/db/migrations/index.js'
+import { freshDatabase } from './helpers/database.js'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-migrate-'))
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+const database = await freshDatabase()
+afterAll(async () => {
+  await database.drop()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
 
 describe('migrating a database with after-sale requests under way', () => {
   it('dates the wait of a repaired request from its last change, and leaves the others undated', async () => {
-    const db = await openDatabase({ dataDir: dir, databaseUrl: undefined })
+    const db = await openDatabase({ dataDir: dir, databaseUrl: database.databaseUrl })
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
     expect((await migrator.migrateTo('004_order_stages')).error).toBeUndefined()
     const old = db as any

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { build, post } from './helpers/build.js'
 import { freshMobile, signUp } from './helpers/accounts.js'
+import { uploadedBy } from './helpers/uploads.js'
+import { photoPath } from './orders/helpers.js'
 import { operatorAuthorized } from '../src/plugins/operator.js'
 
 const on = build({ operatorToken: 'the-right-token' })
@@ -88,5 +90,36 @@ describe('GET /operator/sms/last', () => {
 
   it('answers status 0 for a number that got nothing', async () => {
     expect((await call(on.app, 'GET', `/operator/sms/last?mobile=${freshMobile()}`, bearer)).json()).toMatchObject({ status: 0 })
+  })
+})
+
+describe('GET /operator/feedback', () => {
+  it('reads what members and passers-by sent, oldest first, a page at a time', async () => {
+    const member = await signUpOn(1)
+    const pictures = [photoPath(), photoPath('png')]
+    await uploadedBy(on.app, member, pictures)
+    const sent = [
+      [{ desc: '首页加载有点慢，希望优化一下', thumbs_url: JSON.stringify(pictures), mobile: member.mobile }, member.token],
+      [{ desc: '没有登录也想提个建议可以吗', thumbs_url: '[]', mobile: '' }, undefined],
+      [{ desc: '第三条反馈，只是为了分页看看', thumbs_url: '[]', mobile: '' }, member.token],
+    ] as const
+    for (const [fields, token] of sent) expect(await post(on.app, '/apiv1/member/feedback', fields, token)).toMatchObject({ status: 1 })
+
+    const first = (await call(on.app, 'GET', '/operator/feedback?limit=2', bearer)).json()
+    expect(first.status).toBe(1)
+    expect(first.data.list).toEqual([
+      { id: expect.any(Number), member_id: member.record.id, desc: '首页加载有点慢，希望优化一下', mobile: member.mobile, thumbs_url: pictures, created_at: expect.any(Number) },
+      expect.objectContaining({ member_id: null, desc: '没有登录也想提个建议可以吗', thumbs_url: [] }),
+    ])
+    const second = (await call(on.app, 'GET', '/operator/feedback?limit=2&page=2', bearer)).json()
+    expect(second.data.list.map((entry: any) => entry.desc)).toEqual(['第三条反馈，只是为了分页看看'])
+  })
+
+  it.each(['?page=1001', '?limit=101', '?page=0'])('refuses the bounds of a page, %s', async (query) => {
+    expect((await call(on.app, 'GET', `/operator/feedback${query}`, bearer)).json()).toMatchObject({ status: 0 })
+  })
+
+  it('is closed without the operator token', async () => {
+    expect((await call(on.app, 'GET', '/operator/feedback')).statusCode).toBe(401)
   })
 })

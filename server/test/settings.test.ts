@@ -96,3 +96,18 @@ describe('stage settings and the moved clock', () => {
     }
   })
 })
+
+describe('database settings', () => {
+  it.each([
+    [{}, undefined, 64],
+    [{ DATABASE_URL: 'postgres://app@db.internal/jiangliju', SQLITE_JOURNAL_LIMIT_MB: '16' }, 'postgres://app@db.internal/jiangliju', 16],
+    [{ DATABASE_URL: '', SQLITE_JOURNAL_LIMIT_MB: '' }, undefined, 64],
+  ])('reads %j', (env, url, limit) => {
+    const config = loadConfig(env)
+    expect([config.databaseUrl, config.sqliteJournalLimitMb]).toEqual([url, limit])
+  })
+
+  it.each(['0', '1.5', 'big'])('refuses SQLITE_JOURNAL_LIMIT_MB=%j', (value) => {
+    expect(() => loadConfig({ SQLITE_JOURNAL_LIMIT_MB: value })).toThrow(/SQLITE_JOURNAL_LIMIT_MB/)
+  })
+})

@@ -1,15 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { Kysely, PostgresDialect, Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, PostgresDialect, Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
 import Database from 'better-sqlite3'
 import type { DB } from './schema.js'
 import { migrations } from './migrations/index.js'
+import { isPostgres } from './migrations/columns.js'
 import { sqliteDialect } from './sqlite.js'
 import type { Config } from '../config.js'
 
 export type Db = Kysely<DB>
 
-export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Db> {
+export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'sqliteJournalLimitMb'>>): Promise<Db> {
   if (config.databaseUrl) {
     const pg = await import('pg')
     const Pool = pg.default.Pool
@@ -22,6 +23,9 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
   // WAL with FULL sync: a committed payment survives a power cut, not only a crash.
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = FULL')
+  // A big write (the demo seed, a bulk import) would otherwise leave the log on disk as
+  // large as the data it carried, long after a checkpoint has moved that into the file.
+  sqlite.pragma(`journal_size_limit = ${Math.round((config.sqliteJournalLimitMb ?? 64) * 1024 * 1024)}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return new Kysely<DB>({ dialect: sqliteDialect(sqlite) })
@@ -40,4 +44,15 @@ export async function migrate(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
+}
+
+/**
+ * After a bulk write (the demo seed, a copy, a benchmark's fill): SQLite moves the log
+ * into the file and cuts it back; PostgreSQL vacuums and gathers the tables'
+ * statistics, as its autovacuum would in a while, so plans and index-only scans fit
+ * the new rows from the first request.
+ */
+export async function afterBulkWrite(db: Db): Promise<void> {
+  if (isPostgres(db)) await sql`VACUUM ANALYZE`.execute(db)
+  else await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db)
 }

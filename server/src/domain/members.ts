@@ -2,10 +2,12 @@ import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { MemberRow, MemberUpdate } from '../db/tables/members.js'
 import { AppError, notSignedIn } from '../plugins/envelope.js'
+import type { Window } from './content.js'
 import { startReadMark } from './messages.js'
 import { ownUploads } from './media.js'
 import { isMobile } from './mobile.js'
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
+import { jsonList } from './shop/text.js'
 import type { SignInAttempt } from './sign-in-failures.js'
 import { checkCode, isScene, sendCode, type Scene, type SendBounds, type SmsSender } from './sms.js'
 import { issueToken, nowSeconds, revokeAllTokens, revokeOtherTokens } from './tokens.js'
@@ -405,6 +407,22 @@ export async function addFeedback(db: Db, dataDir: string, memberId: number | nu
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+export interface FeedbackEntry {
+  id: number
+  member_id: number | null
+  desc: string
+  mobile: string
+  /** Paths of the uploaded pictures. */
+  thumbs_url: string[]
+  created_at: number
+}
+
+/** What members wrote to the operator, oldest first. */
+export async function feedbackPage(db: Db, window: Window): Promise<FeedbackEntry[]> {
+  const rows = await db.selectFrom('feedback').selectAll().orderBy('id').limit(window.limit).offset(window.offset).execute()
+  return rows.map((row) => ({ ...row, thumbs_url: jsonList(row.thumbs_url) }))
 }
 
 // Codes for a new number need it free; every other purpose needs an account.

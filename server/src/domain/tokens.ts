@@ -14,7 +14,8 @@ export function nowSeconds(): number {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex')
+  // The one-shot form: every member request hashes its token, and it makes no hash object.
+  return crypto.hash('sha256', token, 'hex')
 }
 
 export async function issueToken(db: Db, memberId: number, now = nowSeconds()): Promise<string> {
@@ -27,35 +28,95 @@ export async function issueToken(db: Db, memberId: number, now = nowSeconds()): 
   return token
 }
 
-// Every member request runs this lookup, so it is built and compiled once per
-// database and then only given new values (the compiled form suits the dialect in use).
-const HASH_SLOT = '\u0000token-hash'
-const NOW_SLOT = -1
-const lookups = new WeakMap<Db, CompiledQuery<MemberRow>>()
+// Every member request looks its token up. The lookups that arrive in one turn of
+// the event loop (a phone opening the app sends several requests at once; a busy
+// service has many members' requests waiting) are answered by one query, which
+// costs the database and the driver about what a single lookup does. A lookup waits
+// no longer than the end of the current turn. The query for each number of tokens
+// is built and compiled once per database, then only given the tokens.
 
-function tokenLookup(db: Db): CompiledQuery<MemberRow> {
-  let compiled = lookups.get(db)
-  if (!compiled) {
-    compiled = db
-      .selectFrom('tokens')
-      .innerJoin('members', 'members.id', 'tokens.member_id')
-      .selectAll('members')
-      .where('tokens.token_hash', '=', HASH_SLOT)
-      .where('tokens.expires_at', '>', NOW_SLOT)
-      .compile()
-    lookups.set(db, compiled)
-  }
-  return compiled
+/** The most tokens one query asks for; more in one turn take several. */
+const LOOKUP_BATCH = 100
+
+// Kept at load: a test that fakes the clock must not hold sign-in checks back.
+const nextTurn = setImmediate
+
+interface Waiter {
+  now: number
+  resolve(member: MemberRow | undefined): void
+  reject(error: unknown): void
 }
+
+type SignedRow = MemberRow & { signed_hash: string; signed_until: number }
+
+class TokenLookups {
+  #waiting = new Map<string, Waiter[]>()
+  #scheduled = false
+  readonly #compiled = new Map<number, CompiledQuery<SignedRow>>()
+
+  constructor(readonly db: Db) {}
+
+  find(hash: string, now: number): Promise<MemberRow | undefined> {
+    return new Promise((resolve, reject) => {
+      const waiter = { now, resolve, reject }
+      const waiting = this.#waiting.get(hash)
+      if (waiting) waiting.push(waiter)
+      else this.#waiting.set(hash, [waiter])
+      if (!this.#scheduled) {
+        this.#scheduled = true
+        nextTurn(() => this.#answer())
+      }
+    })
+  }
+
+  #answer(): void {
+    const waiting = this.#waiting
+    this.#waiting = new Map()
+    this.#scheduled = false
+    const hashes = [...waiting.keys()]
+    for (let at = 0; at < hashes.length; at += LOOKUP_BATCH) void this.#answerPart(hashes.slice(at, at + LOOKUP_BATCH), waiting)
+  }
+
+  async #answerPart(hashes: string[], waiting: Map<string, Waiter[]>): Promise<void> {
+    try {
+      const result = await this.db.executeQuery<SignedRow>({ ...this.#query(hashes.length), parameters: hashes })
+      const found = new Map(result.rows.map(({ signed_hash, signed_until, ...member }) => [signed_hash, { member, until: Number(signed_until) }]))
+      for (const hash of hashes) {
+        const live = found.get(hash)
+        for (const waiter of waiting.get(hash) ?? []) waiter.resolve(live && live.until > waiter.now ? live.member : undefined)
+      }
+    } catch (error) {
+      for (const hash of hashes) for (const waiter of waiting.get(hash) ?? []) waiter.reject(error)
+    }
+  }
+
+  #query(count: number): CompiledQuery<SignedRow> {
+    let compiled = this.#compiled.get(count)
+    if (!compiled) {
+      compiled = this.db
+        .selectFrom('tokens')
+        .innerJoin('members', 'members.id', 'tokens.member_id')
+        .selectAll('members')
+        .select(['tokens.token_hash as signed_hash', 'tokens.expires_at as signed_until'])
+        .where('tokens.token_hash', 'in', Array.from({ length: count }, (_, i) => String(i)))
+        .compile() as CompiledQuery<SignedRow>
+      this.#compiled.set(count, compiled)
+    }
+    return compiled
+  }
+}
+
+const lookups = new WeakMap<Db, TokenLookups>()
 
 /** The member a live token belongs to, or undefined. */
 export async function memberByToken(db: Db, token: string, now = nowSeconds()): Promise<MemberRow | undefined> {
   if (!TOKEN_SHAPE.test(token)) return undefined
-  const compiled = tokenLookup(db)
-  const hash = hashToken(token)
-  const parameters = compiled.parameters.map((value) => (value === HASH_SLOT ? hash : value === NOW_SLOT ? now : value))
-  const result = await db.executeQuery<MemberRow>({ ...compiled, parameters })
-  return result.rows[0]
+  let batch = lookups.get(db)
+  if (!batch) {
+    batch = new TokenLookups(db)
+    lookups.set(db, batch)
+  }
+  return batch.find(hashToken(token), now)
 }
 
 export async function revokeToken(db: Db, token: string): Promise<void> {

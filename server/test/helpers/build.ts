@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll } from 'vitest'
 import { loadConfig, type Config } from '../../src/config.js'
 import { buildApp } from '../../src/app.js'
+import { freshDatabase, type TestDatabase } from './database.js'
 
 export interface Built {
   app: FastifyInstance
@@ -24,13 +25,19 @@ const ONE_ADDRESS_FOR_ALL: Partial<Config> = {
   ordersPerDay: 100_000,
 }
 
-/** Starts the service on a fresh SQLite file in a temp folder; closes and removes it after the file's tests. */
+/**
+ * Starts the service on a fresh database (a SQLite file in a temp folder, or a new
+ * database on TEST_DATABASE_URL's server); closes and removes both after the file's tests.
+ */
 export function build(overrides: Partial<Config> = {}): Built {
   const built = {} as Built
+  let database: TestDatabase | undefined
   beforeAll(async () => {
     built.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-test-'))
+    database = await freshDatabase()
     built.config = loadConfig({}, {
       dataDir: built.dir,
+      databaseUrl: database.databaseUrl,
       logLevel: 'silent',
       scryptCostLog2: 10,
       operatorToken: 'test-operator',
@@ -42,6 +49,7 @@ export function build(overrides: Partial<Config> = {}): Built {
   })
   afterAll(async () => {
     await built.app?.close()
+    await database?.drop()
     fs.rmSync(built.dir, { recursive: true, force: true })
   })
   return built

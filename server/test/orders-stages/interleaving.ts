@@ -18,3 +18,39 @@ class GiveWayAfterEachQuery implements KyselyPlugin {
 }
 
 export const interleaving = (db: Db): Db => db.withPlugin(new GiveWayAfterEachQuery())
+
+// Giving way is not enough where queries go to several connections (PostgreSQL):
+// one caller may still read after another has committed. This barrier holds every
+// caller at the start of its transaction until `callers` of them have arrived, so
+// each has made the reads it decides on before any of them writes.
+
+export function meetBeforeWriting(db: Db, callers: number): Db {
+  let arrived = 0
+  let open: () => void = () => {}
+  const allThere = new Promise<void>((resolve) => (open = resolve))
+  const arrive = (): Promise<void> => {
+    arrived += 1
+    if (arrived >= callers) open()
+    return allThere
+  }
+  // Kysely keeps its state in private fields, so every method runs on the real object.
+  const own = <T extends object>(target: T, key: string | symbol) => {
+    const value = Reflect.get(target, key, target)
+    return typeof value === 'function' ? value.bind(target) : value
+  }
+  return new Proxy(db, {
+    get(target, key) {
+      if (key !== 'transaction') return own(target, key)
+      return () =>
+        new Proxy(target.transaction(), {
+          get(builder, name) {
+            if (name !== 'execute') return own(builder, name)
+            return async (work: Parameters<typeof builder.execute>[0]) => {
+              await arrive()
+              return builder.execute(work)
+            }
+          },
+        })
+    },
+  })
+}

@@ -3,10 +3,10 @@ import { confirmNotification, startPayment } from '../../src/domain/payments/ind
 import { confirmStage } from '../../src/domain/orders/stages.js'
 import { build } from '../helpers/build.js'
 import { balanceOf, chosenOrder, escrowOf, orderRow, pay, report, signOf, type Deal } from './helpers.js'
-import { interleaving } from './interleaving.js'
+import { interleaving, meetBeforeWriting } from './interleaving.js'
 
-// The same moves as the endpoints make, started together on a database whose
-// queries give way to one another, so each caller reads the order before any writes.
+// The same moves as the endpoints make, started together on a database that makes
+// each caller read the order before any writes.
 
 const s = build()
 
@@ -21,7 +21,7 @@ describe('two confirmations read the same waiting stage', () => {
     await pay(s.app, deal)
     await report(s.app, deal)
     const ownerRow = await memberRow(deal, 'owner')
-    const db = interleaving(s.app.db)
+    const db = meetBeforeWriting(s.app.db, 2)
     const results = await settled([confirmStage(db, ownerRow, deal.orderId), confirmStage(db, ownerRow, deal.orderId)])
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
     const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult

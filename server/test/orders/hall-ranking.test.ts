@@ -1,7 +1,7 @@
-import { CompiledQuery } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { nearestQuery, openOrders } from '../../src/domain/orders/hall.js'
 import { build, post } from '../helpers/build.js'
+import { LATITUDE_BAND, queryPlan, searchesOf } from '../helpers/plan.js'
 import type { SignedUp } from '../helpers/accounts.js'
 import { master, moved, owner, workTypes, type Position, type WorkTypes } from './helpers.js'
 
@@ -108,25 +108,25 @@ describe('the hall ranking', () => {
 })
 
 describe('the hall query plan', () => {
-  async function plan(query: { compile(): CompiledQuery }): Promise<string> {
-    const compiled = query.compile()
-    const rows = await s.app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]))
-    return rows.rows.map((r) => r.detail).join('\n')
-  }
-
   it.each([
     ['without filters', null],
     ['with a work filter', 'plumbing'],
   ])('searches a distance ring %s through the position index, not a scan', async (_case, cate) => {
     const workTypes = cate ? [works.pipes, works.drains] : null
-    const detail = await plan(nearestQuery(openOrders(s.app.db, { region: null, workTypes }), WUHAN, 50, 20))
-    expect(detail).toMatch(/SEARCH renovation_orders USING (COVERING )?INDEX renovation_orders_hall \(order_status=\? AND lat_e6>\? AND lat_e6<\?\)/)
-    expect(detail).not.toMatch(/SCAN renovation_orders\b/)
+    const plan = await queryPlan(s.app.db, nearestQuery(openOrders(s.app.db, { region: null, workTypes }), WUHAN, 50, 20))
+    expect(searchesOf(plan, 'renovation_orders_hall')).toEqual([expect.stringMatching(LATITUDE_BAND)])
+    expect(plan.scanned).not.toContain('renovation_orders')
+  })
+
+  it('ranks a ring from the position index alone, never visiting the orders themselves', async () => {
+    const plan = await queryPlan(s.app.db, nearestQuery(openOrders(s.app.db, { region: null, workTypes: null }), WUHAN, 50, 20))
+    expect(plan.searches).toEqual([expect.objectContaining({ index: 'renovation_orders_hall', covering: true })])
   })
 
   it('finds a region through the region index', async () => {
     const query = openOrders(s.app.db, { region: { province: '湖北', city: '武汉', area: '' }, workTypes: null }).select('id')
-    const detail = await plan(query)
-    expect(detail).toMatch(/INDEX renovation_orders_region \(order_status=\? AND province_short=\? AND city_short=\?\)/)
+    const plan = await queryPlan(s.app.db, query)
+    expect(searchesOf(plan, 'renovation_orders_region')).toEqual([expect.stringMatching(/order_status.*province_short.*city_short/)])
+    expect(plan.scanned).not.toContain('renovation_orders')
   })
 })

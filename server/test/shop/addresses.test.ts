@@ -72,7 +72,7 @@ describe('member/addresssetdefault', () => {
     const member = await signUp(built.app)
     await addAddress(built.app, member, { isdefault: 1 })
     const other = await addAddress(built.app, member)
-    await expect(built.app.db.updateTable('member_addresses').set({ isdefault: 1 }).where('id', '=', other).execute()).rejects.toThrow(/UNIQUE/)
+    await expect(built.app.db.updateTable('member_addresses').set({ isdefault: 1 }).where('id', '=', other).execute()).rejects.toThrow(/unique/i)
   })
 })
 

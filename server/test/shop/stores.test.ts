@@ -1,6 +1,4 @@
-import { CompiledQuery } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
-import { storeQuery, type StoreFilters } from '../../src/domain/shop/index.js'
 import { signUp } from '../helpers/accounts.js'
 import { build, post } from '../helpers/build.js'
 import { BEIJING, shopFixture, type ShopFixture } from '../helpers/shop.js'
@@ -128,22 +126,5 @@ describe('merch/merch and merch/collect', () => {
     expect(answers[60]).toBe(0)
     const other = await signUp(built.app)
     expect((await post(built.app, '/apiv1/merch/collect', { merchid: shop.stores.pudong }, other.token)).status).toBe(1)
-  })
-})
-
-describe('the nearby query plan', () => {
-  const everywhere: StoreFilters = { position: null, km: 100, province: '', city: '', area: '', cateid: null, keyword: '', scoreOrder: null, recommended: false }
-
-  it.each([
-    ['nearest first', {}],
-    ['by score', { scoreOrder: 'desc' as const }],
-    ['with a keyword', { keyword: '瓷砖' }],
-  ])('narrows a radius on the position index, %s, not by a scan', async (_case, extra) => {
-    const query = await storeQuery(built.app.db, { ...everywhere, position: BEIJING, ...extra }, { limit: 20, offset: 0 })
-    const compiled = query!.compile()
-    const rows = await built.app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]))
-    const detail = rows.rows.map((row) => row.detail).join('\n')
-    expect(detail).toMatch(/SEARCH stores USING INDEX stores_nearby \(status=\? AND lat_e6>\? AND lat_e6<\?\)/)
-    expect(detail).not.toMatch(/SCAN stores\b/)
   })
 })

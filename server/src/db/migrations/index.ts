@@ -17,6 +17,7 @@ import * as changeOrders015 from './015_change_orders.js'
 import * as requestKeys016 from './016_request_keys.js'
 import * as photoFacts017 from './017_photo_facts.js'
 import * as stageRelease018 from './018_stage_release.js'
+import * as hallCoveringIndex019 from './019_hall_covering_index.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '016_request_keys': requestKeys016,
   '017_photo_facts': photoFacts017,
   '018_stage_release': stageRelease018,
+  '019_hall_covering_index': hallCoveringIndex019,
 }

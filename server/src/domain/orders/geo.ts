@@ -76,18 +76,32 @@ export function boundingBox(centre: Position, km: number): MicroBox {
   return { ...box, lonMin: Math.floor(lonMin * 1e6) - 1, lonMax: Math.ceil(lonMax * 1e6) + 1 }
 }
 
+/** Micro-degrees to radians. */
+const MICRO_RADIANS = Math.PI / 180 / 1e6
+
 /**
- * The great-circle distance in kilometres from the centre to a row's stored position,
- * as SQL that runs on SQLite (math functions) and PostgreSQL alike.
+ * The haversine term of the distance from the centre to a row's stored position,
+ * sin²(Δlat/2) + cos(lat₁)·cos(lat₂)·sin²(Δlon/2), as SQL that runs on SQLite (math
+ * functions) and PostgreSQL alike. It grows with the distance, so it ranks rows as
+ * the distance does for less work per row. The arithmetic is in double precision on
+ * both: PostgreSQL would otherwise take the integers' quotients as exact decimals
+ * (numeric), several times slower for no gain in a distance.
  */
-export function distanceSql(centre: Position, lat = 'lat_e6', lon = 'lon_e6'): RawBuilder<number> {
-  const rowLat = sql`(${sql.ref(lat)} / 1000000.0)`
-  const rowLon = sql`(${sql.ref(lon)} / 1000000.0)`
-  return sql<number>`(${2 * EARTH_RADIUS_KM} * asin(sqrt(
-    power(sin(radians(${rowLat} - ${centre.lat}) / 2), 2)
-    + ${Math.cos(radians(centre.lat))} * cos(radians(${rowLat})) * power(sin(radians(${rowLon} - ${centre.lon}) / 2), 2)
-  )))`
+export function haversineSql(centre: Position, lat = 'lat_e6', lon = 'lon_e6'): RawBuilder<number> {
+  const rowLat = sql`cast(${sql.ref(lat)} as double precision)`
+  const rowLon = sql`cast(${sql.ref(lon)} as double precision)`
+  const half = MICRO_RADIANS / 2
+  return sql<number>`(power(sin(${rowLat} * ${half} - ${radians(centre.lat) / 2}), 2)
+    + ${Math.cos(radians(centre.lat))} * cos(${rowLat} * ${MICRO_RADIANS}) * power(sin(${rowLon} * ${half} - ${radians(centre.lon) / 2}), 2))`
 }
+
+/** The great-circle distance in kilometres from the centre to a row's stored position, as SQL (see `haversineSql`). */
+export function distanceSql(centre: Position, lat = 'lat_e6', lon = 'lon_e6'): RawBuilder<number> {
+  return sql<number>`(${2 * EARTH_RADIUS_KM} * asin(sqrt(${haversineSql(centre, lat, lon)})))`
+}
+
+/** The distance in kilometres for a haversine term the database worked out. */
+export const kmOfHaversine = (term: number): number => 2 * EARTH_RADIUS_KM * Math.asin(Math.sqrt(Math.min(1, Math.max(0, term))))
 
 export interface PositionColumns {
   lat: string
@@ -97,18 +111,28 @@ export interface PositionColumns {
 const PLAIN_COLUMNS: PositionColumns = { lat: 'lat_e6', lon: 'lon_e6' }
 
 /**
- * The rows within `km` of the centre, as one SQL condition: the box on the position
- * columns first (an index range where an index leads with them), the exact distance
- * after. Rows without a position never match.
+ * The rows in the latitude/longitude box around the circle of `km` (see
+ * `boundingBox`), as one SQL condition: an index range where an index leads with the
+ * position columns. Rows without a position never match.
  */
-export function withinKmSql(centre: Position, km: number, columns: PositionColumns = PLAIN_COLUMNS): RawBuilder<boolean> {
+export function withinBoxSql(centre: Position, km: number, columns: PositionColumns = PLAIN_COLUMNS): RawBuilder<boolean> {
   const lat = sql.ref(columns.lat)
   const lon = sql.ref(columns.lon)
   if (km >= FARTHEST_KM) return sql<boolean>`(${lat} is not null and ${lon} is not null)`
   const box = boundingBox(centre, km)
   const longitudes =
     box.lonMin !== undefined && box.lonMax !== undefined ? sql`${lon} >= ${box.lonMin} and ${lon} <= ${box.lonMax}` : sql`${lon} is not null`
-  return sql<boolean>`(${lat} >= ${box.latMin} and ${lat} <= ${box.latMax} and ${longitudes} and ${distanceSql(centre, columns.lat, columns.lon)} <= ${km})`
+  return sql<boolean>`(${lat} >= ${box.latMin} and ${lat} <= ${box.latMax} and ${longitudes})`
+}
+
+/**
+ * The rows within `km` of the centre, as one SQL condition: the box on the position
+ * columns first (an index range where an index leads with them), the exact distance
+ * after. Rows without a position never match.
+ */
+export function withinKmSql(centre: Position, km: number, columns: PositionColumns = PLAIN_COLUMNS): RawBuilder<boolean> {
+  if (km >= FARTHEST_KM) return withinBoxSql(centre, km, columns)
+  return sql<boolean>`(${withinBoxSql(centre, km, columns)} and ${distanceSql(centre, columns.lat, columns.lon)} <= ${km})`
 }
 
 /** Narrows a query to the rows within `km` of the centre (see `withinKmSql`). */
@@ -121,8 +145,12 @@ export function insideCircle<DB, TB extends keyof DB, O>(
   return query.where(withinKmSql(centre, km, columns))
 }
 
-/** First ring of an outward search, km, and how much each ring grows. */
-const FIRST_RING_KM = 50
+/**
+ * First ring of an outward search, km, and how much each ring grows. A small first
+ * ring keeps a page in a busy town to a thin band of the index; where orders are
+ * sparse the next rings take over at the price of a query each.
+ */
+const FIRST_RING_KM = 10
 const RING_GROWTH = 4
 
 /**

@@ -7,7 +7,7 @@ import type { Window } from '../content.js'
 import { regionTable } from '../geocode.js'
 import { MEMBER_MASTER } from '../members.js'
 import type { MemberRow } from '../../db/tables/members.js'
-import { distanceSql, FARTHEST_KM, insideCircle, kmText, outwardRings, toMicro, type Position } from './geo.js'
+import { FARTHEST_KM, haversineSql, kmOfHaversine, kmText, outwardRings, toMicro, withinBoxSql, type Position } from './geo.js'
 import { entries, rowsInOrder, type OrderEntry } from './records.js'
 import { shortRegion } from './regions.js'
 import { QUOTING } from './status.js'
@@ -66,28 +66,30 @@ export function openOrders(db: Kysely<DB>, narrowing: Narrowing): OrderQuery {
   return query
 }
 
-/** Narrows a query to the orders within `km` of the centre: box on the index first, exact distance after. */
-export function withinKm(query: OrderQuery, centre: Position, km: number): OrderQuery {
-  return insideCircle(query, centre, km)
-}
-
-interface Ranked {
+export interface Ranked {
   id: number
   km: number | null
 }
 
-/** The ids and distances of the `count` open orders nearest the centre within `km`. */
+/**
+ * The ids of the `count` open orders nearest the centre in the box around the circle
+ * of `km`, nearest first, with their haversine terms. The box is the index range;
+ * ranking by the term alone puts every order inside the circle before any in the
+ * box's corners, so the exact distance is needed only for the rows returned.
+ */
 export function nearestQuery(query: OrderQuery, centre: Position, km: number, count: number) {
-  return withinKm(query, centre, km)
-    .select(['id', distanceSql(centre).as('km')])
-    .orderBy('km')
+  return query
+    .where(withinBoxSql(centre, km))
+    .select(['id', haversineSql(centre).as('reach')])
+    .orderBy('reach')
     .orderBy('id', 'desc')
     .limit(count)
 }
 
+/** The nearest `count` open orders within `km`, nearest first. */
 async function nearest(query: OrderQuery, centre: Position, km: number, count: number): Promise<Ranked[]> {
   const rows = await nearestQuery(query, centre, km, count).execute()
-  return rows.map((row) => ({ id: row.id, km: Number(row.km) }))
+  return rows.map((row) => ({ id: row.id, km: kmOfHaversine(Number(row.reach)) })).filter((row) => row.km <= km)
 }
 
 async function ranked(db: Kysely<DB>, filters: HallFilters, narrowing: Narrowing, window: Window): Promise<Ranked[]> {
@@ -106,15 +108,20 @@ async function ranked(db: Kysely<DB>, filters: HallFilters, narrowing: Narrowing
   return (await outwardRings(limitKm, wanted, (km) => nearest(query, centre, km, wanted))).slice(window.offset)
 }
 
-/** One page of the order hall. */
-export async function hallPage(db: Kysely<DB>, filters: HallFilters, window: Window): Promise<HallEntry[]> {
+/** The ids of one page of the order hall in their order, with each order's distance (null without a position). */
+export async function hallRanking(db: Kysely<DB>, filters: HallFilters, window: Window): Promise<Ranked[]> {
   let workTypes: number[] | null = null
   if (filters.cateid) {
     workTypes = await workTypesOf(db, filters.cateid)
     if (workTypes.length === 0) return []
   }
   const region = filters.province || filters.city || filters.area ? shortRegion(await regionTable(), filters.province, filters.city, filters.area) : null
-  const page = await ranked(db, filters, { region, workTypes }, window)
+  return ranked(db, filters, { region, workTypes }, window)
+}
+
+/** One page of the order hall. */
+export async function hallPage(db: Kysely<DB>, filters: HallFilters, window: Window): Promise<HallEntry[]> {
+  const page = await hallRanking(db, filters, window)
   const rows = await rowsInOrder(db, page.map((r) => r.id))
   const kmById = new Map(page.map((r) => [r.id, r.km]))
   return (await entries(db, rows, true)).map((entry) => {

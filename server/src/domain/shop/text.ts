@@ -7,9 +7,12 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-/** `column like '%text%'`, escaped the same way on SQLite and PostgreSQL. */
+/**
+ * `column like '%text%'` whatever the letter case, escaped and matched the same way on
+ * SQLite and PostgreSQL: SQLite's LIKE ignores case, PostgreSQL's does not.
+ */
 export function containsSql(column: string, text: string): RawBuilder<boolean> {
-  return sql<boolean>`${sql.ref(column)} like ${containsPattern(text)} escape '\\'`
+  return sql<boolean>`lower(${sql.ref(column)}) like lower(${containsPattern(text)}) escape '\\'`
 }
 
 /** A service score in hundredths as the app reads it: "4.80". */

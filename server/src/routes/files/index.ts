@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
@@ -16,8 +17,11 @@ import {
 // util/upload_img and util/upload_video under /apiv1/. The app always sends its
 // token header with an upload, so an upload needs a signed-in member: nobody
 // else can fill the disk, and every file is counted against the one who sent it.
+// Multipart bodies are taken here only: the parser's hooks (a listener and a clean-up
+// on every response) stay off the routes that never receive a file.
 
 const fileUploadRoutes: FastifyPluginAsync = async (app) => {
+  await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024, files: 1, fields: 20 } })
   const uploadLimit = limit(app, limits.upload)
 
   const budget = { dailyBytes: app.config.uploadDailyMb * 1024 * 1024, imagePixels: app.config.imageMaxPixels }

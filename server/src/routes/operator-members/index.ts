@@ -1,7 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { approveIdentity, decideLevel, pendingReviews, rejectIdentity } from '../../domain/masters/index.js'
-import { memberRecord } from '../../domain/members.js'
+import { feedbackPage, memberRecord } from '../../domain/members.js'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
 
@@ -14,12 +14,16 @@ import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../pl
 //        resumes waiting for that decision, oldest first: {list: [{id, mobile, realname,
 //        avatar, id_card_f, id_card_r, level_claim, level, submitted_at}]}
 //   GET  /operator/sms/last?mobile=
+//   GET  /operator/feedback?page&limit
+//        what members sent through member/feedback, oldest first: {list: [{id, member_id
+//        (null when signed out or since removed), desc, mobile, thumbs_url: [paths], created_at}]}
 // A rejection's reason reaches the master as a message that opens the resume.
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const ReasonBody = Type.Object({ reason: Type.String({ maxLength: 1000 }) })
 const ReviewsQuery = Type.Object({ kind: Type.Union([Type.Literal('identity'), Type.Literal('level')]), ...OperatorPaging })
 const LastQuery = Type.Object({ mobile: Type.String({ minLength: 1, maxLength: 20 }) })
+const PageQuery = Type.Object(OperatorPaging)
 
 const operatorMemberRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
@@ -65,6 +69,10 @@ const operatorMemberRoutes: FastifyPluginAsync = async (app) => {
       if (!sent) throw new AppError('该手机号没有发送记录')
       return ok({ mobile: sent.mobile, code: sent.code, type: sent.scene, created_at: sent.created_at })
     })
+
+    op.get<{ Querystring: Static<typeof PageQuery> }>('/feedback', { schema: { querystring: PageQuery } }, async (request) =>
+      ok({ list: await feedbackPage(op.db, operatorWindow(request.query)) }),
+    )
   })
 }
 
