@@ -120,8 +120,8 @@ export async function chosenDeal(journey: Journey, terms: DealTerms): Promise<De
   return { owner, master, orderId, orderSn: detail.data.order_sn }
 }
 
-/** Confirms a WeChat payment whose parameters the service prepared, as the provider's notice would. */
-export async function confirmWechatPayment(journey: Journey, parameters: { prepayid: string; sign: string }): Promise<void> {
+/** Confirms a WeChat payment whose parameters the service prepared, as the provider's notice would; the amount paid, in yuan. */
+export async function confirmWechatPayment(journey: Journey, parameters: { prepayid: string; sign: string }): Promise<string> {
   const sandbox = `${journey.service.origin}/sandbox/pay/${parameters.prepayid}`
   const payment = await fetch(sandbox).then((res) => res.json())
   expect(payment.status).toBe(1)
@@ -131,13 +131,14 @@ export async function confirmWechatPayment(journey: Journey, parameters: { prepa
     body: JSON.stringify({ amount: String(payment.data.amount), sign: parameters.sign }),
   }).then((res) => res.json())
   expect(notice.status).toBe(1)
+  return String(payment.data.amount)
 }
 
-/** Pays what the order asks for now by WeChat Pay, settled through the sandbox as the web platform does. */
-export async function payInstallment(journey: Journey, owner: Member, orderId: number): Promise<void> {
+/** Pays what the order asks for now by WeChat Pay, settled through the sandbox as the web platform does; the amount, in yuan. */
+export async function payInstallment(journey: Journey, owner: Member, orderId: number): Promise<string> {
   const started = await journey.service.api('upload/pay', { orderid: String(orderId), paytype: '1' }, owner.token)
   expect(started.status).toBe(1)
-  await confirmWechatPayment(journey, started.data)
+  return confirmWechatPayment(journey, started.data)
 }
 
 /** The master reports the current stage (or the completion) with six site photos, and the owner confirms it. */
