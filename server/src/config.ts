@@ -59,6 +59,8 @@ export interface Config {
   merchReadSeconds: number
   /** The longest place name stamped on a site photo kept in the album, in characters. */
   pictureAddressMax: number
+  /** Hours a console sign-in lasts before the operator signs in again. */
+  consoleSessionHours: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -165,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     refundContentMax: positiveInt('REFUND_CONTENT_MAX', env.REFUND_CONTENT_MAX, 1000),
     merchReadSeconds: positiveInt('MERCH_READ_SECONDS', env.MERCH_READ_SECONDS, 30),
     pictureAddressMax: positiveInt('PICTURE_ADDRESS_MAX', env.PICTURE_ADDRESS_MAX, 200),
+    consoleSessionHours: positiveInt('CONSOLE_SESSION_HOURS', env.CONSOLE_SESSION_HOURS, 12),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

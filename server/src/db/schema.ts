@@ -8,6 +8,7 @@ import type { ShopTables } from './tables/shop.js'
 import type { MaterialOrderTables } from './tables/material-orders.js'
 import type { RefundMerchantTables } from './tables/refunds-merchants.js'
 import type { PictureTables } from './tables/pictures.js'
+import type { OperatorTables } from './tables/operators.js'
 
 // The whole database as Kysely sees it; each family keeps its tables in tables/<family>.ts.
 export interface DB
@@ -20,4 +21,5 @@ export interface DB
     ShopTables,
     MaterialOrderTables,
     RefundMerchantTables,
-    PictureTables {}
+    PictureTables,
+    OperatorTables {}

@@ -30,6 +30,13 @@ export const byMobile = (request: FastifyRequest): string | undefined => {
   return mobile ? `mobile:${mobile}` : undefined
 }
 
+/** Counts per user name of a console sign-in. */
+export const byUsername = (request: FastifyRequest): string | undefined => {
+  const body = request.body as Record<string, unknown> | undefined
+  const username = body && typeof body.username === 'string' ? body.username.trim().toLowerCase() : ''
+  return username ? `operator:${username}` : undefined
+}
+
 export const limits = {
   /** Password and code sign-in, registration, password recovery. */
   signIn: { name: 'sign-in', timeWindow: 5 * MINUTE, max: 20, key: byMobile, perAddress: 600 } satisfies LimitRule,
@@ -55,6 +62,8 @@ export const limits = {
   merchApply: { name: 'merch-apply', timeWindow: 10 * MINUTE, max: 10, key: byMember, perAddress: 100 } satisfies LimitRule,
   /** Keeping a site photo in the album: one tap per photo taken, each after an upload of its own. */
   pictureSave: { name: 'picture-save', timeWindow: MINUTE, max: 30, key: byMember, perAddress: 300 } satisfies LimitRule,
+  /** Console sign-ins, right or wrong: guessing an operator's password must stay slow. */
+  consoleSignIn: { name: 'console-sign-in', timeWindow: 15 * MINUTE, max: 10, key: byUsername, perAddress: 60 } satisfies LimitRule,
 }
 
 export async function installRateLimit(app: FastifyInstance): Promise<void> {

@@ -34,6 +34,12 @@ import refundRoutes from './refund/index.js'
 import operatorRefundRoutes from './operator-refunds/index.js'
 import operatorMerchantRoutes from './operator-merchants/index.js'
 import pictureRoutes from './pictures/index.js'
+import consoleSessionRoutes from './console-session/index.js'
+import consoleOperatorRoutes from './console-operators/index.js'
+import consoleQueueRoutes from './console-queues/index.js'
+import consoleContentRoutes from './console-content/index.js'
+import consoleLookupRoutes from './console-lookups/index.js'
+import consoleAuditRoutes from './console-audit/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -63,7 +69,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   pictureRoutes,
 ]
 
-// Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).
+// Routes outside /apiv1/ (operator API, the console's API, geocoding, sandbox, agreement pages…).
 export const otherRoutes: FastifyPluginAsync[] = [
   operatorMemberRoutes,
   fileServingRoutes,
@@ -77,4 +83,10 @@ export const otherRoutes: FastifyPluginAsync[] = [
   operatorRefundRoutes,
   operatorMerchantRoutes,
   operatorMaterialOrderRoutes,
+  consoleSessionRoutes,
+  consoleOperatorRoutes,
+  consoleQueueRoutes,
+  consoleContentRoutes,
+  consoleLookupRoutes,
+  consoleAuditRoutes,
 ]

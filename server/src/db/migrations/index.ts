@@ -11,6 +11,8 @@ import * as addressesCartMaterialOrders009 from './009_addresses_cart_material_o
 import * as materialOrderLifecycle010 from './010_material_order_lifecycle.js'
 import * as refundsAndMerchantEntry011 from './011_refunds_and_merchant_entry.js'
 import * as sitePictures012 from './012_site_pictures.js'
+import * as operatorConsole030 from './030_operator_console.js'
+import * as contentPublishing031 from './031_content_publishing.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -28,4 +30,6 @@ export const migrations: Record<string, Migration> = {
   '010_material_order_lifecycle': materialOrderLifecycle010,
   '011_refunds_and_merchant_entry': refundsAndMerchantEntry011,
   '012_site_pictures': sitePictures012,
+  '030_operator_console': operatorConsole030,
+  '031_content_publishing': contentPublishing031,
 }

@@ -55,7 +55,8 @@ export interface ComplaintRecord extends ComplaintEntry {
 
 const complaintMissing = () => new AppError('投诉不存在')
 
-async function people(db: Kysely<DB>, ids: (number | null)[]): Promise<Map<number, Person>> {
+/** The members named, by id, as the operator reads them. */
+export async function people(db: Kysely<DB>, ids: (number | null)[]): Promise<Map<number, Person>> {
   const wanted = [...new Set(ids.filter((id): id is number => id !== null))]
   if (wanted.length === 0) return new Map()
   const rows = await db.selectFrom('members').select(['id', 'mobile', 'nickname', 'realname', 'type']).where('id', 'in', wanted).execute()
