@@ -49,7 +49,8 @@ async function renovationHistory(db: Kysely<DB>, id: number): Promise<Renovation
   const order = await db.selectFrom('renovation_orders').selectAll().where('id', '=', id).executeTakeFirst()
   if (!order) return null
   const quotes = await db.selectFrom('renovation_quotes').selectAll().where('order_id', '=', id).orderBy('id').limit(HISTORY_MAX).execute()
-  const payments = await db.selectFrom('payments').selectAll().where('order_id', '=', id).orderBy('created_at').orderBy('id').limit(HISTORY_MAX).execute()
+  // Payment ids are random: within one second the installment tells their order.
+  const payments = await db.selectFrom('payments').selectAll().where('order_id', '=', id).orderBy('created_at').orderBy('stage').orderBy('id').limit(HISTORY_MAX).execute()
   const escrow = await db.selectFrom('escrow_entries').selectAll().where('order_id', '=', id).orderBy('stage').orderBy('id').limit(HISTORY_MAX).execute()
   const requests = await db.selectFrom('aftersale_requests').selectAll().where('order_id', '=', id).orderBy('id').limit(HISTORY_MAX).execute()
   const complaints = await db.selectFrom('complaints').selectAll().where('order_id', '=', id).orderBy('id').limit(HISTORY_MAX).execute()
