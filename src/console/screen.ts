@@ -1,0 +1,46 @@
+import { formatTime } from '@/common/format'
+import { ConsoleError, type ConsoleApi } from './api'
+
+// What every console screen shares: the API, a busy flag while a call is out,
+// and the one line of feedback the screen shows — the service's sentence on a
+// refusal, or what was done. Screens hold no DOM; their views only lay out.
+
+export const PAGE_SIZE = 20
+
+export abstract class ScreenBase {
+  busy = false
+  /** The last refusal, in the service's words. */
+  error = ''
+  /** What the last action did. */
+  notice = ''
+
+  constructor(readonly api: ConsoleApi) {}
+
+  /** Runs one call at a time; a refusal lands in `error`, a success's sentence in `notice`. */
+  protected async run<T>(call: () => Promise<T>, done?: string): Promise<T | undefined> {
+    if (this.busy) return undefined
+    this.busy = true
+    this.error = ''
+    this.notice = ''
+    try {
+      const result = await call()
+      if (done) this.notice = done
+      return result
+    } catch (error) {
+      this.error = error instanceof ConsoleError ? error.message : String(error)
+      return undefined
+    } finally {
+      this.busy = false
+    }
+  }
+
+  /** Refuses before calling, as the service would, when a text the member will read is missing. */
+  protected refuse(message: string): void {
+    this.error = message
+    this.notice = ''
+  }
+
+  time(seconds: number | null | undefined): string {
+    return seconds ? String(formatTime(seconds, 'yy-mm-ss hh:mm')) : ''
+  }
+}

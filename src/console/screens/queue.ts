@@ -1,0 +1,93 @@
+import type { ConsoleApi } from '../api'
+import { PAGE_SIZE, ScreenBase } from '../screen'
+
+// A work queue: the items waiting in one state, oldest first, each with the
+// evidence the service sends, and the decisions open to each. A decision whose
+// words the member reads asks for them first; the item leaves the list once
+// decided, unless the service says more decisions are open to it.
+
+export interface QueueState {
+  key: string
+  label: string
+}
+
+export interface Decision<I> {
+  key: string
+  label: string
+  /** The words are what the member reads; without them the decision is not sent. */
+  needsText?: string
+  /** Shown as a warning-coloured button. */
+  danger?: boolean
+  path: (item: I) => string
+  body: (item: I, text: string, extra: string) => unknown
+}
+
+export interface QueueSpec<I> {
+  /** The queue's address under /queues/. */
+  name: string
+  states: QueueState[]
+  /** What the text box beside each item is for. */
+  textLabel: string
+  /** A second, optional box (the legal name of an identity); none when absent. */
+  extraLabel?: string
+  decisions: (item: I) => Decision<I>[]
+  /** True when the item, as answered after a decision, is still waiting for another. */
+  stays?: (answer: I) => boolean
+}
+
+export class QueueScreen<I extends { id: number }> extends ScreenBase {
+  state: string
+  list: I[] = []
+  page = 1
+  more = false
+  /** The text box of each item, by id. */
+  drafts: Record<number, string> = {}
+  extras: Record<number, string> = {}
+
+  constructor(
+    api: ConsoleApi,
+    readonly spec: QueueSpec<I>,
+  ) {
+    super(api)
+    this.state = spec.states[0].key
+  }
+
+  /** Waiting items come first; a decided state has no decisions to offer. */
+  get deciding(): boolean {
+    return this.state === this.spec.states[0].key
+  }
+
+  async load(state = this.state): Promise<void> {
+    this.state = state
+    const answer = await this.run(() => this.api.get<{ list: I[] }>(`/queues/${this.spec.name}`, { state, page: 1, limit: PAGE_SIZE }))
+    if (!answer) return
+    this.page = 1
+    this.list = answer.list
+    this.more = answer.list.length === PAGE_SIZE
+  }
+
+  async loadMore(): Promise<void> {
+    if (!this.more) return
+    const page = this.page + 1
+    const answer = await this.run(() => this.api.get<{ list: I[] }>(`/queues/${this.spec.name}`, { state: this.state, page, limit: PAGE_SIZE }))
+    if (!answer) return
+    this.page = page
+    const known = new Set(this.list.map((item) => item.id))
+    this.list = [...this.list, ...answer.list.filter((item) => !known.has(item.id))]
+    this.more = answer.list.length === PAGE_SIZE
+  }
+
+  decisionsOf(item: I): Decision<I>[] {
+    return this.deciding ? this.spec.decisions(item) : []
+  }
+
+  async decide(item: I, decision: Decision<I>): Promise<void> {
+    const text = (this.drafts[item.id] ?? '').trim()
+    if (decision.needsText && !text) return this.refuse(decision.needsText)
+    const answer = await this.run(() => this.api.post<I>(decision.path(item), decision.body(item, text, (this.extras[item.id] ?? '').trim())), `${decision.label}：已完成`)
+    if (!answer) return
+    delete this.drafts[item.id]
+    delete this.extras[item.id]
+    this.list = this.spec.stays?.(answer) ? this.list.map((one) => (one.id === item.id ? answer : one)) : this.list.filter((one) => one.id !== item.id)
+  }
+}
