@@ -7,6 +7,9 @@ import { ConsoleError, type ConsoleApi } from './api'
 
 export const PAGE_SIZE = 20
 
+/** The screen's own text fields, which its view types into. */
+type TextField<T> = { [K in keyof T]: T[K] extends string ? K : never }[keyof T]
+
 export abstract class ScreenBase {
   busy = false
   /** The last refusal, in the service's words. */
@@ -38,6 +41,11 @@ export abstract class ScreenBase {
   protected refuse(message: string): void {
     this.error = message
     this.notice = ''
+  }
+
+  /** What the operator typed into one of the screen's text fields. */
+  input<K extends TextField<this>>(field: K, value: string): void {
+    ;(this as Record<K, unknown>)[field] = value
   }
 
   time(seconds: number | null | undefined): string {

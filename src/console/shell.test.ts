@@ -87,6 +87,22 @@ describe('the console frame', () => {
     expect(api.csrf).toBe('')
   })
 
+  it("enters a section's screen each time it opens, and drops the screens when the session goes", async () => {
+    const service = new FakeService()
+    const api = new ConsoleApi(service.transport)
+    const entered: string[] = []
+    const shell = new ConsoleShell(api, (key) => ({ enter: async () => void entered.push(key) }))
+    service.on('GET', '/session', okAnswer({ operator: operator(['finance']), csrf: 'C5' }))
+    await shell.start('refunds')
+    const refunds = shell.screen
+    await shell.open('withdrawals')
+    await shell.open('refunds')
+    expect(entered).toEqual(['refunds', 'withdrawals', 'refunds'])
+    expect(shell.screen).toBe(refunds)
+    await shell.signOut()
+    expect(shell.screens).toEqual({})
+  })
+
   it('signs out with the token, and forgets the session even when the service refuses', async () => {
     const { service, shell, api } = setup()
     service.on('GET', '/session', okAnswer({ operator: operator(['content']), csrf: 'C4' }))

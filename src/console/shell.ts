@@ -29,6 +29,13 @@ export const SECTIONS: Section[] = [
   { key: 'audit', title: '操作日志', group: '管理', roles: [] },
 ]
 
+/** A section's screen: it loads what it shows each time the section is opened. */
+export interface SectionScreen {
+  enter(): Promise<void>
+}
+
+export type ScreenFactory = (key: string, api: ConsoleApi) => SectionScreen
+
 export class ConsoleShell {
   operator: OperatorRecord | null = null
   /** False until the session has been asked about once. */
@@ -38,9 +45,17 @@ export class ConsoleShell {
   password = ''
   signInError = ''
   signingIn = false
+  /** The screens opened so far, by section. */
+  screens: Record<string, SectionScreen> = {}
 
-  constructor(readonly api: ConsoleApi) {
-    api.onSignedOut = () => this.forget()
+  constructor(
+    readonly api: ConsoleApi,
+    private readonly makeScreen?: ScreenFactory,
+  ) {}
+
+  /** The open section's screen. */
+  get screen(): SectionScreen | undefined {
+    return this.screens[this.section]
   }
 
   get sections(): Section[] {
@@ -54,16 +69,22 @@ export class ConsoleShell {
 
   /** Asks whether the browser is still signed in; opens `wanted` (or the first section) when it is. */
   async start(wanted = ''): Promise<void> {
+    // Bound here rather than at construction, so the frame the page made reactive is the one told.
+    this.api.onSignedOut = () => this.forget()
     // Kept for after the sign-in, when there is no session yet.
     this.section = wanted
     try {
       const session = await this.api.get<{ operator: OperatorRecord; csrf: string }>('/session')
-      this.signedIn(session, wanted)
+      await this.signedIn(session, wanted)
     } catch {
       this.forget()
     } finally {
       this.ready = true
     }
+  }
+
+  input(field: 'username' | 'password', value: string): void {
+    this[field] = value
   }
 
   async signIn(): Promise<void> {
@@ -77,7 +98,7 @@ export class ConsoleShell {
     try {
       const session = await this.api.post<{ operator: OperatorRecord; csrf: string }>('/session', { username: this.username.trim(), password: this.password })
       this.password = ''
-      this.signedIn(session, this.section)
+      await this.signedIn(session, this.section)
     } catch (error) {
       this.signInError = error instanceof ConsoleError ? error.message : String(error)
     } finally {
@@ -95,19 +116,24 @@ export class ConsoleShell {
   }
 
   /** Opens a section the operator may open; anything else opens the first one. */
-  open(key: string): void {
+  open(key: string): Promise<void> {
     const open = this.sections
     this.section = open.some((section) => section.key === key) ? key : (open[0]?.key ?? '')
+    if (!this.section || !this.makeScreen) return Promise.resolve()
+    this.screens[this.section] ??= this.makeScreen(this.section, this.api)
+    return this.screens[this.section].enter()
   }
 
-  private signedIn(session: { operator: OperatorRecord; csrf: string }, wanted: string): void {
+  private signedIn(session: { operator: OperatorRecord; csrf: string }, wanted: string): Promise<void> {
     this.api.csrf = session.csrf
     this.operator = session.operator
-    this.open(wanted)
+    return this.open(wanted)
   }
 
+  /** Another operator may sign in next: nothing of this one's screens stays. */
   private forget(): void {
     this.api.csrf = ''
     this.operator = null
+    this.screens = {}
   }
 }

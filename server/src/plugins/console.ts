@@ -4,7 +4,8 @@ import { allows, csrfMatches, parseRoles, sessionOperator, type Actor, type Role
 
 // The console's API under /console/api/: JSON, signed in by the session cookie.
 // Every route names the roles that may call it (`config.roles`; a route with
-// `config.signedOut` is open, which only the sign-in is). Every write must carry
+// `config.signedOut` is open: the sign-in, and the question who is signed in).
+// Every write must carry
 // the session's CSRF token in `x-csrf-token` and, when the browser says where it
 // comes from, come from this service's own origin.
 
@@ -68,12 +69,14 @@ async function guard(this: FastifyInstance, request: FastifyRequest, reply: Fast
   const write = !isRead(request.method)
   if (write && !sameOrigin(request)) return refuse(reply, 403, 0, '请求来源不正确')
   const config = request.routeOptions.config
-  if (config.signedOut) return
   const token = cookieValue(request.headers.cookie, SESSION_COOKIE) ?? ''
   const operator = token ? await sessionOperator(this.db, token) : undefined
+  if (operator) {
+    request.operator = operator
+    request.consoleSession = token
+  }
+  if (config.signedOut) return
   if (!operator) return refuse(reply, 401, 3, '请先登录')
-  request.operator = operator
-  request.consoleSession = token
   if (write) {
     const presented = request.headers[CSRF_HEADER]
     if (typeof presented !== 'string' || !csrfMatches(token, presented)) return refuse(reply, 403, 0, '页面已过期，请刷新后重试')

@@ -40,7 +40,7 @@ describe('changing operators', () => {
     const admin = await operatorSession(built.app, ['admin'])
     const clerk = await operatorSession(built.app, ['finance'])
     expect(await consoleOk(built.app, admin, 'POST', `/operators/${clerk.operator.id}`, { active: false })).toMatchObject({ active: false })
-    expect((await consoleRaw(built.app, clerk, 'GET', '/session')).statusCode).toBe(401)
+    expect((await consoleCall(built.app, clerk, 'GET', '/session')).status).toBe(3)
     expect((await signInRaw(built.app, clerk.operator.username, OPERATOR_PASSWORD)).json().message).toBe('用户名或密码错误')
   })
 
@@ -48,7 +48,7 @@ describe('changing operators', () => {
     const admin = await operatorSession(built.app, ['admin'])
     const clerk = await operatorSession(built.app, ['content'])
     await consoleOk(built.app, admin, 'POST', `/operators/${clerk.operator.id}`, { password: 'brand-new-pass' })
-    expect((await consoleRaw(built.app, clerk, 'GET', '/session')).statusCode).toBe(401)
+    expect((await consoleCall(built.app, clerk, 'GET', '/session')).status).toBe(3)
     expect((await signInRaw(built.app, clerk.operator.username, OPERATOR_PASSWORD)).json().status).toBe(0)
     await signIn(built.app, clerk.operator.username, 'brand-new-pass')
     const [entry] = await auditRows(built.app)

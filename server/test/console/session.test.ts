@@ -46,8 +46,8 @@ describe('console sign-in', () => {
     expect(out.json().status).toBe(1)
     expect(String(out.headers['set-cookie'])).toContain('Max-Age=0')
     const after = await consoleRaw(built.app, session, 'GET', '/session')
-    expect(after.statusCode).toBe(401)
-    expect(after.json()).toMatchObject({ status: 3, message: '请先登录' })
+    expect(after.json()).toMatchObject({ status: 3, message: '请先登录', data: null })
+    expect((await consoleRaw(built.app, session, 'GET', '/audit')).statusCode).toBe(401)
   })
 })
 

@@ -16,6 +16,10 @@ export class AuditScreen extends ScreenBase {
     super(api)
   }
 
+  enter(): Promise<void> {
+    return this.load()
+  }
+
   async load(page = 1): Promise<void> {
     const query = { operator_id: this.operatorId.trim(), target_kind: this.targetKind.trim(), target_id: this.targetId.trim(), page, limit: PAGE_SIZE }
     const answer = await this.run(() => this.api.get<{ list: AuditEntry[] }>('/audit', query))

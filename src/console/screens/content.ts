@@ -52,6 +52,10 @@ export class ContentScreen extends ScreenBase {
     super(api)
   }
 
+  enter(): Promise<void> {
+    return this.open(this.spec.kind)
+  }
+
   get kinds(): KindSpec[] {
     return KINDS
   }
@@ -82,6 +86,11 @@ export class ContentScreen extends ScreenBase {
 
   loadMore(): Promise<void> {
     return this.more ? this.load(this.page + 1) : Promise.resolve()
+  }
+
+  /** A field of the draft; the form's numbers arrive as text and are kept as numbers. */
+  edit(field: string, value: string): void {
+    this.draft[field] = typeof this.spec.blank()[field] === 'number' ? Number(value) : value
   }
 
   show(item: ContentItem | null): void {

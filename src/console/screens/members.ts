@@ -15,6 +15,9 @@ export class MembersScreen extends ScreenBase {
     super(api)
   }
 
+  /** A look-up starts from what the operator types. */
+  async enter(): Promise<void> {}
+
   async search(): Promise<void> {
     if (!this.q.trim()) return this.refuse('请输入手机号或姓名')
     const answer = await this.run(() => this.api.get<{ list: MemberCard[] }>('/members', { q: this.q.trim(), limit: PAGE_SIZE }))

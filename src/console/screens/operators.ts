@@ -21,9 +21,21 @@ export class OperatorsScreen extends ScreenBase {
     super(api)
   }
 
+  enter(): Promise<void> {
+    return this.load()
+  }
+
   async load(): Promise<void> {
     const answer = await this.run(() => this.api.get<{ list: OperatorRecord[] }>('/operators', { limit: 100 }))
     if (answer) this.list = answer.list
+  }
+
+  editDraft(field: 'username' | 'name' | 'password', value: string): void {
+    this.draft[field] = value
+  }
+
+  typePassword(id: number, value: string): void {
+    this.passwords[id] = value
   }
 
   toggleDraftRole(role: Role): void {

@@ -12,6 +12,9 @@ export class OrdersScreen extends ScreenBase {
     super(api)
   }
 
+  /** A look-up starts from what the operator types. */
+  async enter(): Promise<void> {}
+
   async find(): Promise<void> {
     if (!this.sn.trim()) return this.refuse('请输入订单号')
     this.order = null

@@ -52,6 +52,10 @@ export class QueueScreen<I extends { id: number }> extends ScreenBase {
     this.state = spec.states[0].key
   }
 
+  enter(): Promise<void> {
+    return this.load()
+  }
+
   /** Waiting items come first; a decided state has no decisions to offer. */
   get deciding(): boolean {
     return this.state === this.spec.states[0].key
@@ -75,6 +79,15 @@ export class QueueScreen<I extends { id: number }> extends ScreenBase {
     const known = new Set(this.list.map((item) => item.id))
     this.list = [...this.list, ...answer.list.filter((item) => !known.has(item.id))]
     this.more = answer.list.length === PAGE_SIZE
+  }
+
+  /** The item's text box. */
+  write(id: number, text: string): void {
+    this.drafts[id] = text
+  }
+
+  writeExtra(id: number, text: string): void {
+    this.extras[id] = text
   }
 
   decisionsOf(item: I): Decision<I>[] {

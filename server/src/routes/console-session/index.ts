@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { checkOperatorPassword, closeSession, csrfTokenOf, openSession, operatorRecord, type OperatorRecord } from '../../domain/operators/index.js'
 import type { OperatorRow } from '../../db/tables/operators.js'
-import { ok } from '../../plugins/envelope.js'
+import { AppError, ok } from '../../plugins/envelope.js'
 import { clearSessionCookie, registerConsoleRoutes, setSessionCookie } from '../../plugins/console.js'
 import { ROLES } from '../../domain/operators/roles.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
@@ -11,7 +11,7 @@ import { limit, limits } from '../../plugins/rate-limit.js'
 // POST   /console/api/session {username, password} → {operator, csrf}; sets the session cookie.
 //        Limited per user name and per address, right or wrong.
 // GET    /console/api/session → {operator, csrf}: who is signed in, and the token every write sends
-//        in x-csrf-token
+//        in x-csrf-token; status 3 (HTTP 200) without a session
 // DELETE /console/api/session → ends this session and clears the cookie
 // operator: {id, username, name, roles [content|reviewer|finance|admin], active, created_at, updated_at}
 
@@ -37,7 +37,11 @@ const consoleSessionRoutes: FastifyPluginAsync = async (app) => {
         return ok(signed(row, token), '登录成功')
       },
     )
-    scope.get('/session', { config: { roles: ROLES } }, async (request) => ok(signed(request.operator!, request.consoleSession!)))
+    // Open, so a page without a session learns it from an answer rather than a refused request.
+    scope.get('/session', { config: { signedOut: true } }, async (request) => {
+      if (!request.operator) throw new AppError('请先登录', 3)
+      return ok(signed(request.operator, request.consoleSession!))
+    })
     scope.delete('/session', { config: { roles: ROLES } }, async (request, reply) => {
       await closeSession(scope.db, request.consoleSession!)
       clearSessionCookie(scope, request, reply)
