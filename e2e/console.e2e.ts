@@ -179,6 +179,55 @@ describe('the operator console', () => {
     await calmShot(phone, 'console-withdrawal-master-phone')
   })
 
+  it('publishes a notice after its phone preview, and takes it down again', async () => {
+    const page = await consoleAs(ADMIN)
+    await openSection(page, '内容发布')
+    await page.getByRole('tab', { name: '公告' }).click()
+    await page.locator('input[name="title"]').fill('端午节服务安排')
+    await page.locator('textarea[name="detail"]').fill('<p>端午期间师傅照常接单。</p><script>alert(1)</script><p onclick="steal()">客服热线不休息。</p>')
+    await page.getByRole('button', { name: '预览', exact: true }).first().click()
+    const preview = page.locator('.phone-screen')
+    await expect.poll(() => preview.locator('.notice-title').textContent()).toBe('端午节服务安排')
+    // The preview cleans the body as the phone does: the script and the handler are gone.
+    expect(await preview.locator('.notice-body').innerHTML()).toBe('<p>端午期间师傅照常接单。</p><p>客服热线不休息。</p>')
+    await calmShot(page, 'console-content-preview')
+
+    await page.getByRole('button', { name: '保存并发布' }).click()
+    await expect.poll(() => noticeOf(page)).toBe('已发布')
+    const owner = await phoneOf(deal.owner, '/pages/index/notice/list')
+    const titles = () => visiblePage(owner, 'pages/index/notice/list').locator('.notices-title').allTextContents()
+    await expect.poll(titles).toContain('端午节服务安排')
+    await calmShot(owner, 'console-notice-phone')
+
+    await page.locator('tr', { hasText: '端午节服务安排' }).getByRole('button', { name: '下架' }).click()
+    await expect.poll(() => noticeOf(page)).toBe('已下架')
+    await owner.reload()
+    await visiblePage(owner, 'pages/index/notice/list').waitFor()
+    await expect.poll(titles).not.toContain('端午节服务安排')
+  })
+
+  it("looks a member up by mobile number and an order by its number, and signs the member out everywhere", async () => {
+    const page = await consoleAs(REVIEWER)
+    await openSection(page, '订单查询')
+    await page.locator('input[name="sn"]').fill(deal.orderSn)
+    await page.getByRole('button', { name: '查询' }).click()
+    const history = page.locator('.order-history')
+    await expect.poll(() => history.locator('h2').textContent()).toBe(`${deal.orderSn} · 待评价`)
+    expect(await history.innerText()).toContain('已放款给师傅')
+    await calmShot(page, 'console-order-history')
+
+    await openSection(page, '会员查询')
+    await page.locator('input[name="q"]').fill(deal.owner.mobile)
+    await page.getByRole('button', { name: '查询' }).click()
+    const file = page.locator('.member-file')
+    await expect.poll(() => file.innerText()).toContain(deal.orderSn)
+    await calmShot(page, 'console-member-file')
+    expect((await journey.service.api('member/index', {}, deal.owner.token)).status).toBe(1)
+    await file.getByRole('button', { name: '退出全部登录' }).click()
+    await expect.poll(() => noticeOf(page)).toMatch(/^已退出该会员的\d+个登录$/)
+    expect((await journey.service.api('member/index', {}, deal.owner.token)).status).toBe(3)
+  })
+
   it('keeps the phone app at its own address and the console behind its sign-in', async () => {
     const { page } = await openConsole(journey)
     opened.push(page)
