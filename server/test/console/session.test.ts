@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { openSession, sessionOperator } from '../../src/domain/operators/index.js'
 import { build } from '../helpers/build.js'
 import { addOperator, consoleCall, consoleRaw, OPERATOR_PASSWORD, operatorSession, signIn, signInRaw } from '../helpers/console.js'
 
@@ -15,6 +16,7 @@ describe('console sign-in', () => {
     expect(cookie).toContain('HttpOnly')
     expect(cookie).toContain('SameSite=Strict')
     expect(cookie).not.toContain('Secure')
+    expect(cookie).toContain(`Max-Age=${12 * 3600}`)
     expect(JSON.stringify(res.json())).not.toContain('scrypt')
   })
 
@@ -48,6 +50,18 @@ describe('console sign-in', () => {
     const after = await consoleRaw(built.app, session, 'GET', '/session')
     expect(after.json()).toMatchObject({ status: 3, message: '请先登录', data: null })
     expect((await consoleRaw(built.app, session, 'GET', '/audit')).statusCode).toBe(401)
+  })
+})
+
+describe('console session lifetime', () => {
+  it('ends a session at its expiry, and with the account closed', async () => {
+    const operator = await addOperator(built.app, ['content'])
+    const token = await openSession(built.app.db, operator.id, 3600, 1_000)
+    expect((await sessionOperator(built.app.db, token, 4_599))?.id).toBe(operator.id)
+    expect(await sessionOperator(built.app.db, token, 4_600)).toBeUndefined()
+    const fresh = await openSession(built.app.db, operator.id, 3600)
+    await built.app.db.updateTable('operators').set({ active: 0 }).where('id', '=', operator.id).execute()
+    expect(await sessionOperator(built.app.db, fresh)).toBeUndefined()
   })
 })
 
