@@ -122,7 +122,7 @@ describe('the operator console', () => {
     const item = page.locator('.queue-item', { hasText: deal.orderSn })
     await item.waitFor()
     const rid = Number(await item.getAttribute('data-id'))
-    expect(await item.locator('.aftersale-words').textContent()).toBe('卫生间墙角又渗水了')
+    expect(await item.locator('.evidence-words').textContent()).toBe('卫生间墙角又渗水了')
     await expect.poll(() => item.locator('> .media-strip img').count()).toBe(6)
     await calmShot(page, 'console-aftersale-evidence')
 

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { pageErrors } from './browser.js'
+import { watchedPage } from './browser.js'
 import { desktop } from './desktop.js'
 import type { Journey } from './journey.js'
 
@@ -31,13 +31,7 @@ export async function addOperatorByCommand(journey: Journey, username: string, n
 /** A desktop window on the console, recording the page's errors. */
 export async function openConsole(journey: Journey): Promise<{ context: BrowserContext; page: Page }> {
   const context = await desktop(journey.browser, journey.service.origin)
-  const page = await context.newPage()
-  const errors: string[] = []
-  pageErrors.set(page, errors)
-  page.on('pageerror', (error) => errors.push(String(error)))
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text())
-  })
+  const page = await watchedPage(context)
   await page.goto('/console/')
   return { context, page }
 }

@@ -52,3 +52,29 @@ export abstract class ScreenBase {
     return seconds ? String(formatTime(seconds, 'yy-mm-ss hh:mm')) : ''
   }
 }
+
+/**
+ * A screen of one list read a page at a time: page 1 replaces the list, a later
+ * page adds what an earlier one did not show already (a decision meanwhile
+ * shifts the pages), and a short page ends the list.
+ */
+export abstract class PagedScreen<T extends { id: number | string }> extends ScreenBase {
+  list: T[] = []
+  page = 1
+  more = false
+
+  protected abstract fetch(page: number): Promise<{ list: T[] }>
+
+  async load(page = 1): Promise<void> {
+    const answer = await this.run(() => this.fetch(page))
+    if (!answer) return
+    const known = new Set(page === 1 ? [] : this.list.map((item) => item.id))
+    this.page = page
+    this.list = page === 1 ? answer.list : [...this.list, ...answer.list.filter((item) => !known.has(item.id))]
+    this.more = answer.list.length === PAGE_SIZE
+  }
+
+  loadMore(): Promise<void> {
+    return this.more ? this.load(this.page + 1) : Promise.resolve()
+  }
+}

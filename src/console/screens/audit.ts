@@ -1,13 +1,10 @@
 import type { ConsoleApi } from '../api'
-import { PAGE_SIZE, ScreenBase } from '../screen'
+import { PAGE_SIZE, PagedScreen } from '../screen'
 import type { AuditEntry } from '../types'
 
 // The audit log, newest first, narrowed by operator or by target. It is only read.
 
-export class AuditScreen extends ScreenBase {
-  list: AuditEntry[] = []
-  page = 1
-  more = false
+export class AuditScreen extends PagedScreen<AuditEntry> {
   operatorId = ''
   targetKind = ''
   targetId = ''
@@ -20,17 +17,9 @@ export class AuditScreen extends ScreenBase {
     return this.load()
   }
 
-  async load(page = 1): Promise<void> {
+  protected fetch(page: number): Promise<{ list: AuditEntry[] }> {
     const query = { operator_id: this.operatorId.trim(), target_kind: this.targetKind.trim(), target_id: this.targetId.trim(), page, limit: PAGE_SIZE }
-    const answer = await this.run(() => this.api.get<{ list: AuditEntry[] }>('/audit', query))
-    if (!answer) return
-    this.page = page
-    this.list = page === 1 ? answer.list : [...this.list, ...answer.list]
-    this.more = answer.list.length === PAGE_SIZE
-  }
-
-  loadMore(): Promise<void> {
-    return this.more ? this.load(this.page + 1) : Promise.resolve()
+    return this.api.get<{ list: AuditEntry[] }>('/audit', query)
   }
 
   /** Before or after, as readable text. */

@@ -1,5 +1,5 @@
 import type { ConsoleApi } from '../api'
-import { PAGE_SIZE, ScreenBase } from '../screen'
+import { PAGE_SIZE, PagedScreen } from '../screen'
 import type { CategoryNode, ContentItem, ContentKind } from '../types'
 
 // Content editors' screen: one kind at a time, its items published or not, a
@@ -37,11 +37,8 @@ export const AUDIENCES = [
   { value: 2, label: '师傅' },
 ]
 
-export class ContentScreen extends ScreenBase {
+export class ContentScreen extends PagedScreen<ContentItem> {
   spec: KindSpec = KINDS[0]
-  list: ContentItem[] = []
-  page = 1
-  more = false
   draft: Record<string, string | number> = KINDS[0].blank()
   /** What the preview shows: an item of the list, or the draft when null. */
   previewing: ContentItem | null = null
@@ -76,16 +73,8 @@ export class ContentScreen extends ScreenBase {
     await this.load()
   }
 
-  async load(page = 1): Promise<void> {
-    const answer = await this.run(() => this.api.get<{ list: ContentItem[] }>(`/content/${this.spec.kind}`, { page, limit: PAGE_SIZE }))
-    if (!answer) return
-    this.page = page
-    this.list = page === 1 ? answer.list : [...this.list, ...answer.list]
-    this.more = answer.list.length === PAGE_SIZE
-  }
-
-  loadMore(): Promise<void> {
-    return this.more ? this.load(this.page + 1) : Promise.resolve()
+  protected fetch(page: number): Promise<{ list: ContentItem[] }> {
+    return this.api.get<{ list: ContentItem[] }>(`/content/${this.spec.kind}`, { page, limit: PAGE_SIZE })
   }
 
   /** A field of the draft; the form's numbers arrive as text and are kept as numbers. */

@@ -1,5 +1,5 @@
 import type { ConsoleApi } from '../api'
-import { PAGE_SIZE, ScreenBase } from '../screen'
+import { PAGE_SIZE, PagedScreen } from '../screen'
 
 // A work queue: the items waiting in one state, oldest first, each with the
 // evidence the service sends, and the decisions open to each. A decision whose
@@ -35,11 +35,8 @@ export interface QueueSpec<I> {
   stays?: (answer: I) => boolean
 }
 
-export class QueueScreen<I extends { id: number }> extends ScreenBase {
+export class QueueScreen<I extends { id: number }> extends PagedScreen<I> {
   state: string
-  list: I[] = []
-  page = 1
-  more = false
   /** The text box of each item, by id. */
   drafts: Record<number, string> = {}
   extras: Record<number, string> = {}
@@ -61,24 +58,14 @@ export class QueueScreen<I extends { id: number }> extends ScreenBase {
     return this.state === this.spec.states[0].key
   }
 
-  async load(state = this.state): Promise<void> {
+  /** Lists the items in another state, from the first page. */
+  choose(state: string): Promise<void> {
     this.state = state
-    const answer = await this.run(() => this.api.get<{ list: I[] }>(`/queues/${this.spec.name}`, { state, page: 1, limit: PAGE_SIZE }))
-    if (!answer) return
-    this.page = 1
-    this.list = answer.list
-    this.more = answer.list.length === PAGE_SIZE
+    return this.load()
   }
 
-  async loadMore(): Promise<void> {
-    if (!this.more) return
-    const page = this.page + 1
-    const answer = await this.run(() => this.api.get<{ list: I[] }>(`/queues/${this.spec.name}`, { state: this.state, page, limit: PAGE_SIZE }))
-    if (!answer) return
-    this.page = page
-    const known = new Set(this.list.map((item) => item.id))
-    this.list = [...this.list, ...answer.list.filter((item) => !known.has(item.id))]
-    this.more = answer.list.length === PAGE_SIZE
+  protected fetch(page: number): Promise<{ list: I[] }> {
+    return this.api.get<{ list: I[] }>(`/queues/${this.spec.name}`, { state: this.state, page, limit: PAGE_SIZE })
   }
 
   /** The item's text box. */

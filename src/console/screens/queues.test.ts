@@ -16,7 +16,8 @@ const items = (from: number, count: number, extra: Record<string, unknown> = {})
 describe('a work queue', () => {
   it('pages the waiting items, oldest first as the service sends them, and stops after a short page', async () => {
     const { service, screen } = setup('withdrawals')
-    service.on('GET', '/queues/withdrawals', (request) => okAnswer({ list: request.query.page === '1' ? items(1, PAGE_SIZE) : items(21, 3) }))
+    // Item 20 was decided elsewhere meanwhile, so the second page starts with one the first showed.
+    service.on('GET', '/queues/withdrawals', (request) => okAnswer({ list: request.query.page === '1' ? items(1, PAGE_SIZE) : items(20, 4) }))
     await screen.load()
     expect(service.requests[0].query).toEqual({ state: 'pending', page: '1', limit: String(PAGE_SIZE) })
     expect(screen.more).toBe(true)
@@ -30,7 +31,7 @@ describe('a work queue', () => {
   it('offers no decisions on items already decided', async () => {
     const { service, screen } = setup('refunds')
     service.on('GET', '/queues/refunds', okAnswer({ list: items(5, 1) }))
-    await screen.load('approved')
+    await screen.choose('approved')
     expect(service.requests[0].query.state).toBe('approved')
     expect(screen.decisionsOf(screen.list[0])).toEqual([])
   })

@@ -74,26 +74,17 @@ const REVIEWED = (waiting: string) => [
   { key: 'rejected', label: '已驳回' },
 ]
 
-export const withdrawalQueue: QueueSpec<PayoutCase> = {
-  name: 'withdrawals',
-  states: REVIEWED('pending'),
-  textLabel: '驳回原因（师傅可见）',
-  decisions: approveOrReject('withdrawals', '确认已打款', '驳回'),
-}
+/** A request a member made, listed waiting, approved or rejected, and approved or rejected with a reason. */
+const reviewed = <I extends { id: number }>(name: string, waiting: string, reader: string, approve: string): QueueSpec<I> => ({
+  name,
+  states: REVIEWED(waiting),
+  textLabel: `驳回原因（${reader}可见）`,
+  decisions: approveOrReject(name, approve, '驳回'),
+})
 
-export const refundQueue: QueueSpec<RefundCase> = {
-  name: 'refunds',
-  states: REVIEWED('open'),
-  textLabel: '驳回原因（买家可见）',
-  decisions: approveOrReject('refunds', '同意退款', '驳回'),
-}
-
-export const merchantQueue: QueueSpec<ApplicationRecord> = {
-  name: 'merchants',
-  states: REVIEWED('waiting'),
-  textLabel: '驳回原因（申请人可见）',
-  decisions: approveOrReject('merchants', '通过入驻', '驳回'),
-}
+export const withdrawalQueue = reviewed<PayoutCase>('withdrawals', 'pending', '师傅', '确认已打款')
+export const refundQueue = reviewed<RefundCase>('refunds', 'open', '买家', '同意退款')
+export const merchantQueue = reviewed<ApplicationRecord>('merchants', 'waiting', '申请人', '通过入驻')
 
 export const QUEUES = {
   identity: identityQueue,

@@ -3,11 +3,9 @@ import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
 import type { AftersaleRow } from '../../db/tables/order-stages.js'
 import { AppError } from '../../plugins/envelope.js'
-import { people, type Person } from '../complaints/operator.js'
+import { orderBrief, people, type Person } from '../complaints/operator.js'
 import type { Window } from '../content.js'
 import { fenToYuan } from '../orders/money.js'
-import { orderNumber } from '../orders/number.js'
-import { statusText } from '../orders/status.js'
 import { stepsOf, type ProgressEntry } from '../orders/steps.js'
 import { isVideoPath, OPEN_STATES, operatorMovesFrom, serviceNumber, stateText } from './index.js'
 
@@ -57,11 +55,7 @@ async function caseOf(db: Kysely<DB>, request: AftersaleRow): Promise<AftersaleC
     owner: members.get(request.member_id)!,
     master: order.master_id === null ? null : (members.get(order.master_id) ?? null),
     order: {
-      id: order.id,
-      order_sn: orderNumber(order),
-      order_status: order.order_status,
-      order_status_text: statusText(order.order_status, false),
-      details: order.details,
+      ...orderBrief(order),
       price: fenToYuan(order.price),
       address: `${order.provinces}${order.city}${order.area}${order.address}`,
       progress: await stepsOf(db, order),

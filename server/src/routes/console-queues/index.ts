@@ -14,6 +14,9 @@ import { AppError, ok } from '../../plugins/envelope.js'
 import { registerConsoleRoutes } from '../../plugins/console.js'
 import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
 import { audited } from '../console-write.js'
+import type { Review } from '../operator-review.js'
+import type { Db } from '../../db/index.js'
+import type { Role } from '../../domain/operators/index.js'
 import { IdParams, queueRoutes } from './decisions.js'
 
 // The console's work queues, oldest first, each item with the evidence its decision needs (JSON):
@@ -37,6 +40,9 @@ const MoveBody = Type.Object({ status: Type.Integer(), content: Type.Optional(Ty
 const ReplyBody = Type.Object({ content: Type.String({ maxLength: 5 * REPLY_MAX }) })
 const AftersaleQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('closed')])) })
 const ComplaintQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('replied')])) })
+
+/** The operator API's review functions, and the one that reads a single item back. */
+type HostedReview<S extends string, R> = Review<S, R> & { read: (db: Db, serviceHost: string, id: number) => Promise<unknown> }
 
 const reviewer = ['reviewer'] as const
 const finance = ['finance'] as const
@@ -67,36 +73,21 @@ const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
       reject: (id, reason) => decideLevel(db, id, { approve: false, reason }),
       said: { approved: '职称已通过', rejected: '已驳回职称' },
     })
-    queueRoutes(scope, {
-      name: 'withdrawals',
-      roles: finance,
-      states: ['pending', 'approved', 'rejected'],
-      list: (state, window) => payoutQueue(db, host, state, window),
-      read: (id) => withdrawal(db, host, id),
-      approve: (id) => approveWithdrawal(db, host, id),
-      reject: (id, reason) => rejectWithdrawal(db, host, id, reason),
-      said: { approved: '提现已通过', rejected: '提现已驳回' },
-    })
-    queueRoutes(scope, {
-      name: 'refunds',
-      roles: finance,
-      states: ['open', 'approved', 'rejected'],
-      list: (state, window) => refundQueue(db, host, state, window),
-      read: (id) => refund(db, host, id),
-      approve: (id) => approveRefund(db, host, id),
-      reject: (id, reason) => rejectRefund(db, host, id, reason),
-      said: { approved: '售后申请已通过', rejected: '售后申请已驳回' },
-    })
-    queueRoutes(scope, {
-      name: 'merchants',
-      roles: reviewer,
-      states: ['waiting', 'approved', 'rejected'],
-      list: (state, window) => listApplications(db, host, state, window),
-      read: (id) => application(db, host, id),
-      approve: (id) => approveApplication(db, host, id),
-      reject: (id, reason) => rejectApplication(db, host, id, reason),
-      said: { approved: '入驻申请已通过', rejected: '入驻申请已驳回' },
-    })
+    // The reviews whose domain functions all take the service's host (for the addresses they answer).
+    const hosted = <S extends string, R>(name: string, roles: readonly Role[], states: readonly [S, ...S[]], review: HostedReview<S, R>, said: { approved: string; rejected: string }) =>
+      queueRoutes(scope, {
+        name,
+        roles,
+        states,
+        list: (state, window) => review.list(db, host, state, window),
+        read: (id) => review.read(db, host, id),
+        approve: (id) => review.approve(db, host, id),
+        reject: (id, reason) => review.reject(db, host, id, reason),
+        said,
+      })
+    hosted('withdrawals', finance, ['pending', 'approved', 'rejected'], { list: payoutQueue, read: withdrawal, approve: approveWithdrawal, reject: rejectWithdrawal }, { approved: '提现已通过', rejected: '提现已驳回' })
+    hosted('refunds', finance, ['open', 'approved', 'rejected'], { list: refundQueue, read: refund, approve: approveRefund, reject: rejectRefund }, { approved: '售后申请已通过', rejected: '售后申请已驳回' })
+    hosted('merchants', reviewer, ['waiting', 'approved', 'rejected'], { list: listApplications, read: application, approve: approveApplication, reject: rejectApplication }, { approved: '入驻申请已通过', rejected: '入驻申请已驳回' })
 
     const config = { roles: reviewer }
     scope.get<{ Querystring: Static<typeof AftersaleQuery> }>('/queues/aftersale', { schema: { querystring: AftersaleQuery }, config }, async (request) =>
