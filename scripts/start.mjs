@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const bundle = path.join(root, 'dist', 'index.html')
-const sources = ['src', 'static', 'index.html', 'vite.config.ts']
+const sources = ['src', 'static', 'index.html', 'console', 'vite.config.ts']
 
 function newestChange(target) {
   let stat

@@ -40,8 +40,8 @@ export async function phone(browser: Browser, origin: string, position = { latit
 /** Errors the page raised; a journey asserts this stays empty. */
 export const pageErrors = new WeakMap<Page, string[]>()
 
-/** Opens the app and accepts the first-visit privacy consent when it is shown. */
-export async function openApp(context: BrowserContext, address = '/'): Promise<Page> {
+/** A new page of the context whose errors land in `pageErrors`. */
+export async function watchedPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage()
   const errors: string[] = []
   pageErrors.set(page, errors)
@@ -49,6 +49,12 @@ export async function openApp(context: BrowserContext, address = '/'): Promise<P
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text())
   })
+  return page
+}
+
+/** Opens the app and accepts the first-visit privacy consent when it is shown. */
+export async function openApp(context: BrowserContext, address = '/'): Promise<Page> {
+  const page = await watchedPage(context)
   await page.goto(address)
   const accept = page.getByRole('button', { name: '同意' })
   if (await accept.isVisible({ timeout: 3000 }).catch(() => false)) await accept.click()

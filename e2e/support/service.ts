@@ -11,6 +11,8 @@ export interface RunningService {
   operatorToken: string
   demoPassword: string
   dataDir: string
+  /** The PostgreSQL database the service runs on, when the journeys run on one. */
+  databaseUrl: string
   stop(): Promise<void>
   /**
    * Stops the service and starts it again on the same port and data folder with
@@ -122,6 +124,7 @@ export async function startService(settings: Record<string, string> = {}): Promi
     operatorToken,
     demoPassword,
     dataDir,
+    databaseUrl: database.databaseUrl ?? '',
     async stop() {
       await halt(child)
       await database.drop()

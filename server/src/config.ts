@@ -133,6 +133,8 @@ export interface Config {
   stageConfirmDays: number
   /** Seconds the service's clock runs ahead of the machine's; a test setting, never in production. */
   clockOffsetSeconds: number
+  /** Hours a console sign-in lasts before the operator signs in again. */
+  consoleSessionHours: number
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -312,6 +314,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     stagePhotoMaxMeters: positiveInt('STAGE_PHOTO_MAX_METERS', env.STAGE_PHOTO_MAX_METERS, 500),
     stageConfirmDays: positiveInt('STAGE_CONFIRM_DAYS', env.STAGE_CONFIRM_DAYS, 7),
     clockOffsetSeconds: clockOffset(env.CLOCK_OFFSET_SECONDS),
+    consoleSessionHours: positiveInt('CONSOLE_SESSION_HOURS', env.CONSOLE_SESSION_HOURS, 12),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -9,6 +9,7 @@ import type { MaterialOrderTables } from './tables/material-orders.js'
 import type { RefundMerchantTables } from './tables/refunds-merchants.js'
 import type { PictureTables } from './tables/pictures.js'
 import type { OrderChangeTables } from './tables/order-changes.js'
+import type { OperatorTables } from './tables/operators.js'
 
 // The whole database as Kysely sees it; each family keeps its tables in tables/<family>.ts.
 export interface DB
@@ -22,4 +23,5 @@ export interface DB
     MaterialOrderTables,
     RefundMerchantTables,
     PictureTables,
-    OrderChangeTables {}
+    OrderChangeTables,
+    OperatorTables {}

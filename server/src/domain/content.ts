@@ -83,6 +83,7 @@ export async function quickOrders(db: Db, window?: Window) {
     .selectFrom('quick_orders')
     .innerJoin('categories', 'categories.id', 'quick_orders.category_id')
     .select(['categories.id as id', 'categories.name as name', 'quick_orders.advimg as advimg'])
+    .where('quick_orders.published', '=', 1)
     .orderBy('quick_orders.sort')
     .orderBy('quick_orders.id')
   if (window) query = query.limit(window.limit).offset(window.offset)
@@ -96,6 +97,7 @@ export async function banners(db: Db, type: number, window: Window) {
     .selectFrom('banners')
     .select(['id', 'thumb', 'link'])
     .where('type', '=', type)
+    .where('published', '=', 1)
     .orderBy('sort')
     .orderBy('id')
     .limit(window.limit)
@@ -104,10 +106,10 @@ export async function banners(db: Db, type: number, window: Window) {
   return { list: rows }
 }
 
-export async function publishBanner(db: Db, input: { thumb: string; type?: number; link?: string; sort?: number }): Promise<number> {
+export async function publishBanner(db: Db, input: { thumb: string; type?: number; link?: string; sort?: number; published?: number }): Promise<number> {
   const row = await db
     .insertInto('banners')
-    .values({ type: input.type ?? 1, thumb: input.thumb, link: input.link ?? '', sort: input.sort ?? 0, created_at: nowSeconds() })
+    .values({ type: input.type ?? 1, thumb: input.thumb, link: input.link ?? '', sort: input.sort ?? 0, published: input.published ?? 1, created_at: nowSeconds() })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -119,6 +121,7 @@ export async function notices(db: Db, window: Window) {
   const rows = await db
     .selectFrom('notices')
     .select(['id', 'title', 'cate', 'created_at'])
+    .where('published', '=', 1)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(window.limit)
@@ -128,14 +131,14 @@ export async function notices(db: Db, window: Window) {
 }
 
 export async function noticeDetail(db: Db, id: number) {
-  const row = await db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()
+  const row = await db.selectFrom('notices').selectAll().where('id', '=', id).where('published', '=', 1).executeTakeFirst()
   if (!row) throw new AppError('公告不存在')
   return { id: row.id, title: row.title, cate: row.cate, createtime: chinaDateTime(row.created_at), thumb: row.thumb, detail: row.detail }
 }
 
 export async function publishNotice(
   db: Db,
-  input: { title: string; cate?: string; thumb?: string; detail?: string; created_at?: number },
+  input: { title: string; cate?: string; thumb?: string; detail?: string; published?: number; created_at?: number },
 ): Promise<number> {
   const row = await db
     .insertInto('notices')
@@ -144,6 +147,7 @@ export async function publishNotice(
       cate: input.cate ?? '公告',
       thumb: input.thumb ?? '',
       detail: sanitizeRichText(input.detail ?? ''),
+      published: input.published ?? 1,
       created_at: input.created_at ?? nowSeconds(),
     })
     .returning('id')
@@ -159,6 +163,7 @@ export async function articles(db: Db, articleType: number, window: Window) {
     .selectFrom('articles')
     .select(['id', 'article_title', 'resp_img', 'article_readnum', 'article_readnum_v', 'is_article', 'mark_number', 'created_at'])
     .where('article_type', 'in', [0, articleType])
+    .where('published', '=', 1)
     .orderBy('sort', 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -170,7 +175,7 @@ export async function articles(db: Db, articleType: number, window: Window) {
 
 /** One article; reading it counts as a read. */
 export async function articleDetail(db: Db, id: number) {
-  const row = await db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst()
+  const row = await db.selectFrom('articles').selectAll().where('id', '=', id).where('published', '=', 1).executeTakeFirst()
   if (!row) throw new AppError('文章不存在')
   await db.updateTable('articles').set((eb) => ({ article_readnum: eb('article_readnum', '+', 1) })).where('id', '=', id).execute()
   return {
@@ -199,6 +204,7 @@ export async function publishArticle(
     is_article?: number
     mark_number?: string
     sort?: number
+    published?: number
     created_at?: number
   },
 ): Promise<number> {
@@ -215,6 +221,7 @@ export async function publishArticle(
       is_article: input.is_article ?? 0,
       mark_number: input.mark_number ?? '',
       sort: input.sort ?? 0,
+      published: input.published ?? 1,
       created_at: input.created_at ?? nowSeconds(),
     })
     .returning('id')

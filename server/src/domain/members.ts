@@ -127,9 +127,9 @@ export function signedInRecord(signedIn: SignedIn, config?: Pick<Config, 'servic
   return { ...memberRecord(signedIn.member, config), token: signedIn.token }
 }
 
-// A hash to check against when the number has no account, so both refusals take as long.
+// A hash to check against when the account does not exist, so both refusals take as long.
 let decoyHash: { cost: number; hash: Promise<string> } | undefined
-function decoy(costLog2: number): Promise<string> {
+export function decoy(costLog2: number): Promise<string> {
   if (!decoyHash || decoyHash.cost !== costLog2) decoyHash = { cost: costLog2, hash: hashPassword('decoy-password', costLog2) }
   return decoyHash.hash
 }

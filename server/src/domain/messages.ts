@@ -59,10 +59,10 @@ async function insertMessage(db: Db, memberId: number, kind: MessageKind, input:
 }
 
 /** A system message for every member, present and future. */
-export async function publishSystemMessage(db: Db, input: MessageInput & { created_at?: number }): Promise<number> {
+export async function publishSystemMessage(db: Db, input: MessageInput & { published?: number; created_at?: number }): Promise<number> {
   const row = await db
     .insertInto('system_messages')
-    .values({ title: input.title, content: input.content, link: input.link ?? '', created_at: input.created_at ?? nowSeconds() })
+    .values({ title: input.title, content: input.content, link: input.link ?? '', published: input.published ?? 1, created_at: input.created_at ?? nowSeconds() })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -101,6 +101,7 @@ export async function unreadCount(db: Db, member: MessageMember): Promise<number
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('id', '>', mark)
     .where('created_at', '>=', member.created_at)
+    .where('published', '=', 1)
     .executeTakeFirstOrThrow()
   return Number(own.n) + Number(broadcast.n)
 }
@@ -152,7 +153,8 @@ export async function listMessages(
           (eb) => eb.case().when('id', '<=', mark).then(1).when('created_at', '<', member.created_at).then(1).else(0).end().as('is_read'),
           'created_at',
           sql<string>`'all'`.as('source'),
-        ]),
+        ])
+        .where('published', '=', 1),
     )
     .orderBy('created_at', 'desc')
     .orderBy('source')

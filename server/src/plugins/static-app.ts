@@ -6,15 +6,30 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isApiPath } from './envelope.js'
 
 // The built app at "/", with every page address (/pages/…) answered by index.html
-// so the app's history-mode router can take over; images and icons at /static/.
+// so the app's history-mode router can take over; the console's page at /console/;
+// images and icons at /static/.
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 export const staticDir = path.join(repoRoot, 'static')
 
 /** Prefixes that belong to the service itself and never fall back to the app. */
-const servicePrefixes = /^\/(?:apiv1|operator|uploads|static|v3|sandbox)(?:\/|$)/i
+const servicePrefixes = /^\/(?:apiv1|operator|console|uploads|static|v3|sandbox)(?:\/|$)/i
+
+/** The console's page, for /console/ and every address under it but its API. */
+async function consolePage(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+  const notFound = () => reply.code(404).send({ status: 0, message: '接口不存在', data: null })
+  if (/^\/console\/api(?:\/|$)/i.test(request.url)) return notFound()
+  try {
+    const html = await fs.promises.readFile(path.join(app.config.appDir, 'console', 'index.html'))
+    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+  } catch {
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  }
+}
 
 export async function installStaticApp(app: FastifyInstance): Promise<void> {
+  app.get('/console', (request, reply) => consolePage(app, request, reply))
+  app.get('/console/*', (request, reply) => consolePage(app, request, reply))
   if (fs.existsSync(staticDir)) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, dotfiles: 'ignore', index: false })
   }

@@ -36,6 +36,12 @@ import operatorMerchantRoutes from './operator-merchants/index.js'
 import pictureRoutes from './pictures/index.js'
 import changeRoutes from './upload-changes/index.js'
 import operatorDisputeRoutes from './operator-disputes/index.js'
+import consoleSessionRoutes from './console-session/index.js'
+import consoleOperatorRoutes from './console-operators/index.js'
+import consoleQueueRoutes from './console-queues/index.js'
+import consoleContentRoutes from './console-content/index.js'
+import consoleLookupRoutes from './console-lookups/index.js'
+import consoleAuditRoutes from './console-audit/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -66,7 +72,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   changeRoutes,
 ]
 
-// Routes outside /apiv1/ (operator API, geocoding, sandbox, agreement pages…).
+// Routes outside /apiv1/ (operator API, the console's API, geocoding, sandbox, agreement pages…).
 export const otherRoutes: FastifyPluginAsync[] = [
   operatorMemberRoutes,
   fileServingRoutes,
@@ -81,4 +87,10 @@ export const otherRoutes: FastifyPluginAsync[] = [
   operatorMerchantRoutes,
   operatorMaterialOrderRoutes,
   operatorDisputeRoutes,
+  consoleSessionRoutes,
+  consoleOperatorRoutes,
+  consoleQueueRoutes,
+  consoleContentRoutes,
+  consoleLookupRoutes,
+  consoleAuditRoutes,
 ]

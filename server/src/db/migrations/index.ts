@@ -18,6 +18,8 @@ import * as requestKeys016 from './016_request_keys.js'
 import * as photoFacts017 from './017_photo_facts.js'
 import * as stageRelease018 from './018_stage_release.js'
 import * as hallCoveringIndex019 from './019_hall_covering_index.js'
+import * as operatorConsole020 from './020_operator_console.js'
+import * as contentPublishing021 from './021_content_publishing.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -42,4 +44,6 @@ export const migrations: Record<string, Migration> = {
   '017_photo_facts': photoFacts017,
   '018_stage_release': stageRelease018,
   '019_hall_covering_index': hallCoveringIndex019,
+  '020_operator_console': operatorConsole020,
+  '021_content_publishing': contentPublishing021,
 }

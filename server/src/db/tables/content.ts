@@ -22,6 +22,8 @@ export interface QuickOrdersTable {
   category_id: number
   advimg: string
   sort: number
+  /** 0 while the operator has taken it down; the app shows only published content. */
+  published: Generated<number>
 }
 
 export interface BannersTable {
@@ -32,6 +34,8 @@ export interface BannersTable {
   link: string
   sort: number
   created_at: number
+  /** 0 while the operator has taken it down; the app shows only published content. */
+  published: Generated<number>
 }
 
 export interface NoticesTable {
@@ -42,6 +46,8 @@ export interface NoticesTable {
   /** Sanitised rich text. */
   detail: string
   created_at: number
+  /** 0 while the operator has taken it down; the app shows only published content. */
+  published: Generated<number>
 }
 
 export interface ArticlesTable {
@@ -61,6 +67,8 @@ export interface ArticlesTable {
   mark_number: string
   sort: number
   created_at: number
+  /** 0 while the operator has taken it down; the app shows only published content. */
+  published: Generated<number>
 }
 
 export interface AgreementsTable {
@@ -116,6 +124,8 @@ export interface SystemMessagesTable {
   content: string
   link: string
   created_at: number
+  /** 0 while the operator has taken it down; the app shows only published content. */
+  published: Generated<number>
 }
 
 export interface MessageMarksTable {

@@ -259,7 +259,7 @@ export async function replyToRepair(db: Db, dataDir: string, member: MemberRow, 
   })
 }
 
-const isVideoPath = (path: string) => /\.(mp4|mov)$/i.test(path)
+export const isVideoPath = (path: string): boolean => /\.(mp4|mov)$/i.test(path)
 
 // ---- detail ----
 
@@ -336,6 +336,9 @@ const OPERATOR_MOVES: Record<number, OperatorMove> = {
 }
 
 export const OPERATOR_STATES = Object.keys(OPERATOR_MOVES).map(Number)
+
+/** The states the operator may move a request to from where it is now. */
+export const operatorMovesFrom = (status: number): number[] => OPERATOR_STATES.filter((to) => OPERATOR_MOVES[to].from.includes(status))
 
 /** POST /operator/aftersale/:id/status */
 export async function operatorMoveRequest(db: Db, rid: number, status: number, note = '', now = nowSeconds()): Promise<AftersaleRow> {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
 import type { ComplaintRow } from '../../db/tables/order-stages.js'
+import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { absoluteUrl, type Window } from '../content.js'
@@ -55,7 +56,8 @@ export interface ComplaintRecord extends ComplaintEntry {
 
 const complaintMissing = () => new AppError('投诉不存在')
 
-async function people(db: Kysely<DB>, ids: (number | null)[]): Promise<Map<number, Person>> {
+/** The members named, by id, as the operator reads them. */
+export async function people(db: Kysely<DB>, ids: (number | null)[]): Promise<Map<number, Person>> {
   const wanted = [...new Set(ids.filter((id): id is number => id !== null))]
   if (wanted.length === 0) return new Map()
   const rows = await db.selectFrom('members').select(['id', 'mobile', 'nickname', 'realname', 'type']).where('id', 'in', wanted).execute()
@@ -91,6 +93,15 @@ export async function listComplaints(db: Db, filter: { state?: ComplaintState },
   return rows.map((row) => entry(row, members.get(row.member_id)!))
 }
 
+/** A renovation order as the operator's records name it. */
+export const orderBrief = (order: RenovationOrderRow) => ({
+  id: order.id,
+  order_sn: orderNumber(order),
+  order_status: order.order_status,
+  order_status_text: statusText(order.order_status, false),
+  details: order.details,
+})
+
 async function record(db: Kysely<DB>, serviceHost: string, complaint: ComplaintRow): Promise<ComplaintRecord> {
   const order = await db.selectFrom('renovation_orders').selectAll().where('id', '=', complaint.order_id).executeTakeFirstOrThrow()
   const members = await people(db, [complaint.member_id, order.member_id, order.master_id])
@@ -100,11 +111,7 @@ async function record(db: Kysely<DB>, serviceHost: string, complaint: ComplaintR
     picture_urls: base.picture.map((path) => absoluteUrl(serviceHost, path)),
     reply: complaint.reply,
     order: {
-      id: order.id,
-      order_sn: orderNumber(order),
-      order_status: order.order_status,
-      order_status_text: statusText(order.order_status, false),
-      details: order.details,
+      ...orderBrief(order),
       owner: members.get(order.member_id)!,
       master: order.master_id === null ? null : members.get(order.master_id)!,
     },

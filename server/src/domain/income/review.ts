@@ -91,7 +91,7 @@ export async function listWithdrawals(db: Db, serviceHost: string, state: Review
 const missing = () => new AppError('提现申请不存在')
 const decided = () => new AppError('该提现申请已审核')
 
-async function reviewed(db: Db, serviceHost: string, id: number): Promise<WithdrawalReviewRecord> {
+export async function reviewed(db: Db, serviceHost: string, id: number): Promise<WithdrawalReviewRecord> {
   const row = await withdrawals(db).where('w.id', '=', id).executeTakeFirst()
   if (!row) throw missing()
   return record(row, serviceHost)

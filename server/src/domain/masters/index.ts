@@ -1,6 +1,7 @@
 // Masters: the resume, the operator's reviews of it, the directory, profiles and evaluations.
 export { readResume, saveResume, checkMaster, IDENTITY_LOCKED, MASTERS_ONLY, type ResumeInput, type ResumeRecord } from './profile.js'
 export { approveIdentity, rejectIdentity, decideLevel, pendingReviews, markVerified, type ReviewKind, type ReviewEntry } from './review.js'
+export { reviewQueue, reviewStanding, type ReviewCase } from './review-queue.js'
 export { directoryPage, type DirectoryFilters, type MasterCard } from './directory.js'
 export { masterProfile, masterMissing, type MasterProfile } from './details.js'
 export { masterEvaluations, type EvaluationPage, type EvaluationRecord } from './evaluations.js'

@@ -61,7 +61,7 @@ export async function listApplications(db: Db, serviceHost: string, state: Appli
   return rows.map((row) => record(row, serviceHost))
 }
 
-async function reviewed(db: Kysely<DB>, serviceHost: string, id: number): Promise<ApplicationRecord> {
+export async function reviewed(db: Kysely<DB>, serviceHost: string, id: number): Promise<ApplicationRecord> {
   const row = await applications(db).where('a.id', '=', id).executeTakeFirst()
   if (!row) throw new AppError('入驻申请不存在')
   return record(row, serviceHost)

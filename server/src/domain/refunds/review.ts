@@ -87,7 +87,7 @@ export async function listRefunds(db: Db, serviceHost: string, state: RefundRevi
 const missing = () => new AppError('售后申请不存在')
 const decided = () => new AppError('该售后申请已审核')
 
-async function reviewed(db: Kysely<DB>, serviceHost: string, id: number): Promise<RefundReviewRecord> {
+export async function reviewed(db: Kysely<DB>, serviceHost: string, id: number): Promise<RefundReviewRecord> {
   const row = await refunds(db).where('r.id', '=', id).executeTakeFirst()
   if (!row) throw missing()
   return record(row, serviceHost)

@@ -1,0 +1,89 @@
+import type { SelectQueryBuilder } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { DB } from '../db/schema.js'
+import { AppError } from '../plugins/envelope.js'
+import type { Window } from './content.js'
+
+// The content the console manages — banners, quick orders, articles, notices
+// and system messages — listed whether published or not, and taken down or put
+// back up. The app only ever reads what is published.
+
+export const CONTENT_KINDS = ['banners', 'quick-orders', 'articles', 'notices', 'system-messages'] as const
+export type ContentKind = (typeof CONTENT_KINDS)[number]
+
+const TABLES = {
+  banners: 'banners',
+  'quick-orders': 'quick_orders',
+  articles: 'articles',
+  notices: 'notices',
+  'system-messages': 'system_messages',
+} as const satisfies Record<ContentKind, string>
+
+export type ContentItem = Record<string, unknown> & { id: number; published: number }
+
+// What the kinds' queries share: an id to pick one by, and a page to take.
+type ItemQuery = SelectQueryBuilder<DB, 'banners', ContentItem>
+
+/** One kind's items, newest first (quick orders and banners in the app's order). */
+function itemsOf(db: Db, kind: ContentKind): ItemQuery {
+  return query(db, kind) as unknown as ItemQuery
+}
+
+function query(db: Db, kind: ContentKind) {
+  switch (kind) {
+    case 'banners':
+      return db.selectFrom('banners').select(['id', 'type', 'thumb', 'link', 'sort', 'published', 'created_at']).orderBy('sort').orderBy('id', 'desc')
+    case 'quick-orders':
+      return db
+        .selectFrom('quick_orders as q')
+        .innerJoin('categories as c', 'c.id', 'q.category_id')
+        .select(['q.id', 'q.category_id', 'c.name', 'q.advimg', 'q.sort', 'q.published'])
+        .orderBy('q.sort')
+        .orderBy('q.id', 'desc')
+    case 'articles':
+      return db
+        .selectFrom('articles')
+        .select(['id', 'article_title', 'article_type', 'article_author', 'resp_img', 'article_content', 'is_article', 'mark_number', 'sort', 'published', 'created_at'])
+        .orderBy('id', 'desc')
+    case 'notices':
+      return db.selectFrom('notices').select(['id', 'title', 'cate', 'thumb', 'detail', 'published', 'created_at']).orderBy('id', 'desc')
+    case 'system-messages':
+      return db.selectFrom('system_messages').select(['id', 'title', 'content', 'link', 'published', 'created_at']).orderBy('id', 'desc')
+  }
+}
+
+export async function listContent(db: Db, kind: ContentKind, window: Window): Promise<ContentItem[]> {
+  return itemsOf(db, kind).limit(window.limit).offset(window.offset).execute()
+}
+
+export async function contentItem(db: Db, kind: ContentKind, id: number): Promise<ContentItem> {
+  // Quick orders are read joined with their work type, so their id is the alias's.
+  const column = (kind === 'quick-orders' ? 'q.id' : 'id') as 'id'
+  const row = await itemsOf(db, kind).where(column, '=', id).executeTakeFirst()
+  if (!row) throw new AppError('内容不存在')
+  return row
+}
+
+/** Publishes (1) or takes down (0) one item; refused when it already is so, as another operator may have got there first. */
+export async function setPublished(db: Db, kind: ContentKind, id: number, published: 0 | 1): Promise<ContentItem> {
+  const current = await contentItem(db, kind, id)
+  if (current.published === published) throw new AppError(published ? '该内容已发布' : '该内容已下架')
+  // The kinds differ only in their other columns; this update touches none of them.
+  const table = TABLES[kind] as 'banners'
+  const moved = await db.updateTable(table).set({ published }).where('id', '=', id).where('published', '=', current.published).executeTakeFirst()
+  if (Number(moved.numUpdatedRows) === 0) throw new AppError('内容状态已变化，请刷新后重试')
+  return contentItem(db, kind, id)
+}
+
+/** A quick order standing for a work type (not a top-level category), with its picture. */
+export async function publishQuickOrder(db: Db, input: { category_id: number; advimg: string; sort?: number; published?: number }): Promise<number> {
+  const category = await db.selectFrom('categories').select('parent_id').where('id', '=', input.category_id).executeTakeFirst()
+  if (!category || category.parent_id === 0) throw new AppError('请选择一个工种')
+  const row = await db
+    .insertInto('quick_orders')
+    .values({ category_id: input.category_id, advimg: input.advimg, sort: input.sort ?? 0, published: input.published ?? 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+

@@ -1,0 +1,52 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { memberFile, searchMembers, signOutEverywhere } from '../../domain/lookups/members.js'
+import { orderByNumber } from '../../domain/lookups/orders.js'
+import { ok } from '../../plugins/envelope.js'
+import { registerConsoleRoutes } from '../../plugins/console.js'
+import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
+import { audited } from '../console-write.js'
+
+// Look-ups for reviewers and finance (JSON):
+// GET  /console/api/members?q&page&limit → {list}: members whose mobile number starts with q (digits)
+//      or whose name holds it: {id, mobile, nickname, realname, type, is_verified, balance, created_at}
+// GET  /console/api/members/:id → {member, renovation_orders, material_orders, sessions}: the latest
+//      orders of both kinds and the live sessions
+// POST /console/api/members/:id/sign-out → {id, sessions}: every session of the member ends (logged)
+// GET  /console/api/orders?sn → a renovation order (JL…) or a material order (ML…) with its whole
+//      history: `kind` tells which
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+const SearchQuery = Type.Object({ ...OperatorPaging, q: Type.String({ maxLength: 50 }) })
+const OrderQuery = Type.Object({ sn: Type.String({ minLength: 1, maxLength: 40 }) })
+
+const consoleLookupRoutes: FastifyPluginAsync = async (app) => {
+  await registerConsoleRoutes(app, async (scope) => {
+    const { db } = scope
+    const config = { roles: ['reviewer', 'finance'] as const }
+
+    scope.get<{ Querystring: Static<typeof SearchQuery> }>('/members', { schema: { querystring: SearchQuery }, config }, async (request) =>
+      ok({ list: await searchMembers(db, request.query.q, operatorWindow(request.query)) }),
+    )
+    scope.get<{ Params: Static<typeof IdParams> }>('/members/:id', { schema: { params: IdParams }, config }, async (request) =>
+      ok(await memberFile(db, request.params.id)),
+    )
+    scope.post<{ Params: Static<typeof IdParams> }>('/members/:id/sign-out', { schema: { params: IdParams }, config }, async (request) => {
+      const { id } = request.params
+      const sessions = async () => (await memberFile(db, id)).sessions
+      const done = await audited(request, {
+        action: 'member.sign-out',
+        target: { kind: 'member', id },
+        before: sessions,
+        change: () => signOutEverywhere(db, id),
+        after: sessions,
+      })
+      return ok(done, '已退出该会员的全部登录')
+    })
+    scope.get<{ Querystring: Static<typeof OrderQuery> }>('/orders', { schema: { querystring: OrderQuery }, config }, async (request) =>
+      ok(await orderByNumber(db, request.query.sn)),
+    )
+  })
+}
+
+export default consoleLookupRoutes

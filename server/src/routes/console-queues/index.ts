@@ -1,0 +1,140 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyPluginAsync } from 'fastify'
+import { aftersaleCase, aftersaleQueue } from '../../domain/aftersale/queue.js'
+import { operatorMoveRequest, REJECTED as AFTERSALE_REJECTED } from '../../domain/aftersale/index.js'
+import { complaintDetail, listComplaints, replyToComplaint, REPLY_MAX } from '../../domain/complaints/operator.js'
+import { payoutQueue } from '../../domain/income/evidence.js'
+import { approveWithdrawal, rejectWithdrawal, reviewed as withdrawal } from '../../domain/income/review.js'
+import { approveIdentity, decideLevel, rejectIdentity, reviewQueue, reviewStanding } from '../../domain/masters/index.js'
+import { approveApplication, listApplications, rejectApplication, reviewed as application } from '../../domain/merchants/review.js'
+import { refundQueue } from '../../domain/refunds/queue.js'
+import { approveRefund, rejectRefund, reviewed as refund } from '../../domain/refunds/review.js'
+import { boundedText } from '../../domain/text.js'
+import { AppError, ok } from '../../plugins/envelope.js'
+import { registerConsoleRoutes } from '../../plugins/console.js'
+import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
+import { audited } from '../console-write.js'
+import type { Review } from '../operator-review.js'
+import type { Db } from '../../db/index.js'
+import type { Role } from '../../domain/operators/index.js'
+import { IdParams, queueRoutes } from './decisions.js'
+
+// The console's work queues, oldest first, each item with the evidence its decision needs (JSON):
+// GET  /console/api/queues/identity | level → {list}: resumes waiting, each with `resume` (reviewer)
+//      POST …/:id/approve ({realname?} for identity) · POST …/:id/reject {reason}
+// GET  /console/api/queues/aftersale?state=open|closed → {list}: the request with the order, the
+//      master's stage photos, the owner's pictures and videos, its steps and `moves` (reviewer)
+//      POST …/:id/move {status: 1 accept | 2 repairing | 4 repaired | 5 complete | 7 reject, content}
+//      (content is what the owner reads; a rejection must give one)
+// GET  /console/api/queues/complaints?state=open|replied → {list} of complaint details (reviewer)
+//      POST …/:id/reply {content}
+// GET  /console/api/queues/withdrawals?state=pending|approved|rejected → {list}: each with the
+//      master's balance, latest income and latest withdrawals (finance)
+// GET  /console/api/queues/refunds?state=open|approved|rejected → {list}: each with its order (finance)
+// GET  /console/api/queues/merchants?state=waiting|approved|rejected → {list} (reviewer)
+//      withdrawals, refunds, merchants: POST …/:id/approve · POST …/:id/reject {reason}
+// Every decision sends the member a message and is written to the audit log.
+
+const RealnameBody = Type.Object({ realname: Type.Optional(Type.String({ maxLength: 50 })) })
+const MoveBody = Type.Object({ status: Type.Integer(), content: Type.Optional(Type.String({ maxLength: 2000 })) })
+const ReplyBody = Type.Object({ content: Type.String({ maxLength: 5 * REPLY_MAX }) })
+const AftersaleQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('closed')])) })
+const ComplaintQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('replied')])) })
+
+/** The operator API's review functions, and the one that reads a single item back. */
+type HostedReview<S extends string, R> = Review<S, R> & { read: (db: Db, serviceHost: string, id: number) => Promise<unknown> }
+
+const reviewer = ['reviewer'] as const
+const finance = ['finance'] as const
+
+const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
+  await registerConsoleRoutes(app, async (scope) => {
+    const { db } = scope
+    const host = scope.config.serviceHost
+
+    queueRoutes(scope, {
+      name: 'identity',
+      roles: reviewer,
+      states: ['pending'],
+      list: (_state, window) => reviewQueue(db, 'identity', window),
+      read: (id) => reviewStanding(db, id),
+      approveBody: RealnameBody,
+      approve: (id, body) => approveIdentity(db, id, body.realname as string | undefined),
+      reject: (id, reason) => rejectIdentity(db, id, reason),
+      said: { approved: '认证已通过', rejected: '已驳回实名认证' },
+    })
+    queueRoutes(scope, {
+      name: 'level',
+      roles: reviewer,
+      states: ['pending'],
+      list: (_state, window) => reviewQueue(db, 'level', window),
+      read: (id) => reviewStanding(db, id),
+      approve: (id) => decideLevel(db, id, { approve: true }),
+      reject: (id, reason) => decideLevel(db, id, { approve: false, reason }),
+      said: { approved: '职称已通过', rejected: '已驳回职称' },
+    })
+    // The reviews whose domain functions all take the service's host (for the addresses they answer).
+    const hosted = <S extends string, R>(name: string, roles: readonly Role[], states: readonly [S, ...S[]], review: HostedReview<S, R>, said: { approved: string; rejected: string }) =>
+      queueRoutes(scope, {
+        name,
+        roles,
+        states,
+        list: (state, window) => review.list(db, host, state, window),
+        read: (id) => review.read(db, host, id),
+        approve: (id) => review.approve(db, host, id),
+        reject: (id, reason) => review.reject(db, host, id, reason),
+        said,
+      })
+    hosted('withdrawals', finance, ['pending', 'approved', 'rejected'], { list: payoutQueue, read: withdrawal, approve: approveWithdrawal, reject: rejectWithdrawal }, { approved: '提现已通过', rejected: '提现已驳回' })
+    hosted('refunds', finance, ['open', 'approved', 'rejected'], { list: refundQueue, read: refund, approve: approveRefund, reject: rejectRefund }, { approved: '售后申请已通过', rejected: '售后申请已驳回' })
+    hosted('merchants', reviewer, ['waiting', 'approved', 'rejected'], { list: listApplications, read: application, approve: approveApplication, reject: rejectApplication }, { approved: '入驻申请已通过', rejected: '入驻申请已驳回' })
+
+    const config = { roles: reviewer }
+    scope.get<{ Querystring: Static<typeof AftersaleQuery> }>('/queues/aftersale', { schema: { querystring: AftersaleQuery }, config }, async (request) =>
+      ok({ list: await aftersaleQueue(db, request.query.state ?? 'open', operatorWindow(request.query)) }),
+    )
+    scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof MoveBody> }>(
+      '/queues/aftersale/:id/move',
+      { schema: { params: IdParams, body: MoveBody }, config },
+      async (request) => {
+        const { id } = request.params
+        const { status } = request.body
+        const content = boundedText(request.body.content ?? '', 500, '说明')
+        if (status === AFTERSALE_REJECTED && !content) throw new AppError('请填写驳回原因')
+        const moved = await audited(request, {
+          action: 'aftersale.move',
+          target: { kind: 'aftersale', id },
+          before: () => aftersaleCase(db, id),
+          change: async () => {
+            await operatorMoveRequest(db, id, status, content)
+            return aftersaleCase(db, id)
+          },
+        })
+        return ok(moved, '售后状态已更新')
+      },
+    )
+
+    scope.get<{ Querystring: Static<typeof ComplaintQuery> }>('/queues/complaints', { schema: { querystring: ComplaintQuery }, config }, async (request) => {
+      const entries = await listComplaints(db, { state: request.query.state ?? 'open' }, operatorWindow(request.query))
+      const list = []
+      for (const entry of entries) list.push(await complaintDetail(db, host, entry.id))
+      return ok({ list })
+    })
+    scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ReplyBody> }>(
+      '/queues/complaints/:id/reply',
+      { schema: { params: IdParams, body: ReplyBody }, config },
+      async (request) => {
+        const { id } = request.params
+        const replied = await audited(request, {
+          action: 'complaints.reply',
+          target: { kind: 'complaints', id },
+          before: () => complaintDetail(db, host, id),
+          change: () => replyToComplaint(db, host, id, request.body.content),
+        })
+        return ok(replied, '回复已发送')
+      },
+    )
+  })
+}
+
+export default consoleQueueRoutes

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import { openSession, sessionOperator } from '../../src/domain/operators/index.js'
+import { build } from '../helpers/build.js'
+import { addOperator, consoleCall, consoleRaw, OPERATOR_PASSWORD, operatorSession, signIn, signInRaw } from '../helpers/console.js'
+
+const built = build()
+
+describe('console sign-in', () => {
+  it('sets an HttpOnly, SameSite=Strict session cookie for the console only, and answers the CSRF token', async () => {
+    const operator = await addOperator(built.app, ['reviewer'])
+    const res = await signInRaw(built.app, operator.username.toUpperCase(), OPERATOR_PASSWORD)
+    expect(res.json()).toMatchObject({ status: 1, data: { operator: { username: operator.username, roles: ['reviewer'] }, csrf: expect.any(String) } })
+    const cookie = String(res.headers['set-cookie'])
+    expect(cookie).toMatch(/^jlj_console=[A-Za-z0-9_-]{43}; /)
+    expect(cookie).toContain('Path=/console')
+    expect(cookie).toContain('HttpOnly')
+    expect(cookie).toContain('SameSite=Strict')
+    expect(cookie).not.toContain('Secure')
+    expect(cookie).toContain(`Max-Age=${12 * 3600}`)
+    expect(JSON.stringify(res.json())).not.toContain('scrypt')
+  })
+
+  it.each([
+    ['a wrong password', 'right', 'wrong-password'],
+    ['an unknown name', 'unknown', OPERATOR_PASSWORD],
+    ['a closed account', 'closed', OPERATOR_PASSWORD],
+  ])('refuses %s with one sentence and no cookie', async (_what, who, password) => {
+    const operator = await addOperator(built.app, ['finance'])
+    if (who === 'closed') await built.app.db.updateTable('operators').set({ active: 0 }).where('id', '=', operator.id).execute()
+    const res = await signInRaw(built.app, who === 'unknown' ? 'nobody-here' : operator.username, password)
+    expect(res.json()).toMatchObject({ status: 0, message: '用户名或密码错误' })
+    expect(res.headers['set-cookie']).toBeUndefined()
+  })
+
+  it('stops answering after ten attempts for one name, even the right password', async () => {
+    const operator = await addOperator(built.app, ['content'])
+    for (let i = 0; i < 10; i++) expect((await signInRaw(built.app, operator.username, `wrong-${i}-password`)).json().message).toBe('用户名或密码错误')
+    expect((await signInRaw(built.app, operator.username, OPERATOR_PASSWORD)).json()).toMatchObject({ status: 0, message: '操作过于频繁，请稍后再试' })
+    // Another name from the same address is still let through.
+    const other = await addOperator(built.app, ['content'])
+    expect((await signInRaw(built.app, other.username, OPERATOR_PASSWORD)).json().status).toBe(1)
+  })
+
+  it('knows who is signed in, and forgets them once signed out', async () => {
+    const session = await operatorSession(built.app, ['reviewer', 'finance'])
+    expect(await consoleCall(built.app, session, 'GET', '/session')).toMatchObject({ status: 1, data: { operator: { id: session.operator.id, roles: ['reviewer', 'finance'] }, csrf: session.csrf } })
+    const out = await consoleRaw(built.app, session, 'DELETE', '/session')
+    expect(out.json().status).toBe(1)
+    expect(String(out.headers['set-cookie'])).toContain('Max-Age=0')
+    const after = await consoleRaw(built.app, session, 'GET', '/session')
+    expect(after.json()).toMatchObject({ status: 3, message: '请先登录', data: null })
+    expect((await consoleRaw(built.app, session, 'GET', '/audit')).statusCode).toBe(401)
+  })
+})
+
+describe('console session lifetime', () => {
+  it('ends a session at its expiry, and with the account closed', async () => {
+    const operator = await addOperator(built.app, ['content'])
+    const token = await openSession(built.app.db, operator.id, 3600, 1_000)
+    expect((await sessionOperator(built.app.db, token, 4_599))?.id).toBe(operator.id)
+    expect(await sessionOperator(built.app.db, token, 4_600)).toBeUndefined()
+    const fresh = await openSession(built.app.db, operator.id, 3600)
+    await built.app.db.updateTable('operators').set({ active: 0 }).where('id', '=', operator.id).execute()
+    expect(await sessionOperator(built.app.db, fresh)).toBeUndefined()
+  })
+})
+
+describe('console writes', () => {
+  it.each([
+    ['no token', () => ({})],
+    ['a wrong token', () => ({ 'x-csrf-token': 'A'.repeat(43) })],
+    ['the token with another origin', (csrf: string) => ({ 'x-csrf-token': csrf, origin: 'https://evil.example' })],
+  ])('are refused with %s', async (_what, headers) => {
+    const session = await operatorSession(built.app, ['admin'])
+    const res = await built.app.inject({
+      method: 'POST',
+      url: '/console/api/operators',
+      headers: { cookie: session.cookie, ...headers(session.csrf) },
+      payload: { username: 'should-not-exist', name: '新人', password: OPERATOR_PASSWORD, roles: ['content'] },
+    })
+    expect(res.statusCode).toBe(403)
+    expect(await built.app.db.selectFrom('operators').select('id').where('username', '=', 'should-not-exist').executeTakeFirst()).toBeUndefined()
+  })
+
+  it("take only the token of the session they come with, not another operator's", async () => {
+    const mine = await operatorSession(built.app, ['admin'])
+    const theirs = await operatorSession(built.app, ['admin'])
+    const res = await consoleRaw(built.app, { ...mine, csrf: theirs.csrf }, 'DELETE', '/session')
+    expect(res.statusCode).toBe(403)
+    expect((await consoleRaw(built.app, mine, 'DELETE', '/session')).statusCode).toBe(200)
+  })
+
+  it('need a session even for the sign-out', async () => {
+    const res = await consoleRaw(built.app, null, 'DELETE', '/session')
+    expect(res.statusCode).toBe(401)
+  })
+})
+
+describe('console sessions over https', () => {
+  const secure = build({ serviceHost: 'https://jlj.example' })
+
+  it('mark the cookie Secure', async () => {
+    const operator = await addOperator(secure.app, ['admin'])
+    const res = await signInRaw(secure.app, operator.username, OPERATOR_PASSWORD)
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure$/)
+    await signIn(secure.app, operator.username)
+  })
+})

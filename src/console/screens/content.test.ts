@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest'
+import { ConsoleApi } from '../api'
+import { FakeService, okAnswer } from '../fake-service'
+import { ContentScreen } from './content'
+import { MembersScreen } from './members'
+
+function setup() {
+  const service = new FakeService()
+  const api = new ConsoleApi(service.transport)
+  api.csrf = 'T'
+  return { service, api }
+}
+
+describe('the content screen', () => {
+  it('saves a draft with numbers as numbers and empty texts left out, kept back until published', async () => {
+    const { service, api } = setup()
+    const screen = new ContentScreen(api)
+    service.on('GET', '/content/articles', okAnswer({ list: [] }))
+    service.on('POST', '/content/articles', (request) => okAnswer({ id: 31, ...(request.json as object) }))
+    await screen.open('articles')
+    Object.assign(screen.draft, { article_title: ' 旧房翻新 ', article_type: '2', article_content: '<p>正文</p>', sort: '5' })
+    expect(screen.preview).toMatchObject({ article_title: ' 旧房翻新 ', published: 0 })
+    await screen.save(false)
+    expect(service.last('/content/articles')?.json).toEqual({ article_title: '旧房翻新', article_type: 2, article_content: '<p>正文</p>', sort: 5, published: 0 })
+    expect(screen.list.map((item) => item.id)).toEqual([31])
+    expect(screen).toMatchObject({ notice: '已保存，尚未发布', previewing: { id: 31 }, draft: { article_title: '' } })
+  })
+
+  it('fills a picture field from an upload, and lists work types for a quick order', async () => {
+    const { service, api } = setup()
+    const screen = new ContentScreen(api)
+    service.on('GET', '/categories', okAnswer({ list: [{ id: 1, name: '泥瓦', advimg: '', children: [{ id: 4, name: '瓷砖铺贴', thumb: '' }] }] }))
+    service.on('GET', '/content/quick-orders', okAnswer({ list: [] }))
+    service.on('POST', '/uploads/image', okAnswer('/uploads/ab/c.png'))
+    await screen.open('quick-orders')
+    expect(screen.workTypes).toEqual([{ id: 4, name: '泥瓦 / 瓷砖铺贴' }])
+    await screen.uploadPicture('advimg', new Blob(['png']), 'icon.png')
+    expect(service.last('/uploads/image')).toMatchObject({ headers: { 'x-csrf-token': 'T' } })
+    expect(service.last('/uploads/image')?.body).toBeInstanceOf(FormData)
+    expect(screen.draft.advimg).toBe('/uploads/ab/c.png')
+  })
+
+  it('publishes and takes down an item in place', async () => {
+    const { service, api } = setup()
+    const screen = new ContentScreen(api)
+    service.on('GET', '/content/notices', okAnswer({ list: [{ id: 2, title: '停水', published: 0 }, { id: 1, title: '放假', published: 1 }] }))
+    service.on('POST', '/content/notices/2/publish', (request) => okAnswer({ id: 2, title: '停水', published: (request.json as any).published }))
+    await screen.open('notices')
+    screen.show(screen.list[0])
+    await screen.setPublished(screen.list[0], true)
+    expect(service.last('/content/notices/2/publish')?.json).toEqual({ published: 1 })
+    expect(screen.list.map((item) => item.published)).toEqual([1, 1])
+    expect(screen.preview).toMatchObject({ id: 2, published: 1 })
+  })
+})
+
+describe('the member look-up', () => {
+  it('opens the file of a single match, and signing out empties its sessions', async () => {
+    const { service, api } = setup()
+    const screen = new MembersScreen(api)
+    const card = { id: 5, mobile: '13900001111', nickname: '', realname: '陈大文', type: 1, is_verified: 0, balance: '0.00', created_at: 1 }
+    service.on('GET', '/members', okAnswer({ list: [card] }))
+    service.on('GET', '/members/5', okAnswer({ member: card, renovation_orders: [], material_orders: [], sessions: [{ id: 1, created_at: 1, expires_at: 2 }] }))
+    service.on('POST', '/members/5/sign-out', okAnswer({ id: 5, sessions: 1 }))
+    await screen.search()
+    expect(screen.error).toBe('请输入手机号或姓名')
+    screen.q = ' 陈 '
+    await screen.search()
+    expect(service.last('/members')?.query).toMatchObject({ q: '陈' })
+    expect(screen.file?.member.id).toBe(5)
+    await screen.signOutEverywhere()
+    expect(screen).toMatchObject({ notice: '已退出该会员的1个登录', file: { sessions: [] } })
+  })
+})

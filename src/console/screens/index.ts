@@ -1,0 +1,26 @@
+import type { ConsoleApi } from '../api'
+import type { SectionScreen } from '../shell'
+import { AuditScreen } from './audit'
+import { ContentScreen } from './content'
+import { MembersScreen } from './members'
+import { OperatorsScreen } from './operators'
+import { OrdersScreen } from './orders'
+import { QUEUES, queueScreen, type QueueName } from './queues'
+
+/** The screen of each section of the frame. */
+export function createScreen(key: string, api: ConsoleApi): SectionScreen {
+  if (key in QUEUES) return queueScreen(api, key as QueueName)
+  switch (key) {
+    case 'content':
+      return new ContentScreen(api)
+    case 'members':
+      return new MembersScreen(api)
+    case 'orders':
+      return new OrdersScreen(api)
+    case 'operators':
+      return new OperatorsScreen(api)
+    case 'audit':
+      return new AuditScreen(api)
+  }
+  throw new Error(`no screen for section ${key}`)
+}

@@ -1,0 +1,93 @@
+import type { ConsoleApi } from '../api'
+import { PAGE_SIZE, PagedScreen } from '../screen'
+
+// A work queue: the items waiting in one state, oldest first, each with the
+// evidence the service sends, and the decisions open to each. A decision whose
+// words the member reads asks for them first; the item leaves the list once
+// decided, unless the service says more decisions are open to it.
+
+export interface QueueState {
+  key: string
+  label: string
+}
+
+export interface Decision<I> {
+  key: string
+  label: string
+  /** The words are what the member reads; without them the decision is not sent. */
+  needsText?: string
+  /** Shown as a warning-coloured button. */
+  danger?: boolean
+  path: (item: I) => string
+  body: (item: I, text: string, extra: string) => unknown
+}
+
+export interface QueueSpec<I> {
+  /** The queue's address under /queues/. */
+  name: string
+  states: QueueState[]
+  /** What the text box beside each item is for. */
+  textLabel: string
+  /** A second, optional box (the legal name of an identity); none when absent. */
+  extraLabel?: string
+  decisions: (item: I) => Decision<I>[]
+  /** True when the item, as answered after a decision, is still waiting for another. */
+  stays?: (answer: I) => boolean
+}
+
+export class QueueScreen<I extends { id: number }> extends PagedScreen<I> {
+  state: string
+  /** The text box of each item, by id. */
+  drafts: Record<number, string> = {}
+  extras: Record<number, string> = {}
+
+  constructor(
+    api: ConsoleApi,
+    readonly spec: QueueSpec<I>,
+  ) {
+    super(api)
+    this.state = spec.states[0].key
+  }
+
+  enter(): Promise<void> {
+    return this.load()
+  }
+
+  /** Waiting items come first; a decided state has no decisions to offer. */
+  get deciding(): boolean {
+    return this.state === this.spec.states[0].key
+  }
+
+  /** Lists the items in another state, from the first page. */
+  choose(state: string): Promise<void> {
+    this.state = state
+    return this.load()
+  }
+
+  protected fetch(page: number): Promise<{ list: I[] }> {
+    return this.api.get<{ list: I[] }>(`/queues/${this.spec.name}`, { state: this.state, page, limit: PAGE_SIZE })
+  }
+
+  /** The item's text box. */
+  write(id: number, text: string): void {
+    this.drafts[id] = text
+  }
+
+  writeExtra(id: number, text: string): void {
+    this.extras[id] = text
+  }
+
+  decisionsOf(item: I): Decision<I>[] {
+    return this.deciding ? this.spec.decisions(item) : []
+  }
+
+  async decide(item: I, decision: Decision<I>): Promise<void> {
+    const text = (this.drafts[item.id] ?? '').trim()
+    if (decision.needsText && !text) return this.refuse(decision.needsText)
+    const answer = await this.run(() => this.api.post<I>(decision.path(item), decision.body(item, text, (this.extras[item.id] ?? '').trim())), `${decision.label}：已完成`)
+    if (!answer) return
+    delete this.drafts[item.id]
+    delete this.extras[item.id]
+    this.list = this.spec.stays?.(answer) ? this.list.map((one) => (one.id === item.id ? answer : one)) : this.list.filter((one) => one.id !== item.id)
+  }
+}

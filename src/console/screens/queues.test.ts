@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest'
+import { ConsoleApi } from '../api'
+import { FakeService, okAnswer, refusal } from '../fake-service'
+import { PAGE_SIZE } from '../screen'
+import { queueScreen } from './queues'
+
+function setup(name: Parameters<typeof queueScreen>[1]) {
+  const service = new FakeService()
+  const api = new ConsoleApi(service.transport)
+  api.csrf = 'T'
+  return { service, screen: queueScreen(api, name) }
+}
+
+const items = (from: number, count: number, extra: Record<string, unknown> = {}) => Array.from({ length: count }, (_, i) => ({ id: from + i, ...extra }))
+
+describe('a work queue', () => {
+  it('pages the waiting items, oldest first as the service sends them, and stops after a short page', async () => {
+    const { service, screen } = setup('withdrawals')
+    // Item 20 was decided elsewhere meanwhile, so the second page starts with one the first showed.
+    service.on('GET', '/queues/withdrawals', (request) => okAnswer({ list: request.query.page === '1' ? items(1, PAGE_SIZE) : items(20, 4) }))
+    await screen.load()
+    expect(service.requests[0].query).toEqual({ state: 'pending', page: '1', limit: String(PAGE_SIZE) })
+    expect(screen.more).toBe(true)
+    await screen.loadMore()
+    await screen.loadMore()
+    expect(service.requests.map((r) => r.query.page)).toEqual(['1', '2'])
+    expect(screen.list.map((item) => item.id)).toEqual([...Array(23).keys()].map((i) => i + 1))
+    expect(screen.more).toBe(false)
+  })
+
+  it('offers no decisions on items already decided', async () => {
+    const { service, screen } = setup('refunds')
+    service.on('GET', '/queues/refunds', okAnswer({ list: items(5, 1) }))
+    await screen.choose('approved')
+    expect(service.requests[0].query.state).toBe('approved')
+    expect(screen.decisionsOf(screen.list[0])).toEqual([])
+  })
+
+  it('asks for the reason before a rejection is sent, then sends it and lets the item go', async () => {
+    const { service, screen } = setup('withdrawals')
+    service.on('GET', '/queues/withdrawals', okAnswer({ list: items(1, 2) }))
+    service.on('POST', '/queues/withdrawals/1/reject', okAnswer({ id: 1, state: 3 }))
+    await screen.load()
+    const reject = screen.decisionsOf(screen.list[0]).find((d) => d.key === 'reject')!
+    screen.drafts[1] = '   '
+    await screen.decide(screen.list[0], reject)
+    expect(screen.error).toBe('请填写驳回原因')
+    expect(service.requests).toHaveLength(1)
+
+    screen.drafts[1] = ' 收款码无法识别 '
+    await screen.decide(screen.list[0], reject)
+    expect(service.last('/queues/withdrawals/1/reject')).toMatchObject({ headers: { 'x-csrf-token': 'T' }, json: { reason: '收款码无法识别' } })
+    expect(screen.list.map((item) => item.id)).toEqual([2])
+    expect(screen).toMatchObject({ error: '', notice: '驳回：已完成', drafts: {} })
+  })
+
+  it('sends an identity approval with the legal name only when one is typed', async () => {
+    const { service, screen } = setup('identity')
+    service.on('GET', '/queues/identity', okAnswer({ list: items(8, 2) }))
+    service.on('POST', '/queues/identity/8/approve', okAnswer({ id: 8 })).on('POST', '/queues/identity/9/approve', okAnswer({ id: 9 }))
+    await screen.load()
+    const [first, second] = screen.list
+    screen.extras[8] = ' 赵大勇 '
+    await screen.decide(first, screen.decisionsOf(first)[0])
+    await screen.decide(second, screen.decisionsOf(second)[0])
+    expect(service.last('/queues/identity/8/approve')?.json).toEqual({ realname: '赵大勇' })
+    expect(service.last('/queues/identity/9/approve')?.json).toEqual({})
+  })
+
+  it('keeps an after-sale request in the list, as answered, while moves are left, and needs a reason only to reject', async () => {
+    const { service, screen } = setup('aftersale')
+    service.on('GET', '/queues/aftersale', okAnswer({ list: [{ id: 4, status: 0, moves: [1, 7] }] }))
+    service.on('POST', '/queues/aftersale/4/move', (request) => {
+      const status = (request.json as any).status
+      return okAnswer({ id: 4, status, moves: status === 1 ? [2, 7] : [] })
+    })
+    await screen.load()
+    const [accept, reject] = screen.decisionsOf(screen.list[0])
+    expect([accept.label, reject.label, reject.needsText]).toEqual(['受理', '驳回', '请填写驳回原因'])
+    await screen.decide(screen.list[0], accept)
+    expect(service.last('/queues/aftersale/4/move')?.json).toEqual({ status: 1, content: '' })
+    expect(screen.list).toEqual([{ id: 4, status: 1, moves: [2, 7] }])
+
+    screen.drafts[4] = '不属于保修范围'
+    await screen.decide(screen.list[0], screen.decisionsOf(screen.list[0])[1])
+    expect(service.last('/queues/aftersale/4/move')?.json).toEqual({ status: 7, content: '不属于保修范围' })
+    expect(screen.list).toEqual([])
+  })
+
+  it('shows the refusal and keeps the item when the service says no', async () => {
+    const { service, screen } = setup('merchants')
+    service.on('GET', '/queues/merchants', okAnswer({ list: items(3, 1) }))
+    service.on('POST', '/queues/merchants/3/approve', refusal('该入驻申请已审核'))
+    await screen.load()
+    await screen.decide(screen.list[0], screen.decisionsOf(screen.list[0])[0])
+    expect(screen).toMatchObject({ error: '该入驻申请已审核', notice: '' })
+    expect(screen.list).toHaveLength(1)
+  })
+
+  it('sends one decision while one is out, however often it is tapped', async () => {
+    const { service, screen } = setup('refunds')
+    service.on('GET', '/queues/refunds', okAnswer({ list: items(6, 1) }))
+    service.on('POST', '/queues/refunds/6/approve', okAnswer({ id: 6 }))
+    await screen.load()
+    service.holding = true
+    const approve = screen.decisionsOf(screen.list[0])[0]
+    const first = screen.decide(screen.list[0], approve)
+    const second = screen.decide(screen.list[0], approve)
+    service.release()
+    await Promise.all([first, second])
+    expect(service.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,101 @@
+import type { ConsoleApi } from '../api'
+import type { AftersaleCase, ApplicationRecord, ComplaintRecord, PayoutCase, RefundCase, ReviewCase } from '../types'
+import { QueueScreen, type Decision, type QueueSpec } from './queue'
+
+// The queues the console works through, and the decisions each offers.
+
+const REASON = '请填写驳回原因'
+
+function approveOrReject<I extends { id: number }>(name: string, approve: string, reject: string, approveBody: (item: I, text: string, extra: string) => unknown = () => ({})): (item: I) => Decision<I>[] {
+  return () => [
+    { key: 'approve', label: approve, path: (item) => `/queues/${name}/${item.id}/approve`, body: approveBody },
+    { key: 'reject', label: reject, danger: true, needsText: REASON, path: (item) => `/queues/${name}/${item.id}/reject`, body: (_item, text) => ({ reason: text }) },
+  ]
+}
+
+const PENDING = [{ key: 'pending', label: '待审核' }]
+
+export const identityQueue: QueueSpec<ReviewCase> = {
+  name: 'identity',
+  states: PENDING,
+  textLabel: '驳回原因（师傅可见）',
+  extraLabel: '核实的真实姓名（可不填）',
+  decisions: approveOrReject('identity', '通过认证', '驳回', (_item, _text, extra) => (extra ? { realname: extra } : {})),
+}
+
+export const levelQueue: QueueSpec<ReviewCase> = {
+  name: 'level',
+  states: PENDING,
+  textLabel: '驳回原因（师傅可见）',
+  decisions: approveOrReject('level', '通过职称', '驳回'),
+}
+
+/** The operator's moves of an after-sale request, in the order they come. */
+export const AFTERSALE_MOVES: Record<number, { label: string; danger?: boolean }> = {
+  1: { label: '受理' },
+  2: { label: '开始重修' },
+  4: { label: '重修完成' },
+  5: { label: '确认完成' },
+  7: { label: '驳回', danger: true },
+}
+
+export const aftersaleQueue: QueueSpec<AftersaleCase> = {
+  name: 'aftersale',
+  states: [
+    { key: 'open', label: '处理中' },
+    { key: 'closed', label: '已结束' },
+  ],
+  textLabel: '给业主的说明（驳回时必填）',
+  decisions: (item) =>
+    item.moves.map((status) => ({
+      key: String(status),
+      label: AFTERSALE_MOVES[status]?.label ?? String(status),
+      danger: AFTERSALE_MOVES[status]?.danger,
+      needsText: status === 7 ? REASON : undefined,
+      path: (one: AftersaleCase) => `/queues/aftersale/${one.id}/move`,
+      body: (_one: AftersaleCase, text: string) => ({ status, content: text }),
+    })),
+  stays: (answer) => answer.moves.length > 0,
+}
+
+export const complaintQueue: QueueSpec<ComplaintRecord> = {
+  name: 'complaints',
+  states: [
+    { key: 'open', label: '待回复' },
+    { key: 'replied', label: '已回复' },
+  ],
+  textLabel: '回复内容（会员可见）',
+  decisions: () => [{ key: 'reply', label: '发送回复', needsText: '请输入回复内容', path: (item) => `/queues/complaints/${item.id}/reply`, body: (_item, text) => ({ content: text }) }],
+}
+
+const REVIEWED = (waiting: string) => [
+  { key: waiting, label: '待审核' },
+  { key: 'approved', label: '已通过' },
+  { key: 'rejected', label: '已驳回' },
+]
+
+/** A request a member made, listed waiting, approved or rejected, and approved or rejected with a reason. */
+const reviewed = <I extends { id: number }>(name: string, waiting: string, reader: string, approve: string): QueueSpec<I> => ({
+  name,
+  states: REVIEWED(waiting),
+  textLabel: `驳回原因（${reader}可见）`,
+  decisions: approveOrReject(name, approve, '驳回'),
+})
+
+export const withdrawalQueue = reviewed<PayoutCase>('withdrawals', 'pending', '师傅', '确认已打款')
+export const refundQueue = reviewed<RefundCase>('refunds', 'open', '买家', '同意退款')
+export const merchantQueue = reviewed<ApplicationRecord>('merchants', 'waiting', '申请人', '通过入驻')
+
+export const QUEUES = {
+  identity: identityQueue,
+  level: levelQueue,
+  aftersale: aftersaleQueue,
+  complaints: complaintQueue,
+  merchants: merchantQueue,
+  withdrawals: withdrawalQueue,
+  refunds: refundQueue,
+}
+
+export type QueueName = keyof typeof QUEUES
+
+export const queueScreen = (api: ConsoleApi, name: QueueName) => new QueueScreen<any>(api, QUEUES[name] as QueueSpec<any>)
