@@ -6,6 +6,7 @@ import type { Config } from './config.js'
 import { openDatabase, migrate, type Db } from './db/index.js'
 import { consoleSms, type SmsSender } from './domain/sms.js'
 import { installAuth } from './plugins/auth.js'
+import { installCompression } from './plugins/compression.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
 import { installRateLimit } from './plugins/rate-limit.js'
 import { installStaticApp, isAppPage, sendAppPage } from './plugins/static-app.js'
@@ -42,6 +43,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   installEnvelope(app)
   installAuth(app)
+  await installCompression(app)
   await installRateLimit(app)
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: 200 * 1024 * 1024, files: 1, fields: 20 } })
@@ -55,7 +57,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiPath(request.url)) return reply.code(200).send({ status: 0, message: '接口不存在', data: null })
     if (/^\/operator(?:\/|$)/i.test(request.url)) return reply.code(404).send({ status: 0, message: '接口不存在', data: null })
-    if (isAppPage(request) && (await sendAppPage(app, reply))) return reply
+    if (isAppPage(request) && (await sendAppPage(app, request, reply))) return reply
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
   return app
