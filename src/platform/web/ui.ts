@@ -2,8 +2,6 @@ import { h } from 'vue'
 import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast'
 import 'vant/es/toast/style/index'
 import './toast.css'
-import { Dialog } from 'vant/es/dialog'
-import 'vant/es/dialog/style/index'
 import type { ModalOptions, ModalResult, Platform, PlatformError, ToastIcon } from '@/platform/platform'
 import { mountOverlay } from './overlay'
 
@@ -17,7 +15,8 @@ const toastTypes: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
   loading: 'loading',
 }
 
-export function showModal(options: ModalOptions): Promise<ModalResult> {
+export async function showModal(options: ModalOptions): Promise<ModalResult> {
+  const { Dialog } = await import('./dialog-view')
   return new Promise((resolve) => {
     let answered = false
     const answer = (confirm: boolean) => {
