@@ -100,8 +100,9 @@ describe('home tab', () => {
             article_date: '2024-05-01',
             resp_img: '',
             article_content: [
-              '<p id="kept" style="color: rgb(255, 0, 0)">正文<strong>加粗</strong></p>',
+              '<p id="kept" style="color: rgb(176, 0, 0)">正文<strong>加粗</strong></p>',
               `<img id="pic" src="${stored.resp_img}" onerror="window.__hacked = 1" onload="window.__hacked = 1">`,
+              `<img id="named" src="${stored.resp_img}" alt="客厅效果图">`,
               '<script>window.__hacked = 2</script>',
               '<a id="js" href="javascript:window.__hacked = 3">点我</a>',
               '<a id="out" href="https://example.test/">外链</a>',
@@ -119,9 +120,12 @@ describe('home tab', () => {
     await body.locator('#kept strong').waitFor()
 
     expect(await body.locator('script, style, iframe, form, input, button, svg').count()).toBe(0)
-    expect(await body.locator('#kept').getAttribute('style')).toContain('rgb(255, 0, 0)')
+    expect(await body.locator('#kept').getAttribute('style')).toContain('rgb(176, 0, 0)')
     const picture = body.locator('#pic')
     expect(await picture.getAttribute('onerror')).toBeNull()
+    // A picture without its own text is marked as illustration; one with a text keeps it.
+    expect(await picture.getAttribute('alt')).toBe('')
+    expect(await body.locator('#named').getAttribute('alt')).toBe('客厅效果图')
     expect(await picture.getAttribute('src')).toBe(journey.service.origin + stored.resp_img)
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     expect(await body.locator('#js').getAttribute('href')).toBeNull()
