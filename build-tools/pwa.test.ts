@@ -13,7 +13,7 @@ function answeredByWorker(address: string, kind: 'navigation' | 'fetch'): boolea
   }
   return (workbox?.runtimeCaching ?? []).some((route) => {
     const pattern = route.urlPattern
-    if (typeof pattern === 'function') return Boolean(pattern({ url, sameOrigin, request: new Request(url), event: {} as ExtendableEvent }))
+    if (typeof pattern === 'function') return Boolean(pattern({ url, sameOrigin, request: new Request(url), event: {} as never }))
     return pattern instanceof RegExp ? pattern.test(url.href) : url.href === pattern
   })
 }

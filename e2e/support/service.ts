@@ -44,8 +44,11 @@ async function waitForUp(origin: string, child: ChildProcess, log: () => string)
   throw new Error(`service did not start:\n${log()}`)
 }
 
-/** Starts the real service on a free port with a fresh data folder and an operator token of its own. */
-export async function startService(): Promise<RunningService> {
+/**
+ * Starts the real service on a free port with a fresh data folder and an
+ * operator token of its own; `env` adds settings (such as another APP_DIR).
+ */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const root = path.resolve(import.meta.dirname, '../..')
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-e2e-'))
@@ -66,6 +69,7 @@ export async function startService(): Promise<RunningService> {
       SCRYPT_COST_LOG2: '12',
       LOG_LEVEL: 'warn',
       NODE_ENV: 'test',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
