@@ -1,5 +1,8 @@
 import { createApp, type App } from 'vue'
 import type { PrivacyConsentConfig } from '@/platform/platform'
+// Part of the first chunk: on a first visit the prompt is the first screen,
+// and fetching it apart would hold that screen back by a round trip.
+import PrivacyConsent from './privacy-consent.vue'
 
 // The browser's first-visit consent. The answer is remembered per prompt
 // version, so a new version asks again. Refusing leaves the visitor on a page
@@ -27,8 +30,6 @@ export function createPrivacyConsent(options: PrivacyOptions = {}): (config: Pri
   const container = options.container ?? (() => document.body)
 
   async function ask(config: PrivacyConsentConfig): Promise<boolean> {
-    // Loaded only when asking, so returning visitors never download it.
-    const { default: PrivacyConsent } = await import('./privacy-consent.vue')
     return new Promise<boolean>((resolve) => {
       const host = document.createElement('div')
       container().appendChild(host)

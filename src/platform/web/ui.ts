@@ -59,6 +59,8 @@ export async function showActionSheet(items: string[]): Promise<number> {
         transitionAppear: true,
         actions: items.map((name) => ({ name })),
         cancelText: '取消',
+        // A tap beside the sheet dismisses it, as 取消 does.
+        overlayProps: { 'aria-label': '取消' },
         // Closing on a choice is done here, after the choice is known; Vant's
         // own close-on-choice reports the close before the choice.
         closeOnClickAction: false,
