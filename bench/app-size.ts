@@ -67,7 +67,7 @@ async function main(): Promise<number> {
       console.log(`  ${kb(total.br).padStart(9)}  ${kb(total.gz).padStart(9)}  ${kb(total.plain).padStart(9)}  total; budget ${kb(budget)} compressed: ${verdict}`)
       over ||= total.br > budget
     }
-    if (missing.length) console.log(`\n(not built yet, so not counted: ${missing.join(', ')})`)
+    if (missing.length) console.log(`\n(no chunk of their own, so inside those above or not written yet: ${missing.join(', ')})`)
     return over ? 1 : 0
   } finally {
     rmSync(outDir, { recursive: true, force: true })
