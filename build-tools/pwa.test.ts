@@ -1,21 +1,28 @@
 import { describe, expect, it } from 'vitest'
-import { pwaOptions, serviceOnly } from './pwa'
+import type { RuntimeCaching } from 'workbox-build'
+import { pwaOptions } from './pwa'
 
 const origin = 'https://jiangliju.example'
 const { workbox, manifest } = pwaOptions()
 
-/** Whether the generated worker would answer this request itself, from its caches, rather than the network. */
-function answeredByWorker(address: string, kind: 'navigation' | 'fetch'): boolean {
+type Kind = 'navigate' | 'no-cors' | 'cors'
+
+/** The worker's route for a request: undefined where it leaves the request to the network. */
+function routeFor(address: string, mode: Kind): RuntimeCaching | undefined {
   const url = new URL(address, origin)
-  const sameOrigin = url.origin === origin
-  if (kind === 'navigation' && sameOrigin) {
-    if (!(workbox?.navigateFallbackDenylist ?? []).some((pattern) => pattern.test(url.pathname))) return true
-  }
-  return (workbox?.runtimeCaching ?? []).some((route) => {
+  const request = { mode, url: url.href } as unknown as Request
+  return (workbox?.runtimeCaching ?? []).find((route) => {
     const pattern = route.urlPattern
-    if (typeof pattern === 'function') return Boolean(pattern({ url, sameOrigin, request: new Request(url), event: {} as never }))
-    return pattern instanceof RegExp ? pattern.test(url.href) : url.href === pattern
+    if (typeof pattern !== 'function') throw new Error('routes match by function')
+    return Boolean(pattern({ url, sameOrigin: url.origin === origin, request, event: {} as never }))
   })
+}
+
+/** Whether the worker may answer the request from what it keeps rather than the network. */
+function answeredByWorker(address: string, mode: Kind): boolean {
+  const route = routeFor(address, mode)
+  if (!route) return false
+  return route.handler !== 'NetworkOnly' || Boolean(route.options?.precacheFallback)
 }
 
 describe('the service worker', () => {
@@ -31,16 +38,24 @@ describe('the service worker', () => {
     '/sandbox/pay/wx123',
     '/v3/geocode/regeo?location=116,39',
   ])('never answers %s from a cache, as a page or as a request', (address) => {
-    expect(answeredByWorker(address, 'navigation')).toBe(false)
-    expect(answeredByWorker(address, 'fetch')).toBe(false)
+    expect(answeredByWorker(address, 'navigate')).toBe(false)
+    expect(answeredByWorker(address, 'cors')).toBe(false)
+    expect(answeredByWorker(address, 'no-cors')).toBe(false)
   })
 
   it.each(['/', '/pages/index/index', '/pages/shop/goods/details/details?id=3', '/pages/personal/personal'])(
-    'opens the app shell for the page address %s without the network',
+    'asks the network for the page address %s first, and opens the kept shell without an answer',
     (address) => {
-      expect(answeredByWorker(address, 'navigation')).toBe(true)
+      const route = routeFor(address, 'navigate')
+      expect(route?.handler).toBe('NetworkOnly')
+      expect(route?.options?.precacheFallback?.fallbackURL).toBe('index.html')
+      expect(route?.options?.cacheName).toBeUndefined()
     },
   )
+
+  it('keeps no page address of its own: neither "/" nor a fallback answers from the cache first', () => {
+    expect(workbox).toMatchObject({ navigateFallback: null, directoryIndex: null })
+  })
 
   it.each([
     ['/static/image/logo.png', true],
@@ -49,14 +64,7 @@ describe('the service worker', () => {
     [`https://tile.openstreetmap.example/1/2/3.png`, false],
     [`https://cdn.example/static/a.png`, false],
   ])('keeps the picture %s: %s', (address, kept) => {
-    expect(answeredByWorker(address, 'fetch')).toBe(kept)
-  })
-
-  it('matches the service’s addresses whatever their letter case, and only whole first segments', () => {
-    expect(serviceOnly.test('/Operator/x')).toBe(true)
-    expect(serviceOnly.test('/apiv1')).toBe(true)
-    expect(serviceOnly.test('/apiv10/x')).toBe(false)
-    expect(serviceOnly.test('/pages/uploads')).toBe(false)
+    expect(answeredByWorker(address, 'no-cors')).toBe(kept)
   })
 
   it('keeps the build’s files but not the compressed copies beside them', () => {

@@ -1,21 +1,19 @@
 import type { VitePWAOptions } from 'vite-plugin-pwa'
 
 // The installable app: its web manifest, and a service worker (Workbox) that
-// keeps the app's shell and every hashed bundle file, so a second visit, or
-// one without network, opens at once. It answers nothing of the service's own:
-// API calls, the operator's API, uploaded files, agreement pages and the
-// sandbox always go to the network. Pictures under /static/ (not hashed) are
-// shown from the cache while a fresh copy is fetched for next time.
+// keeps the app's shell and every hashed bundle file, so a second visit opens
+// from the cache and one without network opens at all. It answers nothing of
+// the service's own: API calls, the operator's API, uploaded files, agreement
+// pages and the sandbox always go to the network. Pictures under /static/
+// (not hashed) are shown from the cache while a fresh copy is fetched.
 //
-// A new build brings a new worker, which takes over as soon as it is
-// installed and drops the old build's files; the next start runs the new app
-// without the user clearing anything.
+// A page address is asked of the network first, so each start runs the build
+// the service has now; only without an answer (offline) does the kept shell
+// open instead. The answers are not kept, so no old page outlives its build. A new build's worker takes over
+// as soon as it is installed and drops the old build's files.
 
 export const APP_NAME = '匠里居'
 export const THEME_COLOUR = '#ff7c4c'
-
-/** The service's own addresses, first segment; the worker never answers them. */
-export const serviceOnly = /^\/(?:apiv1|operator|uploads|v3|sandbox|index\/webview)(?:\/|$)/i
 
 export function pwaOptions(): Partial<VitePWAOptions> {
   return {
@@ -51,14 +49,22 @@ export function pwaOptions(): Partial<VitePWAOptions> {
       // Hashed names change with their content; Workbox need not add a revision to them.
       dontCacheBustURLsMatching: /^assets\//,
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
-      navigateFallback: '/index.html',
-      navigateFallbackDenylist: [serviceOnly, /^\/static\//],
+      // Page addresses are the route below: fresh from the network, the kept shell without it.
+      navigateFallback: null,
+      // Nor does "/" stand for the kept index.html: it is a page address like the others.
+      directoryIndex: null,
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,
+      // Each route is written out in the worker as it stands here, so it names nothing from outside itself.
       runtimeCaching: [
         {
-          // Written out in the worker as it stands here, so it names nothing from outside itself.
+          urlPattern: ({ request, url, sameOrigin }) =>
+            sameOrigin && request.mode === 'navigate' && !/^\/(?:apiv1|operator|uploads|static|v3|sandbox|index\/webview)(?:\/|$)/i.test(url.pathname),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: 'index.html' } },
+        },
+        {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/static\/[^/].*\.(?:png|jpe?g|gif|svg|webp)$/i.test(url.pathname),
           handler: 'StaleWhileRevalidate',
           options: { cacheName: 'static-pictures', expiration: { maxEntries: 200 } },
