@@ -27,3 +27,21 @@ export const vStarNames: Directive<HTMLElement> = {
 function nameStars(element: HTMLElement): void {
   element.querySelectorAll('.van-rate__item').forEach((star, index) => star.setAttribute('aria-label', `${index + 1}星`))
 }
+
+/**
+ * On a Stepper: the two buttons are drawn as bare marks and the field has no
+ * label; they are named for what they do. Without a `max` Vant writes
+ * "Infinity" as the largest value, which is no value; it is left out.
+ */
+export const vStepperNames: Directive<HTMLElement> = {
+  mounted: nameStepper,
+  updated: nameStepper,
+}
+
+function nameStepper(element: HTMLElement): void {
+  element.querySelector('.van-stepper__minus')?.setAttribute('aria-label', '减少数量')
+  element.querySelector('.van-stepper__plus')?.setAttribute('aria-label', '增加数量')
+  const field = element.querySelector('.van-stepper__input')
+  field?.setAttribute('aria-label', '数量')
+  if (field && !Number.isFinite(Number(field.getAttribute('aria-valuemax')))) field.removeAttribute('aria-valuemax')
+}
