@@ -4,10 +4,12 @@ import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 import { inlineFontsToFiles } from './build-tools/inline-fonts.ts'
 import { precompress } from './build-tools/precompress.ts'
-import { pwaOptions } from './build-tools/pwa.ts'
+import { preloadHome } from './build-tools/preload-home.ts'
+import { CONSENT_KEY } from './src/platform/web/consent-key.ts'
+import { deferInstallableParts, pwaOptions } from './build-tools/pwa.ts'
 
 export default defineConfig({
-  plugins: [vue(), inlineFontsToFiles(), VitePWA(pwaOptions()), precompress()],
+  plugins: [vue(), inlineFontsToFiles(), preloadHome({ when: CONSENT_KEY }), VitePWA(pwaOptions()), deferInstallableParts(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // Every component is written with setup(); Vue's options API code stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RuntimeCaching } from 'workbox-build'
-import { pwaOptions } from './pwa'
+import { deferInstallable, pwaOptions } from './pwa'
 
 const origin = 'https://jiangliju.example'
 const { workbox, manifest } = pwaOptions()
@@ -83,5 +83,54 @@ describe('the web manifest', () => {
     const icons = manifest && manifest.icons ? manifest.icons : []
     expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
     for (const icon of icons) expect(icon.src).toMatch(/^\/static\/app-icon-[\w-]+\.png$/)
+  })
+})
+
+describe('deferInstallable', () => {
+  const page = [
+    '<html><head>',
+    '<link rel="icon" type="image/png" href="/assets/favicon-1.png" />',
+    '<script type="module" crossorigin src="/assets/index-1.js"></script>',
+    '<link rel="manifest" href="/manifest.webmanifest"><script id="vite-plugin-pwa:inline-sw">navigator.serviceWorker.register("/sw.js")</script></head>',
+    '<body></body></html>',
+  ].join('\n')
+
+  it('leaves no manifest, favicon or registration for the first screen to wait on, and attaches them after its first paint', async () => {
+    const html = deferInstallable(page)
+    expect(html).not.toContain('<link rel="manifest"')
+    expect(html).not.toContain('vite-plugin-pwa:inline-sw')
+    expect(html).toContain('<link rel="icon" type="image/png" href="data:,"')
+    expect(html).toContain('<script type="module" crossorigin src="/assets/index-1.js"></script>')
+
+    // The script, run in a stand-in page: nothing before the paint, everything after it.
+    const script = /<script>([\s\S]*?)<\/script><\/head>/.exec(html)![1]
+    const added: Record<string, string>[] = []
+    const registered: string[] = []
+    const icon = { href: 'data:,' }
+    let painted: (list: { getEntriesByName: (name: string) => unknown[] }) => void = () => undefined
+    const timers: (() => void)[] = []
+    const { runInNewContext } = await import('node:vm')
+    runInNewContext(script, {
+      document: { createElement: () => ({}), head: { appendChild: (link: Record<string, string>) => added.push({ ...link }) }, querySelector: () => icon },
+      navigator: { serviceWorker: { register: (url: string) => registered.push(url) } },
+      PerformanceObserver: class {
+        constructor(callback: typeof painted) {
+          painted = callback
+        }
+        observe() {}
+      },
+      addEventListener: () => undefined,
+      setTimeout: (run: () => void) => timers.push(run),
+    })
+    expect([added, registered, icon.href]).toEqual([[], [], 'data:,'])
+    painted({ getEntriesByName: (name) => (name === 'first-contentful-paint' ? [{}] : []) })
+    timers.splice(0).forEach((run) => run())
+    expect(added).toEqual([{ rel: 'manifest', href: '/manifest.webmanifest' }])
+    expect(registered).toEqual(['/sw.js'])
+    expect(icon.href).toBe('/assets/favicon-1.png')
+  })
+
+  it('leaves a page without a manifest as it is', () => {
+    expect(deferInstallable('<head><title>x</title></head>')).toBe('<head><title>x</title></head>')
   })
 })

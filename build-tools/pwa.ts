@@ -1,3 +1,4 @@
+import type { Plugin } from 'vite'
 import type { VitePWAOptions } from 'vite-plugin-pwa'
 
 // The installable app: its web manifest, and a service worker (Workbox) that
@@ -18,7 +19,7 @@ export const THEME_COLOUR = '#ff7c4c'
 export function pwaOptions(): Partial<VitePWAOptions> {
   return {
     registerType: 'autoUpdate',
-    // An inline registration, run after the page has loaded: no extra request on the first visit.
+    // Registered inline by deferInstallable below, once the first screen is painted.
     injectRegister: 'inline',
     manifestFilename: 'manifest.webmanifest',
     // The icons live under /static/, outside the build; the pictures' cache keeps them.
@@ -71,5 +72,41 @@ export function pwaOptions(): Partial<VitePWAOptions> {
         },
       ],
     },
+  }
+}
+
+/**
+ * The page as the plugin leaves it, with the manifest, the favicon and the
+ * worker's registration held back until the first screen has been painted:
+ * a browser fetches the manifest's icon at once, and the worker starts
+ * keeping the whole build, both beside what the first screen needs. The
+ * favicon points at an empty picture meanwhile, so no other is asked for.
+ */
+export function deferInstallable(html: string): string {
+  let manifest = ''
+  let icon = ''
+  const out = html
+    .replace(/<link rel="manifest" href="([^"]+)"[^>]*>/, (_tag, href: string) => ((manifest = href), ''))
+    .replace(/<link rel="icon"([^>]*) href="([^"]+)"/, (_tag, attributes: string, href: string) => ((icon = href), `<link rel="icon"${attributes} href="data:,"`))
+    .replace(/<script id="vite-plugin-pwa:inline-sw">[\s\S]*?<\/script>/, '')
+  if (!manifest) return html
+  // Once the first contentful paint has been shown (or, where the browser reports
+  // none, five seconds after the page has loaded).
+  const attach =
+    `(function(){var done=false;function attach(){if(done)return;done=true;` +
+    `var m=document.createElement("link");m.rel="manifest";m.href=${JSON.stringify(manifest)};document.head.appendChild(m);` +
+    (icon ? `var i=document.querySelector('link[rel="icon"]');if(i)i.href=${JSON.stringify(icon)};` : '') +
+    `if("serviceWorker"in navigator)navigator.serviceWorker.register("/sw.js",{scope:"/"})}` +
+    `try{new PerformanceObserver(function(l){if(l.getEntriesByName("first-contentful-paint").length)setTimeout(attach,0)}).observe({type:"paint",buffered:true})}catch(e){}` +
+    `addEventListener("load",function(){setTimeout(attach,5000)})})()`
+  return out.replace('</head>', `<script>${attach}</script></head>`)
+}
+
+export function deferInstallableParts(): Plugin {
+  return {
+    name: 'jlj-defer-installable',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: { order: 'post', handler: deferInstallable },
   }
 }

@@ -3,13 +3,14 @@ import type { PrivacyConsentConfig } from '@/platform/platform'
 // Part of the first chunk: on a first visit the prompt is the first screen,
 // and fetching it apart would hold that screen back by a round trip.
 import PrivacyConsent from './privacy-consent.vue'
+import { CONSENT_KEY } from './consent-key'
 
 // The browser's first-visit consent. The answer is remembered per prompt
 // version, so a new version asks again. Refusing leaves the visitor on a page
 // outside the app that explains why and offers to agree after all; the app's
 // first page does not start until the consent is given.
 
-export const CONSENT_KEY = 'privacy_consent_version'
+export { CONSENT_KEY }
 
 export interface PrivacyOptions {
   storage?: Pick<Storage, 'getItem' | 'setItem'>

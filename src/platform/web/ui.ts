@@ -3,7 +3,7 @@ import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/to
 import 'vant/es/toast/style/index'
 import './toast.css'
 import type { ModalOptions, ModalResult, Platform, PlatformError, ToastIcon } from '@/platform/platform'
-import { mountOverlay } from './overlay'
+import { mountOverlay, namedBackdrop } from './overlay'
 
 /** Lets taps through the toast itself; a masked indicator locks the whole page instead. */
 const SEE_THROUGH = 'app-toast--see-through'
@@ -60,7 +60,7 @@ export async function showActionSheet(items: string[]): Promise<number> {
         actions: items.map((name) => ({ name })),
         cancelText: '取消',
         // A tap beside the sheet dismisses it, as 取消 does.
-        overlayProps: { 'aria-label': '取消' },
+        overlayProps: namedBackdrop('取消'),
         // Closing on a choice is done here, after the choice is known; Vant's
         // own close-on-choice reports the close before the choice.
         closeOnClickAction: false,
