@@ -18,8 +18,11 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
-    // Every browser the app supports preloads modules itself.
-    modulePreload: { polyfill: false },
+    // Every browser the app supports preloads modules itself. A lazily loaded
+    // screen carries no list of the chunks it imports, which would weigh on the
+    // first chunk for every screen: its imports follow it a round trip later,
+    // and only until the service worker has kept the build.
+    modulePreload: { polyfill: false, resolveDependencies: () => [] },
   },
   server: {
     proxy: {

@@ -1,8 +1,9 @@
 // Builds the app and reports what the first screen downloads, JavaScript and
 // CSS apart, as the service sends them: the build's brotli copies (what
 // browsers take) and its gzip copies. The first screen is the entry chunk with
-// everything it imports statically, the consent prompt a first visit shows and
-// the home tab behind it, each with its own static imports and stylesheets.
+// everything it imports statically (the consent prompt a first visit shows),
+// the app it starts and the home tab behind it, each with its own static
+// imports and stylesheets.
 // Fails when either brotli total is over its budget.
 //
 //   npm run bench:app
@@ -13,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 
 const BUDGETS = { js: 60 * 1000, css: 15 * 1000 }
-const FIRST_SCREEN = ['src/platform/web/privacy-consent.vue', 'src/pages/index/index.ts', 'src/pages/index/index.vue']
+const FIRST_SCREEN = ['src/platform/web/privacy-consent.vue', 'src/start-app.ts', 'src/pages/index/index.ts', 'src/pages/index/index.vue']
 
 interface ManifestChunk {
   file: string

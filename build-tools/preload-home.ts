@@ -1,12 +1,12 @@
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import type { HtmlTagDescriptor, Plugin } from 'vite'
 
-// The home tab is the screen most starts open, and it is fetched only once the
-// entry has run and asked for it. For a returning visitor (one who has agreed
-// to the consent prompt) a small script in the page's head asks for its
-// chunks and styles at once, beside the entry, a round trip sooner. A first
-// visit, whose first screen is the prompt inside the entry, leaves the line
-// to the entry alone.
+// The app (src/start-app.ts) and the home tab, the screen most starts open,
+// are fetched only once the entry has run and asked for them. For a returning
+// visitor (one who has agreed to the consent prompt) a small script in the
+// page's head asks for their chunks and styles at once, beside the entry,
+// round trips sooner. A first visit, whose first screen is the prompt inside
+// the entry, leaves the line to the entry alone.
 
 /** The output files of the chunks built from these sources and of everything they import, the entry's own aside. */
 export function filesOf(bundle: OutputBundle, sources: string[]): { scripts: string[]; styles: string[] } {
@@ -45,7 +45,7 @@ export function preloadScript(key: string, files: { scripts: string[]; styles: s
 }
 
 export function preloadHome(options: { when: string; sources?: string[] }): Plugin {
-  const sources = options.sources ?? ['/src/pages/index/index.ts', '/src/pages/index/index.vue']
+  const sources = options.sources ?? ['/src/start-app.ts', '/src/pages/index/index.ts', '/src/pages/index/index.vue']
   return {
     name: 'jlj-preload-home',
     apply: 'build',
