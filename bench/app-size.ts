@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 
 const BUDGETS = { js: 60 * 1000, css: 15 * 1000 }
-const FIRST_SCREEN = ['src/platform/web/privacy-consent.vue', 'src/start-app.ts', 'src/pages/index/index.ts', 'src/pages/index/index.vue']
+const FIRST_SCREEN = ['src/start-app.ts', 'src/pages/index/index.ts', 'src/pages/index/index.vue']
 
 interface ManifestChunk {
   file: string

@@ -1,8 +1,7 @@
-import { createApp, type App } from 'vue'
 import type { PrivacyConsentConfig } from '@/platform/platform'
 // Part of the first chunk: on a first visit the prompt is the first screen,
 // and fetching it apart would hold that screen back by a round trip.
-import PrivacyConsent from './privacy-consent.vue'
+import { drawConsent } from './privacy-consent'
 import { CONSENT_KEY } from './consent-key'
 
 // The browser's first-visit consent. The answer is remembered per prompt
@@ -34,16 +33,11 @@ export function createPrivacyConsent(options: PrivacyOptions = {}): (config: Pri
     return new Promise<boolean>((resolve) => {
       const host = document.createElement('div')
       container().appendChild(host)
-      const app: App = createApp(PrivacyConsent, {
-        config,
-        onAccept() {
-          safely(() => storage().setItem(CONSENT_KEY, config.version), undefined)
-          app.unmount()
-          host.remove()
-          resolve(true)
-        },
+      drawConsent(host, config, () => {
+        safely(() => storage().setItem(CONSENT_KEY, config.version), undefined)
+        host.remove()
+        resolve(true)
       })
-      app.mount(host)
     })
   }
 
