@@ -19,8 +19,15 @@ export interface StartOptions {
   privacyConsent: Platform['app']['privacyConsent']
 }
 
+/**
+ * Lets the browser handle what waits (input, a frame) between the steps of
+ * starting, so none of them holds the page in one long task.
+ */
+const yieldToBrowser = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
 /** Creates the app, its platform and shared services, and opens the first page. */
 export async function startApp(options: StartOptions): Promise<void> {
+  await yieldToBrowser()
   const engine = createAppEngine()
   const navigation = createWebNavigation(engine)
   const platform = createWebPlatform({ navigation, privacyConsent: options.privacyConsent })
@@ -39,10 +46,12 @@ export async function startApp(options: StartOptions): Promise<void> {
     uBaseUrlApi,
   })
   prepareServerAccess(platform)
+  await yieldToBrowser()
 
   // Every page, the first included, sees the member the app was left with;
   // the member check behind it does not hold the first page back.
   void resumeLogin()
   app.mount('#app')
+  await yieldToBrowser()
   await navigation.start()
 }
