@@ -1,10 +1,18 @@
 import { build, defineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
+import { inlineFontsToFiles } from './build-tools/inline-fonts.ts'
+import { precompress } from './build-tools/precompress.ts'
+import { preloadHome } from './build-tools/preload-home.ts'
+import { CONSENT_KEY } from './src/platform/web/consent-key.ts'
+import { deferInstallableParts, pwaOptions } from './build-tools/pwa.ts'
 
 const shared = {
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component is written with setup(); Vue's options API code stays out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   publicDir: false,
 } satisfies UserConfig
 
@@ -35,11 +43,16 @@ function consoleBundle(): Plugin {
 
 export default defineConfig({
   ...shared,
-  plugins: [...shared.plugins, consoleBundle()],
+  plugins: [...shared.plugins, inlineFontsToFiles(), preloadHome({ when: CONSENT_KEY }), VitePWA(pwaOptions()), deferInstallableParts(), consoleBundle(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    // Every browser the app supports preloads modules itself. A lazily loaded
+    // screen carries no list of the chunks it imports, which would weigh on the
+    // first chunk for every screen: its imports follow it a round trip later,
+    // and only until the service worker has kept the build.
+    modulePreload: { polyfill: false, resolveDependencies: () => [] },
   },
   server: {
     proxy: {

@@ -12,6 +12,9 @@ export default defineConfig({
         test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'node' },
       },
       {
+        test: { name: 'tools', include: ['scripts/**/*.test.ts', 'build-tools/**/*.test.ts'], environment: 'node' },
+      },
+      {
         test: { name: 'service', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000, hookTimeout: 30000 },
       },
     ],

@@ -1,25 +1,27 @@
-// Builds the app and reports what each chunk weighs gzipped, and what the home
-// tab needs on first load: the entry chunk, everything it imports statically,
-// and the home screen's own chunks. Fails above the first-load budget.
+// Builds the app and reports what the first screen downloads, JavaScript and
+// CSS apart, as the service sends them: the build's brotli copies (what
+// browsers take) and its gzip copies. The first screen is the entry chunk with
+// everything it imports statically (the consent prompt a first visit shows),
+// the app it starts and the home tab behind it, each with its own static
+// imports and stylesheets.
+// Fails when either brotli total is over its budget.
 //
 //   npm run bench:app
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 
-const BUDGET_BYTES = 120 * 1000
-const HOME_SCREEN = ['src/pages/index/index.ts', 'src/pages/index/index.vue']
+const BUDGETS = { js: 60 * 1000, css: 15 * 1000 }
+const FIRST_SCREEN = ['src/start-app.ts', 'src/pages/index/index.ts', 'src/pages/index/index.vue']
 
 interface ManifestChunk {
   file: string
   src?: string
   isEntry?: boolean
-  isDynamicEntry?: boolean
   imports?: string[]
-  dynamicImports?: string[]
+  css?: string[]
 }
 
 type Manifest = Record<string, ManifestChunk>
@@ -32,14 +34,13 @@ async function main(): Promise<number> {
   try {
     await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } })
     const manifest: Manifest = JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8'))
-
-    const gzipped = new Map<string, number>()
-    const sizeOf = (file: string) => {
-      if (!gzipped.has(file)) gzipped.set(file, gzipSync(readFileSync(path.join(outDir, file)), { level: 9 }).length)
-      return gzipped.get(file)!
+    const sizes = (file: string) => {
+      const at = (suffix: string) => statSync(path.join(outDir, file + suffix), { throwIfNoEntry: false })?.size
+      const plain = at('')!
+      return { plain, br: at('.br') ?? plain, gz: at('.gz') ?? plain }
     }
 
-    // A chunk and every chunk it imports statically, transitively.
+    // The chunks and stylesheets of these keys and of every chunk they import statically.
     const closure = (keys: string[]) => {
       const seen = new Set<string>()
       const visit = (key: string) => {
@@ -48,34 +49,27 @@ async function main(): Promise<number> {
         for (const imported of manifest[key].imports ?? []) visit(imported)
       }
       keys.forEach(visit)
-      return [...seen].map((key) => manifest[key].file).filter((file) => file.endsWith('.js'))
-    }
-
-    const chunks = Object.entries(manifest)
-      .filter(([, chunk]) => chunk.file.endsWith('.js'))
-      .map(([key, chunk]) => ({ name: chunk.src ?? key, file: chunk.file, size: sizeOf(chunk.file), entry: chunk.isEntry }))
-      .sort((a, b) => b.size - a.size)
-
-    console.log('Chunks (gzipped):')
-    for (const chunk of chunks) {
-      console.log(`  ${kb(chunk.size).padStart(9)}  ${chunk.file}${chunk.entry ? '  (entry)' : ''}  ${chunk.name}`)
+      const chunks = [...seen].map((key) => manifest[key])
+      return { js: chunks.map((chunk) => chunk.file), css: chunks.flatMap((chunk) => chunk.css ?? []) }
     }
 
     const entries = Object.keys(manifest).filter((key) => manifest[key].isEntry)
-    const home = HOME_SCREEN.filter((key) => manifest[key])
-    const firstLoad = [...new Set([...closure(entries), ...closure(home)])]
-    const total = firstLoad.reduce((sum, file) => sum + sizeOf(file), 0)
-
-    console.log('\nHome tab, first load:')
-    for (const file of firstLoad) console.log(`  ${kb(sizeOf(file)).padStart(9)}  ${file}`)
-    if (!home.length) console.log('  (the home screen is not built yet: the placeholder inside the entry stands in)')
-    console.log(`  ${kb(total).padStart(9)}  total, budget ${kb(BUDGET_BYTES)}`)
-
-    if (total > BUDGET_BYTES) {
-      console.error(`\nOver budget by ${kb(total - BUDGET_BYTES)}.`)
-      return 1
+    const missing = FIRST_SCREEN.filter((key) => !manifest[key])
+    const first = closure([...entries, ...FIRST_SCREEN])
+    let over = false
+    for (const kind of ['js', 'css'] as const) {
+      const files = [...new Set(first[kind])]
+      const rows = files.map((file) => ({ file, ...sizes(file) })).sort((a, b) => b.br - a.br)
+      const total = rows.reduce((sum, row) => ({ plain: sum.plain + row.plain, br: sum.br + row.br, gz: sum.gz + row.gz }), { plain: 0, br: 0, gz: 0 })
+      console.log(`\nFirst screen, ${kind === 'js' ? 'JavaScript' : 'CSS'}:      brotli       gzip      plain`)
+      for (const row of rows) console.log(`  ${kb(row.br).padStart(9)}  ${kb(row.gz).padStart(9)}  ${kb(row.plain).padStart(9)}  ${row.file}`)
+      const budget = BUDGETS[kind]
+      const verdict = total.br > budget ? `OVER by ${kb(total.br - budget)}` : 'within'
+      console.log(`  ${kb(total.br).padStart(9)}  ${kb(total.gz).padStart(9)}  ${kb(total.plain).padStart(9)}  total; budget ${kb(budget)} compressed: ${verdict}`)
+      over ||= total.br > budget
     }
-    return 0
+    if (missing.length) console.log(`\n(no chunk of their own, so inside those above or not written yet: ${missing.join(', ')})`)
+    return over ? 1 : 0
   } finally {
     rmSync(outDir, { recursive: true, force: true })
   }

@@ -188,7 +188,8 @@ describe('the master directory', () => {
     const evaluations = visiblePage(page, 'pages/category/details/evaluate')
     await evaluations.locator('.evaluation-item').first().waitFor()
     await expect.poll(() => evaluations.locator('.evaluation-item-content').allTextContents()).toEqual(['水管走得整齐，收尾干净'])
-    await expect.poll(() => evaluations.locator('.van-rate__item').count()).toBe(5)
+    // Five out of five on every count: the stars read as one picture of the score.
+    await expect.poll(() => evaluations.locator('.evaluation-item').getByRole('img', { name: '5星' }).count()).toBe(1)
     await calmShot(page, 'directory-evaluations')
     await goBack(page)
 
@@ -213,7 +214,7 @@ describe('the master directory', () => {
     await expect.poll(() => card.locator('.quotes-grade').textContent()).toBe('高级')
     await expect.poll(() => card.locator('.quotes-profile').textContent()).toMatch(/^男 · \d+岁 · 距离[\d.]+k?m$/)
     await expect.poll(() => card.locator('.quotes-chip').allTextContents()).toEqual([work.name])
-    await expect.poll(() => card.locator('.van-rate__item').count()).toBe(5)
+    await expect.poll(() => card.getByRole('img', { name: '5星' }).count()).toBe(1)
     await calmShot(page, 'directory-quote-card')
     await card.locator('.quotes-master').click()
     await visiblePage(page, 'pages/category/details/details').locator('.profile-line').waitFor()

@@ -7,6 +7,55 @@ import { goBack, tab, visiblePage } from './support/screens'
 
 const journey = useJourney()
 
+describe('first visit', () => {
+  it('asks for consent before any screen, explains a refusal, and opens the home tab once agreed', async () => {
+    const context = await journey.phone()
+    const page = await context.newPage()
+    await page.goto('/')
+    const prompt = page.getByRole('dialog', { name: '服务协议和隐私协议' })
+    await prompt.getByRole('link', { name: '《隐私政策》' }).waitFor()
+    expect(await prompt.getByRole('link', { name: '《服务协议》' }).getAttribute('href')).toBe(`${journey.service.origin}/index/webview/agreement?t=service`)
+    expect(await page.locator('section.page').count()).toBe(0)
+    await screenshot(page, 'consent-prompt')
+
+    await prompt.getByRole('button', { name: '暂不使用' }).click()
+    await page.getByText('匠里居需要你同意服务协议和隐私政策后才能为你提供服务。').waitFor()
+    expect(await page.locator('section.page').count()).toBe(0)
+    await screenshot(page, 'consent-refused')
+
+    await page.getByRole('button', { name: '我已阅读，同意并继续' }).click()
+    await visiblePage(page, 'pages/index/index').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('privacy_consent_version'))).toBe('1')
+    await page.reload()
+    await visiblePage(page, 'pages/index/index').waitFor()
+    expect(await prompt.count()).toBe(0)
+    await context.close()
+  })
+
+  it('opens again without the network once run, its API calls still going to the network', async () => {
+    const context = await journey.phone()
+    const page = await openApp(context)
+    await visiblePage(page, 'pages/index/index').locator('.home-grid-cell').first().waitFor()
+    // The service worker has kept the build and answers this page.
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true)
+
+    await context.setOffline(true)
+    await page.goto('/pages/personal/personal')
+    await visiblePage(page, 'pages/personal/personal').waitFor()
+    await expect.poll(() => page.locator('.tab-bar-item').count()).toBe(5)
+    const answer = await page.evaluate(() =>
+      fetch('/apiv1/util/payset', { method: 'POST' }).then(
+        (res) => `answered ${res.status}`,
+        () => 'no answer',
+      ),
+    )
+    expect(answer).toBe('no answer')
+    await context.setOffline(false)
+    await context.close()
+  })
+})
+
 describe('home tab', () => {
   it('shows an owner banners, the category grid, the notice and quick orders, and opens what they link to', async () => {
     const owner = await journey.registerMember(1)
@@ -100,8 +149,9 @@ describe('home tab', () => {
             article_date: '2024-05-01',
             resp_img: '',
             article_content: [
-              '<p id="kept" style="color: rgb(255, 0, 0)">正文<strong>加粗</strong></p>',
+              '<p id="kept" style="color: rgb(176, 0, 0)">正文<strong>加粗</strong></p>',
               `<img id="pic" src="${stored.resp_img}" onerror="window.__hacked = 1" onload="window.__hacked = 1">`,
+              `<img id="named" src="${stored.resp_img}" alt="客厅效果图">`,
               '<script>window.__hacked = 2</script>',
               '<a id="js" href="javascript:window.__hacked = 3">点我</a>',
               '<a id="out" href="https://example.test/">外链</a>',
@@ -119,9 +169,12 @@ describe('home tab', () => {
     await body.locator('#kept strong').waitFor()
 
     expect(await body.locator('script, style, iframe, form, input, button, svg').count()).toBe(0)
-    expect(await body.locator('#kept').getAttribute('style')).toContain('rgb(255, 0, 0)')
+    expect(await body.locator('#kept').getAttribute('style')).toContain('rgb(176, 0, 0)')
     const picture = body.locator('#pic')
     expect(await picture.getAttribute('onerror')).toBeNull()
+    // A picture without its own text is marked as illustration; one with a text keeps it.
+    expect(await picture.getAttribute('alt')).toBe('')
+    expect(await body.locator('#named').getAttribute('alt')).toBe('客厅效果图')
     expect(await picture.getAttribute('src')).toBe(journey.service.origin + stored.resp_img)
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     expect(await body.locator('#js').getAttribute('href')).toBeNull()

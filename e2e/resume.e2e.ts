@@ -132,7 +132,7 @@ describe('the resume', () => {
     await choose(resume().getByRole('button', { name: '身份证人像面' }), [await pictureFile('id-back.jpg', 2)])
     await expect.poll(() => resume().locator('.resume-id img').count()).toBe(2)
 
-    await choose(resume().getByRole('button', { name: '头像', exact: true }), [await pictureFile('me.jpg', 3)])
+    await choose(resume().getByRole('button', { name: /^头像/ }), [await pictureFile('me.jpg', 3)])
     await expect.poll(() => resume().locator('.resume-avatar').getAttribute('src')).toContain('/uploads/')
     await expect.poll(async () => (await journey.service.api('member/index', {}, master.token)).data.avatar).toContain('/uploads/')
 

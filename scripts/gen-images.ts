@@ -84,6 +84,15 @@ function logo(size: number): string {
   )
 }
 
+/**
+ * The mark for an installed app's launcher, which cuts its own shape: the
+ * orange fills the square and the mark keeps to the middle 80 %.
+ */
+function maskableLogo(size: number): string {
+  const inner = logo(size * 0.8).replace(/^<svg[^>]*>|<\/svg>$/g, '')
+  return svg(size, `<rect width="${size}" height="${size}" fill="${ORANGE}"/><g transform="translate(${size * 0.1} ${size * 0.1})">${inner}</g>`)
+}
+
 /** The default portrait: a neutral head-and-shoulders silhouette. */
 function avatar(size: number): string {
   const s = size / 120
@@ -167,6 +176,11 @@ export const pictures: Picture[] = [
   { path: 'static/image/personal/upload.png', size: 120, draw: uploadTile },
   { path: 'static/image/logo.png', size: 240, draw: logo },
   { path: 'static/favicon.png', size: 96, draw: logo },
+  // The installed app's icons, named by the web manifest.
+  { path: 'static/app-icon-192.png', size: 192, draw: logo },
+  { path: 'static/app-icon-512.png', size: 512, draw: logo },
+  { path: 'static/app-icon-maskable-512.png', size: 512, draw: maskableLogo },
+  { path: 'static/apple-touch-icon.png', size: 180, draw: maskableLogo },
   { path: 'static/image/video.png', size: 96, draw: videoTile },
   {
     path: 'static/image/icon/add.png',

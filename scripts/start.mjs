@@ -1,12 +1,14 @@
-// Builds the app when its bundle is missing or older than its sources, then starts the service.
+// Installs the dependencies when they are missing or stale, builds the app when
+// its bundle is missing or older than its sources, then starts the service.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { installIfNeeded } from './install-if-needed.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const bundle = path.join(root, 'dist', 'index.html')
-const sources = ['src', 'static', 'index.html', 'console', 'vite.config.ts']
+const sources = ['src', 'static', 'index.html', 'console', 'vite.config.ts', 'package-lock.json']
 
 function newestChange(target) {
   let stat
@@ -28,6 +30,8 @@ function bundleIsStale() {
 }
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name)
+
+installIfNeeded(root)
 
 if (bundleIsStale()) {
   console.log('Building the app (vite build)…')

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expectAccessible } from './accessibility.js'
 import { findChromium } from './chromium.js'
 
 export const screenshotDir = path.resolve(import.meta.dirname, '../screenshots')
@@ -61,9 +62,12 @@ export async function openApp(context: BrowserContext, address = '/'): Promise<P
   return page
 }
 
+/** Saves the screen under e2e/screenshots/, after checking it with axe (see accessibility.ts). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screenshotDir, { recursive: true })
   const file = path.join(screenshotDir, `${name}.png`)
+  // The picture is kept even when the check fails: it shows what was found.
   await page.screenshot({ path: file })
+  await expectAccessible(page, name)
   return file
 }

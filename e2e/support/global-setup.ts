@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process'
-import { findChromium } from './chromium.js'
+import { ensureBrowser } from './chromium.js'
 
-// Build the app once from the current sources, and fail early with a useful
-// message when no browser is installed.
+// Make sure a browser and the Chinese fonts are installed (installing them
+// when running as root), then build the app once from the current sources.
 export default function setup(): void {
-  findChromium()
+  ensureBrowser()
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
 }

@@ -9,6 +9,7 @@ import { setClockOffset } from './domain/china-time.js'
 import { consoleSms, type SmsSender } from './domain/sms.js'
 import { installAuth } from './plugins/auth.js'
 import { installTextCleaning } from './plugins/clean-text.js'
+import { installCompression } from './plugins/compression.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
 import { installRateLimit } from './plugins/rate-limit.js'
 import { installSecurityHeaders } from './plugins/security-headers.js'
@@ -63,6 +64,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installEnvelope(app)
   installTextCleaning(app)
   installAuth(app)
+  await installCompression(app)
   await installRateLimit(app)
   await app.register(formbody)
 
@@ -75,7 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setNotFoundHandler(async (request, reply) => {
     if (isApiPath(request.url)) return reply.code(200).send({ status: 0, message: '接口不存在', data: null })
     if (/^\/operator(?:\/|$)/i.test(request.url)) return reply.code(404).send({ status: 0, message: '接口不存在', data: null })
-    if (isAppPage(request) && (await sendAppPage(app, reply))) return reply
+    if (isAppPage(request) && (await sendAppPage(app, request, reply))) return reply
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
   return app

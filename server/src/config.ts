@@ -33,6 +33,8 @@ export interface Config {
   deepestPage: number
   /** The deepest row any list serves, whatever the page size; rows past it are never served. */
   deepestRow: number
+  /** Answers made at run time are compressed from this size on, in bytes. */
+  compressMinBytes: number
   /** Days a repaired after-sale request waits for the owner before the sweep completes it. */
   aftersaleConfirmDays: number
   /** Seconds between two passes of the periodic sweep. */
@@ -264,6 +266,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     installments: parseInstallments(env.PAY_INSTALLMENTS),
     deepestPage: Math.max(1, int(env.LIST_DEEPEST_PAGE, 500)),
     deepestRow: positiveInt('LIST_DEEPEST_ROW', env.LIST_DEEPEST_ROW, 2000),
+    compressMinBytes: positiveInt('COMPRESS_MIN_BYTES', env.COMPRESS_MIN_BYTES, 1024),
     aftersaleConfirmDays: positiveInt('AFTERSALE_CONFIRM_DAYS', env.AFTERSALE_CONFIRM_DAYS, 7),
     sweepIntervalSeconds: positiveInt('SWEEP_INTERVAL_SECONDS', env.SWEEP_INTERVAL_SECONDS, 60),
     materialOrderPayMinutes: positiveInt('MATERIAL_ORDER_PAY_MINUTES', env.MATERIAL_ORDER_PAY_MINUTES, 30),

@@ -1,12 +1,26 @@
-import { loadConfig } from './config.js'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig, type Config } from './config.js'
 import { buildApp } from './app.js'
 import { afterBulkWrite } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
 import { createSweep } from './domain/sweep/index.js'
+import { ensureWritableDataDir, listenFailure, oneLine, StartupError } from './startup.js'
 
-const config = loadConfig()
-const app = await buildApp(config)
-if (await seedIfEmpty(app.db, config)) await afterBulkWrite(app.db)
+function fail(message: string): never {
+  console.error(message)
+  process.exit(1)
+}
+
+let config: Config
+let app: FastifyInstance
+try {
+  config = loadConfig()
+  ensureWritableDataDir(config.dataDir)
+  app = await buildApp(config)
+  if (await seedIfEmpty(app.db, config)) await afterBulkWrite(app.db)
+} catch (error) {
+  fail(error instanceof StartupError ? error.message : `The service could not start: ${oneLine(error)}`)
+}
 
 const sweep = createSweep(app.db, config, { log: app.log })
 // Registered after the database's own close hook, so it runs first: the sweep stops before the database goes.
@@ -32,7 +46,6 @@ process.once('SIGTERM', shutdown)
 try {
   await app.listen({ port: config.port, host: config.host })
 } catch (error) {
-  app.log.error({ err: error }, 'could not listen')
-  await app.close()
-  process.exit(1)
+  await app.close().catch(() => {})
+  fail(listenFailure(error, config))
 }

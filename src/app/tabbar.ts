@@ -25,9 +25,10 @@ export const TABS: readonly TabSpec[] = [
 ]
 
 export const TAB_BAR_STYLE = {
-  color: '#333333',
-  selectedColor: '#FF7C4C',
-  backgroundColor: '#FFFFFF',
+  // The theme's variables (src/app/theme.css), so the tab bar's text meets the same contrast.
+  color: 'var(--jl-text)',
+  selectedColor: 'var(--jl-brand)',
+  backgroundColor: 'var(--jl-card)',
   height: 60,
   fontSize: 14,
   iconWidth: 20,

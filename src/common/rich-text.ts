@@ -38,6 +38,8 @@ function instance(): Purifier | null {
       element.setAttribute('target', '_blank')
       element.setAttribute('rel', 'noopener noreferrer')
     }
+    // A picture the author gave no text counts as illustration, which a screen reader passes over.
+    if (element.tagName === 'IMG' && !element.hasAttribute('alt')) element.setAttribute('alt', '')
     if (!hostForHook) return
     for (const name of MEDIA_ATTRIBUTES[element.tagName] ?? []) {
       const value = element.getAttribute(name)

@@ -25,6 +25,10 @@ const named: [string, number][] = [
   ['static/pay/pay.png', 96],
   ['static/pay/bank.png', 96],
   ['static/favicon.png', 96],
+  ['static/app-icon-192.png', 192],
+  ['static/app-icon-512.png', 512],
+  ['static/app-icon-maskable-512.png', 512],
+  ['static/apple-touch-icon.png', 180],
 ]
 
 /** Width and height from a PNG's header chunk. */

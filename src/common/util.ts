@@ -47,8 +47,9 @@ export const uUtil = {
         showCancel: !!cancel,
         confirmText,
         cancelText,
-        confirmColor: '#333333',
-        cancelColor: '#999999',
+        // The theme's text greys: the cancel button's grey meets AA contrast.
+        confirmColor: 'var(--jl-text)',
+        cancelColor: 'var(--jl-text-muted)',
       })
       .then(
         (result) => {

@@ -1,4 +1,4 @@
-// One call sets up the app the way main.ts does, on test doubles: the memory
+// One call sets up the app the way start-app.ts does, on test doubles: the memory
 // platform, the fake server behind its HTTP facility, a fresh Pinia store and
 // the real shared services, with Vitest's fake timers running the clock.
 //

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { negotiate } from '@fastify/accept-negotiator'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isApiPath } from './envelope.js'
@@ -41,10 +42,14 @@ export async function installStaticApp(app: FastifyInstance): Promise<void> {
       decorateReply: false,
       dotfiles: 'ignore',
       cacheControl: false,
+      // The build leaves a brotli and a gzip copy beside each text file; the
+      // one the request accepts is sent, the plain file otherwise.
+      preCompressed: true,
       setHeaders(res, filePath) {
         // Bundled assets carry a content hash in their name; everything else is revalidated.
         const hashed = filePath.startsWith(path.join(appDir, 'assets') + path.sep)
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        res.setHeader('vary', 'accept-encoding')
       },
     })
   }
@@ -59,15 +64,35 @@ export function isAppPage(request: FastifyRequest): boolean {
   return !last.includes('.')
 }
 
-/** Answers a page address with the app's index.html; false when the app is not built. */
-export async function sendAppPage(app: FastifyInstance, reply: FastifyReply): Promise<boolean> {
-  const index = path.join(app.config.appDir, 'index.html')
-  let html: Buffer
-  try {
-    html = await fs.promises.readFile(index)
-  } catch {
-    return false
+const pageEncodings = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+]
+
+/** Reads the first of the files that exists, with the index of the one read. */
+async function readFirst(files: string[]): Promise<{ body: Buffer; at: number } | undefined> {
+  for (let at = 0; at < files.length; at++) {
+    try {
+      return { body: await fs.promises.readFile(files[at]), at }
+    } catch {
+      // not there: try the next
+    }
   }
-  await reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+  return undefined
+}
+
+/**
+ * Answers a page address with the app's index.html, taking the build's
+ * compressed copy the request accepts; false when the app is not built.
+ */
+export async function sendAppPage(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+  const index = path.join(app.config.appDir, 'index.html')
+  const accepted = negotiate(String(request.headers['accept-encoding'] ?? ''), pageEncodings.map((choice) => choice.encoding))
+  const chosen = pageEncodings.find((choice) => choice.encoding === accepted)
+  const found = await readFirst(chosen ? [index + chosen.suffix, index] : [index])
+  if (!found) return false
+  reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
+  if (chosen && found.at === 0) reply.header('content-encoding', chosen.encoding)
+  await reply.send(found.body)
   return true
 }

@@ -59,3 +59,12 @@ export function serviceScore(score: unknown): string {
   if (score === undefined || score === null || score === '' || !Number.isFinite(value) || value === 0) return '5.00'
   return value.toFixed(2)
 }
+
+/**
+ * The stars a read-only rating fills, out of five: whole stars, and with
+ * `half` a half star once the fraction reaches .5 (4.67 shows 4½).
+ */
+export function starsShown(value: number, half = false): number {
+  const clamped = Math.min(5, Math.max(0, Number.isFinite(value) ? value : 0))
+  return half ? Math.floor(clamped * 2) / 2 : Math.floor(clamped)
+}

@@ -6,9 +6,9 @@ import { fileRegistry } from './file-registry'
 import { createMedia } from './media'
 import { createCamera } from './camera'
 import { createDrawing, documentCanvas, loadImageElement } from './drawing'
-import { createLocation } from './location'
+import type { LocationDependencies } from './location'
 import { makePhoneCall, openUrl, setAppBadge, setClipboard, vibrateShort, windowSize } from './device'
-import { createPayment } from './payment'
+import { onFirstUse } from './on-first-use'
 import { createOutbox, indexedDbStore } from './outbox'
 import { createNetwork } from './network'
 
@@ -31,8 +31,30 @@ function serviceHost(): string {
   return (configured || window.location.origin).replace(/\/+$/, '')
 }
 
+/** Location, whose code (and the geocoder's) loads on the first question asked of it. */
+function lazyLocation(deps: LocationDependencies): Platform['location'] {
+  const location = onFirstUse(async () => (await import('./location')).createLocation(deps))
+  return {
+    isServiceOn: async () => (await location()).isServiceOn(),
+    checkIosPermission: async (permission) => (await location()).checkIosPermission(permission),
+    requestAndroidPermission: async (permission) => (await location()).requestAndroidPermission(permission),
+    openAppSettings: () => void location().then((loaded) => loaded.openAppSettings()),
+    openLocationSettings: () => void location().then((loaded) => loaded.openLocationSettings()),
+    getPosition: async () => (await location()).getPosition(),
+    choosePoint: async (near) => (await location()).choosePoint(near),
+    drawMap: async (host, view) => (await location()).drawMap(host, view),
+  }
+}
+
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const http = createHttp({ fetch: (input, init) => fetch(input, init), registry: fileRegistry })
+  const payment = onFirstUse(async () =>
+    (await import('./payment')).createPayment({
+      fetch: (input, init) => fetch(input, init),
+      serviceHost: serviceHost(),
+      showSheet: async (info) => (await import('./payment-sheet-view')).showPaymentSheet(info),
+    }),
+  )
   const ui = createUi()
   const host = geocodeHost()
   const key = import.meta.env.VITE_GEOCODE_KEY ?? ''
@@ -62,7 +84,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         mediaDevices: navigator.mediaDevices,
       }),
     },
-    location: createLocation({
+    location: lazyLocation({
       geolocation: navigator.geolocation,
       permissions: navigator.permissions,
       mediaDevices: navigator.mediaDevices,
@@ -83,11 +105,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       },
       drawMap: async (element, view) => (await import('./leaflet-map')).drawMap(element as HTMLElement, view, tiles),
     }),
-    payment: createPayment({
-      fetch: (input, init) => fetch(input, init),
-      serviceHost: serviceHost(),
-      showSheet: async (info) => (await import('./payment-sheet-view')).showPaymentSheet(info),
-    }),
+    payment: {
+      requestPayment: async (request) => (await payment()).requestPayment(request),
+    },
     app: {
       versionName: '1.3.1',
       versionCode: 131,

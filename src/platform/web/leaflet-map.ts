@@ -13,7 +13,7 @@ const MAX_ZOOM = 19
 // A drawn pin, so the marker needs no picture files of Leaflet's own.
 const PIN = L.divIcon({
   className: 'jlj-map-pin',
-  html: '<span style="display:block;width:22px;height:22px;border-radius:50% 50% 50% 0;background:var(--jl-brand);border:3px solid var(--jl-card);box-shadow:0 2px 6px rgba(0,0,0,.35);transform:rotate(-45deg)"></span>',
+  html: '<span style="display:block;width:22px;height:22px;border-radius:50% 50% 50% 0;background:var(--jl-brand);border:3px solid var(--jl-card);box-shadow:var(--jl-map-shadow);transform:rotate(-45deg)"></span>',
   iconSize: [22, 22],
   iconAnchor: [11, 22],
 })

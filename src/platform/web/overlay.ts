@@ -1,4 +1,5 @@
 import { createApp, defineComponent, ref, type VNode } from 'vue'
+import type { OverlayProps } from 'vant/es/overlay'
 
 export interface OverlayControls {
   /** Pass as the popup's `show`. */
@@ -36,4 +37,13 @@ export function mountOverlay(render: (controls: OverlayControls) => VNode): { hi
   )
   app.mount(host)
   return { hide }
+}
+
+/**
+ * The props that name a popup's backdrop, which dismisses the popup when
+ * tapped. Vant hands attributes it does not know on to the backdrop; its
+ * types list only its own props.
+ */
+export function namedBackdrop(name: string): Partial<OverlayProps> {
+  return { 'aria-label': name } as Partial<OverlayProps>
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { privacyConfig } from '@/app/privacy-config'
 import { CONSENT_KEY, createPrivacyConsent } from './privacy'
 import { splitLinks } from './privacy-text'
@@ -18,12 +18,6 @@ function memoryStorage(initial: Record<string, string> = {}) {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 const button = (text: string) => [...document.querySelectorAll('button')].find((el) => el.textContent?.trim() === text)
 const links = () => [...document.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')])
-
-// The consent screen is loaded on demand; loading it once here keeps each
-// test's wait to the promise turns of opening it.
-beforeAll(async () => {
-  await import('./privacy-consent.vue')
-})
 
 afterEach(() => {
   document.body.innerHTML = ''

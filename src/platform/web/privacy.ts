@@ -1,12 +1,15 @@
-import { createApp, type App } from 'vue'
 import type { PrivacyConsentConfig } from '@/platform/platform'
+// Part of the first chunk: on a first visit the prompt is the first screen,
+// and fetching it apart would hold that screen back by a round trip.
+import { drawConsent } from './privacy-consent'
+import { CONSENT_KEY } from './consent-key'
 
 // The browser's first-visit consent. The answer is remembered per prompt
 // version, so a new version asks again. Refusing leaves the visitor on a page
 // outside the app that explains why and offers to agree after all; the app's
 // first page does not start until the consent is given.
 
-export const CONSENT_KEY = 'privacy_consent_version'
+export { CONSENT_KEY }
 
 export interface PrivacyOptions {
   storage?: Pick<Storage, 'getItem' | 'setItem'>
@@ -27,21 +30,14 @@ export function createPrivacyConsent(options: PrivacyOptions = {}): (config: Pri
   const container = options.container ?? (() => document.body)
 
   async function ask(config: PrivacyConsentConfig): Promise<boolean> {
-    // Loaded only when asking, so returning visitors never download it.
-    const { default: PrivacyConsent } = await import('./privacy-consent.vue')
     return new Promise<boolean>((resolve) => {
       const host = document.createElement('div')
       container().appendChild(host)
-      const app: App = createApp(PrivacyConsent, {
-        config,
-        onAccept() {
-          safely(() => storage().setItem(CONSENT_KEY, config.version), undefined)
-          app.unmount()
-          host.remove()
-          resolve(true)
-        },
+      drawConsent(host, config, () => {
+        safely(() => storage().setItem(CONSENT_KEY, config.version), undefined)
+        host.remove()
+        resolve(true)
       })
-      app.mount(host)
     })
   }
 

@@ -27,7 +27,8 @@ afterEach(async () => {
 describe('ui.showModal', () => {
   it('shows the confirm button alone unless a cancel button is asked for', async () => {
     void showModal({ title: '温馨提示', content: '登录已失效' })
-    await settle()
+    // The dialog's code loads on first use.
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog')).not.toBeNull())
     expect(document.querySelector('.van-dialog__header')?.textContent).toBe('温馨提示')
     expect(document.querySelector('.van-dialog__message')?.textContent).toBe('登录已失效')
     expect(buttons('.van-dialog__cancel')).toHaveLength(0)

@@ -2,10 +2,8 @@ import { h } from 'vue'
 import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast'
 import 'vant/es/toast/style/index'
 import './toast.css'
-import { Dialog } from 'vant/es/dialog'
-import 'vant/es/dialog/style/index'
 import type { ModalOptions, ModalResult, Platform, PlatformError, ToastIcon } from '@/platform/platform'
-import { mountOverlay } from './overlay'
+import { mountOverlay, namedBackdrop } from './overlay'
 
 /** Lets taps through the toast itself; a masked indicator locks the whole page instead. */
 const SEE_THROUGH = 'app-toast--see-through'
@@ -17,7 +15,8 @@ const toastTypes: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
   loading: 'loading',
 }
 
-export function showModal(options: ModalOptions): Promise<ModalResult> {
+export async function showModal(options: ModalOptions): Promise<ModalResult> {
+  const { Dialog } = await import('./dialog-view')
   return new Promise((resolve) => {
     let answered = false
     const answer = (confirm: boolean) => {
@@ -60,6 +59,8 @@ export async function showActionSheet(items: string[]): Promise<number> {
         transitionAppear: true,
         actions: items.map((name) => ({ name })),
         cancelText: '取消',
+        // A tap beside the sheet dismisses it, as 取消 does.
+        overlayProps: namedBackdrop('取消'),
         // Closing on a choice is done here, after the choice is known; Vant's
         // own close-on-choice reports the close before the choice.
         closeOnClickAction: false,

@@ -1,0 +1,78 @@
+import vm from 'node:vm'
+import type { OutputBundle } from 'rolldown'
+import { describe, expect, it } from 'vitest'
+import { filesOf, preloadScript } from './preload-home'
+
+/** A bundle of chunks named by file, each with its source, static imports and stylesheets. */
+function bundle(chunks: { file: string; source?: string; entry?: boolean; imports?: string[]; css?: string[] }[]): OutputBundle {
+  return Object.fromEntries(
+    chunks.map((chunk) => [
+      chunk.file,
+      {
+        type: 'chunk',
+        fileName: chunk.file,
+        facadeModuleId: chunk.source ?? null,
+        isEntry: chunk.entry ?? false,
+        imports: chunk.imports ?? [],
+        viteMetadata: { importedCss: new Set(chunk.css ?? []), importedAssets: new Set() },
+      },
+    ]),
+  ) as unknown as OutputBundle
+}
+
+describe('filesOf', () => {
+  const built = bundle([
+    { file: 'assets/index-entry.js', source: '/r/src/main.ts', entry: true, imports: ['assets/vue.js'], css: ['assets/index-entry.css'] },
+    { file: 'assets/vue.js' },
+    { file: 'assets/index-home.js', source: '/r/src/pages/index/index.ts', imports: ['assets/api.js', 'assets/vue.js'] },
+    { file: 'assets/index-view.js', source: '/r/src/pages/index/index.vue', imports: ['assets/swipe.js'], css: ['assets/index-view.css'] },
+    { file: 'assets/api.js', imports: ['assets/swipe.js'] },
+    { file: 'assets/swipe.js', css: ['assets/swipe.css'] },
+    { file: 'assets/cart.js', source: '/r/src/pages/shop/cart.ts', imports: ['assets/api.js'] },
+  ])
+
+  it('takes the chunks of the sources and all they import, without what the entry brings already, and their styles', () => {
+    expect(filesOf(built, ['/src/pages/index/index.ts', '/src/pages/index/index.vue'])).toEqual({
+      scripts: ['assets/api.js', 'assets/index-home.js', 'assets/index-view.js', 'assets/swipe.js'],
+      styles: ['assets/index-view.css', 'assets/swipe.css'],
+    })
+  })
+
+  it('finds nothing for a source the build has no chunk of', () => {
+    expect(filesOf(built, ['/src/pages/none.ts'])).toEqual({ scripts: [], styles: [] })
+  })
+})
+
+describe('preloadScript', () => {
+  const files = { scripts: ['assets/a.js'], styles: ['assets/a.css'] }
+
+  /** Runs the script against a stand-in page; the links it added. */
+  function run(stored: Record<string, string> | 'unreadable') {
+    const added: Record<string, string>[] = []
+    const page = {
+      localStorage: {
+        getItem: (key: string) => {
+          if (stored === 'unreadable') throw new Error('storage is off')
+          return stored[key] ?? null
+        },
+      },
+      document: {
+        createElement: () => ({}) as Record<string, string>,
+        head: { appendChild: (link: Record<string, string>) => added.push({ ...link }) },
+      },
+    }
+    vm.runInNewContext(preloadScript('consent', files), page)
+    return added
+  }
+
+  it.each([
+    ['a returning visitor', { consent: '1' }, [
+      { rel: 'modulepreload', crossOrigin: '', href: '/assets/a.js' },
+      { rel: 'preload', as: 'style', crossOrigin: '', href: '/assets/a.css' },
+    ]],
+    ['a first visitor', {}, []],
+    ['a browser whose storage cannot be read', 'unreadable' as const, []],
+  ])('preloads for %s: %j', (_, stored, links) => {
+    expect(run(stored)).toEqual(links)
+  })
+})

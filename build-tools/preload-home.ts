@@ -1,0 +1,63 @@
+import type { OutputBundle, OutputChunk } from 'rolldown'
+import type { HtmlTagDescriptor, Plugin } from 'vite'
+
+// The app (src/start-app.ts) and the home tab, the screen most starts open,
+// are fetched only once the entry has run and asked for them. For a returning
+// visitor (one who has agreed to the consent prompt) a small script in the
+// page's head asks for their chunks and styles at once, beside the entry,
+// round trips sooner. A first visit, whose first screen is the prompt inside
+// the entry, leaves the line to the entry alone.
+
+/** The output files of the chunks built from these sources and of everything they import, the entry's own aside. */
+export function filesOf(bundle: OutputBundle, sources: string[]): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).filter((file): file is OutputChunk => file.type === 'chunk')
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const entryFiles = new Set<string>()
+  const walkEntry = (chunk: OutputChunk | undefined) => {
+    if (!chunk || entryFiles.has(chunk.fileName)) return
+    entryFiles.add(chunk.fileName)
+    chunk.imports.forEach((name) => walkEntry(byName.get(name)))
+  }
+  chunks.filter((chunk) => chunk.isEntry).forEach(walkEntry)
+
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const visit = (chunk: OutputChunk | undefined) => {
+    if (!chunk || entryFiles.has(chunk.fileName) || scripts.has(chunk.fileName)) return
+    scripts.add(chunk.fileName)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+    chunk.imports.forEach((name) => visit(byName.get(name)))
+  }
+  for (const chunk of chunks) {
+    if (chunk.facadeModuleId && sources.some((source) => chunk.facadeModuleId!.endsWith(source))) visit(chunk)
+  }
+  return { scripts: [...scripts].sort(), styles: [...styles].sort() }
+}
+
+/** The head script: preloads the files when storage holds `key`; nothing where storage cannot be read. */
+export function preloadScript(key: string, files: { scripts: string[]; styles: string[] }, base = '/'): string {
+  const links = [...files.scripts.map((file) => ['modulepreload', base + file]), ...files.styles.map((file) => ['preload', base + file])]
+  return (
+    `(function(){try{if(!localStorage.getItem(${JSON.stringify(key)}))return}catch(e){return}` +
+    `${JSON.stringify(links)}.forEach(function(l){var e=document.createElement("link");e.rel=l[0];` +
+    `if(l[0]==="preload")e.as="style";e.crossOrigin="";e.href=l[1];document.head.appendChild(e)})})()`
+  )
+}
+
+export function preloadHome(options: { when: string; sources?: string[] }): Plugin {
+  const sources = options.sources ?? ['/src/start-app.ts', '/src/pages/index/index.ts', '/src/pages/index/index.vue']
+  return {
+    name: 'jlj-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle) return []
+        const files = filesOf(context.bundle, sources)
+        if (!files.scripts.length) return []
+        const tag: HtmlTagDescriptor = { tag: 'script', children: preloadScript(options.when, files), injectTo: 'head-prepend' }
+        return [tag]
+      },
+    },
+  }
+}

@@ -1,0 +1,2 @@
+export function installReason(dir?: string): string | undefined
+export function installIfNeeded(dir?: string): void

@@ -1,0 +1,60 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { createAppEngine } from '@/app/host'
+import { uRoute } from '@/app/route'
+import { installServices } from '@/app/services'
+import { uBaseUrl, uBaseUrlApi } from '@/common/config'
+import { prepareServerAccess, requests } from '@/common/request'
+import { resumeLogin } from '@/common/resume-login'
+import { startReportOutbox } from '@/common/report-outbox'
+import { useStore } from '@/common/store'
+import { uUtil } from '@/common/util'
+import { registerModal } from '@/components/modal'
+import type { Platform } from '@/platform/platform'
+import { createWebPlatform } from '@/platform/web'
+import { createWebNavigation } from '@/platform/web/navigation'
+
+export interface StartOptions {
+  /** The consent `main.ts` asked with; the platform answers from it. */
+  privacyConsent: Platform['app']['privacyConsent']
+}
+
+/**
+ * Lets the browser handle what waits (input, a frame) between the steps of
+ * starting, so none of them holds the page in one long task.
+ */
+const yieldToBrowser = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+
+/** Creates the app, its platform and shared services, and opens the first page. */
+export async function startApp(options: StartOptions): Promise<void> {
+  await yieldToBrowser()
+  const engine = createAppEngine()
+  const navigation = createWebNavigation(engine)
+  const platform = createWebPlatform({ navigation, privacyConsent: options.privacyConsent })
+
+  const pinia = createPinia()
+  const app = createApp(App, { engine, navigation })
+  app.use(pinia)
+  registerModal(app)
+  installServices({
+    platform,
+    uRoute,
+    uRequests: requests,
+    uUtil,
+    uStore: useStore(pinia),
+    uBaseUrl,
+    uBaseUrlApi,
+  })
+  prepareServerAccess(platform)
+  await yieldToBrowser()
+
+  // Every page, the first included, sees the member the app was left with;
+  // the member check behind it does not hold the first page back.
+  void resumeLogin()
+  // Stage reports an earlier session kept without signal go now, or when the network is back.
+  startReportOutbox()
+  app.mount('#app')
+  await yieldToBrowser()
+  await navigation.start()
+}
