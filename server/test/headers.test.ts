@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -6,7 +7,7 @@ import { build } from './helpers/build.js'
 import { signUp, type SignedUp } from './helpers/accounts.js'
 import { picture, uploadFile } from './helpers/uploads.js'
 import { loadConfig, originOf } from '../src/config.js'
-import { contentSecurityPolicy } from '../src/plugins/security-headers.js'
+import { contentSecurityPolicy, inlineScriptHashes } from '../src/plugins/security-headers.js'
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-app-'))
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>匠里居</title><div id="app"></div>')
@@ -68,6 +69,17 @@ describe('the content policy', () => {
     expect(policy['default-src']).toEqual(["'self'"])
     expect(policy['object-src']).toEqual(["'none'"])
     expect(Object.values(policy).flat()).not.toContain("'unsafe-eval'")
+  })
+
+  it("lets the built page's own inline script run by its hash, and no other", () => {
+    const script = '(function(){document.title="x"})()'
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-app-'))
+    fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><head><script>${script}</script><script type="module" src="/assets/a.js"></script></head>`)
+    const hash = `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`
+    const config = { ...loadConfig({}), appDir: dir }
+    expect(directives(contentSecurityPolicy(config))['script-src']).toEqual(["'self'", hash])
+    expect(inlineScriptHashes('<script src="/a.js"></script><script>  </script>')).toEqual([])
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it.each([

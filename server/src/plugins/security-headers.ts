@@ -1,12 +1,34 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
 
 // Headers every answer carries. The policy lets the app load only its own
-// scripts (none inline), pictures and videos from the service, the object store
+// scripts (inline ones only by the hash of what the build wrote into its page), pictures and videos from the service, the object store
 // and the map tiles, and be framed by no other site. API answers carry tokens
 // and members' details, so no cache along the way may keep them.
 
-type PolicySettings = Pick<Config, 'serviceHost' | 'mapTileOrigin' | 'geocodeOrigin' | 'mediaHosts'>
+type PolicySettings = Pick<Config, 'serviceHost' | 'mapTileOrigin' | 'geocodeOrigin' | 'mediaHosts'> & Partial<Pick<Config, 'appDir'>>
+
+/** The CSP hashes of the inline scripts of the built app's page; none when there is no build. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    if (match[1].trim() === '') continue
+    hashes.push(`'sha256-${crypto.createHash('sha256').update(match[1]).digest('base64')}'`)
+  }
+  return hashes
+}
+
+function builtPageHashes(appDir: string | undefined): string[] {
+  if (!appDir) return []
+  try {
+    return inlineScriptHashes(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'))
+  } catch {
+    return []
+  }
+}
 
 const unique = (list: (string | undefined)[]) => [...new Set(list.filter((item): item is string => !!item))]
 
@@ -15,7 +37,7 @@ export function contentSecurityPolicy(config: PolicySettings): string {
   const media = unique(["'self'", service, ...config.mediaHosts, 'data:', 'blob:'])
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...builtPageHashes(config.appDir)],
     // Vue, Vant and Leaflet set style attributes; the agreement pages carry a style block.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': unique([...media, config.mapTileOrigin]),
