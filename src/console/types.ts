@@ -3,6 +3,7 @@
 export type { OperatorRecord, AuditEntry, Role } from '../../server/src/domain/operators/index.js'
 export type { ReviewCase } from '../../server/src/domain/masters/review-queue.js'
 export type { AftersaleCase } from '../../server/src/domain/aftersale/queue.js'
+export type { DisputeCase } from '../../server/src/domain/stage-release/cases.js'
 export type { ComplaintRecord } from '../../server/src/domain/complaints/operator.js'
 export type { PayoutCase } from '../../server/src/domain/income/evidence.js'
 export type { RefundCase } from '../../server/src/domain/refunds/queue.js'

@@ -18,6 +18,8 @@ export interface Decision<I> {
   needsText?: string
   /** Shown as a warning-coloured button. */
   danger?: boolean
+  /** What is wrong with the words or the second box for this decision, checked before sending. */
+  refuses?: (item: I, text: string, extra: string) => string | undefined
   path: (item: I) => string
   body: (item: I, text: string, extra: string) => unknown
 }
@@ -30,6 +32,8 @@ export interface QueueSpec<I> {
   textLabel: string
   /** A second, optional box (the legal name of an identity); none when absent. */
   extraLabel?: string
+  /** A line under the second box about what it says for the item (the owner's part of a split). */
+  extraHint?: (item: I, extra: string) => string
   decisions: (item: I) => Decision<I>[]
   /** True when the item, as answered after a decision, is still waiting for another. */
   stays?: (answer: I) => boolean
@@ -77,14 +81,22 @@ export class QueueScreen<I extends { id: number }> extends PagedScreen<I> {
     this.extras[id] = text
   }
 
+  /** The hint under the item's second box, if the queue gives one. */
+  hintOf(item: I): string {
+    return this.spec.extraHint?.(item, (this.extras[item.id] ?? '').trim()) ?? ''
+  }
+
   decisionsOf(item: I): Decision<I>[] {
     return this.deciding ? this.spec.decisions(item) : []
   }
 
   async decide(item: I, decision: Decision<I>): Promise<void> {
     const text = (this.drafts[item.id] ?? '').trim()
+    const extra = (this.extras[item.id] ?? '').trim()
     if (decision.needsText && !text) return this.refuse(decision.needsText)
-    const answer = await this.run(() => this.api.post<I>(decision.path(item), decision.body(item, text, (this.extras[item.id] ?? '').trim())), `${decision.label}：已完成`)
+    const refused = decision.refuses?.(item, text, extra)
+    if (refused) return this.refuse(refused)
+    const answer = await this.run(() => this.api.post<I>(decision.path(item), decision.body(item, text, extra)), `${decision.label}：已完成`)
     if (!answer) return
     delete this.drafts[item.id]
     delete this.extras[item.id]

@@ -111,3 +111,61 @@ describe('a work queue', () => {
     expect(service.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
   })
 })
+
+describe('the stage dispute queue', () => {
+  const dispute = { id: 4, held: '1200.00', held_fen: 120_000 }
+
+  async function opened() {
+    const { service, screen } = setup('disputes')
+    service.on('GET', '/queues/disputes', okAnswer({ list: [dispute, { id: 5, held: '300.00', held_fen: 30_000 }] }))
+    service.on('POST', '/queues/disputes/4/resolve', okAnswer({ ...dispute, state: 'resolved' }))
+    await screen.load()
+    const decision = (key: string) => screen.decisionsOf(screen.list[0]).find((one) => one.key === key)!
+    return { service, screen, decision }
+  }
+
+  it.each([
+    ['master', '', { outcome: 'master', reason: '验收合格' }],
+    ['owner', '800', { outcome: 'owner', reason: '验收合格' }],
+    ['split', ' 800.5 ', { outcome: 'split', master_fen: 80_050, reason: '验收合格' }],
+  ])('settles by %s with the reason both sides read', async (key, amount, json) => {
+    const { service, screen, decision } = await opened()
+    screen.write(4, ' 验收合格 ')
+    screen.writeExtra(4, amount)
+    await screen.decide(screen.list[0], decision(key))
+    expect(service.last('/queues/disputes/4/resolve')).toMatchObject({ headers: { 'x-csrf-token': 'T' }, json })
+    expect(screen.list.map((item) => item.id)).toEqual([5])
+  })
+
+  it.each([
+    ['master', '', '', '请填写处理说明'],
+    ['split', '验收合格', '', '分给师傅的金额须大于0且小于￥1200.00'],
+    ['split', '验收合格', '0', '分给师傅的金额须大于0且小于￥1200.00'],
+    ['split', '验收合格', '1200', '分给师傅的金额须大于0且小于￥1200.00'],
+    ['split', '验收合格', '12.345', '分给师傅的金额须大于0且小于￥1200.00'],
+  ])('sends nothing for %s with reason "%s" and amount "%s"', async (key, reason, amount, message) => {
+    const { service, screen, decision } = await opened()
+    screen.write(4, reason)
+    screen.writeExtra(4, amount)
+    await screen.decide(screen.list[0], decision(key))
+    expect(screen.error).toBe(message)
+    expect(service.requests).toHaveLength(1)
+    expect(screen.list).toHaveLength(2)
+  })
+
+  it("shows the owner's part of a split as the amount is typed", async () => {
+    const { screen } = await opened()
+    expect(screen.hintOf(screen.list[0])).toBe('冻结￥1200.00，拆分时其余退还业主')
+    screen.writeExtra(4, '800')
+    expect(screen.hintOf(screen.list[0])).toBe('师傅￥800.00，业主￥400.00')
+  })
+
+  it('keeps a refused decision on the list with the service’s words', async () => {
+    const { service, screen, decision } = await opened()
+    service.on('POST', '/queues/disputes/4/resolve', refusal('该争议已处理'))
+    screen.write(4, '验收合格')
+    await screen.decide(screen.list[0], decision('master'))
+    expect(screen.error).toBe('该争议已处理')
+    expect(screen.list).toHaveLength(2)
+  })
+})

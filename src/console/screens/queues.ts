@@ -1,5 +1,6 @@
 import type { ConsoleApi } from '../api'
-import type { AftersaleCase, ApplicationRecord, ComplaintRecord, PayoutCase, RefundCase, ReviewCase } from '../types'
+import { fenToYuan, yuanToFen } from '../../../server/src/domain/orders/money'
+import type { AftersaleCase, ApplicationRecord, ComplaintRecord, DisputeCase, PayoutCase, RefundCase, ReviewCase } from '../types'
 import { QueueScreen, type Decision, type QueueSpec } from './queue'
 
 // The queues the console works through, and the decisions each offers.
@@ -86,6 +87,44 @@ export const withdrawalQueue = reviewed<PayoutCase>('withdrawals', 'pending', '�
 export const refundQueue = reviewed<RefundCase>('refunds', 'open', '买家', '同意退款')
 export const merchantQueue = reviewed<ApplicationRecord>('merchants', 'waiting', '申请人', '通过入驻')
 
+const DISPUTE_REASON = '请填写处理说明'
+
+/** The master's part of a split typed in yuan, in fen; null unless it leaves both sides something. */
+function masterShare(item: DisputeCase, extra: string): number | null {
+  const fen = yuanToFen(extra)
+  return fen !== null && fen > 0 && fen < item.held_fen ? fen : null
+}
+
+const settle = (key: 'master' | 'owner' | 'split', label: string, body: (item: DisputeCase, extra: string) => Record<string, unknown> = () => ({})): Decision<DisputeCase> => ({
+  key,
+  label,
+  needsText: DISPUTE_REASON,
+  path: (item) => `/queues/disputes/${item.id}/resolve`,
+  body: (item, text, extra) => ({ outcome: key, ...body(item, extra), reason: text }),
+})
+
+export const disputeQueue: QueueSpec<DisputeCase> = {
+  name: 'disputes',
+  states: [
+    { key: 'open', label: '待处理' },
+    { key: 'resolved', label: '已处理' },
+  ],
+  textLabel: '处理说明（业主和师傅可见）',
+  extraLabel: '拆分时分给师傅的金额（元）',
+  extraHint: (item, extra) => {
+    const fen = masterShare(item, extra)
+    return fen === null ? `冻结￥${item.held}，拆分时其余退还业主` : `师傅￥${fenToYuan(fen)}，业主￥${fenToYuan(item.held_fen - fen)}`
+  },
+  decisions: () => [
+    settle('master', '放款给师傅'),
+    settle('owner', '退还业主'),
+    {
+      ...settle('split', '按金额拆分', (item, extra) => ({ master_fen: masterShare(item, extra) })),
+      refuses: (item, _text, extra) => (masterShare(item, extra) === null ? `分给师傅的金额须大于0且小于￥${item.held}` : undefined),
+    },
+  ],
+}
+
 export const QUEUES = {
   identity: identityQueue,
   level: levelQueue,
@@ -94,6 +133,7 @@ export const QUEUES = {
   merchants: merchantQueue,
   withdrawals: withdrawalQueue,
   refunds: refundQueue,
+  disputes: disputeQueue,
 }
 
 export type QueueName = keyof typeof QUEUES

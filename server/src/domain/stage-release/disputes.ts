@@ -193,6 +193,11 @@ export async function resolveDispute(db: Db, serviceHost: string, id: number, de
       await sendOrderMessage(trx, memberId, { orderId: order.id, title: '争议处理结果', content: `${text}。` })
     }
   })
-  const row = await db.selectFrom('stage_disputes').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-  return (await operatorDisputes(db, serviceHost, [row]))[0]
+  return (await disputeById(db, serviceHost, id))!
+}
+
+/** One dispute as the operator lists it; undefined when there is none. */
+export async function disputeById(db: Db, serviceHost: string, id: number): Promise<OperatorDispute | undefined> {
+  const row = await db.selectFrom('stage_disputes').selectAll().where('id', '=', id).executeTakeFirst()
+  return row ? (await operatorDisputes(db, serviceHost, [row]))[0] : undefined
 }

@@ -14,3 +14,4 @@ export {
   type DisputeState,
   type OperatorDispute,
 } from './disputes.js'
+export { disputeCases, disputeCase, type DisputeCase } from './cases.js'

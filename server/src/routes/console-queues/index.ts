@@ -9,6 +9,7 @@ import { approveIdentity, decideLevel, rejectIdentity, reviewQueue, reviewStandi
 import { approveApplication, listApplications, rejectApplication, reviewed as application } from '../../domain/merchants/review.js'
 import { refundQueue } from '../../domain/refunds/queue.js'
 import { approveRefund, rejectRefund, reviewed as refund } from '../../domain/refunds/review.js'
+import { disputeCase, disputeCases, resolveDispute } from '../../domain/stage-release/index.js'
 import { boundedText } from '../../domain/text.js'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { registerConsoleRoutes } from '../../plugins/console.js'
@@ -33,12 +34,22 @@ import { IdParams, queueRoutes } from './decisions.js'
 // GET  /console/api/queues/refunds?state=open|approved|rejected → {list}: each with its order (finance)
 // GET  /console/api/queues/merchants?state=waiting|approved|rejected → {list} (reviewer)
 //      withdrawals, refunds, merchants: POST …/:id/approve · POST …/:id/reject {reason}
+// GET  /console/api/queues/disputes?state=open|resolved → {list}: owners' disputes of reported stages,
+//      each with its order (price, address, the installment held), the master's report with each
+//      photo's on-site mark, and the owner's reason and photos (reviewer or finance)
+//      POST …/:id/resolve {outcome: master|owner|split, master_fen? (a split's part for the master), reason}
 // Every decision sends the member a message and is written to the audit log.
 
 const RealnameBody = Type.Object({ realname: Type.Optional(Type.String({ maxLength: 50 })) })
 const MoveBody = Type.Object({ status: Type.Integer(), content: Type.Optional(Type.String({ maxLength: 2000 })) })
 const ReplyBody = Type.Object({ content: Type.String({ maxLength: 5 * REPLY_MAX }) })
 const AftersaleQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('closed')])) })
+const DisputeQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('resolved')])) })
+const ResolveBody = Type.Object({
+  outcome: Type.Union([Type.Literal('master'), Type.Literal('owner'), Type.Literal('split')]),
+  master_fen: Type.Optional(Type.Integer({ minimum: 0 })),
+  reason: Type.String({ maxLength: 2000 }),
+})
 const ComplaintQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('replied')])) })
 
 /** The operator API's review functions, and the one that reads a single item back. */
@@ -46,6 +57,8 @@ type HostedReview<S extends string, R> = Review<S, R> & { read: (db: Db, service
 
 const reviewer = ['reviewer'] as const
 const finance = ['finance'] as const
+// A dispute is judged on its evidence and moves the stage's money: either role may settle it.
+const judges = ['reviewer', 'finance'] as const
 
 const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
   await registerConsoleRoutes(app, async (scope) => {
@@ -132,6 +145,30 @@ const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
           change: () => replyToComplaint(db, host, id, request.body.content),
         })
         return ok(replied, '回复已发送')
+      },
+    )
+
+    const maxMeters = scope.config.stagePhotoMaxMeters
+    scope.get<{ Querystring: Static<typeof DisputeQuery> }>('/queues/disputes', { schema: { querystring: DisputeQuery }, config: { roles: judges } }, async (request) =>
+      ok({ list: await disputeCases(db, host, maxMeters, request.query.state ?? 'open', operatorWindow(request.query)) }),
+    )
+    scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ResolveBody> }>(
+      '/queues/disputes/:id/resolve',
+      { schema: { params: IdParams, body: ResolveBody }, config: { roles: judges } },
+      async (request) => {
+        const { id } = request.params
+        const { outcome, master_fen: masterFen, reason } = request.body
+        const read = () => disputeCase(db, host, maxMeters, id)
+        const resolved = await audited(request, {
+          action: 'disputes.resolve',
+          target: { kind: 'disputes', id },
+          before: read,
+          change: async () => {
+            await resolveDispute(db, host, id, { outcome, masterFen, reason })
+            return read()
+          },
+        })
+        return ok(resolved, '争议已处理')
       },
     )
   })
