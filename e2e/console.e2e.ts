@@ -90,7 +90,7 @@ describe('the operator console', () => {
     const master = await submittedResume()
     const page = await consoleAs(REVIEWER)
     // A reviewer is offered the review queues and the look-ups, nothing else.
-    expect(await page.locator('.console-nav-link').allTextContents()).toEqual(['实名认证', '职称审核', '售后申请', '投诉处理', '商家入驻', '会员查询', '订单查询'])
+    expect(await page.locator('.console-nav-link').allTextContents()).toEqual(['实名认证', '职称审核', '售后申请', '投诉处理', '商家入驻', '阶段争议', '会员查询', '订单查询'])
     await openSection(page, '实名认证')
     const item = queueItem(page, master.id)
     await item.waitFor()
@@ -158,7 +158,7 @@ describe('the operator console', () => {
     const [request] = (await journey.service.api('pay/withdrawallog', { page: '1', pagesize: '20' }, deal.master.token)).data.list
 
     const page = await consoleAs(FINANCE)
-    expect(await page.locator('.console-nav-link').allTextContents()).toEqual(['提现审核', '退款审核', '会员查询', '订单查询'])
+    expect(await page.locator('.console-nav-link').allTextContents()).toEqual(['阶段争议', '提现审核', '退款审核', '会员查询', '订单查询'])
     await openSection(page, '提现审核')
     const item = queueItem(page, request.id)
     await item.waitFor()
