@@ -57,7 +57,10 @@ beforeAll(async () => {
 })
 
 afterAll(() => {
-  for (const page of opened) expect(pageErrors.get(page)).toEqual([])
+  // Cleaning the hostile notice body parses it, and the content policy refuses its inline
+  // handler and says so; nothing of it runs. Every other error fails the journey.
+  const refused = (error: string) => error.startsWith('Executing inline event handler violates')
+  for (const page of opened) expect(pageErrors.get(page)!.filter((error) => !refused(error))).toEqual([])
 })
 
 describe('the operator console', () => {
