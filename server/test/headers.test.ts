@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -6,7 +7,7 @@ import { build } from './helpers/build.js'
 import { signUp, type SignedUp } from './helpers/accounts.js'
 import { picture, uploadFile } from './helpers/uploads.js'
 import { loadConfig, originOf } from '../src/config.js'
-import { contentSecurityPolicy } from '../src/plugins/security-headers.js'
+import { contentSecurityPolicy, inlineScriptHashes } from '../src/plugins/security-headers.js'
 
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-app-'))
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>匠里居</title><div id="app"></div>')
@@ -55,6 +56,30 @@ describe('headers on every answer', () => {
     ['an app page', answers[0][1], 'no-cache'],
   ])('%s is cached as %s', async (_case, answer, cache) => {
     expect((await answer()).headers['cache-control']).toBe(cache)
+  })
+})
+
+describe("the built pages' inline scripts", () => {
+  const inline = 'document.title="x"'
+  const builtDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-app-'))
+  fs.mkdirSync(path.join(builtDir, 'console'))
+  fs.writeFileSync(path.join(builtDir, 'index.html'), `<head><script>${inline}</script><script type="module" src="/a.js"></script></head><script>\nvar 页=1</script>`)
+  fs.writeFileSync(path.join(builtDir, 'console', 'index.html'), '<script type="module" crossorigin src="/c.js"></script><script></script>')
+  const built = build({ appDir: builtDir })
+  afterAll(() => fs.rmSync(builtDir, { recursive: true, force: true }))
+
+  it('hashes each inline script as the browser does, and none with a source', () => {
+    expect(inlineScriptHashes(`<script>${inline}</script><SCRIPT src="/x.js">ignored</SCRIPT>`)).toEqual([
+      `'sha256-${crypto.createHash('sha256').update(inline).digest('base64')}'`,
+    ])
+    expect(inlineScriptHashes('<script type="module" src="/a.js"></script><script></script>')).toEqual([])
+  })
+
+  it('lets exactly those scripts run on every answer', async () => {
+    const res = await built.app.inject({ method: 'GET', url: '/pages/index/index' })
+    const html = fs.readFileSync(path.join(builtDir, 'index.html'), 'utf8')
+    expect(directives(String(res.headers['content-security-policy']))['script-src']).toEqual(["'self'", ...inlineScriptHashes(html)])
+    expect(inlineScriptHashes(html)).toHaveLength(2)
   })
 })
 
