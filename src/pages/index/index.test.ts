@@ -154,6 +154,19 @@ describe('home screen load', () => {
   })
 })
 
+describe('banner pictures', () => {
+  it.each([
+    ['a picture the service keeps, as its WebP copy', '/uploads/b1.png', '/uploads/b1.png?x-oss-process=image/resize,w_750/format,webp'],
+    ['a picture hosted elsewhere, as it is', 'https://cdn.test/b2.png', 'https://cdn.test/b2.png'],
+    ['no picture, as nothing', '', ''],
+  ])('shows %s', async (_case, thumb, shown) => {
+    const app = setupApp({ token: 'T1' })
+    scriptHome(app)
+    const { page } = await openHome(app)
+    expect(page.bannerImg(thumb).replace(page.uBaseUrl, '')).toBe(shown)
+  })
+})
+
 describe('room kept while the grid and the notice are asked for', () => {
   it('keeps two rows of empty cells and the notice bar until the answers, then gives way to what came', async () => {
     const app = setupApp({ token: 'T1' })

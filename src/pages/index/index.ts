@@ -58,6 +58,8 @@ export interface VersionChecker {
 
 export const FREE_ORDER_TAB = 'pages/free_order/free_order'
 const GRID_COLUMNS = 5
+/** Banners fill the phone's width: the service's lighter WebP copy at about two device pixels per CSS pixel. */
+export const BANNER_SUFFIX = '?x-oss-process=image/resize,w_750/format,webp'
 const STORE_PAGE_SIZE = 20
 
 // The plain path has already shown its network toast; the gated path its dialog.
@@ -147,6 +149,12 @@ export default class HomeScreen extends PageBase {
   /** Empty cells standing in for the grid while it is asked for: two rows, what the usual list fills. */
   get c_waiting(): number[] {
     return this.categoriesPending && this.c_list.length === 0 ? Array.from({ length: GRID_COLUMNS * 2 }, (_, index) => index) : []
+  }
+
+  /** A banner picture kept by the service comes as its WebP copy; one hosted elsewhere as it is. */
+  bannerImg(thumb: unknown): string {
+    const address = this.formatImg(thumb)
+    return address && !/^https?:\/\//.test(String(thumb)) ? address + BANNER_SUFFIX : address
   }
 
   get notice(): NoticeRecord | null {
