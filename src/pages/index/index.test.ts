@@ -156,7 +156,7 @@ describe('home screen load', () => {
 
 describe('banner pictures', () => {
   it.each([
-    ['a picture the service keeps, as its WebP copy', '/uploads/b1.png', '/uploads/b1.png?x-oss-process=image/resize,w_750/format,webp'],
+    ['a picture the service keeps, as its WebP copy', '/uploads/b1.png', '/uploads/b1.png?x-oss-process=image/resize,w_768/format,webp'],
     ['a picture hosted elsewhere, as it is', 'https://cdn.test/b2.png', 'https://cdn.test/b2.png'],
     ['no picture, as nothing', '', ''],
   ])('shows %s', async (_case, thumb, shown) => {

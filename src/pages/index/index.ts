@@ -58,8 +58,8 @@ export interface VersionChecker {
 
 export const FREE_ORDER_TAB = 'pages/free_order/free_order'
 const GRID_COLUMNS = 5
-/** Banners fill the phone's width: the service's lighter WebP copy at about two device pixels per CSS pixel. */
-export const BANNER_SUFFIX = '?x-oss-process=image/resize,w_750/format,webp'
+/** Banners fill the phone's width: the service's lighter WebP copy at a width of its ladder (about two device pixels per CSS pixel). */
+export const BANNER_SUFFIX = '?x-oss-process=image/resize,w_768/format,webp'
 const STORE_PAGE_SIZE = 20
 
 // The plain path has already shown its network toast; the gated path its dialog.
