@@ -7,7 +7,6 @@ import { installServices } from '@/app/services'
 import { uBaseUrl, uBaseUrlApi } from '@/common/config'
 import { prepareServerAccess, requests } from '@/common/request'
 import { resumeLogin } from '@/common/resume-login'
-import { startReportOutbox } from '@/common/report-outbox'
 import { useStore } from '@/common/store'
 import { uUtil } from '@/common/util'
 import { registerModal } from '@/components/modal'
@@ -52,8 +51,10 @@ export async function startApp(options: StartOptions): Promise<void> {
   // Every page, the first included, sees the member the app was left with;
   // the member check behind it does not hold the first page back.
   void resumeLogin()
-  // Stage reports an earlier session kept without signal go now, or when the network is back.
-  startReportOutbox()
+  // Stage reports an earlier session kept without signal go now, or when the
+  // network is back; their sender is fetched beside the first page, not before it.
+  // Without it (offline, not yet kept) they go on the next start or from the order screen.
+  void import('@/common/report-outbox').then(({ startReportOutbox }) => startReportOutbox(), () => undefined)
   app.mount('#app')
   await yieldToBrowser()
   await navigation.start()

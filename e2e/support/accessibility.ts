@@ -32,7 +32,7 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   )
-  // Evaluated by the browser's debugger protocol, which the page's content policy does not govern.
+  // Evaluated, not added as a script element: the page's content policy runs only the build's own inline scripts.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const results = (await page.evaluate(() =>
     (window as unknown as { axe: { run: (context: Document, options: object) => Promise<unknown> } }).axe.run(document, {

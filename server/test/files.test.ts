@@ -207,6 +207,12 @@ describe('parseProcess', () => {
     ['image/resize,w_99999', null],
     ['image/resize,w_1e3', null],
     ['image/crop,w_100', null],
+    ['image/resize,w_750/format,webp', { width: 750, webp: true }],
+    ['image/format,webp', { webp: true }],
+    ['image/format,avif', null],
+    ['image/resize,w_750/format,webp,jpg', null],
+    ['image/resize,w_750/crop,w_10', null],
+    ['format,webp', null],
     ['', null],
   ])('%s → %j', (value, expected) => {
     expect(parseProcess(value)).toEqual(expected)

@@ -59,6 +59,30 @@ describe('headers on every answer', () => {
   })
 })
 
+describe("the built pages' inline scripts", () => {
+  const inline = 'document.title="x"'
+  const builtDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-app-'))
+  fs.mkdirSync(path.join(builtDir, 'console'))
+  fs.writeFileSync(path.join(builtDir, 'index.html'), `<head><script>${inline}</script><script type="module" src="/a.js"></script></head><script>\nvar 页=1</script>`)
+  fs.writeFileSync(path.join(builtDir, 'console', 'index.html'), '<script type="module" crossorigin src="/c.js"></script><script></script>')
+  const built = build({ appDir: builtDir })
+  afterAll(() => fs.rmSync(builtDir, { recursive: true, force: true }))
+
+  it('hashes each inline script as the browser does, and none with a source', () => {
+    expect(inlineScriptHashes(`<script>${inline}</script><SCRIPT src="/x.js">ignored</SCRIPT>`)).toEqual([
+      `'sha256-${crypto.createHash('sha256').update(inline).digest('base64')}'`,
+    ])
+    expect(inlineScriptHashes('<script type="module" src="/a.js"></script><script></script>')).toEqual([])
+  })
+
+  it('lets exactly those scripts run on every answer', async () => {
+    const res = await built.app.inject({ method: 'GET', url: '/pages/index/index' })
+    const html = fs.readFileSync(path.join(builtDir, 'index.html'), 'utf8')
+    expect(directives(String(res.headers['content-security-policy']))['script-src']).toEqual(["'self'", ...inlineScriptHashes(html)])
+    expect(inlineScriptHashes(html)).toHaveLength(2)
+  })
+})
+
 describe('the content policy', () => {
   it('takes pictures and videos from the service, the object store and the map tiles, and runs no inline or evaluated script', () => {
     const config = loadConfig({ SERVICE_HOST: 'https://api.jlj.example', MEDIA_HOSTS: 'https://oss.example.com, https://cdn.example.com/x', VITE_GEOCODE_HOST: 'https://geo.example.com' })
@@ -69,17 +93,6 @@ describe('the content policy', () => {
     expect(policy['default-src']).toEqual(["'self'"])
     expect(policy['object-src']).toEqual(["'none'"])
     expect(Object.values(policy).flat()).not.toContain("'unsafe-eval'")
-  })
-
-  it("lets the built page's own inline script run by its hash, and no other", () => {
-    const script = '(function(){document.title="x"})()'
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-app-'))
-    fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><head><script>${script}</script><script type="module" src="/assets/a.js"></script></head>`)
-    const hash = `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`
-    const config = { ...loadConfig({}), appDir: dir }
-    expect(directives(contentSecurityPolicy(config))['script-src']).toEqual(["'self'", hash])
-    expect(inlineScriptHashes('<script src="/a.js"></script><script>  </script>')).toEqual([])
-    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it.each([

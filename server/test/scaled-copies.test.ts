@@ -75,6 +75,23 @@ describe('scaled copies', () => {
     expect(copiesOf(address)).toEqual([`${path.basename(address, '.png')}_w256.png`])
   })
 
+  it.each<[string, 'jpeg' | 'png' | 'gif', string, string, number]>([
+    ['a JPEG, scaled', 'jpeg', 'image/resize,w_300/format,webp', 'webp', 256],
+    ['a PNG narrower than the box, at its own width', 'png', 'image/resize,w_4000/format,webp', 'webp', 900],
+    ['a JPEG, only its form changed', 'jpeg', 'image/format,webp', 'webp', 900],
+    ['a GIF, which keeps its form', 'gif', 'image/resize,w_300/format,webp', 'gif', 256],
+  ])('serves %s as asked with format,webp', async (_case, kind, process, format, width) => {
+    const address = await stored(await picture(kind, 900, 600))
+    const res = await fetchCopy(address, process)
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(`image/${format}`)
+    const meta = await sharp(res.rawPayload).metadata()
+    expect([meta.format, meta.width]).toEqual([format, width])
+    // The plain address still answers the original in its own form.
+    const original = await s.app.inject({ method: 'GET', url: address })
+    expect((await sharp(original.rawPayload).metadata()).format).toBe(kind)
+  })
+
   it('never decodes a pixel flood: a picture over the pixel limit is served as it is', async () => {
     // Stored as an older upload would be, before the limit refused such pictures.
     const flood = claimedPng(20000, 20000)

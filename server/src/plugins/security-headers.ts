@@ -5,39 +5,36 @@ import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
 
 // Headers every answer carries. The policy lets the app load only its own
-// scripts (inline ones only by the hash of what the build wrote into its page), pictures and videos from the service, the object store
+// scripts (inline ones only the built pages' own, by their hashes), pictures and videos from the service, the object store
 // and the map tiles, and be framed by no other site. API answers carry tokens
 // and members' details, so no cache along the way may keep them.
 
-type PolicySettings = Pick<Config, 'serviceHost' | 'mapTileOrigin' | 'geocodeOrigin' | 'mediaHosts'> & Partial<Pick<Config, 'appDir'>>
+type PolicySettings = Pick<Config, 'serviceHost' | 'mapTileOrigin' | 'geocodeOrigin' | 'mediaHosts'>
 
-/** The CSP hashes of the inline scripts of the built app's page; none when there is no build. */
+const unique = (list: (string | undefined)[]) => [...new Set(list.filter((item): item is string => !!item))]
+
+/** The policy sources (hashes) that let exactly the inline scripts of `html` run. */
 export function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = []
-  for (const match of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
-    if (match[1].trim() === '') continue
-    hashes.push(`'sha256-${crypto.createHash('sha256').update(match[1]).digest('base64')}'`)
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes) || body === '') continue
+    hashes.push(`'sha256-${crypto.createHash('sha256').update(body, 'utf8').digest('base64')}'`)
   }
   return hashes
 }
 
-function builtPageHashes(appDir: string | undefined): string[] {
-  if (!appDir) return []
-  try {
-    return inlineScriptHashes(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8'))
-  } catch {
-    return []
-  }
+/** The hashes of the inline scripts of the built app's and console's pages; none where they are not built. */
+function builtPageHashes(appDir: string): string[] {
+  const pages = [path.join(appDir, 'index.html'), path.join(appDir, 'console', 'index.html')]
+  return pages.flatMap((page) => (fs.existsSync(page) ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : []))
 }
 
-const unique = (list: (string | undefined)[]) => [...new Set(list.filter((item): item is string => !!item))]
-
-export function contentSecurityPolicy(config: PolicySettings): string {
+export function contentSecurityPolicy(config: PolicySettings, scriptHashes: string[] = []): string {
   const service = new URL(config.serviceHost).origin
   const media = unique(["'self'", service, ...config.mediaHosts, 'data:', 'blob:'])
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", ...builtPageHashes(config.appDir)],
+    'script-src': unique(["'self'", ...scriptHashes]),
     // Vue, Vant and Leaflet set style attributes; the agreement pages carry a style block.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': unique([...media, config.mapTileOrigin]),
@@ -63,8 +60,9 @@ const API_PATH = /^\/(?:apiv1|operator)(?:[/?]|$)/i
 /** Pages the app itself shows in its web view frame (the agreements). */
 const WEB_VIEW_PATH = /^\/index\/webview\//i
 
-export function installSecurityHeaders(app: FastifyInstance, config: PolicySettings): void {
-  const policy = contentSecurityPolicy(config)
+export function installSecurityHeaders(app: FastifyInstance, config: PolicySettings & Pick<Config, 'appDir'>): void {
+  // Read once at start: a new build is served by a restarted service.
+  const policy = contentSecurityPolicy(config, builtPageHashes(config.appDir))
   const framedByTheApp = policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'")
   app.addHook('onSend', async (request, reply, payload) => {
     const webView = WEB_VIEW_PATH.test(request.url)

@@ -248,16 +248,14 @@ export async function storeGeneratedImage(db: Db, dataDir: string, png: Buffer):
 export interface ResizeRequest {
   width?: number
   height?: number
+  /** Served as WebP (a JPEG or PNG; other pictures keep their own form). */
+  webp?: boolean
 }
 
 const MAX_SIDE = 4096
 
-/** Reads "image/resize,m_lfit,h_72,w_140"; anything else asks for the original. */
-export function parseProcess(value: unknown): ResizeRequest | null {
-  if (typeof value !== 'string') return null
-  const [action, ...options] = value.split(',')
-  if (action !== 'image/resize') return null
-  const request: ResizeRequest = {}
+/** The resize step's options, "m_lfit,h_72,w_140"; null when one cannot be read. */
+function parseResize(options: string[], request: ResizeRequest): ResizeRequest | null {
   for (const option of options) {
     const [key, raw] = option.split('_')
     if (key === 'm') {
@@ -270,10 +268,31 @@ export function parseProcess(value: unknown): ResizeRequest | null {
     if (key === 'w') request.width = n
     else if (key === 'h') request.height = n
   }
-  return request.width || request.height ? request : null
+  return request
+}
+
+/**
+ * Reads "image/resize,m_lfit,h_72,w_140", optionally followed by (or only)
+ * "/format,webp"; anything else asks for the original.
+ */
+export function parseProcess(value: unknown): ResizeRequest | null {
+  if (typeof value !== 'string' || !value.startsWith('image/')) return null
+  const request: ResizeRequest = {}
+  for (const step of value.slice('image/'.length).split('/')) {
+    const [action, ...options] = step.split(',')
+    if (action === 'resize') {
+      if (!parseResize(options, request)) return null
+    } else if (action === 'format' && options.length === 1 && options[0] === 'webp') {
+      request.webp = true
+    } else {
+      return null
+    }
+  }
+  return request.width || request.height || request.webp ? request : null
 }
 
 const RESIZABLE = new Set(['jpg', 'png', 'webp', 'gif'])
+const TO_WEBP = new Set(['jpg', 'png'])
 
 /** How scaled copies are made and kept. */
 export interface ScaleRules {
@@ -365,20 +384,21 @@ function scaledRoot(dataDir: string): string {
 
 /**
  * A copy of a stored picture at a ladder width that fits the box (never
- * enlarged), made once however many ask at the same time, and kept beside the
- * uploads within the budget. Null when the original is to be served instead:
- * it is narrow enough already, cannot be scaled (HEIC, a damaged file) or has
+ * enlarged), as WebP when asked and the original is a JPEG or PNG, made once however many ask at the same time, and kept beside the
+ * uploads within the budget; its extension names its form. Null when the
+ * original is to be served instead: it is narrow enough already (and no WebP is asked of it), cannot be scaled (HEIC, a damaged file) or has
  * more pixels than a copy is ever made from.
  */
 export async function scaledCopy(dataDir: string, stored: StoredFile, size: ResizeRequest, rules: ScaleRules): Promise<string | null> {
   if (!RESIZABLE.has(stored.ext)) return null
   const original = await dimensions(stored.file)
   if (!original || original.pixels > rules.inputPixels) return null
-  const width = ladderWidth(rules.widths, original, size)
+  const ext = size.webp && TO_WEBP.has(stored.ext) ? 'webp' : stored.ext
+  const width = ladderWidth(rules.widths, original, size) ?? (ext === stored.ext ? null : original.width)
   if (width === null) return null
   const base = path.basename(stored.file, `.${stored.ext}`)
   const dir = path.join(scaledRoot(dataDir), base.slice(0, 2))
-  const target = path.join(dir, `${base}_w${width}.${stored.ext}`)
+  const target = path.join(dir, `${base}_w${width}.${ext}`)
   if (fs.existsSync(target)) return target
   let pending = making.get(target)
   if (!pending) {
@@ -392,7 +412,8 @@ async function makeScaled(dataDir: string, stored: StoredFile, width: number, ru
   const temp = `${target}.${newName()}.part`
   try {
     await fs.promises.mkdir(dir, { recursive: true })
-    const format = stored.ext === 'jpg' ? 'jpeg' : (stored.ext as 'png' | 'webp' | 'gif')
+    const ext = path.extname(target).slice(1)
+    const format = ext === 'jpg' ? 'jpeg' : (ext as 'png' | 'webp' | 'gif')
     const made = await sharp(stored.file, { animated: stored.ext === 'gif' || stored.ext === 'webp', limitInputPixels: rules.inputPixels })
       .rotate()
       .resize({ width, withoutEnlargement: true })

@@ -154,6 +154,61 @@ describe('home screen load', () => {
   })
 })
 
+describe('banner pictures', () => {
+  it.each([
+    ['a picture the service keeps, as its WebP copy', '/uploads/b1.png', '/uploads/b1.png?x-oss-process=image/resize,w_768/format,webp'],
+    ['a picture hosted elsewhere, as it is', 'https://cdn.test/b2.png', 'https://cdn.test/b2.png'],
+    ['no picture, as nothing', '', ''],
+  ])('shows %s', async (_case, thumb, shown) => {
+    const app = setupApp({ token: 'T1' })
+    scriptHome(app)
+    const { page } = await openHome(app)
+    expect(page.bannerImg(thumb).replace(page.uBaseUrl, '')).toBe(shown)
+  })
+})
+
+describe('room kept while the grid and the notice are asked for', () => {
+  it('keeps two rows of empty cells and the notice bar until the answers, then gives way to what came', async () => {
+    const app = setupApp({ token: 'T1' })
+    const categoryAnswer = app.server.hold()
+    const noticeAnswer = app.server.hold()
+    scriptHome(app, { 'Aces/category': categoryAnswer, 'upload/notice': noticeAnswer })
+    const { page } = await openHome(app)
+    expect(page.c_waiting).toHaveLength(10)
+    expect(page.noticePending).toBe(true)
+
+    categoryAnswer.release(ok(categories(3)))
+    noticeAnswer.release(ok([notice]))
+    await app.flush()
+    expect(page.c_waiting).toEqual([])
+    expect(page.c_list).toEqual(categories(3))
+    expect([page.noticePending, page.notice]).toEqual([false, notice])
+  })
+
+  it.each<[string, Reply]>([
+    ['an empty answer', ok([])],
+    ['a failure status', fail('服务繁忙')],
+  ])('gives the room back after %s', async (_case, reply) => {
+    const app = setupApp({ token: 'T1' })
+    scriptHome(app, { 'Aces/category': reply, 'upload/notice': reply })
+    const { page } = await openHome(app)
+    app.platform.calls.modal.forEach((modal) => modal.confirm())
+    await app.advance(1500)
+    expect(page.c_waiting).toEqual([])
+    expect(page.noticePending).toBe(false)
+    expect(page.notice).toBeNull()
+  })
+
+  it('with no answer gives the notice room back, while the grid (whose request waits on) keeps its room', async () => {
+    const app = setupApp({ token: 'T1' })
+    scriptHome(app, { 'Aces/category': noAnswer(), 'upload/notice': noAnswer() })
+    const { page } = await openHome(app)
+    await app.advance(1500)
+    expect(page.noticePending).toBe(false)
+    expect(page.c_waiting).toHaveLength(10)
+  })
+})
+
 describe('member check at show', () => {
   it('signs the member in with the fetched record and relabels the order tab by role', async () => {
     const app = setupApp({ token: 'T1' })

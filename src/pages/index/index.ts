@@ -58,6 +58,8 @@ export interface VersionChecker {
 
 export const FREE_ORDER_TAB = 'pages/free_order/free_order'
 const GRID_COLUMNS = 5
+/** Banners fill the phone's width: the service's lighter WebP copy at a width of its ladder (about two device pixels per CSS pixel). */
+export const BANNER_SUFFIX = '?x-oss-process=image/resize,w_768/format,webp'
 const STORE_PAGE_SIZE = 20
 
 // The plain path has already shown its network toast; the gated path its dialog.
@@ -74,6 +76,9 @@ export default class HomeScreen extends PageBase {
   anliList: ArticleRecord[] = []
   /** The first notice once known; false when the service has none. */
   noticeList: NoticeRecord | NoticeRecord[] | false = []
+  /** Until their answers (or failures) arrive the grid and the notice bar keep their room, so nothing below moves. */
+  categoriesPending = true
+  noticePending = true
 
   versionChecker: VersionChecker | null = null
   versionCheckDue = false
@@ -85,9 +90,12 @@ export default class HomeScreen extends PageBase {
     api.QuickOrder().then((res) => {
       if (isStatus(res.status, 1)) this.t_liset = Array.isArray(res.data) ? res.data : []
     }, shown)
-    api.acesCategory().then((res) => {
-      if (isStatus(res.status, 1)) this.c_list = Array.isArray(res.data) ? res.data : []
-    }, shown)
+    api
+      .acesCategory()
+      .then((res) => {
+        if (isStatus(res.status, 1)) this.c_list = Array.isArray(res.data) ? res.data : []
+      }, shown)
+      .then(() => (this.categoriesPending = false))
     this.loadStores()
     this.uRequests('POST', 'upload/information', {
       page: 1,
@@ -96,10 +104,11 @@ export default class HomeScreen extends PageBase {
     }).then((res) => {
       if (isStatus(res.status, 1)) this.anliList = drawnEntries(Array.isArray(res.data) ? res.data : [])
     }, shown)
-    this.uRequests('POST', 'upload/notice', { page: 1, pagesize: 1 }).then((res) => {
-      if (!isStatus(res.status, 1)) return
-      this.noticeList = Array.isArray(res.data) && res.data.length > 0 ? res.data[0] : false
-    }, shown)
+    this.uRequests('POST', 'upload/notice', { page: 1, pagesize: 1 })
+      .then((res) => {
+        if (isStatus(res.status, 1)) this.noticeList = Array.isArray(res.data) && res.data.length > 0 ? res.data[0] : false
+      }, shown)
+      .then(() => (this.noticePending = false))
   }
 
   override onShow(): void {
@@ -135,6 +144,17 @@ export default class HomeScreen extends PageBase {
     const cells: (CategoryRecord | null)[] = [...this.c_list]
     while (cells.length % GRID_COLUMNS !== 0) cells.push(null)
     return cells
+  }
+
+  /** Empty cells standing in for the grid while it is asked for: two rows, what the usual list fills. */
+  get c_waiting(): number[] {
+    return this.categoriesPending && this.c_list.length === 0 ? Array.from({ length: GRID_COLUMNS * 2 }, (_, index) => index) : []
+  }
+
+  /** A banner picture kept by the service comes as its WebP copy; one hosted elsewhere as it is. */
+  bannerImg(thumb: unknown): string {
+    const address = this.formatImg(thumb)
+    return address && !/^https?:\/\//.test(String(thumb)) ? address + BANNER_SUFFIX : address
   }
 
   get notice(): NoticeRecord | null {

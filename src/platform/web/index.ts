@@ -4,12 +4,10 @@ import { createStorage } from './storage'
 import { createUi } from './ui'
 import { fileRegistry } from './file-registry'
 import { createMedia } from './media'
-import { createCamera } from './camera'
-import { createDrawing, documentCanvas, loadImageElement } from './drawing'
 import type { LocationDependencies } from './location'
 import { makePhoneCall, openUrl, setAppBadge, setClipboard, vibrateShort, windowSize } from './device'
 import { onFirstUse } from './on-first-use'
-import { createOutbox, indexedDbStore } from './outbox'
+import { lazyCamera, lazyDrawing, lazyOutbox } from './lazy-media'
 import { createNetwork } from './network'
 
 export interface WebPlatformOptions {
@@ -65,7 +63,10 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     getPlatformName: () => Promise.resolve('web'),
     navigation: options.navigation,
     storage: createStorage(),
-    outbox: createOutbox(indexedDbStore(), fileRegistry),
+    outbox: lazyOutbox(async () => {
+      const { createOutbox, indexedDbStore } = await import('./outbox')
+      return createOutbox(indexedDbStore(), fileRegistry)
+    }),
     network: createNetwork(),
     http,
     ui,
@@ -76,12 +77,18 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     getWindowSize: windowSize,
     media: {
       ...createMedia(fileRegistry),
-      ...createDrawing({ registry: fileRegistry, createCanvas: documentCanvas, loadImage: loadImageElement }),
-      camera: createCamera({
-        registry: fileRegistry,
-        createCanvas: documentCanvas,
-        createVideo: () => document.createElement('video'),
-        mediaDevices: navigator.mediaDevices,
+      ...lazyDrawing(async () => {
+        const { createDrawing, documentCanvas, loadImageElement } = await import('./drawing')
+        return createDrawing({ registry: fileRegistry, createCanvas: documentCanvas, loadImage: loadImageElement })
+      }),
+      camera: lazyCamera(async () => {
+        const [{ createCamera }, { documentCanvas }] = await Promise.all([import('./camera'), import('./drawing')])
+        return createCamera({
+          registry: fileRegistry,
+          createCanvas: documentCanvas,
+          createVideo: () => document.createElement('video'),
+          mediaDevices: navigator.mediaDevices,
+        })
       }),
     },
     location: lazyLocation({

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError, ok } from '../../plugins/envelope.js'
@@ -66,7 +67,8 @@ export const fileServingRoutes: FastifyPluginAsync = async (app) => {
       return notFound(reply)
     }
     reply
-      .header('content-type', CONTENT_TYPES[stored.ext])
+      // A scaled copy may be of another form (WebP) than the original.
+      .header('content-type', file === stored.file ? CONTENT_TYPES[stored.ext] : CONTENT_TYPES[path.extname(file).slice(1)])
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('accept-ranges', 'bytes')
