@@ -241,8 +241,9 @@ describe('renovation order from posting to choosing a master', () => {
     const quotes = visiblePage(ownerPage, 'pages/personal/order/maser_list')
     await expect.poll(() => quotes.locator('.quotes-card').count()).toBe(2)
     await expect.poll(() => quotes.locator('.quotes-name').allTextContents()).toEqual(['张建国', '李卫东'])
-    const distances = await quotes.locator('.quotes-profile').allTextContents()
-    for (const line of distances) expect(line).toMatch(/距离\d+(\.\d+)?km$/)
+    // The distances come with the list asked for once the owner's position is known.
+    const distanced = (lines: string[]) => lines.length === 2 && lines.every((line) => /距离\d+(\.\d+)?km$/.test(line))
+    await expect.poll(() => quotes.locator('.quotes-profile').allTextContents().then(distanced), { timeout: 10000 }).toBe(true)
     await expect.poll(() => quotes.locator('.quotes-offer').allTextContents()).toEqual(['8000.00', '7500.00'])
     await settledShot(ownerPage, 'orders-quote-list')
 
