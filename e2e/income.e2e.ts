@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, screenshot } from './support/browser'
 import { useJourney, type Member } from './support/journey'
-import { chosenDeal, payInstallment, reportAndConfirm } from './support/orders'
+import { chosenDeal, payInstallment, reportAndConfirm, UPLOAD_WAIT } from './support/orders'
 import { calmShot, goBack, tab, toast, visiblePage } from './support/screens'
 
 // A master paid for the first stage of a real order (the second stage's money
@@ -90,7 +90,7 @@ describe('income and withdrawal', () => {
     await form.getByRole('button', { name: '上传收款二维码' }).click()
     await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: await qrPicture() })
     const qr = form.getByRole('img', { name: '收款二维码' })
-    await expect.poll(() => qr.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 20000 }).toBeGreaterThan(0)
+    await expect.poll(() => qr.evaluate((img) => (img as HTMLImageElement).naturalWidth), UPLOAD_WAIT).toBeGreaterThan(0)
     await calmShot(page, 'income-withdraw-form')
     await form.getByRole('button', { name: '立即提现' }).click()
     await toast(page, '提交成功').waitFor()

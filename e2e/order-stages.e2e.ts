@@ -2,7 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, pageErrors, screenshot } from './support/browser'
 import { useJourney } from './support/journey'
-import { chosenDeal, photoFiles, type Deal } from './support/orders'
+import { chosenDeal, photoFiles, UPLOAD_WAIT, type Deal } from './support/orders'
 import { calmShot, goBack, tab, toast } from './support/screens'
 
 // A renovation order after the owner has chosen a master, to the end: each
@@ -112,7 +112,7 @@ async function masterReports(action: '阶段施工完成' | '完工申请', note
   const chooser = masterPage.waitForEvent('filechooser')
   await report.getByRole('button', { name: '添加照片' }).click()
   await (await chooser).setFiles(await photoFiles(6, photoSeed))
-  await expect.poll(() => report.locator('.photo-slot-image').count(), { timeout: 20000 }).toBe(6)
+  await expect.poll(() => report.locator('.photo-slot-image').count(), UPLOAD_WAIT).toBe(6)
   await expect
     .poll(() => report.locator('.photo-slot-image').evaluateAll((images) => images.every((img) => (img as HTMLImageElement).naturalWidth > 0)))
     .toBe(true)
@@ -264,7 +264,7 @@ describe('renovation order stages', () => {
     const chooser = ownerPage.waitForEvent('filechooser')
     await form.getByRole('button', { name: '添加图片' }).click()
     await (await chooser).setFiles(await photoFiles(6, 41))
-    await expect.poll(() => form.locator('.media-thing').count(), { timeout: 20000 }).toBe(6)
+    await expect.poll(() => form.locator('.media-thing').count(), UPLOAD_WAIT).toBe(6)
     await calmShot(ownerPage, 'stages-aftersale-request')
     await form.getByRole('button', { name: '提交申请' }).click()
     await toast(ownerPage, '已成功提交申请！').waitFor()
@@ -294,7 +294,7 @@ describe('renovation order stages', () => {
     const replyChooser = ownerPage.waitForEvent('filechooser')
     await after.getByRole('button', { name: '添加图片' }).click()
     await (await replyChooser).setFiles(await photoFiles(1, 51))
-    await expect.poll(() => after.locator('.media-thing').count(), { timeout: 20000 }).toBe(1)
+    await expect.poll(() => after.locator('.media-thing').count(), UPLOAD_WAIT).toBe(1)
     await calmShot(ownerPage, 'stages-aftersale-result')
     await after.getByRole('button', { name: '售后完成' }).click()
     await toast(ownerPage, '已成功完成售后服务！').waitFor()
@@ -312,7 +312,7 @@ describe('renovation order stages', () => {
     const chooser = ownerPage.waitForEvent('filechooser')
     await form.getByRole('button', { name: '上传图片' }).click()
     await (await chooser).setFiles(await photoFiles(1, 61))
-    await expect.poll(() => form.locator('.photo-slot-image[alt="投诉图片"]').count(), { timeout: 20000 }).toBe(1)
+    await expect.poll(() => form.locator('.photo-slot-image[alt="投诉图片"]').count(), UPLOAD_WAIT).toBe(1)
     await calmShot(ownerPage, 'stages-complaint')
     await form.getByRole('button', { name: '提交' }).click()
     await toast(ownerPage, '提交成功').waitFor()

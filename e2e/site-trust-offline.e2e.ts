@@ -2,7 +2,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, pageErrors, screenshot } from './support/browser'
 import { useJourney, type Member } from './support/journey'
-import { payInstallment, photoFiles, reportAndConfirm, uploadPhoto } from './support/orders'
+import { payInstallment, photoFiles, reportAndConfirm, UPLOAD_WAIT, uploadPhoto } from './support/orders'
 import { calmShot, toast, visiblePage } from './support/screens'
 
 // Trust on the building site: a master quotes by items and the owner reads the
@@ -54,7 +54,7 @@ async function reportStage(page: Page, note: string, seed: number, answer: strin
   const chooser = page.waitForEvent('filechooser')
   await report.getByRole('button', { name: '添加照片' }).click()
   await (await chooser).setFiles(await photoFiles(6, seed))
-  await expect.poll(() => report.locator('.photo-slot-image').count(), { timeout: 20000 }).toBe(6)
+  await expect.poll(() => report.locator('.photo-slot-image').count(), UPLOAD_WAIT).toBe(6)
   await expect
     .poll(() => report.locator('.photo-slot-image').evaluateAll((images) => images.every((img) => (img as HTMLImageElement).naturalWidth > 0)))
     .toBe(true)
@@ -174,7 +174,7 @@ describe('trust on the building site', () => {
     const chooser = masterPage.waitForEvent('filechooser')
     await form.getByRole('button', { name: '添加照片' }).click()
     await (await chooser).setFiles(await photoFiles(1, 40))
-    await expect.poll(() => form.locator('.photo-slot-image').count(), { timeout: 20000 }).toBe(1)
+    await expect.poll(() => form.locator('.photo-slot-image').count(), UPLOAD_WAIT).toBe(1)
     await expect.poll(() => form.locator('.change-form-amount').textContent()).toBe('+￥138.00')
     await calmShot(masterPage, 'site-trust-change-form')
     await form.getByRole('button', { name: '提交变更，等待业主确认' }).click()

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { receiverAt, shotAt } from '../server/test/helpers/exif.js'
 import { openApp, pageErrors, screenshot } from './support/browser'
 import { useJourney } from './support/journey'
-import { cameraPhotoFile, chosenDeal, payInstallment, photoFiles, uploadPhoto, type Deal } from './support/orders'
+import { cameraPhotoFile, chosenDeal, payInstallment, photoFiles, UPLOAD_WAIT, uploadPhoto, type Deal } from './support/orders'
 import { calmShot, toast } from './support/screens'
 
 // Trust on the building site: a stage report whose photos are checked against
@@ -72,7 +72,7 @@ describe('trust on the building site', () => {
     await report.getByRole('button', { name: '添加照片' }).click()
     const far = await cameraPhotoFile(7, shotAt(Math.floor(Date.now() / 1000), FAR))
     await (await chooser).setFiles([...(await photoFiles(5, 1)), far])
-    await expect.poll(() => report.locator('.photo-slot-image').count(), { timeout: 20_000 }).toBe(6)
+    await expect.poll(() => report.locator('.photo-slot-image').count(), UPLOAD_WAIT).toBe(6)
     await report.locator('textarea').fill('水电改造完成，已打压测试')
     await calmShot(masterPage, 'site-trust-master-report')
     await report.getByRole('button', { name: '确认信息真实，并提交' }).click()
@@ -127,7 +127,7 @@ describe('trust on the building site', () => {
     const chooser = ownerPage.waitForEvent('filechooser')
     await form.getByRole('button', { name: '添加问题照片' }).click()
     await (await chooser).setFiles(await photoFiles(1, 41))
-    await expect.poll(() => form.locator('.photo-slot-image').count(), { timeout: 20_000 }).toBe(1)
+    await expect.poll(() => form.locator('.photo-slot-image').count(), UPLOAD_WAIT).toBe(1)
     await calmShot(ownerPage, 'site-trust-dispute-form')
     await form.getByRole('button', { name: '提交争议' }).click()
     await toast(ownerPage, '争议已提交 ~').waitFor()

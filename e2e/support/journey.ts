@@ -1,7 +1,9 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Browser, BrowserContext } from 'playwright-core'
-import { afterAll, beforeAll, expect } from 'vitest'
-import { launchBrowser, phone, type BrowserOptions } from './browser.js'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
+import { launchBrowser, pageErrors, phone, screenshotDir, type BrowserOptions } from './browser.js'
 import { startService, type RunningService } from './service.js'
 
 /** A member registered through the API. */
@@ -53,6 +55,27 @@ export class Journey {
     this.#browser = await launchBrowser(this.options.browser)
   }
 
+  /**
+   * What a failed test leaves for whoever reads the run: the service's recent
+   * warnings and errors, and a picture of every page still open.
+   */
+  async reportFailure(testName: string): Promise<void> {
+    const output = this.#service?.recentOutput().trim()
+    console.log(`—— service output before "${testName}" failed ——\n${output || '(nothing)'}`)
+    const pages = this.#browser?.contexts().flatMap((context) => context.pages()) ?? []
+    fs.mkdirSync(screenshotDir, { recursive: true })
+    const slug = testName.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 60)
+    for (const [index, page] of pages.entries()) {
+      const file = path.join(screenshotDir, `failed-${slug}-${index + 1}.png`)
+      await page.screenshot({ path: file }).then(
+        () => console.log(`page ${index + 1} (${page.url()}): ${file}`),
+        () => undefined,
+      )
+      const errors = pageErrors.get(page)
+      if (errors?.length) console.log(`page ${index + 1} errors:\n${errors.join('\n')}`)
+    }
+  }
+
   async stop(): Promise<void> {
     await this.#browser?.close()
     await this.#service?.stop()
@@ -102,6 +125,9 @@ export class Journey {
 export function useJourney(options: JourneyOptions = {}): Journey {
   const journey = new Journey(options)
   beforeAll(() => journey.start())
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await journey.reportFailure(context.task.name)
+  })
   afterAll(() => journey.stop())
   return journey
 }

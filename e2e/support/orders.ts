@@ -18,6 +18,12 @@ export async function sitePhoto(seed: number): Promise<Buffer> {
     .toBuffer()
 }
 
+/**
+ * How long a journey waits for picked photos to show as uploaded: the app's own
+ * deadline for an upload, so a slow machine is not taken for a lost upload.
+ */
+export const UPLOAD_WAIT = { timeout: 60_000 }
+
 /** Site photos as a file chooser takes them. */
 export async function photoFiles(count: number, from = 1) {
   return Promise.all(

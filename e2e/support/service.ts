@@ -24,7 +24,12 @@ export interface RunningService {
   operator(method: 'GET' | 'POST' | 'PUT', pathname: string, body?: unknown): Promise<any>
   /** Calls an /apiv1/ endpoint with form fields, as the app does. */
   api(pathname: string, fields?: Record<string, string>, token?: string): Promise<any>
+  /** What the service printed lately (warnings and errors: it runs at `warn`), for a failed test's report. */
+  recentOutput(): string
 }
+
+/** How much of the service's output a failed test's report shows. */
+const KEPT_OUTPUT = 20_000
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -87,6 +92,12 @@ export async function startService(settings: Record<string, string> = {}): Promi
     ...settings,
   }
 
+  // The latest output across restarts, cut to its last KEPT_OUTPUT characters.
+  let recent = ''
+  const keep = (chunk: unknown) => {
+    recent = (recent + String(chunk)).slice(-KEPT_OUTPUT)
+  }
+
   async function launch(extra: Record<string, string>): Promise<ChildProcess> {
     let output = ''
     const started = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
@@ -94,8 +105,14 @@ export async function startService(settings: Record<string, string> = {}): Promi
       env: { ...environment, ...extra },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
-    started.stdout?.on('data', (d) => (output += d))
-    started.stderr?.on('data', (d) => (output += d))
+    started.stdout?.on('data', (d) => {
+      if (output.length < KEPT_OUTPUT) output += d
+      keep(d)
+    })
+    started.stderr?.on('data', (d) => {
+      if (output.length < KEPT_OUTPUT) output += d
+      keep(d)
+    })
     try {
       await waitForUp(origin, started, () => output)
     } catch (error) {
@@ -130,6 +147,7 @@ export async function startService(settings: Record<string, string> = {}): Promi
       await database.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
+    recentOutput: () => recent,
     async restart(extra) {
       await halt(child)
       child = await launch(extra)
