@@ -213,7 +213,7 @@ describe('the master directory', () => {
     await card.waitFor()
     await expect.poll(() => card.locator('.quotes-grade').textContent()).toBe('高级')
     await expect.poll(() => card.locator('.quotes-profile').textContent()).toMatch(/^男 · \d+岁 · 距离[\d.]+k?m$/)
-    await expect.poll(() => card.locator('.quotes-chip').allTextContents()).toEqual([work.name])
+    await expect.poll(() => card.locator('.fact-chip').allTextContents()).toEqual([work.name])
     await expect.poll(() => card.getByRole('img', { name: '5星' }).count()).toBe(1)
     await calmShot(page, 'directory-quote-card')
     await card.locator('.quotes-master').click()

@@ -9,6 +9,7 @@ import { stateChanged } from './stages.js'
 import { AWAITING_EVALUATION, DONE } from './status.js'
 import { addStep } from './steps.js'
 import { boundedText } from '../text.js'
+import { isUniqueViolation } from '../../db/errors.js'
 
 // The owner evaluates the master once the final installment is paid; the order is then done.
 
@@ -26,7 +27,6 @@ export const CONTENT_MAX = 1000
 
 const isScore = (n: number) => Number.isInteger(n) && n >= 1 && n <= 5
 
-const isUniqueViolation = (error: unknown) => /unique|duplicate/i.test(String((error as { message?: unknown })?.message ?? ''))
 const evaluatedAlready = () => new AppError('该订单已评价，请勿重复提交')
 
 /** upload/commentsubmit */

@@ -17,6 +17,7 @@ import { boundedText } from '../text.js'
 import { itemColumns, itemRecord, parseItems, totalsOf, type ItemRecord } from './items.js'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
+import { isUniqueViolation } from '../../db/errors.js'
 
 // Quotes: the verification check, the order as a quoting master sees it, sending
 // a quote, and the owner's list of quotes.
@@ -129,7 +130,6 @@ export async function quoteSheets(db: Kysely<DB>, quoteIds: number[]): Promise<M
   return sheets
 }
 
-const isUniqueViolation = (error: unknown) => /unique|duplicate/i.test(String((error as { message?: unknown })?.message ?? ''))
 
 /**
  * A verified master quotes once on an open order. A price so small that an

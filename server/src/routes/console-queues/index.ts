@@ -14,6 +14,7 @@ import { boundedText } from '../../domain/text.js'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { registerConsoleRoutes } from '../../plugins/console.js'
 import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
+import { DisputeListQuery, DisputeResolveBody } from '../dispute-fields.js'
 import { audited } from '../console-write.js'
 import type { Review } from '../operator-review.js'
 import type { Db } from '../../db/index.js'
@@ -44,12 +45,6 @@ const RealnameBody = Type.Object({ realname: Type.Optional(Type.String({ maxLeng
 const MoveBody = Type.Object({ status: Type.Integer(), content: Type.Optional(Type.String({ maxLength: 2000 })) })
 const ReplyBody = Type.Object({ content: Type.String({ maxLength: 5 * REPLY_MAX }) })
 const AftersaleQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('closed')])) })
-const DisputeQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('resolved')])) })
-const ResolveBody = Type.Object({
-  outcome: Type.Union([Type.Literal('master'), Type.Literal('owner'), Type.Literal('split')]),
-  master_fen: Type.Optional(Type.Integer({ minimum: 0 })),
-  reason: Type.String({ maxLength: 2000 }),
-})
 const ComplaintQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('replied')])) })
 
 /** The operator API's review functions, and the one that reads a single item back. */
@@ -149,12 +144,12 @@ const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
     )
 
     const maxMeters = scope.config.stagePhotoMaxMeters
-    scope.get<{ Querystring: Static<typeof DisputeQuery> }>('/queues/disputes', { schema: { querystring: DisputeQuery }, config: { roles: judges } }, async (request) =>
+    scope.get<{ Querystring: Static<typeof DisputeListQuery> }>('/queues/disputes', { schema: { querystring: DisputeListQuery }, config: { roles: judges } }, async (request) =>
       ok({ list: await disputeCases(db, host, maxMeters, request.query.state ?? 'open', operatorWindow(request.query)) }),
     )
-    scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ResolveBody> }>(
+    scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof DisputeResolveBody> }>(
       '/queues/disputes/:id/resolve',
-      { schema: { params: IdParams, body: ResolveBody }, config: { roles: judges } },
+      { schema: { params: IdParams, body: DisputeResolveBody }, config: { roles: judges } },
       async (request) => {
         const { id } = request.params
         const { outcome, master_fen: masterFen, reason } = request.body

@@ -2,7 +2,8 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { listDisputes, resolveDispute } from '../../domain/stage-release/disputes.js'
 import { ok } from '../../plugins/envelope.js'
-import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+import { operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+import { DisputeListQuery, DisputeResolveBody } from '../dispute-fields.js'
 
 // Owners' disputes of reported stages, for the operator (JSON):
 // GET  /operator/stage-disputes?state=open|resolved&page&limit → {list}, oldest first (open when no state):
@@ -15,22 +16,16 @@ import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../pl
 //      order message and a progress entry, and the order moves on as after a confirmation. Once only.
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-const ListQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('resolved')])) })
-const ResolveBody = Type.Object({
-  outcome: Type.Union([Type.Literal('master'), Type.Literal('owner'), Type.Literal('split')]),
-  master_fen: Type.Optional(Type.Integer({ minimum: 0 })),
-  reason: Type.String({ maxLength: 2000 }),
-})
 
 const operatorDisputeRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
-    op.get<{ Querystring: Static<typeof ListQuery> }>('/stage-disputes', { schema: { querystring: ListQuery } }, async (request) =>
+    op.get<{ Querystring: Static<typeof DisputeListQuery> }>('/stage-disputes', { schema: { querystring: DisputeListQuery } }, async (request) =>
       ok({ list: await listDisputes(op.db, op.config.serviceHost, request.query.state ?? 'open', operatorWindow(request.query)) }, '获取成功'),
     )
 
-    op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ResolveBody> }>(
+    op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof DisputeResolveBody> }>(
       '/stage-disputes/:id/resolve',
-      { schema: { params: IdParams, body: ResolveBody } },
+      { schema: { params: IdParams, body: DisputeResolveBody } },
       async (request) => {
         const { outcome, master_fen: masterFen, reason } = request.body
         return ok(await resolveDispute(op.db, op.config.serviceHost, request.params.id, { outcome, masterFen, reason }), '争议已处理')
