@@ -91,7 +91,7 @@ async function api(origin: string, route: string, fields: Record<string, string>
 async function member(origin: string, mobile: string): Promise<string> {
   expect((await api(origin, 'Util/send_sms_captcha', { mobile, type: 'register' })).status).toBe(1)
   const sent = await fetch(`${origin}/operator/sms/last?mobile=${mobile}`, { headers: { authorization: 'Bearer shutdown-operator' } })
-  const smscode = (await sent.json()).data.code as string
+  const smscode = ((await sent.json()) as { data: { code: string } }).data.code
   const registered = await api(origin, 'login/register', { username: mobile, mobile, pwd: 'secret123', repwd: 'secret123', smscode, type: '1' })
   expect(registered.status).toBe(1)
   return registered.data.token as string
