@@ -27,6 +27,8 @@ export interface Config {
   balancePay: boolean
   /** Key the payment sandbox signs and verifies with; only in sandbox mode. */
   paySandboxKey: string | undefined
+  /** The sandbox key was made at start, not set: instances sharing a Redis take the first one's. */
+  paySandboxKeyMade: boolean
   /** Percent of the price due before stages 1–3 and after completion; sums to 100. */
   installments: [number, number, number, number]
   /** The deepest page any list serves; a deeper page comes back empty. */
@@ -293,6 +295,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     geocodeKey: env.GEOCODE_KEY || undefined,
     balancePay: env.BALANCE_PAY === '1' || env.BALANCE_PAY === 'true',
     paySandboxKey: undefined,
+    paySandboxKeyMade: false,
     installments: parseInstallments(env.PAY_INSTALLMENTS),
     deepestPage: Math.max(1, int(env.LIST_DEEPEST_PAGE, 500)),
     deepestRow: positiveInt('LIST_DEEPEST_ROW', env.LIST_DEEPEST_ROW, 2000),
@@ -360,9 +363,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       throw new Error('PAY_MODE=sandbox cannot run with NODE_ENV=production; set PAY_MODE=live')
     }
     // A fresh key per start unless one is set, so no key is ever built in.
+    config.paySandboxKeyMade = !(config.paySandboxKey || env.PAY_SANDBOX_KEY)
     config.paySandboxKey = config.paySandboxKey || env.PAY_SANDBOX_KEY || crypto.randomBytes(32).toString('hex')
   } else {
     config.paySandboxKey = undefined
+    config.paySandboxKeyMade = false
   }
   // A moved clock releases stage money and expires orders early: only for trying things out.
   if (config.clockOffsetSeconds !== 0 && config.nodeEnv === 'production') {

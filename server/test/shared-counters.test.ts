@@ -59,6 +59,11 @@ describeWithRedis('two instances sharing one Redis', () => {
     expect(registered).toMatchObject({ status: 1 })
   })
 
+  it('signs sandbox payments with one key, the first instance\'s, when none is set', () => {
+    expect(a.config.paySandboxKeyMade && b.config.paySandboxKeyMade).toBe(true)
+    expect(b.config.paySandboxKey).toBe(a.config.paySandboxKey)
+  })
+
   it('keeps a code in Redis no longer than it can be used', async () => {
     const mobile = (await signUp(a.app)).mobile
     const ttl = await a.app.redis!.ttl(`jlj:sms-outbox:${mobile}`)
@@ -74,6 +79,10 @@ describe('two instances without Redis', () => {
     expect(await alternating([c.app], '198.51.100.20', 4)).not.toContain(TOO_OFTEN)
     expect((await passwordSignIn(c.app, '198.51.100.20')).message).toBe(TOO_OFTEN)
     expect(await alternating([d.app], '198.51.100.20', 4)).not.toContain(TOO_OFTEN)
+  })
+
+  it('make sandbox keys of their own', () => {
+    expect(d.config.paySandboxKey).not.toBe(c.config.paySandboxKey)
   })
 
   it('keep the codes each sent', async () => {
