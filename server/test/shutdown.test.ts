@@ -16,10 +16,13 @@ import { multipart } from './helpers/uploads.js'
 const root = path.resolve(import.meta.dirname, '../..')
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-shutdown-'))
 let database: TestDatabase
+// A test that fails half-way leaves no service behind.
+const started: ChildProcessByStdio<null, Readable, Readable>[] = []
 beforeAll(async () => {
   database = await freshDatabase()
 })
 afterAll(async () => {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
   await database?.drop()
   fs.rmSync(scratch, { recursive: true, force: true })
 })
@@ -50,6 +53,7 @@ async function serve(graceSeconds: number): Promise<Running> {
   delete env.DATABASE_URL
   if (database.databaseUrl) env.DATABASE_URL = database.databaseUrl
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  started.push(child)
   const lines: Record<string, unknown>[] = []
   const waiting: { fits: (line: any) => boolean; resolve: (line: Record<string, unknown>) => void }[] = []
   let rest = ''
@@ -126,13 +130,18 @@ async function slowUpload(origin: string, token: string): Promise<SlowUpload> {
   return { finish: () => request.end(body.payload.subarray(half)), answer }
 }
 
+/** A service with an upload half sent, told to stop once the upload has reached it. */
+async function stoppedDuringUpload(graceSeconds: number, mobile: string): Promise<{ service: Running; upload: SlowUpload }> {
+  const service = await serve(graceSeconds)
+  const upload = await slowUpload(service.origin, await member(service.origin, mobile))
+  await service.logged('incoming request', (line) => /upload_img/.test(line.req?.url))
+  service.child.kill('SIGTERM')
+  return { service, upload }
+}
+
 describe('stopping the service with SIGTERM', () => {
   it('answers the upload in flight, then exits with 0', { timeout: 60_000 }, async () => {
-    const service = await serve(30)
-    const token = await member(service.origin, '13911110001')
-    const upload = await slowUpload(service.origin, token)
-    await service.logged('incoming request', (line) => /upload_img/.test(line.req?.url))
-    service.child.kill('SIGTERM')
+    const { service, upload } = await stoppedDuringUpload(30, '13911110001')
     await service.logged('shutting down')
     upload.finish()
 
@@ -146,11 +155,7 @@ describe('stopping the service with SIGTERM', () => {
   })
 
   it('cuts off a request that outlasts SHUTDOWN_GRACE_SECONDS, and still exits with 0', { timeout: 60_000 }, async () => {
-    const service = await serve(1)
-    const token = await member(service.origin, '13911110002')
-    const upload = await slowUpload(service.origin, token)
-    await service.logged('incoming request', (line) => /upload_img/.test(line.req?.url))
-    service.child.kill('SIGTERM')
+    const { service, upload } = await stoppedDuringUpload(1, '13911110002')
     // The rest of the body never comes.
     expect(await upload.answer).toBeInstanceOf(Error)
     expect(await service.exited).toBe(0)
