@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -143,6 +144,22 @@ describe('migrating once', () => {
     const app = await buildApp(config)
     expect((await post(app, '/apiv1/Aces/category')).status).toBe(1)
     await app.close()
+  })
+
+  it('npm run migrate brings the database up to date and exits, and finds nothing to do the second time', async () => {
+    const where = await fresh('by-command')
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: where.dataDir, LOG_LEVEL: 'silent' }
+    delete env.DATABASE_URL
+    if (where.databaseUrl) env.DATABASE_URL = where.databaseUrl
+    const run = () => spawnSync(process.execPath, ['--import', 'tsx', 'server/src/commands/migrate.ts'], { cwd: path.resolve(import.meta.dirname, '../..'), env, encoding: 'utf8' })
+    const first = run()
+    expect(first.status).toBe(0)
+    expect(first.stdout).toMatch(/^migrated: 001_\w+, /)
+    const again = run()
+    expect([again.status, again.stdout.trim()]).toEqual([0, 'the database was up to date'])
+    const db = await openDatabase(where)
+    expect(await pendingMigrations(db)).toEqual([])
+    await db.destroy()
   })
 
   it.skipIf(!onPostgres)('runs each migration once when two instances migrate and seed at once (PostgreSQL)', async () => {

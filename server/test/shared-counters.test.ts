@@ -33,6 +33,8 @@ describeWithRedis('two instances sharing one Redis', () => {
     expect((await passwordSignIn(b.app, '198.51.100.10')).message).toBe(TOO_OFTEN)
     // Another address has its own count.
     expect((await passwordSignIn(b.app, '198.51.100.11')).message).not.toBe(TOO_OFTEN)
+    const keys = await a.app.redis!.keys('jlj:rate-limit:*')
+    expect(keys.some((key) => key.endsWith('password-sign-in|ip:198.51.100.10'))).toBe(true)
   })
 
   it('keeps the rules apart: one rule used up leaves another untouched', async () => {
