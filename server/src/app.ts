@@ -45,7 +45,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] },
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a load balancer every caller would otherwise share its address, and so every per-address limit.
+    trustProxy: config.trustProxy ?? false,
+    // While draining, a request that arrives on a connection already open is served (and the
+    // connection closed after it) rather than refused: it was sent before the balancer knew.
+    return503OnClosing: false,
     ...serverTimeouts(config),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })

@@ -147,6 +147,8 @@ export interface Config {
   shutdownGraceSeconds: number
   /** Named in an `X-Instance` header on every answer when set, so a test sees which instance answered. */
   instanceName: string | undefined
+  /** Addresses (or ranges) of the proxies whose X-Forwarded-For names the caller; none: the peer is the caller. */
+  trustProxy: string | undefined
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -269,6 +271,15 @@ function instanceName(value: string | undefined): string | undefined {
   return value.trim()
 }
 
+/** "127.0.0.1, 10.0.0.0/8": addresses or CIDR ranges, IPv4 or IPv6. */
+function trustedProxies(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  const entries = value.split(/[\s,]+/).filter(Boolean)
+  const fits = entries.every((entry) => /^[0-9a-f.:]+(?:\/\d{1,3})?$/i.test(entry) && /[.:]/.test(entry))
+  if (!fits) throw new Error(`TRUST_PROXY=${value} must list proxy addresses or ranges, e.g. 127.0.0.1,10.0.0.0/8`)
+  return entries.join(',')
+}
+
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return value !== undefined && value !== '' && Number.isFinite(n) ? Math.trunc(n) : fallback
@@ -355,6 +366,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     migrateOnStart: onOff('MIGRATE_ON_START', env.MIGRATE_ON_START, true),
     shutdownGraceSeconds: positiveInt('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10),
     instanceName: instanceName(env.INSTANCE_NAME),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {
