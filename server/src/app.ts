@@ -56,7 +56,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   configureHashing({ threads: config.hashThreads, queue: config.hashQueue })
   app.decorate('config', config)
   app.decorate('db', db)
-  const files = options.files ?? createFileStore(config)
+  const files = options.files ?? (await createFileStore(config))
   app.decorate('files', files)
   if (!options.files) app.addHook('onClose', async () => files.close())
   app.decorate('sms', options.sms ?? consoleSms(app.log))

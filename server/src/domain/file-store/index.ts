@@ -1,7 +1,6 @@
 import type { Readable } from 'node:stream'
 import type { Config } from '../../config.js'
 import { LocalFileStore } from './local.js'
-import { S3FileStore } from './s3.js'
 
 // Where uploaded files and the copies made of them are kept: a folder on this
 // machine, or a bucket of an S3-compatible object store that several instances
@@ -51,15 +50,16 @@ export interface FileStore {
   close(): void
 }
 
-/** The store the settings name. */
-export function createFileStore(config: Pick<Config, 'dataDir' | 'fileStore' | 's3'>): FileStore {
+/** The store the settings name; the S3 client is loaded only when a bucket is. */
+export async function createFileStore(config: Pick<Config, 'dataDir' | 'fileStore' | 's3'>): Promise<FileStore> {
   const local = new LocalFileStore(config.dataDir)
   if (config.fileStore === 'local') return local
   if (!config.s3) throw new Error('FILE_STORE=s3 needs the S3_* settings')
+  const { S3FileStore } = await import('./s3.js')
   // Uploads are still checked on this machine's disk before they go to the bucket.
   return new S3FileStore(config.s3, local.stagingDir)
 }
 
-export { LocalFileStore, S3FileStore }
+export { LocalFileStore }
 export { checkedKey } from './key.js'
 
