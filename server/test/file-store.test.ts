@@ -204,6 +204,18 @@ describe.each(STORES)('uploads on the %s store', (kind) => {
     const remade = await fetchFrom(s.app, `${addresses[0]}?x-oss-process=image/resize,w_512`)
     expect(await sharp(remade.rawPayload).metadata()).toMatchObject({ width: 512 })
   })
+
+  it('keeps the budget within a tenth per instance when two instances make copies in turn', async () => {
+    let made = 0
+    for (let i = 0; made < 3 * 1024 * 1024; i++) {
+      const address = await upload('/apiv1/util/upload_img', await noise(600, 600))
+      const res = await fetchFrom(i % 2 ? other : s.app, `${address}?x-oss-process=image/resize,w_512`)
+      expect(res.statusCode).toBe(200)
+      made += res.rawPayload.length
+    }
+    const copies = await collect(s.app.files, '.scaled/')
+    expect(copies.reduce((sum, copy) => sum + copy.size, 0)).toBeLessThanOrEqual(1.25 * 1024 * 1024)
+  })
 })
 
 describe.each(STORES)('the seed on the %s store', (kind) => {
