@@ -126,6 +126,19 @@ describe.each(STORES)('uploads on the %s store', (kind) => {
     expect(fs.readdirSync(s.app.files.stagingDir)).toEqual([])
   })
 
+  it('asks the store of an original once, then only reads it', async () => {
+    const address = await upload('/apiv1/util/upload_img', await picture('png', 200, 100))
+    const looks = vi.spyOn(other.files, 'stat')
+    const reads = vi.spyOn(other.files, 'get')
+    try {
+      for (let i = 0; i < 3; i++) expect((await fetchFrom(other, address)).statusCode).toBe(200)
+      expect([looks.mock.calls.length, reads.mock.calls.length]).toEqual([1, 3])
+    } finally {
+      looks.mockRestore()
+      reads.mockRestore()
+    }
+  })
+
   it.each([
     ['bytes=100-199', 100, 199],
     ['bytes=4000-', 4000, 4095],

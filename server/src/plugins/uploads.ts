@@ -340,15 +340,16 @@ interface Dimensions {
 const SCALED_PREFIX = '.scaled/'
 /** The store's copies are listed again after each 1/RELIST_PARTS of the budget an instance makes. */
 const RELIST_PARTS = 10
-/** Originals whose measures are remembered at once; they never change (a name is never used twice). */
+/** Originals whose measures and sizes are remembered at once; they never change (a name is never used twice). */
 const MEASURES_KEPT = 10_000
 
 /**
  * The copies in one store, oldest first, with their sizes: when a new one takes
  * the total past the budget, the oldest are removed until it fits. Also knows
- * the measures of the originals (so a request for a kept copy reads nothing but
- * the copy) and which copies are being made, so each is made once however many
- * ask for it at the same time.
+ * the measures and sizes of the originals (so a request for a kept copy reads
+ * nothing but the copy, and one for an original only the original) and which
+ * copies are being made, so each is made once however many ask for it at the
+ * same time.
  */
 class ScaledShelf {
   private entries = new Map<string, number>()
@@ -360,6 +361,7 @@ class ScaledShelf {
   private turn: Promise<void> = Promise.resolve()
   readonly making = new Map<string, Promise<ScaledFile | null>>()
   private measures = new Map<string, Dimensions | null>()
+  private originals = new Map<string, FileInfo>()
 
   constructor(private readonly files: FileStore) {}
 
@@ -410,11 +412,28 @@ class ScaledShelf {
     if (this.measures.has(stored.key)) return this.measures.get(stored.key)
     const bytes = await this.files.read(stored.key)
     if (!bytes) return undefined
-    const measured = await dimensions(bytes)
-    if (this.measures.size >= MEASURES_KEPT) this.measures.delete(this.measures.keys().next().value!)
-    this.measures.set(stored.key, measured)
-    return measured
+    return remember(this.measures, stored.key, await dimensions(bytes))
   }
+
+  /** What the store says of an original, asked once: an original never changes once kept. */
+  async original(stored: StoredFile): Promise<FileInfo | null> {
+    const known = this.originals.get(stored.key)
+    if (known) return known
+    const info = await this.files.stat(stored.key)
+    return info && remember(this.originals, stored.key, info)
+  }
+}
+
+/** Keeps the value in a bounded map, the oldest entry going first once it is full. */
+function remember<T>(map: Map<string, T>, key: string, value: T): T {
+  if (map.size >= MEASURES_KEPT) map.delete(map.keys().next().value!)
+  map.set(key, value)
+  return value
+}
+
+/** What the store says of a stored original (its size), remembered; null when it keeps nothing there. */
+export function storedInfo(files: FileStore, stored: StoredFile): Promise<FileInfo | null> {
+  return shelfOf(files).original(stored)
 }
 
 const shelves = new WeakMap<FileStore, ScaledShelf>()
