@@ -4,6 +4,7 @@ import './types.js'
 import type { Config } from './config.js'
 import { openDatabase, migrate, pendingMigrations, type Db } from './db/index.js'
 import { configureHashing } from './domain/passwords.js'
+import { createFileStore, type FileStore } from './domain/file-store/index.js'
 import { memoryFailureStore, redisFailureStore, SignInFailures } from './domain/sign-in-failures.js'
 import { setClockOffset } from './domain/china-time.js'
 import { consoleSms, memoryOutbox, redisOutbox, type SmsSender } from './domain/sms.js'
@@ -26,6 +27,8 @@ declare module 'fastify' {
     sms: SmsSender
     /** Wrong passwords per number and address. */
     signInFailures: SignInFailures
+    /** Where uploads and the copies made of them are kept. */
+    files: FileStore
     /** The Redis instances share counters through; undefined without REDIS_URL. */
     redis: SharedRedis | undefined
     /** Where the process stands: `stopping` from the moment a shutdown begins. */
@@ -38,6 +41,8 @@ export interface BuildOptions {
   db?: Db
   /** Another SMS sender than the one the settings choose. */
   sms?: SmsSender
+  /** Another file store than the one the settings choose. */
+  files?: FileStore
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -63,6 +68,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   configureHashing({ threads: config.hashThreads, queue: config.hashQueue })
   app.decorate('config', config)
   app.decorate('db', db)
+  const files = options.files ?? (await createFileStore(config))
+  app.decorate('files', files)
+  if (!options.files) app.addHook('onClose', async () => files.close())
   app.decorate('lifecycle', { stopping: false })
   const redis = config.redisUrl
     ? await openRedis(config.redisUrl, app.log).catch(async (error: unknown) => {

@@ -7,6 +7,7 @@ import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { migrate, openDatabase, pendingMigrations } from '../src/db/index.js'
 import { isEmpty, seed } from '../src/db/seed.js'
+import { createFileStore } from '../src/domain/file-store/index.js'
 import { build, post } from './helpers/build.js'
 import { freshDatabase, onPostgres } from './helpers/database.js'
 
@@ -196,7 +197,8 @@ describe('migrating once', () => {
     try {
       await Promise.all([migrate(first), migrate(second)])
       expect(await pendingMigrations(first)).toEqual([])
-      const seeded = await Promise.all([seed(first, config, { print: () => {} }), seed(second, config, { print: () => {} })])
+      const files = await createFileStore(config)
+      const seeded = await Promise.all([seed(first, files, config, { print: () => {} }), seed(second, files, config, { print: () => {} })])
       expect(seeded.sort()).toEqual([false, true])
       expect(await isEmpty(first)).toBe(false)
       const owners = await first.selectFrom('members').select('id').execute()

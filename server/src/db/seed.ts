@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
+import type { FileStore } from '../domain/file-store/index.js'
 import { addCategory, publishArticle, publishBanner, publishNotice, publishVersion, setAgreement, setSetting } from '../domain/content.js'
 import { createMember, MEMBER_MASTER, MEMBER_OWNER } from '../domain/members.js'
 import { markVerified } from '../domain/masters/review.js'
@@ -210,9 +211,9 @@ export async function isEmpty(db: Db): Promise<boolean> {
 }
 
 /** Seeds an empty database; does nothing otherwise. Returns whether it seeded. */
-export async function seedIfEmpty(db: Db, config: Config, options: SeedOptions = {}): Promise<boolean> {
+export async function seedIfEmpty(db: Db, files: FileStore, config: Config, options: SeedOptions = {}): Promise<boolean> {
   if (!(await isEmpty(db))) return false
-  return seed(db, config, options)
+  return seed(db, files, config, options)
 }
 
 /** Work types of the demo master, who works near 北京's centre, where the app's default position is. */
@@ -252,7 +253,7 @@ async function seedResume(trx: Db, memberId: number, resume: { pictures: string[
 }
 
 /** Answers false when another instance, starting on the same empty database, seeded it first. */
-export async function seed(db: Db, config: Config, options: SeedOptions = {}): Promise<boolean> {
+export async function seed(db: Db, files: FileStore, config: Config, options: SeedOptions = {}): Promise<boolean> {
   const now = options.now ?? Math.floor(Date.now() / 1000)
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`))
   const password = config.seedDemoPassword ?? generatedPassword()
@@ -285,7 +286,7 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
     // The marker is the claim: of two instances seeding at once, the second waits here and then finds it taken.
     const claimed = await trx.insertInto('settings').values({ name: SEEDED, value: String(now) }).onConflict((oc) => oc.column('name').doNothing()).executeTakeFirst()
     if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return false
-    const keep = (png: Buffer) => storeGeneratedImage(trx, config.dataDir, png)
+    const keep = (png: Buffer) => storeGeneratedImage(trx, files, png)
 
     const typeIds = new Map<string, number>()
     for (const [i, category] of CATEGORIES.entries()) {
