@@ -4,6 +4,7 @@ import './types.js'
 import type { Config } from './config.js'
 import { openDatabase, migrate, type Db } from './db/index.js'
 import { configureHashing } from './domain/passwords.js'
+import { createFileStore, type FileStore } from './domain/file-store/index.js'
 import { memoryFailureStore, SignInFailures } from './domain/sign-in-failures.js'
 import { setClockOffset } from './domain/china-time.js'
 import { consoleSms, type SmsSender } from './domain/sms.js'
@@ -24,6 +25,8 @@ declare module 'fastify' {
     sms: SmsSender
     /** Wrong passwords per number and address. */
     signInFailures: SignInFailures
+    /** Where uploads and the copies made of them are kept. */
+    files: FileStore
   }
 }
 
@@ -32,6 +35,8 @@ export interface BuildOptions {
   db?: Db
   /** Another SMS sender than the one the settings choose. */
   sms?: SmsSender
+  /** Another file store than the one the settings choose. */
+  files?: FileStore
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -51,6 +56,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   configureHashing({ threads: config.hashThreads, queue: config.hashQueue })
   app.decorate('config', config)
   app.decorate('db', db)
+  const files = options.files ?? (await createFileStore(config))
+  app.decorate('files', files)
+  if (!options.files) app.addHook('onClose', async () => files.close())
   app.decorate('sms', options.sms ?? consoleSms(app.log))
   app.decorate('signInFailures', new SignInFailures(memoryFailureStore(config.signInFailureKeys), {
     free: config.signInFreeFailures,

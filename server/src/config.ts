@@ -137,6 +137,22 @@ export interface Config {
   clockOffsetSeconds: number
   /** Hours a console sign-in lasts before the operator signs in again. */
   consoleSessionHours: number
+  /** Where uploads and the copies made of them are kept: the folder under DATA_DIR, or an S3 bucket. */
+  fileStore: 'local' | 's3'
+  /** The bucket when `fileStore` is s3. */
+  s3: S3Settings | undefined
+}
+
+/** An S3-compatible bucket. The secret key is kept out of the settings' enumerable fields, so no log of them shows it. */
+export interface S3Settings {
+  /** Empty for AWS's own address of the region. */
+  endpoint: string | undefined
+  region: string
+  bucket: string
+  accessKeyId: string | undefined
+  secretAccessKey: string | undefined
+  /** Bucket in the path rather than the host name (s3rver, MinIO). */
+  forcePathStyle: boolean
 }
 
 /** A way of paying a master out: codes 1 and 2 are the WeChat and Alipay wallets, any other a bank. */
@@ -207,6 +223,28 @@ export function originOf(name: string, address: string | undefined): string | un
   const host = m[2].replace(/^\{[a-z]+\}\./i, '*.')
   if (!/^(?:\*\.)?[a-z0-9.-]+(?::\d+)?$/i.test(host)) throw new Error(`${name}=${address} names no usable host`)
   return `${m[1].toLowerCase()}${host.toLowerCase()}`
+}
+
+/** FILE_STORE and the S3_* settings; s3 without a bucket stops the start. */
+export function fileStoreSettings(env: NodeJS.ProcessEnv): Pick<Config, 'fileStore' | 's3'> {
+  const kind = (env.FILE_STORE ?? '').trim() || 'local'
+  if (kind === 'local') return { fileStore: 'local', s3: undefined }
+  if (kind !== 's3') throw new Error(`FILE_STORE=${kind} is not a file store; set it to local or s3`)
+  const bucket = (env.S3_BUCKET ?? '').trim()
+  if (!bucket) throw new Error('FILE_STORE=s3 needs S3_BUCKET: set it to the bucket uploads are kept in')
+  const pathStyle = (env.S3_FORCE_PATH_STYLE ?? '').trim() || 'false'
+  if (pathStyle !== 'true' && pathStyle !== 'false') throw new Error(`S3_FORCE_PATH_STYLE=${pathStyle} must be true or false`)
+  if (env.S3_ENDPOINT?.trim()) originOf('S3_ENDPOINT', env.S3_ENDPOINT)
+  const s3: S3Settings = {
+    endpoint: env.S3_ENDPOINT?.trim() || undefined,
+    region: env.S3_REGION?.trim() || 'us-east-1',
+    bucket,
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: undefined,
+    forcePathStyle: pathStyle === 'true',
+  }
+  Object.defineProperty(s3, 'secretAccessKey', { value: env.S3_SECRET_ACCESS_KEY || undefined, enumerable: false })
+  return { fileStore: 's3', s3 }
 }
 
 export const DEFAULT_SCALED_WIDTHS = '64,96,128,192,256,384,512,768,1024,1536'
@@ -318,6 +356,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     stageConfirmDays: positiveInt('STAGE_CONFIRM_DAYS', env.STAGE_CONFIRM_DAYS, 7),
     clockOffsetSeconds: clockOffset(env.CLOCK_OFFSET_SECONDS),
     consoleSessionHours: positiveInt('CONSOLE_SESSION_HOURS', env.CONSOLE_SESSION_HOURS, 12),
+    ...fileStoreSettings(env),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

@@ -17,7 +17,7 @@ try {
   config = loadConfig()
   ensureWritableDataDir(config.dataDir)
   app = await buildApp(config)
-  if (await seedIfEmpty(app.db, config)) await afterBulkWrite(app.db)
+  if (await seedIfEmpty(app.db, app.files, config)) await afterBulkWrite(app.db)
 } catch (error) {
   fail(error instanceof StartupError ? error.message : `The service could not start: ${oneLine(error)}`)
 }

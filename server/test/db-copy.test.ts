@@ -43,7 +43,7 @@ async function tablesOf(db: Db): Promise<string[]> {
 beforeAll(async () => {
   const source = settings(folders[0])
   const app = await buildApp(source)
-  await seedIfEmpty(app.db, source)
+  await seedIfEmpty(app.db, app.files, source)
   // More feedback than one page of the copy, the last of it deleted: its id is handed out.
   const now = 1_700_000_000
   for (let at = 0; at < 2500; at += 500) {

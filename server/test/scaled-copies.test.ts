@@ -97,9 +97,7 @@ describe('scaled copies', () => {
     const flood = claimedPng(20000, 20000)
     const name = 'e'.repeat(32)
     const address = `/uploads/ee/${name}.png`
-    const file = resolveStored(s.dir, address)!.file
-    fs.mkdirSync(path.dirname(file), { recursive: true })
-    fs.writeFileSync(file, flood)
+    await s.app.files.put(resolveStored(address)!.key, flood, 'image/png')
     const res = await fetchCopy(address, 'image/resize,w_100')
     expect(res.statusCode).toBe(200)
     expect(res.rawPayload.equals(flood)).toBe(true)

@@ -8,7 +8,7 @@ const chosen = build({ seedDemoPassword: 'demo-pass-1' })
 
 async function seeded(app = generated.app, config = generated.config) {
   const printed: string[] = []
-  const ran = await seedIfEmpty(app.db, config, { print: (line) => printed.push(line) })
+  const ran = await seedIfEmpty(app.db, app.files, config, { print: (line) => printed.push(line) })
   return { ran, printed }
 }
 
@@ -52,7 +52,7 @@ describe('seed', () => {
   })
 
   it('leaves a database that already has members alone', async () => {
-    const fresh = await seedIfEmpty(chosen.app.db, chosen.config)
+    const fresh = await seedIfEmpty(chosen.app.db, chosen.app.files, chosen.config)
     expect(fresh).toBe(false)
   })
 

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { nowSeconds, setClockOffset } from '../src/domain/china-time.js'
@@ -109,5 +110,36 @@ describe('database settings', () => {
 
   it.each(['0', '1.5', 'big'])('refuses SQLITE_JOURNAL_LIMIT_MB=%j', (value) => {
     expect(() => loadConfig({ SQLITE_JOURNAL_LIMIT_MB: value })).toThrow(/SQLITE_JOURNAL_LIMIT_MB/)
+  })
+})
+
+describe('file store settings', () => {
+  it('keeps files under DATA_DIR by default', () => {
+    expect(loadConfig({})).toMatchObject({ fileStore: 'local', s3: undefined })
+  })
+
+  it('reads the bucket and keeps the secret key out of anything printed', () => {
+    const config = loadConfig({
+      FILE_STORE: 's3',
+      S3_ENDPOINT: 'http://127.0.0.1:4569',
+      S3_BUCKET: 'uploads',
+      S3_ACCESS_KEY_ID: 'key-id',
+      S3_SECRET_ACCESS_KEY: 'very-secret-key',
+      S3_FORCE_PATH_STYLE: 'true',
+    })
+    expect(config.fileStore).toBe('s3')
+    expect(config.s3).toEqual({ endpoint: 'http://127.0.0.1:4569', region: 'us-east-1', bucket: 'uploads', accessKeyId: 'key-id', forcePathStyle: true })
+    expect(config.s3!.secretAccessKey).toBe('very-secret-key')
+    expect(JSON.stringify(config)).not.toContain('very-secret-key')
+    expect(inspect(config, { depth: 5 })).not.toContain('very-secret-key')
+  })
+
+  it.each([
+    [{ FILE_STORE: 's3' }, 'FILE_STORE=s3 needs S3_BUCKET: set it to the bucket uploads are kept in'],
+    [{ FILE_STORE: 'ftp' }, 'FILE_STORE=ftp is not a file store; set it to local or s3'],
+    [{ FILE_STORE: 's3', S3_BUCKET: 'b', S3_FORCE_PATH_STYLE: 'yes' }, 'S3_FORCE_PATH_STYLE=yes must be true or false'],
+    [{ FILE_STORE: 's3', S3_BUCKET: 'b', S3_ENDPOINT: '127.0.0.1:4569' }, 'S3_ENDPOINT=127.0.0.1:4569 must start with http:// or https:// and a host'],
+  ])('refuses %j', (env, sentence) => {
+    expect(() => loadConfig(env)).toThrow(sentence)
   })
 })

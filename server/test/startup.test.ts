@@ -44,6 +44,11 @@ describe('a service that cannot start', () => {
     ['the port is taken', () => ({ PORT: String(takenPort), DATA_DIR: path.join(scratch, 'data-port') }), /^Port \d+ is already in use on 127\.0\.0\.1; .*PORT/],
     ['the data folder lies under a file', () => ({ PORT: '0', DATA_DIR: path.join(aFile, 'data') }), /^DATA_DIR .*a-file\/data is not a writable folder \(ENOTDIR\); .*DATA_DIR/],
     ['the data folder is a file', () => ({ PORT: '0', DATA_DIR: aFile }), /^DATA_DIR .*a-file is not a writable folder/],
+    [
+      'the S3 file store names no bucket',
+      () => ({ PORT: '0', DATA_DIR: path.join(scratch, 'data-s3'), FILE_STORE: 's3', S3_ACCESS_KEY_ID: 'key-id', S3_SECRET_ACCESS_KEY: 'very-secret-key' }),
+      /^The service could not start: FILE_STORE=s3 needs S3_BUCKET: set it to the bucket uploads are kept in$/,
+    ],
   ])('says so in one line when %s', async (_, env, sentence) => {
     const run = await serve(env())
     expect(run.code).toBe(1)
@@ -51,6 +56,7 @@ describe('a service that cannot start', () => {
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(sentence)
     expect(run.stdout + run.stderr).not.toMatch(/\n\s+at /)
+    expect(run.stdout + run.stderr).not.toContain('very-secret-key')
   })
 })
 

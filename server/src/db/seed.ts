@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Config } from '../config.js'
 import type { Db } from './index.js'
+import type { FileStore } from '../domain/file-store/index.js'
 import { addCategory, publishArticle, publishBanner, publishNotice, publishVersion, setAgreement, setSetting } from '../domain/content.js'
 import { createMember, MEMBER_MASTER, MEMBER_OWNER } from '../domain/members.js'
 import { markVerified } from '../domain/masters/review.js'
@@ -210,9 +211,9 @@ export async function isEmpty(db: Db): Promise<boolean> {
 }
 
 /** Seeds an empty database; does nothing otherwise. Returns whether it seeded. */
-export async function seedIfEmpty(db: Db, config: Config, options: SeedOptions = {}): Promise<boolean> {
+export async function seedIfEmpty(db: Db, files: FileStore, config: Config, options: SeedOptions = {}): Promise<boolean> {
   if (!(await isEmpty(db))) return false
-  await seed(db, config, options)
+  await seed(db, files, config, options)
   return true
 }
 
@@ -252,7 +253,7 @@ async function seedResume(trx: Db, memberId: number, resume: { pictures: string[
     .execute()
 }
 
-export async function seed(db: Db, config: Config, options: SeedOptions = {}): Promise<void> {
+export async function seed(db: Db, files: FileStore, config: Config, options: SeedOptions = {}): Promise<void> {
   const now = options.now ?? Math.floor(Date.now() / 1000)
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`))
   const password = config.seedDemoPassword ?? generatedPassword()
@@ -282,7 +283,7 @@ export async function seed(db: Db, config: Config, options: SeedOptions = {}): P
   const shopPictures = await drawShopPictures()
 
   await db.transaction().execute(async (trx) => {
-    const keep = (png: Buffer) => storeGeneratedImage(trx, config.dataDir, png)
+    const keep = (png: Buffer) => storeGeneratedImage(trx, files, png)
 
     const typeIds = new Map<string, number>()
     for (const [i, category] of CATEGORIES.entries()) {

@@ -13,10 +13,10 @@ const videoExtensions = new Set(Object.values(UPLOAD_RULES.video.types))
 export type MediaKind = 'image' | 'media'
 
 /** The paths, trimmed and without empties; refused unless each names a stored picture (or, for media, a video too). */
-export function storedPaths(dataDir: string, paths: string[], kind: MediaKind): string[] {
+export function storedPaths(paths: string[], kind: MediaKind): string[] {
   const kept = paths.map((path) => path.trim()).filter(Boolean)
   for (const path of kept) {
-    const stored = resolveStored(dataDir, path)
+    const stored = resolveStored(path)
     const fits = stored && (imageExtensions.has(stored.ext) || (kind === 'media' && videoExtensions.has(stored.ext)))
     if (!fits) throw new AppError(kind === 'image' ? '图片地址不正确，请重新上传图片' : '图片或视频地址不正确，请重新上传')
   }
@@ -36,8 +36,8 @@ const notOwn: Record<MediaKind, string> = {
  * Stored paths (as `storedPaths`) that are each given once and were each
  * uploaded by the member, so a count of them is a count of the member's files.
  */
-export async function ownUploads(db: Kysely<DB>, dataDir: string, memberId: number, paths: string[], kind: MediaKind): Promise<string[]> {
-  const kept = storedPaths(dataDir, paths, kind)
+export async function ownUploads(db: Kysely<DB>, memberId: number, paths: string[], kind: MediaKind): Promise<string[]> {
+  const kept = storedPaths(paths, kind)
   if (new Set(kept).size !== kept.length) throw new AppError(repeated[kind])
   if (kept.length === 0) return kept
   const owned = await db.selectFrom('uploads').select('path').where('path', 'in', kept).where('member_id', '=', memberId).execute()

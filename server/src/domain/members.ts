@@ -333,12 +333,12 @@ export interface InfoChanges {
 const twoDigits = (value: string) => value.padStart(2, '0')
 
 /** Applies one profile change (or one group: region, birth date) and returns the updated member. */
-export async function changeInfo(db: Db, dataDir: string, member: MemberRow, changes: InfoChanges, now = nowSeconds()): Promise<MemberRow> {
+export async function changeInfo(db: Db, member: MemberRow, changes: InfoChanges, now = nowSeconds()): Promise<MemberRow> {
   const update: MemberUpdate = {}
   if (changes.avatar !== undefined) {
     if (!changes.avatar.trim()) throw new AppError('头像不能为空')
     // Only a picture the member uploaded: never an address elsewhere, markup or another member's file.
-    const [avatar] = await ownUploads(db, dataDir, member.id, [changes.avatar], 'image')
+    const [avatar] = await ownUploads(db, member.id, [changes.avatar], 'image')
     update.avatar = avatar
   }
   if (changes.nickname !== undefined) {
@@ -392,7 +392,7 @@ export const FEEDBACK_MAX = 200
 export const FEEDBACK_PICTURES = 4
 
 /** Feedback; its pictures must be the sender's own uploads, so feedback without sign-in carries none. */
-export async function addFeedback(db: Db, dataDir: string, memberId: number | null, input: FeedbackInput, now = nowSeconds()): Promise<number> {
+export async function addFeedback(db: Db, memberId: number | null, input: FeedbackInput, now = nowSeconds()): Promise<number> {
   const length = [...input.desc.trim()].length
   if (length < FEEDBACK_MIN) throw new AppError('请填写10个字以上的问题描述以便我们提供更好的帮助')
   if ([...input.desc].length > FEEDBACK_MAX) throw new AppError(`问题描述不能超过${FEEDBACK_MAX}个字`)
@@ -400,7 +400,7 @@ export async function addFeedback(db: Db, dataDir: string, memberId: number | nu
   if (input.thumbs.length > FEEDBACK_PICTURES) throw new AppError(`图片最多${FEEDBACK_PICTURES}张`)
   if (input.thumbs.some((path) => !path.trim() || path.length > 500)) throw new AppError('图片地址不正确')
   if (input.thumbs.length > 0 && memberId === null) throw new AppError('请先登录后再上传图片')
-  const thumbs = memberId === null ? [] : await ownUploads(db, dataDir, memberId, input.thumbs, 'image')
+  const thumbs = memberId === null ? [] : await ownUploads(db, memberId, input.thumbs, 'image')
   const row = await db
     .insertInto('feedback')
     .values({ member_id: memberId, desc: input.desc, mobile: input.mobile, thumbs_url: JSON.stringify(thumbs), created_at: now })

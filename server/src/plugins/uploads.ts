@@ -9,13 +9,15 @@ import type { Kysely } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { DB } from '../db/schema.js'
 import { nowSeconds } from '../domain/china-time.js'
+import type { FileInfo, FileStore } from '../domain/file-store/index.js'
 import { AppError } from './envelope.js'
 import { NO_FACTS, readPhotoFacts, type PhotoFacts } from './photo-facts.js'
 
-// Uploaded files on disk under DATA_DIR/uploads. A file is kept under a random
-// name in a folder named by the name's first two characters, and its address
-// is "/uploads/<ab>/<name>.<ext>": nothing of the client's file name survives.
-// The type is decided from the content alone.
+// Uploaded files, kept in the file store (DATA_DIR/uploads or a bucket). A file
+// is kept under a random name in a folder named by the name's first two
+// characters, key "<ab>/<name>.<ext>", and its address is "/uploads/<ab>/<name>.<ext>"
+// whichever store keeps it: nothing of the client's file name survives. The type
+// is decided from the content alone, on this machine's disk before it is kept.
 
 export type UploadKind = 'image' | 'video'
 
@@ -63,19 +65,19 @@ export function uploadsRoot(dataDir: string): string {
 export interface StoredFile {
   /** Address path, as handed to the app. */
   path: string
-  /** Where it is on disk. */
-  file: string
+  /** Its key in the file store. */
+  key: string
   ext: string
 }
 
 /**
  * Resolves an address path to a stored file. Only the exact form we hand out
- * is accepted, so no "..", encoded separator or other name can reach the disk.
+ * is accepted, so no "..", encoded separator or other name can reach the store.
  */
-export function resolveStored(dataDir: string, urlPath: string): StoredFile | null {
+export function resolveStored(urlPath: string): StoredFile | null {
   const m = STORED_PATH.exec(urlPath)
   if (!m || !m[2].startsWith(m[1])) return null
-  return { path: urlPath, file: path.join(uploadsRoot(dataDir), m[1], `${m[2]}.${m[3]}`), ext: m[3] }
+  return { path: urlPath, key: `${m[1]}/${m[2]}.${m[3]}`, ext: m[3] }
 }
 
 function newName(): string {
@@ -109,23 +111,25 @@ export async function checkBudgetLeft(db: Db, memberId: number, budget: UploadBu
   if ((await uploadedToday(db, memberId, nowSeconds())) >= budget.dailyBytes) throw new AppError(BUDGET_SPENT)
 }
 
-async function keep(
-  db: Db,
-  dataDir: string,
-  temp: string,
-  ext: string,
-  kind: UploadKind,
-  mime: string,
-  memberId: number | null,
-  budget?: UploadBudget,
-  facts: PhotoFacts = NO_FACTS,
-): Promise<string> {
+/** What is kept of one upload besides its bytes. */
+interface Keeping {
+  size: number
+  ext: string
+  kind: UploadKind
+  mime: string
+  memberId: number | null
+  budget?: UploadBudget
+  facts?: PhotoFacts
+}
+
+/**
+ * Records the upload under a new name and has `move` put its bytes in the store
+ * under that key; the record goes again when they cannot be kept.
+ */
+async function keep(db: Db, keeping: Keeping, move: (key: string) => Promise<void>): Promise<string> {
+  const { size, ext, kind, mime, memberId, budget, facts = NO_FACTS } = keeping
   const name = newName()
   const shard = name.slice(0, 2)
-  const dir = path.join(uploadsRoot(dataDir), shard)
-  await fs.promises.mkdir(dir, { recursive: true })
-  const file = path.join(dir, `${name}.${ext}`)
-  const size = (await fs.promises.stat(temp)).size
   const urlPath = `/uploads/${shard}/${name}.${ext}`
   const now = nowSeconds()
   const row = {
@@ -150,7 +154,7 @@ async function keep(
     await db.insertInto('uploads').values(row).execute()
   }
   try {
-    await fs.promises.rename(temp, file)
+    await move(`${shard}/${name}.${ext}`)
   } catch (error) {
     await db.deleteFrom('uploads').where('path', '=', urlPath).execute()
     throw error
@@ -158,10 +162,9 @@ async function keep(
   return urlPath
 }
 
-async function tempFile(dataDir: string): Promise<string> {
-  const dir = path.join(uploadsRoot(dataDir), '.incoming')
-  await fs.promises.mkdir(dir, { recursive: true })
-  return path.join(dir, newName())
+async function tempFile(files: FileStore): Promise<string> {
+  await fs.promises.mkdir(files.stagingDir, { recursive: true })
+  return path.join(files.stagingDir, newName())
 }
 
 /**
@@ -170,14 +173,14 @@ async function tempFile(dataDir: string): Promise<string> {
  */
 export async function storeUpload(
   db: Db,
-  dataDir: string,
+  files: FileStore,
   kind: UploadKind,
   source: Readable & { truncated?: boolean },
   memberId: number | null,
   budget?: UploadBudget,
 ): Promise<string> {
   const rule = UPLOAD_RULES[kind]
-  const temp = await tempFile(dataDir)
+  const temp = await tempFile(files)
   try {
     try {
       await pipeline(source, fs.createWriteStream(temp))
@@ -198,15 +201,17 @@ export async function storeUpload(
     }
     // Read before the file moves: stage reports later weigh when and where it was taken.
     const facts = kind === 'image' ? await readPhotoFacts(temp) : NO_FACTS
-    return await keep(db, dataDir, temp, ext, kind, sniffed.mime, memberId, budget, facts)
+    const keeping = { size, ext, kind, mime: sniffed.mime, memberId, budget, facts }
+    return await keep(db, keeping, (key) => files.putFile(key, temp, sniffed.mime))
   } finally {
     await fs.promises.rm(temp, { force: true })
   }
 }
 
 /**
- * Removes what uploads and scaled copies cut off by a crash left behind: parts
- * older than `olderThanSeconds`, which no request still running can own.
+ * Removes what uploads and scaled copies cut off by a crash left behind on this
+ * machine's disk: parts older than `olderThanSeconds`, which no request still
+ * running can own.
  */
 export async function clearUnfinished(dataDir: string, olderThanSeconds: number, now = Date.now()): Promise<number> {
   let removed = 0
@@ -227,20 +232,16 @@ export async function clearUnfinished(dataDir: string, olderThanSeconds: number,
       }
     }
   }
-  await sweep(path.join(uploadsRoot(dataDir), '.incoming'), () => true)
-  await sweep(path.join(uploadsRoot(dataDir), '.scaled'), (name) => name.endsWith('.part'))
+  const root = uploadsRoot(dataDir)
+  await sweep(path.join(root, '.incoming'), () => true)
+  await sweep(root, (name) => name.endsWith('.part'))
   return removed
 }
 
 /** Keeps a picture we made ourselves (seed images). */
-export async function storeGeneratedImage(db: Db, dataDir: string, png: Buffer): Promise<string> {
-  const temp = await tempFile(dataDir)
-  await fs.promises.writeFile(temp, png)
-  try {
-    return await keep(db, dataDir, temp, 'png', 'image', 'image/png', null)
-  } finally {
-    await fs.promises.rm(temp, { force: true })
-  }
+export function storeGeneratedImage(db: Db, files: FileStore, png: Buffer): Promise<string> {
+  const keeping = { size: png.length, ext: 'png', kind: 'image' as const, mime: 'image/png', memberId: null }
+  return keep(db, keeping, (key) => files.put(key, png, 'image/png'))
 }
 
 // ---- scaled copies ----
@@ -318,9 +319,9 @@ export function ladderWidth(widths: number[], original: { width: number; height:
 }
 
 /** Width and height of a frame as shown (after the EXIF turn), and the pixels of every frame; null when unreadable. */
-async function dimensions(file: string): Promise<{ width: number; height: number; pixels: number } | null> {
+async function dimensions(input: string | Buffer): Promise<Dimensions | null> {
   try {
-    const meta = await sharp(file).metadata()
+    const meta = await sharp(input).metadata()
     if (!meta.width || !meta.height) return null
     const frame = meta.pageHeight ?? meta.height
     const turned = (meta.orientation ?? 1) >= 5
@@ -330,102 +331,137 @@ async function dimensions(file: string): Promise<{ width: number; height: number
   }
 }
 
+interface Dimensions {
+  width: number
+  height: number
+  pixels: number
+}
+
+const SCALED_PREFIX = '.scaled/'
+/** Originals whose measures are remembered at once; they never change (a name is never used twice). */
+const MEASURES_KEPT = 10_000
+
 /**
- * The copies on disk of one data folder, oldest first, with their sizes: when a
- * new one takes the total past the budget, the oldest are removed until it fits.
+ * The copies in one store, oldest first, with their sizes: when a new one takes
+ * the total past the budget, the oldest are removed until it fits. Also knows
+ * the measures of the originals (so a request for a kept copy reads nothing but
+ * the copy) and which copies are being made, so each is made once however many
+ * ask for it at the same time.
  */
 class ScaledShelf {
   private entries = new Map<string, number>()
   private total = 0
   private loaded: Promise<void> | undefined
+  readonly making = new Map<string, Promise<ScaledFile | null>>()
+  private measures = new Map<string, Dimensions | null>()
 
-  constructor(private readonly dir: string) {}
+  constructor(private readonly files: FileStore) {}
 
   private load(): Promise<void> {
     this.loaded ??= (async () => {
-      const found: { file: string; size: number; time: number }[] = []
-      const listed = await fs.promises.readdir(this.dir, { withFileTypes: true, recursive: true }).catch(() => [])
-      for (const entry of listed) {
-        if (!entry.isFile() || entry.name.endsWith('.part')) continue
-        const file = path.join(entry.parentPath, entry.name)
-        const stat = await fs.promises.stat(file).catch(() => null)
-        if (stat) found.push({ file, size: stat.size, time: stat.mtimeMs })
-      }
+      const found: { key: string; size: number; time: number }[] = []
+      for await (const file of this.files.list(SCALED_PREFIX)) found.push({ key: file.key, size: file.size, time: file.modifiedMs })
       found.sort((a, b) => a.time - b.time)
-      for (const { file, size } of found) this.note(file, size)
+      for (const { key, size } of found) this.note(key, size)
     })()
     return this.loaded
   }
 
-  private note(file: string, size: number): void {
-    this.total += size - (this.entries.get(file) ?? 0)
-    this.entries.delete(file)
-    this.entries.set(file, size)
+  private note(key: string, size: number): void {
+    this.total += size - (this.entries.get(key) ?? 0)
+    this.entries.delete(key)
+    this.entries.set(key, size)
   }
 
-  async added(file: string, size: number, budget: number): Promise<void> {
+  /** Counts a copy another instance made, found in the store. */
+  seen(key: string, size: number): void {
+    if (this.loaded && !this.entries.has(key)) this.note(key, size)
+  }
+
+  async added(key: string, size: number, budget: number): Promise<void> {
     await this.load()
-    this.note(file, size)
+    this.note(key, size)
     for (const [oldest, bytes] of this.entries) {
-      if (this.total <= budget || oldest === file) break
+      if (this.total <= budget || oldest === key) break
       this.entries.delete(oldest)
       this.total -= bytes
-      await fs.promises.rm(oldest, { force: true })
+      await this.files.delete(oldest)
     }
+  }
+
+  /** The original's measures, read once; null when it cannot be read as a picture, undefined when it is missing. */
+  async measure(stored: StoredFile): Promise<Dimensions | null | undefined> {
+    if (this.measures.has(stored.key)) return this.measures.get(stored.key)
+    const bytes = await this.files.read(stored.key)
+    if (!bytes) return undefined
+    const measured = await dimensions(bytes)
+    if (this.measures.size >= MEASURES_KEPT) this.measures.delete(this.measures.keys().next().value!)
+    this.measures.set(stored.key, measured)
+    return measured
   }
 }
 
-const shelves = new Map<string, ScaledShelf>()
-const making = new Map<string, Promise<string | null>>()
+const shelves = new WeakMap<FileStore, ScaledShelf>()
 
-function scaledRoot(dataDir: string): string {
-  return path.join(uploadsRoot(dataDir), '.scaled')
+function shelfOf(files: FileStore): ScaledShelf {
+  let shelf = shelves.get(files)
+  if (!shelf) shelves.set(files, (shelf = new ScaledShelf(files)))
+  return shelf
+}
+
+/** A scaled copy in the store: its key, its form's extension and what the store says of it. */
+export interface ScaledFile extends FileInfo {
+  key: string
+  ext: string
 }
 
 /**
  * A copy of a stored picture at a ladder width that fits the box (never
- * enlarged), as WebP when asked and the original is a JPEG or PNG, made once however many ask at the same time, and kept beside the
- * uploads within the budget; its extension names its form. Null when the
- * original is to be served instead: it is narrow enough already (and no WebP is asked of it), cannot be scaled (HEIC, a damaged file) or has
- * more pixels than a copy is ever made from.
+ * enlarged), as WebP when asked and the original is a JPEG or PNG, made once
+ * however many ask at the same time, and kept in the store (".scaled/…") within
+ * the budget; its extension names its form. Null when the original is to be
+ * served instead: it is narrow enough already (and no WebP is asked of it),
+ * cannot be scaled (HEIC, a damaged file), has more pixels than a copy is ever
+ * made from, or is missing.
  */
-export async function scaledCopy(dataDir: string, stored: StoredFile, size: ResizeRequest, rules: ScaleRules): Promise<string | null> {
+export async function scaledCopy(files: FileStore, stored: StoredFile, size: ResizeRequest, rules: ScaleRules): Promise<ScaledFile | null> {
   if (!RESIZABLE.has(stored.ext)) return null
-  const original = await dimensions(stored.file)
+  const shelf = shelfOf(files)
+  const original = await shelf.measure(stored)
   if (!original || original.pixels > rules.inputPixels) return null
   const ext = size.webp && TO_WEBP.has(stored.ext) ? 'webp' : stored.ext
   const width = ladderWidth(rules.widths, original, size) ?? (ext === stored.ext ? null : original.width)
   if (width === null) return null
-  const base = path.basename(stored.file, `.${stored.ext}`)
-  const dir = path.join(scaledRoot(dataDir), base.slice(0, 2))
-  const target = path.join(dir, `${base}_w${width}.${ext}`)
-  if (fs.existsSync(target)) return target
-  let pending = making.get(target)
+  const base = stored.key.slice(stored.key.indexOf('/') + 1, -(stored.ext.length + 1))
+  const key = `${SCALED_PREFIX}${base.slice(0, 2)}/${base}_w${width}.${ext}`
+  const kept = await files.stat(key)
+  if (kept) {
+    shelf.seen(key, kept.size)
+    return { key, ext, ...kept }
+  }
+  let pending = shelf.making.get(key)
   if (!pending) {
-    pending = makeScaled(dataDir, stored, width, rules, dir, target).finally(() => making.delete(target))
-    making.set(target, pending)
+    pending = makeScaled(files, shelf, stored, width, rules, key, ext).finally(() => shelf.making.delete(key))
+    shelf.making.set(key, pending)
   }
   return pending
 }
 
-async function makeScaled(dataDir: string, stored: StoredFile, width: number, rules: ScaleRules, dir: string, target: string): Promise<string | null> {
-  const temp = `${target}.${newName()}.part`
+async function makeScaled(files: FileStore, shelf: ScaledShelf, stored: StoredFile, width: number, rules: ScaleRules, key: string, ext: string): Promise<ScaledFile | null> {
   try {
-    await fs.promises.mkdir(dir, { recursive: true })
-    const ext = path.extname(target).slice(1)
+    const original = await files.read(stored.key)
+    if (!original) return null
     const format = ext === 'jpg' ? 'jpeg' : (ext as 'png' | 'webp' | 'gif')
-    const made = await sharp(stored.file, { animated: stored.ext === 'gif' || stored.ext === 'webp', limitInputPixels: rules.inputPixels })
+    const made = await sharp(original, { animated: stored.ext === 'gif' || stored.ext === 'webp', limitInputPixels: rules.inputPixels })
       .rotate()
       .resize({ width, withoutEnlargement: true })
       .toFormat(format)
-      .toFile(temp)
-    await fs.promises.rename(temp, target)
-    let shelf = shelves.get(dataDir)
-    if (!shelf) shelves.set(dataDir, (shelf = new ScaledShelf(scaledRoot(dataDir))))
-    await shelf.added(target, made.size, rules.budgetBytes)
-    return target
+      .toBuffer()
+    // Another instance may be making the same copy: both write the same bytes, and either is kept.
+    await files.put(key, made, CONTENT_TYPES[ext])
+    await shelf.added(key, made.length, rules.budgetBytes)
+    return { key, ext, size: made.length, modifiedMs: Date.now() }
   } catch {
-    await fs.promises.rm(temp, { force: true })
     return null
   }
 }

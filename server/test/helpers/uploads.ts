@@ -50,7 +50,7 @@ export function picture(format: 'png' | 'jpeg' | 'webp' | 'gif', width = 400, he
  * member's uploads, as util/upload_img would have, so what the member posts may carry them.
  */
 export async function uploadedBy(app: FastifyInstance, member: { record: { id: number } }, list: unknown): Promise<void> {
-  const paths = parseList(list ?? '').filter((path) => resolveStored(app.config.dataDir, path))
+  const paths = parseList(list ?? '').filter((path) => resolveStored(path))
   if (paths.length === 0) return
   const kind = (path: string) => (/\.(mp4|mov)$/.test(path) ? ('video' as const) : ('image' as const))
   await app.db

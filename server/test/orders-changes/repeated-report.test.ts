@@ -54,7 +54,7 @@ describe('a stage report sent again with its key', () => {
     const masterRow = await s.app.db.selectFrom('members').selectAll().where('id', '=', deal.master.record.id).executeTakeFirstOrThrow()
     const db = interleaving(s.app.db)
     const input = { orderid: deal.orderId, photos: String(form.image).split(','), note: '', isFinish: false, key: 'report-together-0003' }
-    const results = await Promise.allSettled([reportStage(db, s.config.dataDir, masterRow, input), reportStage(db, s.config.dataDir, masterRow, input)])
+    const results = await Promise.allSettled([reportStage(db, masterRow, input), reportStage(db, masterRow, input)])
     expect(results.map((result) => result.status)).toEqual(['fulfilled', 'fulfilled'])
     expect(await reportSteps(deal)).toHaveLength(1)
   })

@@ -99,7 +99,7 @@ describe('the sweep and repairs the owner leaves unanswered', () => {
     const db = interleaving(s.app.db)
     const results = await Promise.allSettled([
       sweepAt(deal.repairedAt + 8 * DAY, 7, db).runOnce(),
-      replyToRepair(db, s.config.dataDir, await ownerRow(deal), { rid: deal.rid, reply: '修好了', media: [] }),
+      replyToRepair(db, await ownerRow(deal), { rid: deal.rid, reply: '修好了', media: [] }),
     ])
     expect(results[0].status).toBe('fulfilled')
     expect((await requestRow(deal.rid)).status).toBe(5)

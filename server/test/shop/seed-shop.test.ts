@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { seedIfEmpty } from '../../src/db/seed.js'
 import { resolveStored } from '../../src/plugins/uploads.js'
@@ -8,13 +7,13 @@ import { BEIJING } from '../helpers/shop.js'
 const built = build({ seedDemoPassword: 'demo-pass-1' })
 
 beforeAll(async () => {
-  await seedIfEmpty(built.app.db, built.config)
+  await seedIfEmpty(built.app.db, built.app.files, built.config)
 })
 
 const db = () => built.app.db
-const stored = (urlPath: string) => {
-  const file = resolveStored(built.config.dataDir, urlPath.replace(built.config.serviceHost, ''))
-  return file !== null && fs.existsSync(file.file)
+const stored = async (urlPath: string) => {
+  const file = resolveStored(urlPath.replace(built.config.serviceHost, ''))
+  return file !== null && (await built.app.files.stat(file.key)) !== null
 }
 
 describe('the seeded shop', () => {
@@ -24,7 +23,7 @@ describe('the seeded shop', () => {
     expect(new Set(stores.map((s) => s.city_short)).size).toBeGreaterThanOrEqual(5)
     for (const store of stores) {
       expect(store).toMatchObject({ status: 1, lat_e6: expect.any(Number), lon_e6: expect.any(Number) })
-      expect(stored(store.logo)).toBe(true)
+      expect(await stored(store.logo)).toBe(true)
     }
   })
 
@@ -64,7 +63,7 @@ describe('the seeded shop', () => {
         expect(Number(entry.marketprice)).toBeGreaterThan(0)
       }
       expect(detail.thumbs.length).toBeGreaterThanOrEqual(2)
-      expect(stored(detail.thumb)).toBe(true)
+      expect(await stored(detail.thumb)).toBe(true)
       expect(category_id).toBeGreaterThan(0)
       expect((await post(built.app, '/apiv1/goods/getcomments', { id })).data.count.all).toBeGreaterThanOrEqual(2)
     }

@@ -10,7 +10,7 @@ import { addAddress, ordersOf } from './helpers.js'
 const built = build()
 
 beforeAll(async () => {
-  await seedIfEmpty(built.app.db, built.config, { print: () => {} })
+  await seedIfEmpty(built.app.db, built.app.files, built.config, { print: () => {} })
 })
 
 describe('buying seeded goods with two option groups', () => {

@@ -180,13 +180,13 @@ export interface RequestInput {
 }
 
 /** serveReturn/refundsubmit */
-export async function submitRequest(db: Db, dataDir: string, member: MemberRow, input: RequestInput, now = nowSeconds()): Promise<number> {
+export async function submitRequest(db: Db, member: MemberRow, input: RequestInput, now = nowSeconds()): Promise<number> {
   const { order, isOwner } = await participantOrder(db, member, input.orderid)
   if (!isOwner) throw new AppError('只有业主可以申请售后')
   if (order.order_status !== AWAITING_EVALUATION && order.order_status !== DONE) throw new AppError('订单完工后才能申请售后')
   if (!(input.type in TYPE_NAMES)) throw new AppError('售后类型不正确')
   const content = boundedText(input.content, CONTENT_MAX, '问题描述', '请描述申请售后服务的具体问题')
-  const media = await ownUploads(db, dataDir, member.id, input.media, 'media')
+  const media = await ownUploads(db, member.id, input.media, 'media')
   if (media.length < MEDIA_MIN) throw new AppError(`请至少提交${MEDIA_MIN}张照片或视频`)
   if (media.length > MEDIA_MAX) throw new AppError(`最多可提交${MEDIA_MAX}张照片或视频`)
 
@@ -243,11 +243,11 @@ export interface ReplyInput {
 }
 
 /** serveReturn/reply: once the repair is done, the owner's word on it completes the request. */
-export async function replyToRepair(db: Db, dataDir: string, member: MemberRow, input: ReplyInput, now = nowSeconds()): Promise<void> {
+export async function replyToRepair(db: Db, member: MemberRow, input: ReplyInput, now = nowSeconds()): Promise<void> {
   const request = await ownRequest(db, member, input.rid)
   if (request.status !== REPAIRED) throw new AppError('重修完成后才能确认售后完成')
   const reply = boundedText(input.reply, CONTENT_MAX, '描述')
-  const media = await ownUploads(db, dataDir, member.id, input.media, 'media')
+  const media = await ownUploads(db, member.id, input.media, 'media')
   if (media.length > MEDIA_MAX) throw new AppError(`最多可提交${MEDIA_MAX}张照片或视频`)
   const order = await orderOf(db, request)
   await db.transaction().execute(async (trx) => {

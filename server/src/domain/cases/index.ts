@@ -108,7 +108,7 @@ export async function caseForEdit(db: Db, serviceHost: string, member: MemberRow
   return record(await ownCase(db, member, id), serviceHost)
 }
 
-async function checkedFields(db: Db, dataDir: string, member: MemberRow, input: CaseInput) {
+async function checkedFields(db: Db, member: MemberRow, input: CaseInput) {
   const text = (field: CaseText) => (input[field] ?? '').trim()
   const province = text('province')
   const role = text('role')
@@ -130,7 +130,7 @@ async function checkedFields(db: Db, dataDir: string, member: MemberRow, input: 
   if (length(address) > ADDRESS_MAX) throw new AppError(`项目地点详情不能超过${ADDRESS_MAX}个字`)
   if (input.photos.length === 0) throw new AppError('请上传项目图片 ~')
   if (input.photos.length > CASE_PHOTOS_MAX) throw new AppError(`项目图片最多${CASE_PHOTOS_MAX}张`)
-  const photos = await ownUploads(db, dataDir, member.id, input.photos.map(storedPathOf), 'image')
+  const photos = await ownUploads(db, member.id, input.photos.map(storedPathOf), 'image')
   return {
     province,
     city: text('city'),
@@ -145,9 +145,9 @@ async function checkedFields(db: Db, dataDir: string, member: MemberRow, input: 
 }
 
 /** upload/case: a new case without `id`, the master's own case replaced with one. */
-export async function saveCase(db: Db, dataDir: string, member: MemberRow, input: CaseInput, now = nowSeconds()): Promise<number> {
+export async function saveCase(db: Db, member: MemberRow, input: CaseInput, now = nowSeconds()): Promise<number> {
   if (member.type !== MEMBER_MASTER) throw new AppError('只有师傅可以添加项目案例')
-  const fields = await checkedFields(db, dataDir, member, input)
+  const fields = await checkedFields(db, member, input)
   if (input.id !== undefined) {
     const changed = await db
       .updateTable('master_cases')

@@ -21,13 +21,13 @@ export interface ComplaintInput {
 const unknownOrder = () => new AppError('未查询到您的该笔订单，请核对订单号后再提交', COMPLAINT_REFUSED)
 
 /** upload/complaints */
-export async function fileComplaint(db: Db, dataDir: string, member: MemberRow, input: ComplaintInput, now = nowSeconds()): Promise<number> {
+export async function fileComplaint(db: Db, member: MemberRow, input: ComplaintInput, now = nowSeconds()): Promise<number> {
   const number = input.orderid.trim()
   const why = input.why.trim()
   if (!number) throw new AppError('请输入订单号')
   if (!why) throw new AppError('请输入投诉内容')
   if ([...why].length > WHY_MAX) throw new AppError(`投诉内容不能超过${WHY_MAX}个字`)
-  const pictures = storedPaths(dataDir, input.picture, 'image')
+  const pictures = storedPaths(input.picture, 'image')
   const id = idOfNumber(number)
   const order = id === null ? undefined : await db.selectFrom('renovation_orders').select(['id', 'created_at', 'member_id', 'master_id']).where('id', '=', id).executeTakeFirst()
   // An order of someone else answers as an unknown number, so numbers cannot be probed.

@@ -189,7 +189,7 @@ interface Payee {
   realname: string
 }
 
-async function checkedPayee(db: Db, dataDir: string, member: MemberRow, way: number, input: WithdrawalInput): Promise<Payee> {
+async function checkedPayee(db: Db, member: MemberRow, way: number, input: WithdrawalInput): Promise<Payee> {
   const account = input.account.trim()
   const mobile = input.mobile.trim()
   const orders = input.orders.trim()
@@ -198,7 +198,7 @@ async function checkedPayee(db: Db, dataDir: string, member: MemberRow, way: num
     if (!account) throw new AppError(way === 1 ? '请输入微信账号' : '请输入支付宝账号')
     if (!isMobile(mobile)) throw new AppError('请输入正确的手机号码')
     if (!orders) throw new AppError('请上传您的收款二维码')
-    const [qr] = await ownUploads(db, dataDir, member.id, [orders], 'image')
+    const [qr] = await ownUploads(db, member.id, [orders], 'image')
     return { account, mobile, orders: qr, realname: '' }
   }
   if (!account) throw new AppError('请输入银行卡号')
@@ -214,7 +214,7 @@ async function checkedPayee(db: Db, dataDir: string, member: MemberRow, way: num
 /** pay/withdrawal: reserves the amount from the balance and records the request for review. */
 export async function requestWithdrawal(
   db: Db,
-  config: WithdrawConfig & Pick<Config, 'dataDir'>,
+  config: WithdrawConfig,
   member: MemberRow,
   input: WithdrawalInput,
   now = nowSeconds(),
@@ -225,7 +225,7 @@ export async function requestWithdrawal(
   if (amount < config.withdrawLowest) throw new AppError(`最低提现${fenToYuan(config.withdrawLowest)}元`)
   const method = config.withdrawMethods.find((m) => m.type === input.way)
   if (!method) throw new AppError('请选择提现方式')
-  const payee = await checkedPayee(db, config.dataDir, member, method.type, input)
+  const payee = await checkedPayee(db, member, method.type, input)
 
   return db.transaction().execute(async (trx) => {
     // The reservation comes first: on PostgreSQL it locks the member's row, so the

@@ -126,13 +126,13 @@ const pictureExtensions = extensions('image')
 const videoExtensions = extensions('video')
 
 /** A stored file of the kind asked for, or the refusal given; the empty text when optional and absent. */
-function storedFile(dataDir: string, path: string, kind: UploadKind, missing: string | null): string {
+function storedFile(path: string, kind: UploadKind, missing: string | null): string {
   const trimmed = path.trim()
   if (!trimmed) {
     if (missing) throw new AppError(missing)
     return ''
   }
-  const stored = resolveStored(dataDir, trimmed)
+  const stored = resolveStored(trimmed)
   const fits = stored && (kind === 'image' ? pictureExtensions : videoExtensions).has(stored.ext)
   if (!fits) throw new AppError(kind === 'image' ? '图片地址不正确，请重新上传图片' : '视频地址不正确，请重新上传视频')
   return trimmed
@@ -166,16 +166,16 @@ function sentPosition(lat: string, lon: string): Position | null {
 export const resumeChanged = () => new AppError('简历状态已变化，请刷新后重试')
 
 /** upload/master: checks the whole resume, then saves it in one transaction that re-checks the reviews it started from. */
-export async function saveResume(db: Db, dataDir: string, member: MemberRow, input: ResumeInput, now = nowSeconds()): Promise<void> {
+export async function saveResume(db: Db, member: MemberRow, input: ResumeInput, now = nowSeconds()): Promise<void> {
   checkMaster(member)
-  const idCardF = storedFile(dataDir, input.id_card_f, 'image', '请上传身份证国徽面')
-  const idCardR = storedFile(dataDir, input.id_card_r, 'image', '请上传身份证人像面')
+  const idCardF = storedFile(input.id_card_f, 'image', '请上传身份证国徽面')
+  const idCardR = storedFile(input.id_card_r, 'image', '请上传身份证人像面')
   const mobile = input.mobile.trim()
   if (!isMobile(mobile)) throw new AppError('请输入正确的手机号码')
   const working = workingStart(input, now)
-  const video = storedFile(dataDir, input.content, 'video', '请上传自我介绍视频')
-  const cover = storedFile(dataDir, input.content_url, 'image', null)
-  const priceList = storedFile(dataDir, input.table_off, 'image', '请上传您的报价单')
+  const video = storedFile(input.content, 'video', '请上传自我介绍视频')
+  const cover = storedFile(input.content_url, 'image', null)
+  const priceList = storedFile(input.table_off, 'image', '请上传您的报价单')
   const claim = Number(input.instructions.trim() || 1)
   if (!LEVELS.includes(claim)) throw new AppError('职称选择不正确')
   const works = await checkWorkTypes(db, input.work, { max: MASTER_WORK_TYPES_MAX, none: '请选择您的工种' })

@@ -16,13 +16,13 @@ import { COMPLETED, EVALUATED } from './status.js'
 const isScore = (n: number) => Number.isInteger(n) && n >= 1 && n <= 5
 
 /** order/commentsubmit */
-export async function evaluateMaterialOrder(db: Db, dataDir: string, member: MemberRow, input: EvaluationInput, now = nowSeconds()): Promise<void> {
+export async function evaluateMaterialOrder(db: Db, member: MemberRow, input: EvaluationInput, now = nowSeconds()): Promise<void> {
   const order = await buyersOrder(db, member, input.orderid)
   if (order.status === EVALUATED || order.iscomment) throw new AppError('该订单已评价，请勿重复提交')
   if (order.status !== COMPLETED) throw new AppError('当前订单还不能评价')
   if (![input.result, input.speed, input.serve].every(isScore)) throw new AppError('评分应为1到5分')
   const content = boundedText(input.content, CONTENT_MAX, '评价内容')
-  const images = JSON.stringify(storedPaths(dataDir, input.thumbs, 'media'))
+  const images = JSON.stringify(storedPaths(input.thumbs, 'media'))
 
   await db.transaction().execute(async (trx) => {
     const moved = await trx

@@ -62,9 +62,9 @@ const PASSWORD_MIN = 6
 const PASSWORD_MAX = 32
 const applied = () => new AppError('您已提交过申请，请耐心等待审核结果')
 
-async function idCard(db: Db, dataDir: string, memberId: number, path: string): Promise<string> {
+async function idCard(db: Db, memberId: number, path: string): Promise<string> {
   if (!path.trim()) throw new AppError(FILL_IN)
-  const [kept] = await ownUploads(db, dataDir, memberId, [path], 'image')
+  const [kept] = await ownUploads(db, memberId, [path], 'image')
   return kept
 }
 
@@ -72,7 +72,7 @@ async function idCard(db: Db, dataDir: string, memberId: number, path: string): 
  * One application per member: a waiting or approved one refuses another; a rejected
  * one is replaced by the new application, which waits for review again.
  */
-export async function applyAsMerchant(db: Db, config: Pick<Config, 'dataDir' | 'scryptCostLog2'>, member: MemberRow, input: ApplicationInput, now = nowSeconds()): Promise<void> {
+export async function applyAsMerchant(db: Db, config: Pick<Config, 'scryptCostLog2'>, member: MemberRow, input: ApplicationInput, now = nowSeconds()): Promise<void> {
   const merchname = boundedText(input.merchname, 50, '店铺名称', FILL_IN)
   const description = boundedText(input.desc, 2000, '店铺描述', FILL_IN)
   const realname = boundedText(input.realname, 50, '法人名称', FILL_IN)
@@ -83,8 +83,8 @@ export async function applyAsMerchant(db: Db, config: Pick<Config, 'dataDir' | '
   if (!isMobile(mobile)) throw new AppError('请填写正确的手机号')
   if (!UNAME.test(uname)) throw new AppError('登录账号须为4至30位字母、数字或下划线')
   if (input.upass.length < PASSWORD_MIN || input.upass.length > PASSWORD_MAX) throw new AppError(`登录密码须为${PASSWORD_MIN}至${PASSWORD_MAX}位`)
-  const id_card_r = await idCard(db, config.dataDir, member.id, input.id_card_r)
-  const id_card_f = await idCard(db, config.dataDir, member.id, input.id_card_f)
+  const id_card_r = await idCard(db, member.id, input.id_card_r)
+  const id_card_f = await idCard(db, member.id, input.id_card_f)
   if (id_card_r === id_card_f) throw new AppError('身份证人像面与国徽面不能是同一张图片')
   const earlier = await db.selectFrom('merch_applications').select('state').where('member_id', '=', member.id).executeTakeFirst()
   if (earlier && earlier.state !== REJECTED) throw applied()

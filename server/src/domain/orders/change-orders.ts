@@ -56,7 +56,7 @@ export interface ChangeInput {
   images: string
 }
 
-type ChangeConfig = Pick<Config, 'dataDir' | 'quoteItemsMax' | 'changeOrdersMax' | 'changeOrderPhotosMax'>
+type ChangeConfig = Pick<Config, 'quoteItemsMax' | 'changeOrdersMax' | 'changeOrderPhotosMax'>
 
 const stageClosed = () => new AppError('当前订单阶段无法变更价格')
 
@@ -73,7 +73,7 @@ export async function proposeChange(db: Db, config: ChangeConfig, member: Member
   if (added.length + removed.length === 0) throw new AppError('请至少填写一项变更内容')
   if (added.length + removed.length > config.quoteItemsMax) throw new AppError(`变更项目不能超过${config.quoteItemsMax}项`)
   const reason = boundedText(input.reason, REASON_MAX, '变更原因', '请填写变更原因')
-  const photos = await ownUploads(db, config.dataDir, member.id, splitPaths(input.images), 'image')
+  const photos = await ownUploads(db, member.id, splitPaths(input.images), 'image')
   if (photos.length > config.changeOrderPhotosMax) throw new AppError(`最多只能上传${config.changeOrderPhotosMax}张照片`)
   const delta = totalsOf(added).total - totalsOf(removed).total
   // Said now rather than at the owner's approval, where it would be checked again anyway.

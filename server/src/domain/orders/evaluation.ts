@@ -30,14 +30,14 @@ const isUniqueViolation = (error: unknown) => /unique|duplicate/i.test(String((e
 const evaluatedAlready = () => new AppError('该订单已评价，请勿重复提交')
 
 /** upload/commentsubmit */
-export async function evaluateMaster(db: Db, dataDir: string, member: MemberRow, input: EvaluationInput, now = nowSeconds()): Promise<void> {
+export async function evaluateMaster(db: Db, member: MemberRow, input: EvaluationInput, now = nowSeconds()): Promise<void> {
   const { order, isOwner } = await participantOrder(db, member, input.orderid)
   if (!isOwner) throw new AppError('只有业主可以评价师傅')
   if (order.order_status === DONE) throw evaluatedAlready()
   if (order.order_status !== AWAITING_EVALUATION || order.master_id === null) throw new AppError('当前订单还不能评价')
   if (![input.result, input.speed, input.serve].every(isScore)) throw new AppError('评分应为1到5分')
   const content = boundedText(input.content, CONTENT_MAX, '评价内容')
-  const images = storedPaths(dataDir, input.thumbs, 'media')
+  const images = storedPaths(input.thumbs, 'media')
   const masterId = order.master_id
 
   try {

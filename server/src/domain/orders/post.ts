@@ -59,7 +59,7 @@ function sitePosition(regions: ProvinceDivision[], input: PostInput): Position {
   return { lat: found.lat, lon: found.lon }
 }
 
-export type PostingBounds = Pick<Config, 'dataDir' | 'ordersOpenMax' | 'ordersPerDay' | 'regionMarginKm'>
+export type PostingBounds = Pick<Config, 'ordersOpenMax' | 'ordersPerDay' | 'regionMarginKm'>
 
 export const OUTSIDE_REGION = '施工地址的位置不在所选地区内，请检查地址'
 
@@ -78,7 +78,6 @@ async function checkPostingBounds(trx: Kysely<DB>, config: PostingBounds, member
 
 /** An owner posts a renovation request; it opens for quotes at once. */
 export async function postOrder(db: Db, config: PostingBounds, member: MemberRow, input: PostInput, now = nowSeconds()): Promise<number> {
-  const dataDir = config.dataDir
   if (member.type === MEMBER_MASTER) throw new AppError('师傅账号不能发布需求，请使用业主账号下单', MASTER_POSTING)
   const name = input.name.trim()
   const phone = input.phone.trim()
@@ -91,7 +90,7 @@ export async function postOrder(db: Db, config: PostingBounds, member: MemberRow
   if (!details) throw new AppError('请填写需求')
   const grade = input.instructions.trim() || '1'
   if (!GRADES.includes(grade)) throw new AppError('职称选择不正确')
-  const thumbs = await ownUploads(db, dataDir, member.id, input.thumbs, 'image')
+  const thumbs = await ownUploads(db, member.id, input.thumbs, 'image')
   const regions = await regionTable()
   const position = sitePosition(regions, input)
   if (!insideRegion(regions, input.provinces, position, config.regionMarginKm)) throw new AppError(OUTSIDE_REGION)

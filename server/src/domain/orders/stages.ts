@@ -48,7 +48,7 @@ export interface ReportInput {
 const REPORT_SCOPE = 'stage-report'
 
 /** upload/severend: the chosen master reports a stage at 50, or completion at 90. */
-export async function reportStage(db: Db, dataDir: string, member: MemberRow, input: ReportInput, now = nowSeconds()): Promise<void> {
+export async function reportStage(db: Db, member: MemberRow, input: ReportInput, now = nowSeconds()): Promise<void> {
   const { order, isMaster } = await participantOrder(db, member, input.orderid)
   if (!isMaster) throw new AppError('只有接单师傅可以提交施工进度')
   const key = input.key ?? null
@@ -58,7 +58,7 @@ export async function reportStage(db: Db, dataDir: string, member: MemberRow, in
   if (order.order_status !== expected) {
     throw new AppError(input.isFinish ? '当前订单还不能申请完工' : '当前订单不在施工中，无法提交阶段完成')
   }
-  const photos = await ownUploads(db, dataDir, member.id, input.photos, 'image')
+  const photos = await ownUploads(db, member.id, input.photos, 'image')
   if (photos.length < REPORT_PHOTOS_MIN) throw new AppError(`请至少上传${REPORT_PHOTOS_MIN}张现场施工图`)
   if (photos.length > REPORT_PHOTOS_MAX) throw new AppError(`最多只能上传${REPORT_PHOTOS_MAX}张现场施工图`)
   const note = boundedText(input.note, REPORT_NOTE_MAX, '备注')

@@ -32,7 +32,7 @@ export interface PictureInput {
 /** The place a photo names when the phone could not tell one. */
 export const NO_ADDRESS = '中国'
 
-type AlbumConfig = Pick<Config, 'dataDir' | 'pictureAddressMax'>
+type AlbumConfig = Pick<Config, 'pictureAddressMax'>
 
 /** Files one stamped photo in the member's album; each call adds one, even of a photo kept before. */
 export async function keepPicture(db: Db, config: AlbumConfig, member: MemberRow, input: PictureInput, now = nowSeconds()): Promise<{ id: number }> {
@@ -41,7 +41,7 @@ export async function keepPicture(db: Db, config: AlbumConfig, member: MemberRow
   const position = parsePosition(input.lat, input.lon)
   if (!position) throw new AppError('拍摄位置不正确，请重新定位')
   return db.transaction().execute(async (trx) => {
-    const [picture] = await ownUploads(trx, config.dataDir, member.id, [input.picture], 'image')
+    const [picture] = await ownUploads(trx, member.id, [input.picture], 'image')
     return trx
       .insertInto('site_pictures')
       .values({ member_id: member.id, picture, address, lat_e6: toMicro(position.lat), lon_e6: toMicro(position.lon), created_at: now })

@@ -11,7 +11,7 @@ import { OPEN, REFUND_KINDS } from './states.js'
 // A buyer's refund request on a paid material order. The whole order goes in:
 // every line and the order's price as the service holds it.
 
-type SubmitConfig = Pick<Config, 'dataDir' | 'refundMediaMax' | 'refundContentMax'>
+type SubmitConfig = Pick<Config, 'refundMediaMax' | 'refundContentMax'>
 
 export interface RefundInput {
   orderid: number
@@ -29,7 +29,7 @@ export async function submitRefund(db: Db, config: SubmitConfig, member: MemberR
   const content = boundedText(input.refundcontent, config.refundContentMax, '问题描述', FILL_IN)
   if (input.imgs.length === 0) throw new AppError(FILL_IN)
   if (input.imgs.length > config.refundMediaMax) throw new AppError(`最多可上传${config.refundMediaMax}张`)
-  const imgs = await ownUploads(db, config.dataDir, member.id, input.imgs, 'media')
+  const imgs = await ownUploads(db, member.id, input.imgs, 'media')
 
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('material_orders').select(['id', 'price', 'paid_at', 'is_rujin']).where('id', '=', input.orderid).where('member_id', '=', member.id).executeTakeFirst()

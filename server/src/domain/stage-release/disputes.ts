@@ -39,12 +39,12 @@ export interface DisputeInput {
 const disputedWhat = (stage: number) => (stage >= 4 ? '完工申请' : `${stageName(stage)}施工`)
 
 /** upload/stage_dispute: the owner disputes the stage waiting at 55. */
-export async function disputeStage(db: Db, dataDir: string, member: MemberRow, input: DisputeInput, now = nowSeconds()): Promise<void> {
+export async function disputeStage(db: Db, member: MemberRow, input: DisputeInput, now = nowSeconds()): Promise<void> {
   const { order, isOwner } = await participantOrder(db, member, input.orderid)
   if (!isOwner) throw new AppError('只有业主可以提出争议')
   if (order.order_status !== AWAITING_CONFIRMATION || order.master_id === null) throw new AppError('当前订单没有待确认的施工')
   const reason = boundedText(input.reason, DISPUTE_REASON_MAX, '争议原因', '请填写争议原因')
-  const photos = await ownUploads(db, dataDir, member.id, input.photos, 'image')
+  const photos = await ownUploads(db, member.id, input.photos, 'image')
   if (photos.length > DISPUTE_PHOTOS_MAX) throw new AppError(`最多只能上传${DISPUTE_PHOTOS_MAX}张图片`)
   const stage = order.type
   const masterId = order.master_id

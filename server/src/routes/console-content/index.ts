@@ -108,7 +108,7 @@ const consoleContentRoutes: FastifyPluginAsync = async (app) => {
         part?.file.resume()
         throw new AppError('请选择要上传的文件')
       }
-      return ok(await storeUpload(db, scope.config.dataDir, 'image', part.file, null), '上传成功')
+      return ok(await storeUpload(db, scope.files, 'image', part.file, null), '上传成功')
     })
   })
 }

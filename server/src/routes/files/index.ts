@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError, ok } from '../../plugins/envelope.js'
@@ -36,7 +34,7 @@ const fileUploadRoutes: FastifyPluginAsync = async (app) => {
       part.file.resume()
       throw new AppError('请选择要上传的文件')
     }
-    const stored = await storeUpload(app.db, app.config.dataDir, kind, part.file, request.member?.id ?? null, budget)
+    const stored = await storeUpload(app.db, app.files, kind, part.file, request.member?.id ?? null, budget)
     return ok(stored, '上传成功')
   }
 
@@ -48,50 +46,54 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).type('text/plain; charset=utf-8').header('x-content-type-options', 'nosniff').send('Not Found')
 }
 
-/** Serves stored files at /uploads/…, with scaled copies on request and byte ranges for video players. */
+/** The byte range a Range header asks of a file of `size` bytes: undefined for the whole file, null when it lies outside. */
+function rangeOf(header: string | undefined, size: number): { start: number; end: number } | null | undefined {
+  const range = /^bytes=(\d*)-(\d*)$/.exec(header ?? '')
+  if (!range || (range[1] === '' && range[2] === '')) return undefined
+  let start: number
+  let end: number
+  if (range[1] === '') {
+    start = Math.max(0, size - Number(range[2]))
+    end = size - 1
+  } else {
+    start = Number(range[1])
+    end = range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1)
+  }
+  return start > end || start >= size ? null : { start, end }
+}
+
+/**
+ * Serves stored files at /uploads/…, from whichever store keeps them, with
+ * scaled copies on request and byte ranges for video players; the bytes are
+ * streamed from the store, never gathered first.
+ */
 export const fileServingRoutes: FastifyPluginAsync = async (app) => {
   const scaling = { widths: app.config.scaledWidths, inputPixels: app.config.imageMaxPixels, budgetBytes: app.config.scaledBudgetMb * 1024 * 1024 }
   app.get('/uploads/*', async (request, reply) => {
     const [rawPath] = request.url.split('?')
-    const stored = resolveStored(app.config.dataDir, rawPath.replace(/^\/uploads\//i, '/uploads/'))
+    const stored = resolveStored(rawPath.replace(/^\/uploads\//i, '/uploads/'))
     if (!stored) return notFound(reply)
     const query = request.query as Record<string, unknown>
     const resize = parseProcess(query['x-oss-process'])
-    let file = stored.file
-    if (resize && fs.existsSync(stored.file)) file = (await scaledCopy(app.config.dataDir, stored, resize, scaling)) ?? stored.file
+    // A scaled copy may be of another form (WebP) than the original.
+    const copy = resize ? await scaledCopy(app.files, stored, resize, scaling) : null
+    const [key, ext] = copy ? [copy.key, copy.ext] : [stored.key, stored.ext]
+    const info = copy ?? (await app.files.stat(key))
+    if (!info) return notFound(reply)
 
-    let stat: fs.Stats
-    try {
-      stat = await fs.promises.stat(file)
-    } catch {
-      return notFound(reply)
-    }
     reply
-      // A scaled copy may be of another form (WebP) than the original.
-      .header('content-type', file === stored.file ? CONTENT_TYPES[stored.ext] : CONTENT_TYPES[path.extname(file).slice(1)])
+      .header('content-type', CONTENT_TYPES[ext])
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('accept-ranges', 'bytes')
-
-    const range = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? ''))
-    if (range && (range[1] !== '' || range[2] !== '')) {
-      let start: number
-      let end: number
-      if (range[1] === '') {
-        start = Math.max(0, stat.size - Number(range[2]))
-        end = stat.size - 1
-      } else {
-        start = Number(range[1])
-        end = range[2] === '' ? stat.size - 1 : Math.min(Number(range[2]), stat.size - 1)
-      }
-      if (start > end || start >= stat.size) {
-        return reply.code(416).header('content-range', `bytes */${stat.size}`).send()
-      }
-      reply.code(206).header('content-range', `bytes ${start}-${end}/${stat.size}`).header('content-length', end - start + 1)
-      return reply.send(fs.createReadStream(file, { start, end }))
-    }
-    reply.header('content-length', stat.size)
-    return reply.send(fs.createReadStream(file))
+    const range = rangeOf(request.headers.range, info.size)
+    if (range === null) return reply.code(416).header('content-range', `bytes */${info.size}`).send()
+    const body = await app.files.get(key, range)
+    // Gone between the look and the read (a copy dropped for the budget): nothing to keep of this answer.
+    if (!body) return notFound(reply.removeHeader('cache-control').removeHeader('accept-ranges'))
+    if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${info.size}`)
+    reply.header('content-length', range ? range.end - range.start + 1 : info.size)
+    return reply.send(body)
   })
 }
 

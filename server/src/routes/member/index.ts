@@ -42,7 +42,7 @@ const memberRoutes: FastifyPluginAsync = async (app) => {
     '/member/changeinfo',
     { schema: { body: InfoBody }, preValidation: app.requireMember },
     async (request) => {
-      const updated = await changeInfo(app.db, app.config.dataDir, request.member!, request.body)
+      const updated = await changeInfo(app.db, request.member!, request.body)
       return ok(memberRecord(updated, app.config), '修改成功')
     },
   )
@@ -91,7 +91,7 @@ const memberRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: FeedbackBody }, preValidation: app.optionalMember, preHandler: limit(app, feedbackRule(app.config)) },
     async (request) => {
       const body = request.body
-      await addFeedback(app.db, app.config.dataDir, request.member?.id ?? null, {
+      await addFeedback(app.db, request.member?.id ?? null, {
         desc: body.desc,
         mobile: (body.mobile ?? '').trim(),
         thumbs: parseList(body.thumbs_url),

@@ -141,7 +141,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
     '/order/commentsubmit',
     { ...EvaluationFields, goodsid: OptText(12), optionid: OptText(12) },
     async (fields, member) => {
-      await evaluateMaterialOrder(app.db, app.config.dataDir, member, evaluationInput(fields))
+      await evaluateMaterialOrder(app.db, member, evaluationInput(fields))
       return ok(null, '评价提交成功')
     },
     limited,

@@ -36,7 +36,7 @@ const serveReturnRoutes: FastifyPluginAsync = async (app) => {
     '/serveReturn/refundsubmit',
     { orderid: IntText({ minimum: 1 }), order_sn: OptText(40), type: Type.Optional(Type.Integer({ default: 2 })), content: OptText(5000), thumbs: OptText(20000) },
     async (fields, member) => {
-      const id = await submitRequest(app.db, app.config.dataDir, member, {
+      const id = await submitRequest(app.db, member, {
         orderid: fields.orderid,
         type: fields.type ?? 2,
         content: fields.content ?? '',
@@ -54,7 +54,7 @@ const serveReturnRoutes: FastifyPluginAsync = async (app) => {
   memberPost(app, '/serveReturn/refunddetail', Rid, async (fields, member) => ok(await aftersaleDetail(app.db, member, fields.rid), '获取成功'))
 
   memberPost(app, '/serveReturn/reply', { ...Rid, reply: OptText(5000), replyimgs: OptText(20000) }, async (fields, member) => {
-    await replyToRepair(app.db, app.config.dataDir, member, { rid: fields.rid, reply: fields.reply ?? '', media: splitPaths(fields.replyimgs) })
+    await replyToRepair(app.db, member, { rid: fields.rid, reply: fields.reply ?? '', media: splitPaths(fields.replyimgs) })
     return ok(null, '已成功完成售后服务')
   })
 }

@@ -64,7 +64,7 @@ const uploadCaseRoutes: FastifyPluginAsync = async (app) => {
     '/upload/case',
     CaseBody,
     async (fields, member) => {
-      const id = await saveCase(app.db, app.config.dataDir, member, {
+      const id = await saveCase(app.db, member, {
         ...fields,
         id: optionalId(fields.id, '项目案例不存在'),
         photos: parseList(fields.case_url),

@@ -12,7 +12,7 @@ const uploadComplaintRoutes: FastifyPluginAsync = async (app) => {
   formFieldsOptional(app)
 
   memberPost(app, '/upload/complaints', { orderid: OptText(40), why: OptText(5000), picture: ListText() }, async (fields, member) => {
-    await fileComplaint(app.db, app.config.dataDir, member, { orderid: fields.orderid ?? '', why: fields.why ?? '', picture: parseList(fields.picture) })
+    await fileComplaint(app.db, member, { orderid: fields.orderid ?? '', why: fields.why ?? '', picture: parseList(fields.picture) })
     return ok(null, '投诉已提交，我们会尽快处理')
   })
 }

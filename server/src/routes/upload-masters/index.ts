@@ -98,7 +98,7 @@ const uploadMasterRoutes: FastifyPluginAsync = async (app) => {
 
   memberPost(app, '/upload/master', ResumeBody, async (fields, member) => {
     const { work, canvital: _claimed, ...rest } = fields
-    await saveResume(app.db, app.config.dataDir, member, { ...texts(rest, RESUME_TEXTS), work: parseList(work) })
+    await saveResume(app.db, member, { ...texts(rest, RESUME_TEXTS), work: parseList(work) })
     return ok(null, '提交成功')
   })
 

@@ -47,7 +47,7 @@ const uploadStageRoutes: FastifyPluginAsync = async (app) => {
     '/upload/severend',
     { orderid: IntText({ minimum: 1 }), image: OptText(20000), note: OptText(2000), is_finish: Flag, key: OptText(64), evidence: OptText(20000) },
     async (fields, member) => {
-      await reportStage(app.db, app.config.dataDir, member, {
+      await reportStage(app.db, member, {
         orderid: fields.orderid,
         photos: splitPaths(fields.image),
         note: fields.note ?? '',
@@ -69,13 +69,13 @@ const uploadStageRoutes: FastifyPluginAsync = async (app) => {
     '/upload/stage_dispute',
     { orderid: IntText({ minimum: 1 }), reason: OptText(5000), image: OptText(20000) },
     async (fields, member) => {
-      await disputeStage(app.db, app.config.dataDir, member, { orderid: fields.orderid, reason: fields.reason ?? '', photos: splitPaths(fields.image) })
+      await disputeStage(app.db, member, { orderid: fields.orderid, reason: fields.reason ?? '', photos: splitPaths(fields.image) })
       return ok(null, '争议已提交')
     },
   )
 
   memberPost(app, '/upload/commentsubmit', EvaluationFields, async (fields, member) => {
-    await evaluateMaster(app.db, app.config.dataDir, member, evaluationInput(fields))
+    await evaluateMaster(app.db, member, evaluationInput(fields))
     return ok(null, '评价提交成功')
   })
 }
