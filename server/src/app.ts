@@ -2,22 +2,24 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import './types.js'
 import type { Config } from './config.js'
-import { openDatabase, migrate, type Db } from './db/index.js'
+import { openDatabase, migrate, pendingMigrations, type Db } from './db/index.js'
 import { configureHashing } from './domain/passwords.js'
 import { createFileStore, type FileStore } from './domain/file-store/index.js'
-import { memoryFailureStore, SignInFailures } from './domain/sign-in-failures.js'
+import { memoryFailureStore, redisFailureStore, SignInFailures } from './domain/sign-in-failures.js'
 import { setClockOffset } from './domain/china-time.js'
-import { consoleSms, type SmsSender } from './domain/sms.js'
+import { consoleSms, memoryOutbox, redisOutbox, type SmsSender } from './domain/sms.js'
 import { installAuth } from './plugins/auth.js'
 import { installTextCleaning } from './plugins/clean-text.js'
 import { installCompression } from './plugins/compression.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
 import { installRateLimit } from './plugins/rate-limit.js'
+import { closeRedis, openRedis, type SharedRedis } from './plugins/redis.js'
 import { installSecurityHeaders } from './plugins/security-headers.js'
 import { installStaticApp, isAppPage, sendAppPage } from './plugins/static-app.js'
 import { installTimeLimits, serverTimeouts } from './plugins/time-limits.js'
 import { clearUnfinished } from './plugins/uploads.js'
 import { apiRoutes, otherRoutes } from './routes/index.js'
+import { StartupError } from './startup.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -27,6 +29,10 @@ declare module 'fastify' {
     signInFailures: SignInFailures
     /** Where uploads and the copies made of them are kept. */
     files: FileStore
+    /** The Redis instances share counters through; undefined without REDIS_URL. */
+    redis: SharedRedis | undefined
+    /** Where the process stands: `stopping` from the moment a shutdown begins. */
+    lifecycle: { stopping: boolean }
   }
 }
 
@@ -50,7 +56,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   setClockOffset(config.clockOffsetSeconds)
   const db = options.db ?? (await openDatabase(config))
-  await migrate(db)
+  if (!options.db) app.addHook('onClose', async () => db.destroy())
+  if (config.migrateOnStart) await migrate(db)
+  else await refuseUnmigrated(db, app)
   // No upload still running can be older than the request deadline.
   await clearUnfinished(config.dataDir, config.requestTimeoutSeconds)
   configureHashing({ threads: config.hashThreads, queue: config.hashQueue })
@@ -59,13 +67,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const files = options.files ?? (await createFileStore(config))
   app.decorate('files', files)
   if (!options.files) app.addHook('onClose', async () => files.close())
-  app.decorate('sms', options.sms ?? consoleSms(app.log))
-  app.decorate('signInFailures', new SignInFailures(memoryFailureStore(config.signInFailureKeys), {
-    free: config.signInFreeFailures,
-    maxSeconds: config.signInBackoffMaxSeconds,
-    forgetSeconds: config.signInFailureMemoryMinutes * 60,
-  }))
-  if (!options.db) app.addHook('onClose', async () => db.destroy())
+  app.decorate('lifecycle', { stopping: false })
+  const redis = config.redisUrl
+    ? await openRedis(config.redisUrl, app.log).catch(async (error: unknown) => {
+        await app.close()
+        throw error
+      })
+    : undefined
+  // Registered after the database's hook, so it runs before it.
+  if (redis) app.addHook('onClose', async () => closeRedis(redis))
+  app.decorate('redis', redis)
+  app.decorate('sms', options.sms ?? consoleSms(app.log, redis ? redisOutbox(redis) : memoryOutbox()))
+  const failureStore = redis ? redisFailureStore(redis) : memoryFailureStore(config.signInFailureKeys)
+  const backoff = { free: config.signInFreeFailures, maxSeconds: config.signInBackoffMaxSeconds, forgetSeconds: config.signInFailureMemoryMinutes * 60 }
+  app.decorate('signInFailures', new SignInFailures(failureStore, backoff, undefined, app.log))
+  if (config.instanceName) {
+    const name = config.instanceName
+    app.addHook('onRequest', async (_request, reply) => void reply.header('x-instance', name))
+  }
 
   installTimeLimits(app, config)
   installSecurityHeaders(app, config)
@@ -89,4 +108,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
   return app
+}
+
+/** An instance told not to migrate starts only on a database another has brought up to date. */
+async function refuseUnmigrated(db: Db, app: FastifyInstance): Promise<void> {
+  const pending = await pendingMigrations(db)
+  if (pending.length === 0) return
+  await app.close()
+  throw new StartupError(`The database lacks ${pending.length} migration(s) (${pending[0]}…) and MIGRATE_ON_START is false; run npm run migrate first.`)
 }

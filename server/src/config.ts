@@ -137,6 +137,14 @@ export interface Config {
   clockOffsetSeconds: number
   /** Hours a console sign-in lasts before the operator signs in again. */
   consoleSessionHours: number
+  /** The Redis that instances share their counters through; absent: each counts in its own memory. */
+  redisUrl: string | undefined
+  /** Run the migrations while starting; false where `npm run migrate` runs them once beforehand. */
+  migrateOnStart: boolean
+  /** Seconds a stopping service waits for requests in flight before it cuts them off. */
+  shutdownGraceSeconds: number
+  /** Named in an `X-Instance` header on every answer when set, so a test sees which instance answered. */
+  instanceName: string | undefined
   /** Where uploads and the copies made of them are kept: the folder under DATA_DIR, or an S3 bucket. */
   fileStore: 'local' | 's3'
   /** The bucket when `fileStore` is s3. */
@@ -275,6 +283,28 @@ function clockOffset(value: string | undefined): number {
   return Number(value)
 }
 
+/** "true"/"false" (or 1/0), the fallback when unset. */
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback
+  const text = value.trim().toLowerCase()
+  if (text === 'true' || text === '1') return true
+  if (text === 'false' || text === '0') return false
+  throw new Error(`${name}=${value} must be true or false`)
+}
+
+function redisUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  if (!/^rediss?:\/\/[^/?#\s]+/i.test(value.trim())) throw new Error(`REDIS_URL=${value} must look like redis://host:port`)
+  return value.trim()
+}
+
+// It goes out in a header: a short plain name, nothing a header could not carry.
+function instanceName(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  if (!/^[A-Za-z0-9._-]{1,64}$/.test(value.trim())) throw new Error(`INSTANCE_NAME=${value} must be up to 64 letters, digits, dots, dashes or underscores`)
+  return value.trim()
+}
+
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return value !== undefined && value !== '' && Number.isFinite(n) ? Math.trunc(n) : fallback
@@ -357,6 +387,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     clockOffsetSeconds: clockOffset(env.CLOCK_OFFSET_SECONDS),
     consoleSessionHours: positiveInt('CONSOLE_SESSION_HOURS', env.CONSOLE_SESSION_HOURS, 12),
     ...fileStoreSettings(env),
+    redisUrl: redisUrl(env.REDIS_URL),
+    migrateOnStart: onOff('MIGRATE_ON_START', env.MIGRATE_ON_START, true),
+    shutdownGraceSeconds: positiveInt('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10),
+    instanceName: instanceName(env.INSTANCE_NAME),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {

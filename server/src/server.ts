@@ -27,13 +27,32 @@ const sweep = createSweep(app.db, config, { log: app.log })
 app.addHook('onClose', async () => sweep.stop())
 sweep.start()
 
+// A stop (SIGTERM from the service manager, SIGINT from a terminal): /readyz turns
+// 503 at once, the port closes, requests in flight get SHUTDOWN_GRACE_SECONDS to
+// finish, then whatever is left is cut off; the sweep, Redis and the database
+// close after, in that order, and the process ends with 0.
 let closing = false
 async function shutdown(signal: NodeJS.Signals): Promise<void> {
   if (closing) return
   closing = true
-  app.log.info({ signal }, 'shutting down')
+  app.lifecycle.stopping = true
+  const grace = config.shutdownGraceSeconds
+  app.log.info({ signal, graceSeconds: grace }, 'shutting down: finishing requests in flight')
+  void sweep.stop()
+  const cutOff = setTimeout(() => {
+    app.log.warn({ graceSeconds: grace }, 'requests still running after the grace period: connections cut off')
+    app.server.closeAllConnections()
+  }, grace * 1000)
+  // Should closing itself hang (a database that does not answer), the process still ends.
+  const giveUp = setTimeout(() => {
+    app.log.error('shutdown did not finish: exiting')
+    process.exit(1)
+  }, (grace + 10) * 1000)
+  cutOff.unref()
+  giveUp.unref()
   try {
     await app.close()
+    app.log.info('shut down')
     process.exit(0)
   } catch (error) {
     app.log.error({ err: error }, 'shutdown failed')

@@ -170,8 +170,8 @@ describe('console sender', () => {
     await sender.send({ mobile: '13800000001', scene: 'register', code: '0420', created_at: 1 })
     await sender.send({ mobile: '13800000001', scene: 'login2', code: '9911', created_at: 2 })
     expect(JSON.stringify(lines)).toContain('0420')
-    expect(sender.last?.('13800000001')).toMatchObject({ code: '9911', scene: 'login2' })
-    expect(sender.last?.('13800000002')).toBeUndefined()
+    expect(await sender.last?.('13800000001')).toMatchObject({ code: '9911', scene: 'login2' })
+    expect(await sender.last?.('13800000002')).toBeUndefined()
   })
 })
 

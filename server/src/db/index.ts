@@ -37,6 +37,11 @@ class ListedMigrations implements MigrationProvider {
   }
 }
 
+/**
+ * Brings the database up to date. On PostgreSQL Kysely holds an advisory lock
+ * while it migrates, so instances (or `npm run migrate`) starting together run
+ * each migration once; the others wait, then find nothing left to do.
+ */
 export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: new ListedMigrations() })
   const { error, results } = await migrator.migrateToLatest()
@@ -44,6 +49,12 @@ export async function migrate(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
+}
+
+/** The names of the migrations not yet run on this database, in order. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new ListedMigrations() })
+  return (await migrator.getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
 }
 
 /**

@@ -213,8 +213,7 @@ export async function isEmpty(db: Db): Promise<boolean> {
 /** Seeds an empty database; does nothing otherwise. Returns whether it seeded. */
 export async function seedIfEmpty(db: Db, files: FileStore, config: Config, options: SeedOptions = {}): Promise<boolean> {
   if (!(await isEmpty(db))) return false
-  await seed(db, files, config, options)
-  return true
+  return seed(db, files, config, options)
 }
 
 /** Work types of the demo master, who works near 北京's centre, where the app's default position is. */
@@ -253,7 +252,8 @@ async function seedResume(trx: Db, memberId: number, resume: { pictures: string[
     .execute()
 }
 
-export async function seed(db: Db, files: FileStore, config: Config, options: SeedOptions = {}): Promise<void> {
+/** Answers false when another instance, starting on the same empty database, seeded it first. */
+export async function seed(db: Db, files: FileStore, config: Config, options: SeedOptions = {}): Promise<boolean> {
   const now = options.now ?? Math.floor(Date.now() / 1000)
   const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`))
   const password = config.seedDemoPassword ?? generatedPassword()
@@ -282,7 +282,10 @@ export async function seed(db: Db, files: FileStore, config: Config, options: Se
   const resumeImages = await Promise.all([coverPicture('id-card', 210), coverPicture('contact', 210), coverPicture('clipboard-list', 140)])
   const shopPictures = await drawShopPictures()
 
-  await db.transaction().execute(async (trx) => {
+  const seeded = await db.transaction().execute(async (trx) => {
+    // The marker is the claim: of two instances seeding at once, the second waits here and then finds it taken.
+    const claimed = await trx.insertInto('settings').values({ name: SEEDED, value: String(now) }).onConflict((oc) => oc.column('name').doNothing()).executeTakeFirst()
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return false
     const keep = (png: Buffer) => storeGeneratedImage(trx, files, png)
 
     const typeIds = new Map<string, number>()
@@ -342,10 +345,11 @@ export async function seed(db: Db, files: FileStore, config: Config, options: Se
       created_at: now,
     })
     await seedShop(trx, keep, shopPictures, now)
-    await setSetting(trx, SEEDED, String(now))
+    return true
   })
 
-  if (!config.seedDemoPassword) {
+  if (seeded && !config.seedDemoPassword) {
     print(`Demo members ${DEMO_OWNER_MOBILE} (owner) and ${DEMO_MASTER_MOBILE} (master) were created with the password: ${password}`)
   }
+  return seeded
 }

@@ -134,7 +134,7 @@ export function decoy(costLog2: number): Promise<string> {
   return decoyHash.hash
 }
 
-const noGuard: SignInAttempt = { check() {}, failed() {}, succeeded() {} }
+const noGuard: SignInAttempt = { check: async () => {}, failed: async () => {}, succeeded: async () => {} }
 
 /** `attempt` counts the failures of this number from this address; an unknown number counts like a wrong password. */
 export async function signInWithPassword(
@@ -145,14 +145,14 @@ export async function signInWithPassword(
 ): Promise<SignedIn> {
   checkMobile(input.mobile)
   if (!input.pwd) throw new AppError('请输入密码')
-  attempt.check()
+  await attempt.check()
   const member = await findMemberByMobile(db, input.mobile)
   const matches = await verifyPassword(input.pwd, member ? member.password_hash : await decoy(config.scryptCostLog2))
   if (!member || !matches) {
-    attempt.failed()
+    await attempt.failed()
     throw new AppError('手机号或密码错误')
   }
-  attempt.succeeded()
+  await attempt.succeeded()
   if (needsRehash(member.password_hash, config.scryptCostLog2)) {
     const upgraded = await hashPassword(input.pwd, config.scryptCostLog2)
     await db
@@ -289,12 +289,12 @@ export async function changeMobile(
   if (input.oldsmscode) {
     await checkCode(db, { mobile: member.mobile, scene: 'changemobile', code: input.oldsmscode })
   } else {
-    attempt.check()
+    await attempt.check()
     if (!(await verifyPassword(input.pwd, member.password_hash))) {
-      attempt.failed()
+      await attempt.failed()
       throw new AppError('登录密码错误')
     }
-    attempt.succeeded()
+    await attempt.succeeded()
   }
   await checkCode(db, { mobile: input.mobile, scene: 'changemobile', code: input.smscode })
   try {

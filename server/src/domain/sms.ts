@@ -32,16 +32,48 @@ export interface SmsSender {
   readonly mode: string
   send(message: SentCode): Promise<void>
   /** The last code sent to a number; only senders that keep an outbox answer. */
-  last?(mobile: string): SentCode | undefined
+  last?(mobile: string): Promise<SentCode | undefined>
 }
 
-export function consoleSms(log: FastifyBaseLogger): SmsSender {
-  const outbox = new Map<string, SentCode>()
+/** Where the console sender keeps the last code per number, so any instance can read it back. */
+export interface CodeOutbox {
+  put(message: SentCode): Promise<void>
+  get(mobile: string): Promise<SentCode | undefined>
+}
+
+/** One instance's own memory: the codes this process sent. */
+export function memoryOutbox(): CodeOutbox {
+  const kept = new Map<string, SentCode>()
+  return {
+    put: async (message) => void kept.set(message.mobile, message),
+    get: async (mobile) => kept.get(mobile),
+  }
+}
+
+/** The part of an ioredis client the shared outbox uses. */
+export interface OutboxRedis {
+  set(key: string, value: string, mode: 'EX', seconds: number): Promise<unknown>
+  get(key: string): Promise<string | null>
+}
+
+/** Codes in Redis, each kept as long as it can be used. */
+export function redisOutbox(redis: OutboxRedis, prefix = 'jlj:sms-outbox:'): CodeOutbox {
+  return {
+    put: async (message) => void (await redis.set(prefix + message.mobile, JSON.stringify(message), 'EX', CODE_LIFETIME_SECONDS)),
+    async get(mobile) {
+      const text = await redis.get(prefix + mobile)
+      return text === null ? undefined : (JSON.parse(text) as SentCode)
+    },
+  }
+}
+
+export function consoleSms(log: FastifyBaseLogger, outbox: CodeOutbox = memoryOutbox()): SmsSender {
   return {
     mode: 'console',
     async send(message) {
-      outbox.set(message.mobile, message)
       log.info({ mobile: message.mobile, scene: message.scene, code: message.code }, 'sms code (console mode)')
+      // The log line is the delivery; an outbox out of reach only hides the code from the operator API.
+      await outbox.put(message).catch((error: unknown) => log.error({ err: error, mobile: message.mobile }, 'sms outbox unreachable: code not kept'))
     },
     last: (mobile) => outbox.get(mobile),
   }

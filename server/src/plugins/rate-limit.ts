@@ -4,6 +4,11 @@ import type { Config } from '../config.js'
 
 // Limits count per member or per mobile number first. The per-address limit is
 // only a backstop and stays generous: many phones share one carrier address.
+// With REDIS_URL the counts live in Redis, shared by every instance; without it
+// in this process's memory. When Redis cannot be reached a limit lets the
+// request through (logged): the rules that cost money or guard accounts (SMS
+// sends and tries, upload budgets, password failures) do not rest on these
+// counters alone, and an outage must not refuse every sign-in and upload.
 
 export interface LimitRule {
   /** Names the counter, so two rules never share counts. */
@@ -88,8 +93,21 @@ export function feedbackRule(config: Pick<Config, 'feedbackPerMember' | 'feedbac
   return { name: 'feedback', timeWindow: 60 * MINUTE, max: config.feedbackPerMember, key: byMember, perAddress: config.feedbackPerAddress }
 }
 
+/** Keys of every limit counter in Redis start with this; each rule's name follows it. */
+export const LIMIT_PREFIX = 'jlj:rate-limit:'
+
 export async function installRateLimit(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, app.redis ? { global: false, redis: app.redis, nameSpace: LIMIT_PREFIX } : { global: false })
+}
+
+/** Logs an unreachable store once a minute at most, not once per request. */
+function outageLog(app: FastifyInstance): (rule: LimitRule, error: unknown) => void {
+  let lastLogged = 0
+  return (rule, error) => {
+    if (Date.now() - lastLogged < MINUTE) return
+    lastLogged = Date.now()
+    app.log.error({ err: error, rule: rule.name }, 'rate limit counts unreachable: requests let through uncounted')
+  }
 }
 
 function refusal(): Error {
@@ -103,12 +121,18 @@ function refusal(): Error {
 export function limit(app: FastifyInstance, rule: LimitRule): preHandlerAsyncHookHandler {
   const keyed = app.createRateLimit({ max: rule.max, timeWindow: rule.timeWindow, keyGenerator: (req) => `${rule.name}|${rule.key(req) ?? ''}` })
   const perAddress = app.createRateLimit({ max: rule.perAddress, timeWindow: rule.timeWindow, keyGenerator: (req) => `${rule.name}|ip:${req.ip}` })
-  return async function rateLimited(request: FastifyRequest) {
-    if (rule.key(request) !== undefined) {
-      const result = await keyed(request)
-      if (!result.isAllowed && result.isExceeded) throw refusal()
+  const unreachable = outageLog(app)
+  const exceeded = async (counter: typeof keyed, request: FastifyRequest): Promise<boolean> => {
+    try {
+      const result = await counter(request)
+      return !result.isAllowed && result.isExceeded
+    } catch (error) {
+      unreachable(rule, error)
+      return false
     }
-    const result = await perAddress(request)
-    if (!result.isAllowed && result.isExceeded) throw refusal()
+  }
+  return async function rateLimited(request: FastifyRequest) {
+    if (rule.key(request) !== undefined && (await exceeded(keyed, request))) throw refusal()
+    if (await exceeded(perAddress, request)) throw refusal()
   } as preHandlerAsyncHookHandler
 }

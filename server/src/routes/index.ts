@@ -42,6 +42,7 @@ import consoleQueueRoutes from './console-queues/index.js'
 import consoleContentRoutes from './console-content/index.js'
 import consoleLookupRoutes from './console-lookups/index.js'
 import consoleAuditRoutes from './console-audit/index.js'
+import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
@@ -74,6 +75,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
 
 // Routes outside /apiv1/ (operator API, the console's API, geocoding, sandbox, agreement pages…).
 export const otherRoutes: FastifyPluginAsync[] = [
+  healthRoutes,
   operatorMemberRoutes,
   fileServingRoutes,
   geocodeRoutes,

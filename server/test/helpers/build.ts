@@ -25,34 +25,49 @@ const ONE_ADDRESS_FOR_ALL: Partial<Config> = {
   ordersPerDay: 100_000,
 }
 
+/** Settings given as they are, or asked for once the file's other set-up (a Redis) has run. */
+export type Overrides = Partial<Config> | (() => Partial<Config>)
+
 /**
  * Starts the service on a fresh database (a SQLite file in a temp folder, or a new
  * database on TEST_DATABASE_URL's server); closes and removes both after the file's tests.
  */
-export function build(overrides: Partial<Config> = {}): Built {
-  const built = {} as Built
+export function build(overrides: Overrides = {}): Built {
+  return buildInstances(1, overrides)[0]
+}
+
+/**
+ * `count` instances of the service over one fresh database and data folder, as
+ * several machines behind a load balancer run it; each has its own memory.
+ */
+export function buildInstances(count: number, overrides: Overrides = {}): Built[] {
+  const instances = Array.from({ length: count }, () => ({}) as Built)
   let database: TestDatabase | undefined
+  let dir = ''
   beforeAll(async () => {
-    built.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-test-'))
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-test-'))
     database = await freshDatabase()
-    built.config = loadConfig({}, {
-      dataDir: built.dir,
+    const config = loadConfig({}, {
+      dataDir: dir,
       databaseUrl: database.databaseUrl,
       logLevel: 'silent',
       scryptCostLog2: 10,
       operatorToken: 'test-operator',
       ...ONE_ADDRESS_FOR_ALL,
-      ...overrides,
+      ...(typeof overrides === 'function' ? overrides() : overrides),
     })
-    built.app = await buildApp(built.config)
-    await built.app.ready()
+    // One after the other: the first migrates, the others find it done.
+    for (const instance of instances) {
+      Object.assign(instance, { config, dir, app: await buildApp(config) })
+      await instance.app.ready()
+    }
   })
   afterAll(async () => {
-    await built.app?.close()
+    for (const instance of instances) await instance.app?.close()
     await database?.drop()
-    fs.rmSync(built.dir, { recursive: true, force: true })
+    if (dir) fs.rmSync(dir, { recursive: true, force: true })
   })
-  return built
+  return instances
 }
 
 /** Posts form fields the way the app does and returns the parsed envelope. */

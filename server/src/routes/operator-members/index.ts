@@ -65,7 +65,7 @@ const operatorMemberRoutes: FastifyPluginAsync = async (app) => {
 
     op.get<{ Querystring: Static<typeof LastQuery> }>('/sms/last', { schema: { querystring: LastQuery } }, async (request) => {
       if (!op.sms.last) throw new AppError('当前短信模式不保留验证码')
-      const sent = op.sms.last(request.query.mobile.trim())
+      const sent = await op.sms.last(request.query.mobile.trim())
       if (!sent) throw new AppError('该手机号没有发送记录')
       return ok({ mobile: sent.mobile, code: sent.code, type: sent.scene, created_at: sent.created_at })
     })
