@@ -103,14 +103,11 @@ function readIfThere(file) {
   }
 }
 
-/**
- * Ready once /readyz answers 200. A build from before the readiness probe answers
- * 404 there, once listening: counted as up, so the harness runs over any build.
- */
+/** Ready once /readyz answers 200: database, file store and Redis reached. */
 async function isReady(origin) {
   const answer = await fetch(`${origin}/readyz`)
   await answer.body?.cancel()
-  return answer.status === 200 || answer.status === 404
+  return answer.status === 200
 }
 
 /** One instance of the service on a free port with `env`, its data folder inside `folder`. */
