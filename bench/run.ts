@@ -8,6 +8,7 @@
 // BENCH_ONLY=<pattern>, BENCH_PROFILE=<folder> (CPU profile of the service),
 // BENCH_STDERR=1 (show the service's error output), DATABASE_URL.
 import autocannon, { type RequestParams } from 'autocannon'
+import sharp from 'sharp'
 import { masterDirectoryBench } from './master-directory.js'
 import { orderHallBench } from './order-hall.js'
 import { benchDatabase } from './radius-support.js'
@@ -76,6 +77,22 @@ async function signedInToken(ctx: Context): Promise<string> {
   return reg.data.token
 }
 
+let stored: Promise<string> | undefined
+
+/** The address of a 1600 × 1200 photo uploaded once for the file scenarios. */
+function storedPicture(ctx: Context): Promise<string> {
+  stored ??= (async () => {
+    const token = await signedInToken(ctx)
+    const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#c96' } }).jpeg({ quality: 90 }).toBuffer()
+    const body = new FormData()
+    body.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'site.jpg')
+    const answer = await (await fetch(`${ctx.service.origin}/apiv1/util/upload_img`, { method: 'POST', headers: { token }, body })).json()
+    if (answer.status !== 1) throw new Error(`upload refused: ${JSON.stringify(answer)}`)
+    return `${ctx.service.origin}${answer.data}`
+  })()
+  return stored
+}
+
 /** True when the service answers that the endpoint does not exist. */
 const isMissing = (answer: any) => answer?.status === 0 && answer?.message === '接口不存在'
 
@@ -108,6 +125,20 @@ const scenarios: Scenario[] = [
         if (probe.status !== 1) throw new Error(`member/index answered ${JSON.stringify(probe)}`)
       }
       return { url: `${ctx.service.origin}/apiv1/member/index`, method: 'POST', headers: form, body: '', rotate: { header: 'token', values: tokens } }
+    },
+  },
+  {
+    // From the file store the service runs on (FILE_STORE; the local folder by default).
+    name: 'uploads: a stored picture',
+    prepare: async (ctx) => ({ url: await storedPicture(ctx), method: 'GET' }),
+  },
+  {
+    name: 'uploads: a scaled copy',
+    prepare: async (ctx) => {
+      const url = `${await storedPicture(ctx)}?x-oss-process=image/resize,m_lfit,w_320`
+      // Made before the clock starts: the scenario measures serving the kept copy.
+      if (!(await fetch(url)).ok) throw new Error(`${url} was not served`)
+      return { url, method: 'GET' }
     },
   },
   {

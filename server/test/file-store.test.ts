@@ -126,6 +126,19 @@ describe.each(STORES)('uploads on the %s store', (kind) => {
     expect(fs.readdirSync(s.app.files.stagingDir)).toEqual([])
   })
 
+  it('asks the store of an original once, then only reads it', async () => {
+    const address = await upload('/apiv1/util/upload_img', await picture('png', 200, 100))
+    const looks = vi.spyOn(other.files, 'stat')
+    const reads = vi.spyOn(other.files, 'get')
+    try {
+      for (let i = 0; i < 3; i++) expect((await fetchFrom(other, address)).statusCode).toBe(200)
+      expect([looks.mock.calls.length, reads.mock.calls.length]).toEqual([1, 3])
+    } finally {
+      looks.mockRestore()
+      reads.mockRestore()
+    }
+  })
+
   it.each([
     ['bytes=100-199', 100, 199],
     ['bytes=4000-', 4000, 4095],
@@ -203,6 +216,18 @@ describe.each(STORES)('uploads on the %s store', (kind) => {
     expect(copyOf(addresses.at(-1)!)).toBe(true)
     const remade = await fetchFrom(s.app, `${addresses[0]}?x-oss-process=image/resize,w_512`)
     expect(await sharp(remade.rawPayload).metadata()).toMatchObject({ width: 512 })
+  })
+
+  it('keeps the budget within a tenth per instance when two instances make copies in turn', async () => {
+    let made = 0
+    for (let i = 0; made < 3 * 1024 * 1024; i++) {
+      const address = await upload('/apiv1/util/upload_img', await noise(600, 600))
+      const res = await fetchFrom(i % 2 ? other : s.app, `${address}?x-oss-process=image/resize,w_512`)
+      expect(res.statusCode).toBe(200)
+      made += res.rawPayload.length
+    }
+    const copies = await collect(s.app.files, '.scaled/')
+    expect(copies.reduce((sum, copy) => sum + copy.size, 0)).toBeLessThanOrEqual(1.25 * 1024 * 1024)
   })
 })
 

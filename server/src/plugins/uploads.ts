@@ -9,7 +9,7 @@ import type { Kysely } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { DB } from '../db/schema.js'
 import { nowSeconds } from '../domain/china-time.js'
-import type { FileInfo, FileStore } from '../domain/file-store/index.js'
+import type { FileInfo, FileStore, ListedFile } from '../domain/file-store/index.js'
 import { AppError } from './envelope.js'
 import { NO_FACTS, readPhotoFacts, type PhotoFacts } from './photo-facts.js'
 
@@ -338,33 +338,43 @@ interface Dimensions {
 }
 
 const SCALED_PREFIX = '.scaled/'
-/** Originals whose measures are remembered at once; they never change (a name is never used twice). */
+/** The store's copies are listed again after each 1/RELIST_PARTS of the budget an instance makes. */
+const RELIST_PARTS = 10
+/** Originals whose measures and sizes are remembered at once; they never change (a name is never used twice). */
 const MEASURES_KEPT = 10_000
 
 /**
  * The copies in one store, oldest first, with their sizes: when a new one takes
  * the total past the budget, the oldest are removed until it fits. Also knows
- * the measures of the originals (so a request for a kept copy reads nothing but
- * the copy) and which copies are being made, so each is made once however many
- * ask for it at the same time.
+ * the measures and sizes of the originals (so a request for a kept copy reads
+ * nothing but the copy, and one for an original only the original) and which
+ * copies are being made, so each is made once however many ask for it at the
+ * same time.
  */
 class ScaledShelf {
   private entries = new Map<string, number>()
   private total = 0
-  private loaded: Promise<void> | undefined
+  private listed = false
+  /** Bytes of copies this instance made since it last listed the store. */
+  private unlisted = 0
+  /** Additions one after another, so a listing never lands in the middle of an eviction. */
+  private turn: Promise<void> = Promise.resolve()
   readonly making = new Map<string, Promise<ScaledFile | null>>()
   private measures = new Map<string, Dimensions | null>()
+  private originals = new Map<string, FileInfo>()
 
   constructor(private readonly files: FileStore) {}
 
-  private load(): Promise<void> {
-    this.loaded ??= (async () => {
-      const found: { key: string; size: number; time: number }[] = []
-      for await (const file of this.files.list(SCALED_PREFIX)) found.push({ key: file.key, size: file.size, time: file.modifiedMs })
-      found.sort((a, b) => a.time - b.time)
-      for (const { key, size } of found) this.note(key, size)
-    })()
-    return this.loaded
+  /** Takes the store's own list of copies, oldest first, in place of what this instance counted. */
+  private async list(): Promise<void> {
+    const found: ListedFile[] = []
+    for await (const file of this.files.list(SCALED_PREFIX)) found.push(file)
+    found.sort((a, b) => a.modifiedMs - b.modifiedMs)
+    this.entries = new Map()
+    this.total = 0
+    for (const { key, size } of found) this.note(key, size)
+    this.listed = true
+    this.unlisted = 0
   }
 
   private note(key: string, size: number): void {
@@ -375,18 +385,26 @@ class ScaledShelf {
 
   /** Counts a copy another instance made, found in the store. */
   seen(key: string, size: number): void {
-    if (this.loaded && !this.entries.has(key)) this.note(key, size)
+    if (this.listed && !this.entries.has(key)) this.note(key, size)
   }
 
-  async added(key: string, size: number, budget: number): Promise<void> {
-    await this.load()
-    this.note(key, size)
-    for (const [oldest, bytes] of this.entries) {
-      if (this.total <= budget || oldest === key) break
-      this.entries.delete(oldest)
-      this.total -= bytes
-      await this.files.delete(oldest)
-    }
+  added(key: string, size: number, budget: number): Promise<void> {
+    const run = this.turn.then(async () => {
+      this.note(key, size)
+      this.unlisted += size
+      // Other instances add copies this one does not see: the store is listed again
+      // after every tenth of the budget made here, so the budget holds across instances
+      // to within that tenth for each of them.
+      if (!this.listed || this.unlisted >= budget / RELIST_PARTS) await this.list()
+      for (const [oldest, bytes] of this.entries) {
+        if (this.total <= budget || oldest === key) break
+        this.entries.delete(oldest)
+        this.total -= bytes
+        await this.files.delete(oldest)
+      }
+    })
+    this.turn = run.catch(() => {})
+    return run
   }
 
   /** The original's measures, read once; null when it cannot be read as a picture, undefined when it is missing. */
@@ -394,11 +412,28 @@ class ScaledShelf {
     if (this.measures.has(stored.key)) return this.measures.get(stored.key)
     const bytes = await this.files.read(stored.key)
     if (!bytes) return undefined
-    const measured = await dimensions(bytes)
-    if (this.measures.size >= MEASURES_KEPT) this.measures.delete(this.measures.keys().next().value!)
-    this.measures.set(stored.key, measured)
-    return measured
+    return remember(this.measures, stored.key, await dimensions(bytes))
   }
+
+  /** What the store says of an original, asked once: an original never changes once kept. */
+  async original(stored: StoredFile): Promise<FileInfo | null> {
+    const known = this.originals.get(stored.key)
+    if (known) return known
+    const info = await this.files.stat(stored.key)
+    return info && remember(this.originals, stored.key, info)
+  }
+}
+
+/** Keeps the value in a bounded map, the oldest entry going first once it is full. */
+function remember<T>(map: Map<string, T>, key: string, value: T): T {
+  if (map.size >= MEASURES_KEPT) map.delete(map.keys().next().value!)
+  map.set(key, value)
+  return value
+}
+
+/** What the store says of a stored original (its size), remembered; null when it keeps nothing there. */
+export function storedInfo(files: FileStore, stored: StoredFile): Promise<FileInfo | null> {
+  return shelfOf(files).original(stored)
 }
 
 const shelves = new WeakMap<FileStore, ScaledShelf>()

@@ -3,11 +3,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { promisify } from 'node:util'
 import type { ByteRange, FileInfo, FileStore, ListedFile } from './index.js'
 import { checkedKey } from './key.js'
 
 // The files under DATA_DIR/uploads, a key being the path below that folder: the
 // layout the service has always had, so a data folder from before keeps working.
+
+const openForReading = promisify((file: string, done: (error: NodeJS.ErrnoException | null, fd: number) => void) => fs.open(file, 'r', done))
 
 const missing = (error: unknown) => ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException).code ?? '')
 
@@ -48,14 +51,15 @@ export class LocalFileStore implements FileStore {
   }
 
   async get(key: string, range?: ByteRange): Promise<Readable | null> {
-    let handle: fs.promises.FileHandle
+    let fd: number
     try {
-      handle = await fs.promises.open(this.fileOf(key))
+      fd = await openForReading(this.fileOf(key))
     } catch (error) {
       if (missing(error)) return null
       throw error
     }
-    return handle.createReadStream(range ? { start: range.start, end: range.end } : {})
+    // A plain descriptor: a FileHandle's stream reads through promises, markedly slower for large files.
+    return fs.createReadStream('', { fd, ...(range ? { start: range.start, end: range.end } : {}) })
   }
 
   async read(key: string): Promise<Buffer | null> {

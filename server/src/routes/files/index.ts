@@ -8,6 +8,7 @@ import {
   parseProcess,
   resolveStored,
   scaledCopy,
+  storedInfo,
   storeUpload,
   UPLOAD_RULES,
   type UploadKind,
@@ -78,7 +79,7 @@ export const fileServingRoutes: FastifyPluginAsync = async (app) => {
     // A scaled copy may be of another form (WebP) than the original.
     const copy = resize ? await scaledCopy(app.files, stored, resize, scaling) : null
     const [key, ext] = copy ? [copy.key, copy.ext] : [stored.key, stored.ext]
-    const info = copy ?? (await app.files.stat(key))
+    const info = copy ?? (await storedInfo(app.files, stored))
     if (!info) return notFound(reply)
 
     reply
