@@ -13,7 +13,7 @@ import { installTextCleaning } from './plugins/clean-text.js'
 import { installCompression } from './plugins/compression.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
 import { installRateLimit } from './plugins/rate-limit.js'
-import { closeRedis, openRedis, type SharedRedis } from './plugins/redis.js'
+import { closeRedis, firstValue, openRedis, type SharedRedis } from './plugins/redis.js'
 import { installSecurityHeaders } from './plugins/security-headers.js'
 import { installStaticApp, isAppPage, sendAppPage } from './plugins/static-app.js'
 import { installTimeLimits, serverTimeouts } from './plugins/time-limits.js'
@@ -50,7 +50,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] },
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // Behind a load balancer every caller would otherwise share its address, and so every per-address limit.
+    trustProxy: config.trustProxy ?? false,
+    // While draining, a request that arrives on a connection already open is served (and the
+    // connection closed after it) rather than refused: it was sent before the balancer knew.
+    return503OnClosing: false,
     ...serverTimeouts(config),
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false } },
   })
@@ -77,6 +81,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // Registered after the database's hook, so it runs before it.
   if (redis) app.addHook('onClose', async () => closeRedis(redis))
   app.decorate('redis', redis)
+  // A payment signed by one instance is confirmed through whichever the provider reaches.
+  if (redis && config.paySandboxKeyMade) config.paySandboxKey = await firstValue(redis, 'jlj:pay-sandbox-key', config.paySandboxKey!)
   app.decorate('sms', options.sms ?? consoleSms(app.log, redis ? redisOutbox(redis) : memoryOutbox()))
   const failureStore = redis ? redisFailureStore(redis) : memoryFailureStore(config.signInFailureKeys)
   const backoff = { free: config.signInFreeFailures, maxSeconds: config.signInBackoffMaxSeconds, forgetSeconds: config.signInFailureMemoryMinutes * 60 }

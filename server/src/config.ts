@@ -27,6 +27,8 @@ export interface Config {
   balancePay: boolean
   /** Key the payment sandbox signs and verifies with; only in sandbox mode. */
   paySandboxKey: string | undefined
+  /** The sandbox key was made at start, not set: instances sharing a Redis take the first one's. */
+  paySandboxKeyMade: boolean
   /** Percent of the price due before stages 1–3 and after completion; sums to 100. */
   installments: [number, number, number, number]
   /** The deepest page any list serves; a deeper page comes back empty. */
@@ -145,6 +147,8 @@ export interface Config {
   shutdownGraceSeconds: number
   /** Named in an `X-Instance` header on every answer when set, so a test sees which instance answered. */
   instanceName: string | undefined
+  /** Addresses (or ranges) of the proxies whose X-Forwarded-For names the caller; none: the peer is the caller. */
+  trustProxy: string | undefined
   /** Where uploads and the copies made of them are kept: the folder under DATA_DIR, or an S3 bucket. */
   fileStore: 'local' | 's3'
   /** The bucket when `fileStore` is s3. */
@@ -305,6 +309,15 @@ function instanceName(value: string | undefined): string | undefined {
   return value.trim()
 }
 
+/** "127.0.0.1, 10.0.0.0/8": addresses or CIDR ranges, IPv4 or IPv6. */
+function trustedProxies(value: string | undefined): string | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  const entries = value.split(/[\s,]+/).filter(Boolean)
+  const fits = entries.every((entry) => /^[0-9a-f.:]+(?:\/\d{1,3})?$/i.test(entry) && /[.:]/.test(entry))
+  if (!fits) throw new Error(`TRUST_PROXY=${value} must list proxy addresses or ranges, e.g. 127.0.0.1,10.0.0.0/8`)
+  return entries.join(',')
+}
+
 function int(value: string | undefined, fallback: number): number {
   const n = Number(value)
   return value !== undefined && value !== '' && Number.isFinite(n) ? Math.trunc(n) : fallback
@@ -331,6 +344,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     geocodeKey: env.GEOCODE_KEY || undefined,
     balancePay: env.BALANCE_PAY === '1' || env.BALANCE_PAY === 'true',
     paySandboxKey: undefined,
+    paySandboxKeyMade: false,
     installments: parseInstallments(env.PAY_INSTALLMENTS),
     deepestPage: Math.max(1, int(env.LIST_DEEPEST_PAGE, 500)),
     deepestRow: positiveInt('LIST_DEEPEST_ROW', env.LIST_DEEPEST_ROW, 2000),
@@ -391,6 +405,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     migrateOnStart: onOff('MIGRATE_ON_START', env.MIGRATE_ON_START, true),
     shutdownGraceSeconds: positiveInt('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10),
     instanceName: instanceName(env.INSTANCE_NAME),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     ...overrides,
   }
   if (config.payMode === 'sandbox') {
@@ -399,9 +414,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       throw new Error('PAY_MODE=sandbox cannot run with NODE_ENV=production; set PAY_MODE=live')
     }
     // A fresh key per start unless one is set, so no key is ever built in.
+    config.paySandboxKeyMade = !(config.paySandboxKey || env.PAY_SANDBOX_KEY)
     config.paySandboxKey = config.paySandboxKey || env.PAY_SANDBOX_KEY || crypto.randomBytes(32).toString('hex')
   } else {
     config.paySandboxKey = undefined
+    config.paySandboxKeyMade = false
   }
   // A moved clock releases stage money and expires orders early: only for trying things out.
   if (config.clockOffsetSeconds !== 0 && config.nodeEnv === 'production') {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -82,15 +83,40 @@ describe('INSTANCE_NAME', () => {
   })
 })
 
+describe('TRUST_PROXY', () => {
+  const behind = build({ trustProxy: '127.0.0.1', signInPerAddress: 2 })
+  const direct = build({ signInPerAddress: 2 })
+  const signInFor = (app: typeof behind.app, caller: string) =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/apiv1/login/login',
+        remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': caller },
+        payload: new URLSearchParams({ mobile: '13900001111', pwd: 'wrong-pass' }).toString(),
+      })
+      .then((res) => res.json().message as string)
+
+  it("counts per-address limits per caller behind the named proxy, and believes nobody else's header", async () => {
+    const tooOften = '操作过于频繁，请稍后再试'
+    for (const app of [behind.app, direct.app]) for (let i = 0; i < 2; i++) expect(await signInFor(app, '203.0.113.1')).not.toBe(tooOften)
+    expect(await signInFor(behind.app, '203.0.113.1')).toBe(tooOften)
+    expect(await signInFor(behind.app, '203.0.113.2')).not.toBe(tooOften)
+    // Straight from the peer, the header is whatever a caller wrote.
+    expect(await signInFor(direct.app, '203.0.113.2')).toBe(tooOften)
+  })
+})
+
 describe('settings of several instances', () => {
   it.each([
-    [{}, { redisUrl: undefined, migrateOnStart: true, shutdownGraceSeconds: 10, instanceName: undefined }],
+    [{}, { redisUrl: undefined, migrateOnStart: true, shutdownGraceSeconds: 10, instanceName: undefined, trustProxy: undefined }],
     [
       { REDIS_URL: 'redis://127.0.0.1:6390', MIGRATE_ON_START: 'false', SHUTDOWN_GRACE_SECONDS: '25', INSTANCE_NAME: 'a-1' },
       { redisUrl: 'redis://127.0.0.1:6390', migrateOnStart: false, shutdownGraceSeconds: 25, instanceName: 'a-1' },
     ],
     [{ MIGRATE_ON_START: '1' }, { migrateOnStart: true }],
     [{ MIGRATE_ON_START: 'FALSE' }, { migrateOnStart: false }],
+    [{ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8 ::1 ' }, { trustProxy: '127.0.0.1,10.0.0.0/8,::1' }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -101,6 +127,8 @@ describe('settings of several instances', () => {
     [{ MIGRATE_ON_START: 'later' }, /MIGRATE_ON_START/],
     [{ SHUTDOWN_GRACE_SECONDS: '0' }, /SHUTDOWN_GRACE_SECONDS/],
     [{ INSTANCE_NAME: 'a b' }, /INSTANCE_NAME/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'nginx.internal' }, /TRUST_PROXY/],
     [{ INSTANCE_NAME: 'x'.repeat(65) }, /INSTANCE_NAME/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
@@ -144,6 +172,22 @@ describe('migrating once', () => {
     const app = await buildApp(config)
     expect((await post(app, '/apiv1/Aces/category')).status).toBe(1)
     await app.close()
+  })
+
+  it('npm run migrate brings the database up to date and exits, and finds nothing to do the second time', async () => {
+    const where = await fresh('by-command')
+    const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: where.dataDir, LOG_LEVEL: 'silent' }
+    delete env.DATABASE_URL
+    if (where.databaseUrl) env.DATABASE_URL = where.databaseUrl
+    const run = () => spawnSync(process.execPath, ['--import', 'tsx', 'server/src/commands/migrate.ts'], { cwd: path.resolve(import.meta.dirname, '../..'), env, encoding: 'utf8' })
+    const first = run()
+    expect(first.status).toBe(0)
+    expect(first.stdout).toMatch(/^migrated: 001_\w+, /)
+    const again = run()
+    expect([again.status, again.stdout.trim()]).toEqual([0, 'the database was up to date'])
+    const db = await openDatabase(where)
+    expect(await pendingMigrations(db)).toEqual([])
+    await db.destroy()
   })
 
   it.skipIf(!onPostgres)('runs each migration once when two instances migrate and seed at once (PostgreSQL)', async () => {

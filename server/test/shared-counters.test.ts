@@ -33,6 +33,8 @@ describeWithRedis('two instances sharing one Redis', () => {
     expect((await passwordSignIn(b.app, '198.51.100.10')).message).toBe(TOO_OFTEN)
     // Another address has its own count.
     expect((await passwordSignIn(b.app, '198.51.100.11')).message).not.toBe(TOO_OFTEN)
+    const keys = await a.app.redis!.keys('jlj:rate-limit:*')
+    expect(keys.some((key) => key.endsWith('password-sign-in|ip:198.51.100.10'))).toBe(true)
   })
 
   it('keeps the rules apart: one rule used up leaves another untouched', async () => {
@@ -59,6 +61,11 @@ describeWithRedis('two instances sharing one Redis', () => {
     expect(registered).toMatchObject({ status: 1 })
   })
 
+  it('signs sandbox payments with one key, the first instance\'s, when none is set', () => {
+    expect(a.config.paySandboxKeyMade && b.config.paySandboxKeyMade).toBe(true)
+    expect(b.config.paySandboxKey).toBe(a.config.paySandboxKey)
+  })
+
   it('keeps a code in Redis no longer than it can be used', async () => {
     const mobile = (await signUp(a.app)).mobile
     const ttl = await a.app.redis!.ttl(`jlj:sms-outbox:${mobile}`)
@@ -74,6 +81,10 @@ describe('two instances without Redis', () => {
     expect(await alternating([c.app], '198.51.100.20', 4)).not.toContain(TOO_OFTEN)
     expect((await passwordSignIn(c.app, '198.51.100.20')).message).toBe(TOO_OFTEN)
     expect(await alternating([d.app], '198.51.100.20', 4)).not.toContain(TOO_OFTEN)
+  })
+
+  it('make sandbox keys of their own', () => {
+    expect(d.config.paySandboxKey).not.toBe(c.config.paySandboxKey)
   })
 
   it('keep the codes each sent', async () => {

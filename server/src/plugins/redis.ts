@@ -45,6 +45,12 @@ export async function openRedis(url: string, log: FastifyBaseLogger): Promise<Sh
   return redis
 }
 
+/** The value the first instance stored under `key`, `candidate` when this one is the first. */
+export async function firstValue(redis: SharedRedis, key: string, candidate: string): Promise<string> {
+  await redis.set(key, candidate, 'NX')
+  return (await redis.get(key)) ?? candidate
+}
+
 /** Closes the connection, politely while Redis answers, at once when it does not. */
 export async function closeRedis(redis: SharedRedis): Promise<void> {
   if (redis.status !== 'ready') {

@@ -47,7 +47,7 @@ export function buildInstances(count: number, overrides: Overrides = {}): Built[
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-test-'))
     database = await freshDatabase()
-    const config = loadConfig({}, {
+    const settings = {
       dataDir: dir,
       databaseUrl: database.databaseUrl,
       logLevel: 'silent',
@@ -55,9 +55,11 @@ export function buildInstances(count: number, overrides: Overrides = {}): Built[
       operatorToken: 'test-operator',
       ...ONE_ADDRESS_FOR_ALL,
       ...(typeof overrides === 'function' ? overrides() : overrides),
-    })
-    // One after the other: the first migrates, the others find it done.
+    }
+    // One after the other: the first migrates, the others find it done. Each reads
+    // the settings itself, as a process of its own would (a sandbox key of its own).
     for (const instance of instances) {
+      const config = loadConfig({}, settings)
       Object.assign(instance, { config, dir, app: await buildApp(config) })
       await instance.app.ready()
     }

@@ -24,6 +24,7 @@ describe('payment settings', () => {
     expect(first).toMatch(/^[0-9a-f]{64}$/)
     expect(second).not.toBe(first)
     expect(loadConfig({ PAY_SANDBOX_KEY: 'chosen-key' }).paySandboxKey).toBe('chosen-key')
+    expect([loadConfig({}).paySandboxKeyMade, loadConfig({ PAY_SANDBOX_KEY: 'chosen-key' }).paySandboxKeyMade]).toEqual([true, false])
     expect(loadConfig({ PAY_MODE: 'live', PAY_SANDBOX_KEY: 'chosen-key' }).paySandboxKey).toBeUndefined()
   })
 
