@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { defaultAddress, goodsOfStores, materialOrder, orderDetail } from '../e2e/support/shop.js'
-import { uploadPhoto } from '../e2e/support/orders.js'
+import { confirmWechatPayment, uploadPhoto } from '../e2e/support/orders.js'
 import { operator, via } from './support.js'
 
 // The same operator action reaching both instances at once is done once: each
@@ -10,7 +10,11 @@ async function paidOrder() {
   const buyer = await via('a').registerMember(1)
   const [pick] = await goodsOfStores(via('a'), 1)
   const addressid = await defaultAddress(via('b'), buyer)
-  const order = await materialOrder(via('b'), buyer, { addressid, pick, total: 1, paid: true })
+  const order = await materialOrder(via('b'), buyer, { addressid, pick, total: 1, paid: false })
+  // Paid through a: the payment b's sandbox signed is checked there.
+  const started = await via('b').service.api('order/pay', { orderid: String(order.id) }, buyer.token)
+  expect(started.status).toBe(1)
+  await confirmWechatPayment(via('a'), started.data)
   return { buyer, order }
 }
 

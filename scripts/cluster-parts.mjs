@@ -181,9 +181,10 @@ export async function startCluster({ folder, names = ['a', 'b'], settings = {}, 
       S3_FORCE_PATH_STYLE: 'true',
       REDIS_URL: redis.url,
       MIGRATE_ON_START: 'false',
+      // nginx, on this machine, names the caller in X-Forwarded-For.
+      TRUST_PROXY: '127.0.0.1',
       SERVICE_HOST: origin,
       OPERATOR_TOKEN: crypto.randomBytes(24).toString('hex'),
-      PAY_SANDBOX_KEY: crypto.randomBytes(32).toString('hex'),
       SEED_DEMO_PASSWORD: 'demo-' + crypto.randomBytes(6).toString('hex'),
       ...settings,
     }
