@@ -17,6 +17,7 @@ import { materialOrdersBench } from './material-orders.js'
 import { listBoundsBench } from './list-bounds.js'
 import { pictureFloodBench } from './picture-flood.js'
 import { start, startService, type Target } from './service-process.js'
+import { clusterBench } from './cluster.js'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -241,3 +242,5 @@ if (!process.env.BENCH_ONLY || /material orders/i.test(process.env.BENCH_ONLY)) 
 if (!process.env.BENCH_ONLY || /list bounds/i.test(process.env.BENCH_ONLY)) await listBoundsBench()
 // A picture's p99 with and without a flood of sign-ins, against the service in its own process.
 if (!process.env.BENCH_ONLY || /picture/i.test(process.env.BENCH_ONLY)) await pictureFloodBench()
+// member/index and the order hall through nginx, on one instance and on two (PostgreSQL, Redis, s3rver).
+if (!process.env.BENCH_ONLY || /cluster/i.test(process.env.BENCH_ONLY)) await clusterBench()

@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { sql } from 'kysely'
-import { checkFiles } from '../../plugins/files-check.js'
 
 // What a load balancer asks, outside /apiv1/, with no sign-in, no limit and no cache:
 //   GET /healthz → 200 {status: "ok"} while the process is up
@@ -39,7 +38,7 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
     const redis = app.redis
     const [database, files, shared] = await Promise.all([
       outcome(() => sql`select 1`.execute(app.db)),
-      outcome(() => checkFiles(app.config.dataDir)),
+      outcome(() => app.files.check()),
       redis ? outcome(() => redis.ping()) : Promise.resolve<Outcome>('off'),
     ])
     const checks = { database, files, redis: shared }
