@@ -6,7 +6,8 @@
 //   npx tsx bench/cluster.ts        (also run at the end of npm run bench)
 //
 // Knobs: BENCH_SECONDS (5), BENCH_ROUNDS (2), BENCH_CLUSTER_CONNECTIONS (128),
-// BENCH_CLUSTER_LOADERS (4: load generators, each a process of its own).
+// BENCH_CLUSTER_LOADERS (4: load generators, each a process of its own),
+// BENCH_CLUSTER_NGINX_WORKERS (auto).
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -134,6 +135,7 @@ export async function clusterBench(): Promise<void> {
         SEED_DEMO_PASSWORD: 'demo-' + crypto.randomBytes(6).toString('hex'),
       },
       tools,
+      workers: process.env.BENCH_CLUSTER_NGINX_WORKERS ?? 'auto',
     })
     const chosen = await loads(cluster)
     const targets = [
