@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { setupApp, type TestApp } from '@/test/harness'
-import { body, fail, noAnswer, ok, type Reply } from '@/test/fake-server'
+import { body, fail, Held, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { openPage } from '@/test/open-page'
 import Home from './index'
 import type HomeScreen from './index'
@@ -151,6 +151,46 @@ describe('home screen load', () => {
       { title: '当前网络不佳，请稍后再试~', icon: 'none', duration: 2500 },
     ])
     expect(app.platform.calls.modal).toEqual([])
+  })
+})
+
+describe('banners kept from the last answer', () => {
+  const earlier = [{ thumb: '/uploads/old.png' }]
+
+  it('draws the kept banners until the answer, then takes and keeps the answer', async () => {
+    const app = setupApp({ token: 'T1', storage: { home_banners: earlier } })
+    const answer = new Held()
+    scriptHome(app, { 'index/banner': answer })
+    const { page } = await openHome(app)
+    expect(page.bannerlist).toEqual(earlier)
+
+    answer.release(ok(banners))
+    await app.flush()
+    expect(page.bannerlist).toEqual(banners.list)
+    expect(app.platform.stored.get('home_banners')).toEqual(banners.list)
+  })
+
+  it.each<[string, Reply]>([
+    ['a failure status', fail('服务繁忙')],
+    ['an answer without a list', ok([])],
+    ['no answer', noAnswer()],
+  ])('keeps the kept banners, shown and stored, after %s', async (_case, reply) => {
+    const app = setupApp({ token: 'T1', storage: { home_banners: earlier } })
+    scriptHome(app, { 'index/banner': reply })
+    const { page } = await openHome(app)
+    expect(page.bannerlist).toEqual(earlier)
+    expect(app.platform.stored.get('home_banners')).toEqual(earlier)
+  })
+
+  it.each<[string, unknown, unknown[]]>([
+    ['nothing kept', undefined, []],
+    ['a value that is no list', 'broken', []],
+    ['a list with entries that are no banners', [null, 3, { thumb: '/uploads/old.png' }], earlier],
+  ])('starts from %s', async (_case, stored, shown) => {
+    const app = setupApp({ token: 'T1', storage: stored === undefined ? {} : { home_banners: stored } })
+    scriptHome(app, { 'index/banner': new Held() })
+    const { page } = await openHome(app)
+    expect(page.bannerlist).toEqual(shown)
   })
 })
 

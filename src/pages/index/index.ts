@@ -65,6 +65,8 @@ const STORE_PAGE_SIZE = 20
 // The plain path has already shown its network toast; the gated path its dialog.
 const shown = () => undefined
 
+const isBanner = (value: unknown): value is BannerRecord => typeof value === 'object' && value !== null && 'thumb' in value
+
 export default class HomeScreen extends PageBase {
   bannerlist: BannerRecord[] = []
   c_list: CategoryRecord[] = []
@@ -84,8 +86,15 @@ export default class HomeScreen extends PageBase {
   versionCheckDue = false
 
   override onLoad(): void {
+    // The banners the last start was given open this one: on a return the
+    // carousel (the biggest picture) is drawn with the first frame, not a
+    // round trip later; the answer then replaces them.
+    const kept: unknown = this.uUtil.getStorage(StorageKeys.home_banners)
+    if (Array.isArray(kept)) this.bannerlist = kept.filter(isBanner)
     api.getIndexBanner({ type: 1 }).then((res) => {
-      if (isStatus(res.status, 1) && Array.isArray(res.data?.list)) this.bannerlist = res.data.list
+      if (!isStatus(res.status, 1) || !Array.isArray(res.data?.list)) return
+      this.bannerlist = res.data.list
+      this.uUtil.setStorage(StorageKeys.home_banners, res.data.list)
     }, shown)
     api.QuickOrder().then((res) => {
       if (isStatus(res.status, 1)) this.t_liset = Array.isArray(res.data) ? res.data : []
