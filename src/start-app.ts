@@ -55,7 +55,13 @@ export async function startApp(options: StartOptions): Promise<void> {
   // network is back; their sender is fetched beside the first page, not before it.
   // Without it (offline, not yet kept) they go on the next start or from the order screen.
   void import('@/common/report-outbox').then(({ startReportOutbox }) => startReportOutbox(), () => undefined)
-  app.mount('#app')
-  await yieldToBrowser()
-  await navigation.start()
+  // The first page is opened before the app is drawn: its load sends its
+  // requests in a short task of its own, and the first frame is built in the
+  // next one while the answers are on their way.
+  try {
+    await navigation.start()
+  } finally {
+    await yieldToBrowser()
+    app.mount('#app')
+  }
 }
