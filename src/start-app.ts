@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { createAppEngine } from '@/app/host'
+import { FIRST_PAINT } from '@/app/host/first-paint'
 import { uRoute } from '@/app/route'
 import { installServices } from '@/app/services'
 import { uBaseUrl, uBaseUrlApi } from '@/common/config'
@@ -12,6 +13,7 @@ import { uUtil } from '@/common/util'
 import { registerModal } from '@/components/modal'
 import type { Platform } from '@/platform/platform'
 import { createWebPlatform } from '@/platform/web'
+import { afterFirstPaint } from '@/platform/web/first-paint'
 import { createWebNavigation } from '@/platform/web/navigation'
 
 export interface StartOptions {
@@ -35,6 +37,7 @@ export async function startApp(options: StartOptions): Promise<void> {
   const pinia = createPinia()
   const app = createApp(App, { engine, navigation })
   app.use(pinia)
+  app.provide(FIRST_PAINT, afterFirstPaint())
   registerModal(app)
   installServices({
     platform,
