@@ -46,21 +46,27 @@ async function openHome(app: TestApp) {
 }
 
 describe('home screen load', () => {
-  it('asks for banners, quick orders, categories, stores, cases and the first notice in that order, then checks the member', async () => {
+  it('asks for banners, quick orders, categories, cases and the first notice in that order, checks the member, and asks for the stores once drawn', async () => {
     const app = setupApp({ token: 'T1' })
     scriptHome(app)
-    await openHome(app)
-
-    expect(app.server.requests.map((r) => [r.path, r.fields])).toEqual([
+    const page = reactive(new Home())
+    page.onLoad()
+    page.onShow()
+    await app.flush()
+    const before = [
       ['index/banner', { type: 1 }],
       ['Aces/base', {}],
       ['Aces/category', {}],
-      ['merch/store', { isrecommand: 1, page: 1, pagesize: 20 }],
       ['upload/information', { page: 1, pagesize: 2, article_type: 1 }],
       ['upload/notice', { page: 1, pagesize: 1 }],
       ['member/index', {}],
       ['message/weidu', {}],
-    ])
+    ]
+    expect(app.server.requests.map((r) => [r.path, r.fields])).toEqual(before)
+
+    page.onReady()
+    await app.flush()
+    expect(app.server.requests.map((r) => [r.path, r.fields])).toEqual([...before, ['merch/store', { isrecommand: 1, page: 1, pagesize: 20 }]])
     // The first three go the gated way, which sends no token for them.
     for (const path of ['index/banner', 'Aces/base', 'Aces/category']) {
       expect(app.server.last(path)).toMatchObject({ method: 'POST', url: `http://service.test/apiv1/${path}` })
@@ -168,6 +174,17 @@ describe('banners kept from the last answer', () => {
     await app.flush()
     expect(page.bannerlist).toEqual(banners.list)
     expect(app.platform.stored.get('home_banners')).toEqual(banners.list)
+    // The page's head asks for this picture at the next start: the address the carousel draws first.
+    expect(app.platform.stored.get('home_banner_image')).toBe(page.bannerImg(banners.list[0].thumb))
+  })
+
+  it('forgets the first picture when the answer holds no banner', async () => {
+    const app = setupApp({ token: 'T1', storage: { home_banners: earlier, home_banner_image: '/uploads/old.png' } })
+    scriptHome(app, { 'index/banner': ok({ list: [] }) })
+    const { page } = await openHome(app)
+    expect(page.bannerlist).toEqual([])
+    expect(app.platform.stored.get('home_banners')).toEqual([])
+    expect(app.platform.stored.has('home_banner_image')).toBe(false)
   })
 
   it.each<[string, Reply]>([

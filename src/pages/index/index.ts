@@ -93,8 +93,11 @@ export default class HomeScreen extends PageBase {
     if (Array.isArray(kept)) this.bannerlist = kept.filter(isBanner)
     api.getIndexBanner({ type: 1 }).then((res) => {
       if (!isStatus(res.status, 1) || !Array.isArray(res.data?.list)) return
-      this.bannerlist = res.data.list
-      this.uUtil.setStorage(StorageKeys.home_banners, res.data.list)
+      const list: BannerRecord[] = res.data.list
+      this.bannerlist = list
+      this.uUtil.setStorage(StorageKeys.home_banners, list)
+      if (list.length) this.uUtil.setStorage(StorageKeys.home_banner_image, this.bannerImg(list[0].thumb))
+      else this.uUtil.removeStorage(StorageKeys.home_banner_image)
     }, shown)
     api.QuickOrder().then((res) => {
       if (isStatus(res.status, 1)) this.t_liset = Array.isArray(res.data) ? res.data : []
@@ -105,7 +108,6 @@ export default class HomeScreen extends PageBase {
         if (isStatus(res.status, 1)) this.c_list = Array.isArray(res.data) ? res.data : []
       }, shown)
       .then(() => (this.categoriesPending = false))
-    this.loadStores()
     this.uRequests('POST', 'upload/information', {
       page: 1,
       pagesize: 2,
@@ -127,6 +129,10 @@ export default class HomeScreen extends PageBase {
   }
 
   override onReady(): void {
+    // The store list is the last block, below the first screen: its page 1 is
+    // asked once the screen is drawn, so the requests of what the first screen
+    // shows are not kept waiting for a connection behind it.
+    this.loadStores()
     this.versionCheckDue = true
     this.runVersionCheck()
   }
