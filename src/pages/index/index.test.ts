@@ -184,7 +184,7 @@ describe('banners kept from the last answer', () => {
     const { page } = await openHome(app)
     expect(page.bannerlist).toEqual([])
     expect(app.platform.stored.get('home_banners')).toEqual([])
-    expect(app.platform.stored.has('home_banner_image')).toBe(false)
+    expect(app.platform.stored.get('home_banner_image')).toBe('')
   })
 
   it.each<[string, Reply]>([

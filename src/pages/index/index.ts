@@ -96,8 +96,8 @@ export default class HomeScreen extends PageBase {
       const list: BannerRecord[] = res.data.list
       this.bannerlist = list
       this.uUtil.setStorage(StorageKeys.home_banners, list)
-      if (list.length) this.uUtil.setStorage(StorageKeys.home_banner_image, this.bannerImg(list[0].thumb))
-      else this.uUtil.removeStorage(StorageKeys.home_banner_image)
+      // The page's head asks for this picture at the next start; an empty text asks for none.
+      this.uUtil.setStorage(StorageKeys.home_banner_image, list.length ? this.bannerImg(list[0].thumb) : '')
     }, shown)
     api.QuickOrder().then((res) => {
       if (isStatus(res.status, 1)) this.t_liset = Array.isArray(res.data) ? res.data : []

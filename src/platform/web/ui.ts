@@ -98,17 +98,13 @@ export function createUi(): Platform['ui'] {
   // swallows the toast that replaced it.
   let showing: 'toast' | 'loading' | undefined
   // The unmasked indicator waiting out its grace, and whether the one showing was drawn.
-  let pendingLoading: ReturnType<typeof setTimeout> | undefined
-  let loadingDrawn = false
-  const dropPendingLoading = () => {
-    clearTimeout(pendingLoading)
-    pendingLoading = undefined
-  }
+  let waiting: ReturnType<typeof setTimeout> | undefined
+  let drawn = false
 
   return {
     showToast(options) {
-      dropPendingLoading()
-      loadingDrawn = false
+      clearTimeout(waiting)
+      drawn = false
       showing = 'toast'
       vantToast({
         type: toastTypes[options.icon ?? 'none'] ?? 'text',
@@ -128,11 +124,11 @@ export function createUi(): Platform['ui'] {
       closeToast()
     },
     showLoading(options) {
-      dropPendingLoading()
+      clearTimeout(waiting)
       showing = 'loading'
       const masked = options.mask === true
       const draw = () => {
-        loadingDrawn = true
+        drawn = true
         showLoadingToast({
           message: options.title,
           duration: 0,
@@ -141,21 +137,15 @@ export function createUi(): Platform['ui'] {
           loadingType: 'spinner',
         })
       }
-      if (masked || loadingDrawn) {
-        draw()
-        return
-      }
-      pendingLoading = setTimeout(() => {
-        pendingLoading = undefined
-        draw()
-      }, LOADING_GRACE_MS)
+      if (masked || drawn) draw()
+      else waiting = setTimeout(draw, LOADING_GRACE_MS)
     },
     hideLoading() {
       if (showing !== 'loading') return
       showing = undefined
-      dropPendingLoading()
-      if (!loadingDrawn) return
-      loadingDrawn = false
+      clearTimeout(waiting)
+      if (!drawn) return
+      drawn = false
       closeToast()
     },
     showModal,
