@@ -6,6 +6,7 @@ import { inlineFontsToFiles } from './build-tools/inline-fonts.ts'
 import { precompress } from './build-tools/precompress.ts'
 import { preloadHome } from './build-tools/preload-home.ts'
 import { CONSENT_KEY } from './src/platform/web/consent-key.ts'
+import { StorageKeys } from './src/common/storage-keys.ts'
 import { deferInstallableParts, pwaOptions } from './build-tools/pwa.ts'
 
 const shared = {
@@ -43,7 +44,7 @@ function consoleBundle(): Plugin {
 
 export default defineConfig({
   ...shared,
-  plugins: [...shared.plugins, inlineFontsToFiles(), preloadHome({ when: CONSENT_KEY }), VitePWA(pwaOptions()), deferInstallableParts(), consoleBundle(), precompress()],
+  plugins: [...shared.plugins, inlineFontsToFiles(), preloadHome({ when: CONSENT_KEY, picture: StorageKeys.home_banner_image }), VitePWA(pwaOptions()), deferInstallableParts(), consoleBundle(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

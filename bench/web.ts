@@ -6,7 +6,8 @@
 // the audits that cost points. A benchmark, not a test: it fails nothing.
 //
 // Knobs: BENCH_WEB_RUNS (1) runs of each visit, the median reported;
-// BENCH_WEB_REPORT=<folder> keeps each run's full JSON report there.
+// BENCH_WEB_REPORT=<folder> keeps each run's full JSON report there, and its
+// trace beside it (`<visit>-<run>.trace.json`, for the browser's performance panel).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -92,6 +93,7 @@ async function measure(url: string, visit: 'first' | 'returning', run: number): 
     if (REPORT_DIR) {
       fs.mkdirSync(REPORT_DIR, { recursive: true })
       fs.writeFileSync(path.join(REPORT_DIR, `${visit}-${run}.json`), String(result.report))
+      fs.writeFileSync(path.join(REPORT_DIR, `${visit}-${run}.trace.json`), JSON.stringify(result.artifacts.Trace))
     }
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`)
     return figuresOf(result.lhr)

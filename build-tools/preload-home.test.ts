@@ -61,7 +61,7 @@ describe('preloadScript', () => {
         head: { appendChild: (link: Record<string, string>) => added.push({ ...link }) },
       },
     }
-    vm.runInNewContext(preloadScript('consent', files), page)
+    vm.runInNewContext(preloadScript('consent', files, '/', 'banner'), page)
     return added
   }
 
@@ -74,5 +74,21 @@ describe('preloadScript', () => {
     ['a browser whose storage cannot be read', 'unreadable' as const, []],
   ])('preloads for %s: %j', (_, stored, links) => {
     expect(run(stored)).toEqual(links)
+  })
+
+  it.each([
+    ['the picture whose address is kept', JSON.stringify('/uploads/b1.png?x=webp'), [{ rel: 'preload', as: 'image', fetchPriority: 'high', href: '/uploads/b1.png?x=webp' }]],
+    ['no picture where none is kept', undefined, []],
+    ['no picture where the kept value is no address', '{"thumb":1}', []],
+    ['no picture where the kept value is not JSON', '/uploads/b1.png', []],
+  ])('asks a returning visitor first for %s', (_, kept, pictures) => {
+    const stored: Record<string, string> = { consent: '1', ...(kept === undefined ? {} : { banner: kept }) }
+    const links = run(stored)
+    expect(links.slice(0, pictures.length)).toEqual(pictures)
+    expect(links.slice(pictures.length).map((link) => link.href)).toEqual(['/assets/a.js', '/assets/a.css'])
+  })
+
+  it('asks a first visitor for no picture, even where one is kept', () => {
+    expect(run({ banner: JSON.stringify('/uploads/b1.png') })).toEqual([])
   })
 })

@@ -6,7 +6,10 @@ import type { HtmlTagDescriptor, Plugin } from 'vite'
 // visitor (one who has agreed to the consent prompt) a small script in the
 // page's head asks for their chunks and styles at once, beside the entry,
 // round trips sooner. A first visit, whose first screen is the prompt inside
-// the entry, leaves the line to the entry alone.
+// the entry, leaves the line to the entry alone. Where the home screen left
+// the address of its first banner (the first screen's biggest picture) in
+// storage, the script asks for that picture too, first and at high priority,
+// so it is at hand when the first frame is drawn.
 
 /** The output files of the chunks built from these sources and of everything they import, the entry's own aside. */
 export function filesOf(bundle: OutputBundle, sources: string[]): { scripts: string[]; styles: string[] } {
@@ -34,17 +37,25 @@ export function filesOf(bundle: OutputBundle, sources: string[]): { scripts: str
   return { scripts: [...scripts].sort(), styles: [...styles].sort() }
 }
 
-/** The head script: preloads the files when storage holds `key`; nothing where storage cannot be read. */
-export function preloadScript(key: string, files: { scripts: string[]; styles: string[] }, base = '/'): string {
+/**
+ * The head script: preloads the files when storage holds `key`, and the picture
+ * whose address storage holds (as JSON text) under `pictureKey`; nothing where
+ * storage cannot be read.
+ */
+export function preloadScript(key: string, files: { scripts: string[]; styles: string[] }, base = '/', pictureKey?: string): string {
   const links = [...files.scripts.map((file) => ['modulepreload', base + file]), ...files.styles.map((file) => ['preload', base + file])]
+  const picture = pictureKey
+    ? `try{var p=JSON.parse(localStorage.getItem(${JSON.stringify(pictureKey)})||'""');if(typeof p==="string"&&p){` +
+      `var i=document.createElement("link");i.rel="preload";i.as="image";i.fetchPriority="high";i.href=p;document.head.appendChild(i)}}catch(e){}`
+    : ''
   return (
-    `(function(){try{if(!localStorage.getItem(${JSON.stringify(key)}))return}catch(e){return}` +
+    `(function(){try{if(!localStorage.getItem(${JSON.stringify(key)}))return}catch(e){return}${picture}` +
     `${JSON.stringify(links)}.forEach(function(l){var e=document.createElement("link");e.rel=l[0];` +
     `if(l[0]==="preload")e.as="style";e.crossOrigin="";e.href=l[1];document.head.appendChild(e)})})()`
   )
 }
 
-export function preloadHome(options: { when: string; sources?: string[] }): Plugin {
+export function preloadHome(options: { when: string; picture?: string; sources?: string[] }): Plugin {
   const sources = options.sources ?? ['/src/start-app.ts', '/src/pages/index/index.ts', '/src/pages/index/index.vue']
   return {
     name: 'jlj-preload-home',
@@ -55,7 +66,7 @@ export function preloadHome(options: { when: string; sources?: string[] }): Plug
         if (!context.bundle) return []
         const files = filesOf(context.bundle, sources)
         if (!files.scripts.length) return []
-        const tag: HtmlTagDescriptor = { tag: 'script', children: preloadScript(options.when, files), injectTo: 'head-prepend' }
+        const tag: HtmlTagDescriptor = { tag: 'script', children: preloadScript(options.when, files, '/', options.picture), injectTo: 'head-prepend' }
         return [tag]
       },
     },

@@ -1,6 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { RuntimeCaching } from 'workbox-build'
-import { deferInstallable, pwaOptions } from './pwa'
+import { TABS } from '../src/app/tabbar'
+import { deferInstallable, pwaOptions, tabBarIcons } from './pwa'
 
 const origin = 'https://jiangliju.example'
 const { workbox, manifest } = pwaOptions()
@@ -132,5 +136,32 @@ describe('deferInstallable', () => {
 
   it('leaves a page without a manifest as it is', () => {
     expect(deferInstallable('<head><title>x</title></head>')).toBe('<head><title>x</title></head>')
+  })
+})
+
+describe("the tab bar's icons", () => {
+  const icons = TABS.flatMap((tab) => [tab.icon, tab.selectedIcon])
+
+  it('are kept with the shell, every one of them, each under a revision', () => {
+    const entries = workbox?.additionalManifestEntries as { url: string; revision: string }[]
+    expect(entries.map((entry) => entry.url).sort()).toEqual([...icons].sort())
+    for (const entry of entries) expect(entry.revision).toMatch(/^[0-9a-f]{16}$/)
+  })
+
+  it('take a new revision when a picture changes, and keep the others', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-pwa-icons-'))
+    try {
+      icons.forEach((url, index) => {
+        fs.mkdirSync(path.dirname(path.join(root, url)), { recursive: true })
+        fs.writeFileSync(path.join(root, url), `picture ${index}`)
+      })
+      const before = tabBarIcons(root)
+      fs.writeFileSync(path.join(root, icons[0]), 'a new picture')
+      const after = tabBarIcons(root)
+      expect(after[0].revision).not.toBe(before[0].revision)
+      expect(after.slice(1)).toEqual(before.slice(1))
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true })
+    }
   })
 })

@@ -1,12 +1,19 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import type { VitePWAOptions } from 'vite-plugin-pwa'
+import { TABS } from '../src/app/tabbar.ts'
 
 // The installable app: its web manifest, and a service worker (Workbox) that
 // keeps the app's shell and every hashed bundle file, so a second visit opens
 // from the cache and one without network opens at all. It answers nothing of
 // the service's own: API calls, the operator's API, uploaded files, agreement
-// pages and the sandbox always go to the network. Pictures under /static/
-// (not hashed) are shown from the cache while a fresh copy is fetched.
+// pages and the sandbox always go to the network. The tab bar's icons, drawn
+// with every start's first screen, are kept with the shell under a revision of
+// their content; other pictures under /static/ (not hashed) are shown from the
+// cache while a fresh copy is fetched.
 //
 // A page address is asked of the network first, so each start runs the build
 // the service has now; only without an answer (offline) does the kept shell
@@ -16,7 +23,17 @@ import type { VitePWAOptions } from 'vite-plugin-pwa'
 export const APP_NAME = '匠里居'
 export const THEME_COLOUR = '#ff7c4c'
 
-export function pwaOptions(): Partial<VitePWAOptions> {
+const projectRoot = fileURLToPath(new URL('..', import.meta.url))
+
+/** The tab bar's icons as entries of the worker's shell, each revised by its content's hash. */
+export function tabBarIcons(root: string = projectRoot): { url: string; revision: string }[] {
+  return [...new Set(TABS.flatMap((tab) => [tab.icon, tab.selectedIcon]))].map((url) => ({
+    url,
+    revision: createHash('sha256').update(readFileSync(path.join(root, url))).digest('hex').slice(0, 16),
+  }))
+}
+
+export function pwaOptions(root: string = projectRoot): Partial<VitePWAOptions> {
   return {
     registerType: 'autoUpdate',
     // Registered inline by deferInstallable below, once the first screen is painted.
@@ -47,6 +64,7 @@ export function pwaOptions(): Partial<VitePWAOptions> {
       // The build's own files (the plugin adds the manifest); never the compressed copies beside them.
       globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
       globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+      additionalManifestEntries: tabBarIcons(root),
       // Hashed names change with their content; Workbox need not add a revision to them.
       dontCacheBustURLsMatching: /^assets\//,
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,

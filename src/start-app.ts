@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { createAppEngine } from '@/app/host'
+import { FIRST_PAINT } from '@/app/host/first-paint'
 import { uRoute } from '@/app/route'
 import { installServices } from '@/app/services'
 import { uBaseUrl, uBaseUrlApi } from '@/common/config'
@@ -12,6 +13,7 @@ import { uUtil } from '@/common/util'
 import { registerModal } from '@/components/modal'
 import type { Platform } from '@/platform/platform'
 import { createWebPlatform } from '@/platform/web'
+import { afterFirstPaint } from '@/platform/web/first-paint'
 import { createWebNavigation } from '@/platform/web/navigation'
 
 export interface StartOptions {
@@ -35,6 +37,7 @@ export async function startApp(options: StartOptions): Promise<void> {
   const pinia = createPinia()
   const app = createApp(App, { engine, navigation })
   app.use(pinia)
+  app.provide(FIRST_PAINT, afterFirstPaint())
   registerModal(app)
   installServices({
     platform,
@@ -55,7 +58,13 @@ export async function startApp(options: StartOptions): Promise<void> {
   // network is back; their sender is fetched beside the first page, not before it.
   // Without it (offline, not yet kept) they go on the next start or from the order screen.
   void import('@/common/report-outbox').then(({ startReportOutbox }) => startReportOutbox(), () => undefined)
-  app.mount('#app')
-  await yieldToBrowser()
-  await navigation.start()
+  // The first page is opened before the app is drawn: its load sends its
+  // requests in a short task of its own, and the first frame is built in the
+  // next one while the answers are on their way.
+  try {
+    await navigation.start()
+  } finally {
+    await yieldToBrowser()
+    app.mount('#app')
+  }
 }

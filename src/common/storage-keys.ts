@@ -1,6 +1,7 @@
 // Names of the values the app keeps in the phone's key-value storage. The
-// login token and the member record survive restarts; the others hand a
-// value from one screen to the next, and the reader removes them after reading.
+// login token, the member record and the home banners (with the address of
+// the first one's picture) survive restarts; the others hand a value from one
+// screen to the next, and the reader removes them after reading.
 export const StorageKeys = {
   /** The login token, sent with every request. */
   token: 'token',
@@ -22,6 +23,10 @@ export const StorageKeys = {
   usertype: 'usertype',
   /** The member record, written by the settings screen; removed at sign-out. */
   user_info: 'user_info',
+  /** The home banners of the last answer, drawn at the next start until the fresh answer arrives. */
+  home_banners: 'home_banners',
+  /** The address of the first of those banners as drawn; the page's head asks for the picture at the next start. */
+  home_banner_image: 'home_banner_image',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

@@ -64,7 +64,7 @@ export interface PageEngine {
   removeTabBarBadge(index: number): void
   showTabBar(): void
   hideTabBar(): void
-  /** The host calls this once the page's view has been rendered for the first time. */
+  /** The host calls this once the page's first frame is on the screen. */
   rendered(page: PageInstance): void
   /** The host reports the page's scroll position; runs onPageScroll and onReachBottom. */
   scrolled(page: PageInstance, metrics: ScrollMetrics): void

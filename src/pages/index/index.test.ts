@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { setupApp, type TestApp } from '@/test/harness'
-import { body, fail, noAnswer, ok, type Reply } from '@/test/fake-server'
+import { body, fail, Held, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { openPage } from '@/test/open-page'
 import Home from './index'
 import type HomeScreen from './index'
@@ -46,21 +46,27 @@ async function openHome(app: TestApp) {
 }
 
 describe('home screen load', () => {
-  it('asks for banners, quick orders, categories, stores, cases and the first notice in that order, then checks the member', async () => {
+  it('asks for banners, quick orders, categories, cases and the first notice in that order, checks the member, and asks for the stores once drawn', async () => {
     const app = setupApp({ token: 'T1' })
     scriptHome(app)
-    await openHome(app)
-
-    expect(app.server.requests.map((r) => [r.path, r.fields])).toEqual([
+    const page = reactive(new Home())
+    page.onLoad()
+    page.onShow()
+    await app.flush()
+    const before = [
       ['index/banner', { type: 1 }],
       ['Aces/base', {}],
       ['Aces/category', {}],
-      ['merch/store', { isrecommand: 1, page: 1, pagesize: 20 }],
       ['upload/information', { page: 1, pagesize: 2, article_type: 1 }],
       ['upload/notice', { page: 1, pagesize: 1 }],
       ['member/index', {}],
       ['message/weidu', {}],
-    ])
+    ]
+    expect(app.server.requests.map((r) => [r.path, r.fields])).toEqual(before)
+
+    page.onReady()
+    await app.flush()
+    expect(app.server.requests.map((r) => [r.path, r.fields])).toEqual([...before, ['merch/store', { isrecommand: 1, page: 1, pagesize: 20 }]])
     // The first three go the gated way, which sends no token for them.
     for (const path of ['index/banner', 'Aces/base', 'Aces/category']) {
       expect(app.server.last(path)).toMatchObject({ method: 'POST', url: `http://service.test/apiv1/${path}` })
@@ -151,6 +157,57 @@ describe('home screen load', () => {
       { title: '当前网络不佳，请稍后再试~', icon: 'none', duration: 2500 },
     ])
     expect(app.platform.calls.modal).toEqual([])
+  })
+})
+
+describe('banners kept from the last answer', () => {
+  const earlier = [{ thumb: '/uploads/old.png' }]
+
+  it('draws the kept banners until the answer, then takes and keeps the answer', async () => {
+    const app = setupApp({ token: 'T1', storage: { home_banners: earlier } })
+    const answer = new Held()
+    scriptHome(app, { 'index/banner': answer })
+    const { page } = await openHome(app)
+    expect(page.bannerlist).toEqual(earlier)
+
+    answer.release(ok(banners))
+    await app.flush()
+    expect(page.bannerlist).toEqual(banners.list)
+    expect(app.platform.stored.get('home_banners')).toEqual(banners.list)
+    // The page's head asks for this picture at the next start: the address the carousel draws first.
+    expect(app.platform.stored.get('home_banner_image')).toBe(page.bannerImg(banners.list[0].thumb))
+  })
+
+  it('forgets the first picture when the answer holds no banner', async () => {
+    const app = setupApp({ token: 'T1', storage: { home_banners: earlier, home_banner_image: '/uploads/old.png' } })
+    scriptHome(app, { 'index/banner': ok({ list: [] }) })
+    const { page } = await openHome(app)
+    expect(page.bannerlist).toEqual([])
+    expect(app.platform.stored.get('home_banners')).toEqual([])
+    expect(app.platform.stored.get('home_banner_image')).toBe('')
+  })
+
+  it.each<[string, Reply]>([
+    ['a failure status', fail('服务繁忙')],
+    ['an answer without a list', ok([])],
+    ['no answer', noAnswer()],
+  ])('keeps the kept banners, shown and stored, after %s', async (_case, reply) => {
+    const app = setupApp({ token: 'T1', storage: { home_banners: earlier } })
+    scriptHome(app, { 'index/banner': reply })
+    const { page } = await openHome(app)
+    expect(page.bannerlist).toEqual(earlier)
+    expect(app.platform.stored.get('home_banners')).toEqual(earlier)
+  })
+
+  it.each<[string, unknown, unknown[]]>([
+    ['nothing kept', undefined, []],
+    ['a value that is no list', 'broken', []],
+    ['a list with entries that are no banners', [null, 3, { thumb: '/uploads/old.png' }], earlier],
+  ])('starts from %s', async (_case, stored, shown) => {
+    const app = setupApp({ token: 'T1', storage: stored === undefined ? {} : { home_banners: stored } })
+    scriptHome(app, { 'index/banner': new Held() })
+    const { page } = await openHome(app)
+    expect(page.bannerlist).toEqual(shown)
   })
 })
 

@@ -65,6 +65,8 @@ const STORE_PAGE_SIZE = 20
 // The plain path has already shown its network toast; the gated path its dialog.
 const shown = () => undefined
 
+const isBanner = (value: unknown): value is BannerRecord => typeof value === 'object' && value !== null && 'thumb' in value
+
 export default class HomeScreen extends PageBase {
   bannerlist: BannerRecord[] = []
   c_list: CategoryRecord[] = []
@@ -84,8 +86,18 @@ export default class HomeScreen extends PageBase {
   versionCheckDue = false
 
   override onLoad(): void {
+    // The banners the last start was given open this one: on a return the
+    // carousel (the biggest picture) is drawn with the first frame, not a
+    // round trip later; the answer then replaces them.
+    const kept: unknown = this.uUtil.getStorage(StorageKeys.home_banners)
+    if (Array.isArray(kept)) this.bannerlist = kept.filter(isBanner)
     api.getIndexBanner({ type: 1 }).then((res) => {
-      if (isStatus(res.status, 1) && Array.isArray(res.data?.list)) this.bannerlist = res.data.list
+      if (!isStatus(res.status, 1) || !Array.isArray(res.data?.list)) return
+      const list: BannerRecord[] = res.data.list
+      this.bannerlist = list
+      this.uUtil.setStorage(StorageKeys.home_banners, list)
+      // The page's head asks for this picture at the next start; an empty text asks for none.
+      this.uUtil.setStorage(StorageKeys.home_banner_image, list.length ? this.bannerImg(list[0].thumb) : '')
     }, shown)
     api.QuickOrder().then((res) => {
       if (isStatus(res.status, 1)) this.t_liset = Array.isArray(res.data) ? res.data : []
@@ -96,7 +108,6 @@ export default class HomeScreen extends PageBase {
         if (isStatus(res.status, 1)) this.c_list = Array.isArray(res.data) ? res.data : []
       }, shown)
       .then(() => (this.categoriesPending = false))
-    this.loadStores()
     this.uRequests('POST', 'upload/information', {
       page: 1,
       pagesize: 2,
@@ -118,6 +129,10 @@ export default class HomeScreen extends PageBase {
   }
 
   override onReady(): void {
+    // The store list is the last block, below the first screen: its page 1 is
+    // asked once the screen is drawn, so the requests of what the first screen
+    // shows are not kept waiting for a connection behind it.
+    this.loadStores()
     this.versionCheckDue = true
     this.runVersionCheck()
   }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { createUi } from './ui'
+import { createUi, LOADING_GRACE_MS } from './ui'
 
 // Node cannot load Vant's stylesheets; the behaviour does not depend on them.
 vi.mock('vant/es/toast/style/index', () => ({}))
@@ -17,6 +17,23 @@ async function settle() {
 
 const ui = createUi()
 const toast = () => document.querySelector<HTMLElement>('.van-toast')
+/** The text of the toast on screen, null when none is. */
+const shownText = () => {
+  const shown = toast()
+  return shown && shown.style.display !== 'none' ? shown.textContent : null
+}
+
+/** Runs `act` with the clock stopped, then lets that much time pass. */
+async function within(ms: number, act: () => void): Promise<void> {
+  vi.useFakeTimers()
+  try {
+    act()
+    vi.advanceTimersByTime(ms)
+  } finally {
+    vi.useRealTimers()
+  }
+  await settle()
+}
 const seeThrough = () => toast()?.classList.contains('app-toast--see-through')
 const pageLocked = () => document.body.classList.contains('van-toast--unclickable')
 
@@ -33,8 +50,7 @@ describe('toasts and the page beneath', () => {
     { label: 'an unmasked loading indicator', show: () => ui.showLoading({ title: '加载中...' }), locked: false },
     { label: 'a masked loading indicator', show: () => ui.showLoading({ title: '正在上传~', mask: true }), locked: true },
   ])('$label: the page is locked: $locked', async ({ show, locked }) => {
-    show()
-    await settle()
+    await within(LOADING_GRACE_MS, show)
     expect(toast()?.style.display).not.toBe('none')
     expect(pageLocked()).toBe(locked)
     // Where the page is not locked, the toast's own box lets taps through too.
@@ -49,5 +65,48 @@ describe('toasts and the page beneath', () => {
     await settle()
     expect(pageLocked()).toBe(false)
     expect(seeThrough()).toBe(true)
+  })
+})
+
+describe('an unmasked loading indicator waits out its grace', () => {
+  it('draws nothing for a wait shorter than the grace', async () => {
+    await within(LOADING_GRACE_MS - 1, () => ui.showLoading({ title: '加载中...' }))
+    expect(shownText()).toBeNull()
+    ui.hideLoading()
+    await within(LOADING_GRACE_MS, () => undefined)
+    expect(shownText()).toBeNull()
+  })
+
+  it('draws the indicator once the wait reaches the grace, and hides it at the end', async () => {
+    await within(LOADING_GRACE_MS, () => ui.showLoading({ title: '加载中...' }))
+    expect(shownText()).toBe('加载中...')
+    ui.hideLoading()
+    await settle()
+    expect(shownText()).toBeNull()
+  })
+
+  it('draws a masked indicator at once', async () => {
+    await within(0, () => ui.showLoading({ title: '正在上传~', mask: true }))
+    expect(shownText()).toBe('正在上传~')
+    expect(pageLocked()).toBe(true)
+  })
+
+  it('never covers a toast given during the grace, nor takes it away when the wait ends', async () => {
+    await within(LOADING_GRACE_MS, () => {
+      ui.showLoading({ title: '加载中...' })
+      ui.showToast({ title: '当前网络不佳，请稍后再试~', duration: 2500 })
+    })
+    expect(shownText()).toBe('当前网络不佳，请稍后再试~')
+    ui.hideLoading()
+    await settle()
+    expect(shownText()).toBe('当前网络不佳，请稍后再试~')
+  })
+
+  it('keeps a toast that was showing when a wait shorter than the grace began and ended', async () => {
+    await within(0, () => ui.showToast({ title: '验证码已发送', duration: 0 }))
+    await within(LOADING_GRACE_MS - 1, () => ui.showLoading({ title: '加载中...' }))
+    ui.hideLoading()
+    await settle()
+    expect(shownText()).toBe('验证码已发送')
   })
 })

@@ -8,6 +8,14 @@ import { mountOverlay, namedBackdrop } from './overlay'
 /** Lets taps through the toast itself; a masked indicator locks the whole page instead. */
 const SEE_THROUGH = 'app-toast--see-through'
 
+/**
+ * An unmasked loading indicator is drawn only once its wait has lasted this
+ * long: a call answered sooner shows none, rather than a flash of it, and the
+ * toast is not built in the same task as the screen that made the call.
+ * A masked indicator locks the page, so it is drawn at once.
+ */
+export const LOADING_GRACE_MS = 500
+
 const toastTypes: Record<ToastIcon, 'text' | 'success' | 'fail' | 'loading'> = {
   none: 'text',
   success: 'success',
@@ -89,9 +97,14 @@ export function createUi(): Platform['ui'] {
   // hide only closes its own kind, so hiding a finished loading indicator never
   // swallows the toast that replaced it.
   let showing: 'toast' | 'loading' | undefined
+  // The unmasked indicator waiting out its grace, and whether the one showing was drawn.
+  let waiting: ReturnType<typeof setTimeout> | undefined
+  let drawn = false
 
   return {
     showToast(options) {
+      clearTimeout(waiting)
+      drawn = false
       showing = 'toast'
       vantToast({
         type: toastTypes[options.icon ?? 'none'] ?? 'text',
@@ -111,19 +124,28 @@ export function createUi(): Platform['ui'] {
       closeToast()
     },
     showLoading(options) {
+      clearTimeout(waiting)
       showing = 'loading'
       const masked = options.mask === true
-      showLoadingToast({
-        message: options.title,
-        duration: 0,
-        forbidClick: masked,
-        className: masked ? '' : SEE_THROUGH,
-        loadingType: 'spinner',
-      })
+      const draw = () => {
+        drawn = true
+        showLoadingToast({
+          message: options.title,
+          duration: 0,
+          forbidClick: masked,
+          className: masked ? '' : SEE_THROUGH,
+          loadingType: 'spinner',
+        })
+      }
+      if (masked || drawn) draw()
+      else waiting = setTimeout(draw, LOADING_GRACE_MS)
     },
     hideLoading() {
       if (showing !== 'loading') return
       showing = undefined
+      clearTimeout(waiting)
+      if (!drawn) return
+      drawn = false
       closeToast()
     },
     showModal,
