@@ -135,7 +135,7 @@ export async function clusterBench(): Promise<void> {
         SEED_DEMO_PASSWORD: 'demo-' + crypto.randomBytes(6).toString('hex'),
       },
       tools,
-      workers: process.env.BENCH_CLUSTER_NGINX_WORKERS ?? 'auto',
+      workers: process.env.BENCH_CLUSTER_NGINX_WORKERS ? Number(process.env.BENCH_CLUSTER_NGINX_WORKERS) : 'auto',
     })
     const chosen = await loads(cluster)
     const targets = [

@@ -70,6 +70,8 @@ function serviceThrough(name?: string): RunningService {
     databaseUrl: '',
     stop: started,
     restart: started,
+    // The instances' own output is the harness's to show.
+    recentOutput: () => '',
     operator: async (method, pathname, body) => (await operator(name, method, pathname.replace(/^\//, ''), body)).body,
     api: async (pathname, fields, token) => (await api(name, pathname.replace(/^\//, ''), fields, token)).body,
   }
