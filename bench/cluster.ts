@@ -1,7 +1,10 @@
 // The service as a cluster (scripts/cluster-parts.mjs, as npm run test:cluster runs
 // it): PostgreSQL, Redis, s3rver, two instances and nginx. `member/index` (20 members
 // in turn) and the order hall are measured through nginx pinned to one instance, then
-// round-robin over both; the ratio is what a second instance adds.
+// round-robin over both; the ratio is what a second instance adds. Each instance is
+// offered the same load (BENCH_CLUSTER_CONNECTIONS from BENCH_CLUSTER_LOADERS per
+// instance): an instance answers more per turn of its event loop the more requests
+// wait on it, so two sharing the one instance's load would each run below their best.
 //
 //   npx tsx bench/cluster.ts        (also run at the end of npm run bench)
 //
@@ -88,9 +91,10 @@ async function loads(cluster: Cluster): Promise<Load[]> {
 }
 
 /** Runs LOADERS load generators side by side, each with its share of connections and tokens; their sum. */
-async function measure(url: string, load: Load): Promise<LoadResult> {
-  const runs = Array.from({ length: LOADERS }, (_, k) => {
-    const tokens = load.tokens.filter((_, i) => i % LOADERS === k % load.tokens.length)
+async function measure(url: string, load: Load, instances: number): Promise<LoadResult> {
+  const loaders = LOADERS * instances
+  const runs = Array.from({ length: loaders }, (_, k) => {
+    const tokens = load.tokens.filter((_, i) => i % loaders === k % load.tokens.length)
     const options = {
       url,
       method: 'POST',
@@ -139,15 +143,15 @@ export async function clusterBench(): Promise<void> {
     })
     const chosen = await loads(cluster)
     const targets = [
-      { label: 'one instance', base: `${cluster.origin}${pinned('a')}` },
-      { label: 'two instances', base: cluster.origin },
+      { label: 'one instance', base: `${cluster.origin}${pinned('a')}`, instances: 1 },
+      { label: 'two instances', base: cluster.origin, instances: 2 },
     ]
     const best = new Map<string, LoadResult>()
     for (let round = 1; round <= ROUNDS; round++) {
       for (const load of chosen) {
         for (const target of targets) {
           process.stdout.write(`cluster round ${round}/${ROUNDS}: ${load.name}, ${target.label}, ${DURATION} s… `)
-          const measured = await measure(`${target.base}/apiv1/${load.pathname}`, load)
+          const measured = await measure(`${target.base}/apiv1/${load.pathname}`, load, target.instances)
           console.log(`${Math.round(measured.rps)} req/s`)
           const key = `${load.name}|${target.label}`
           const previous = best.get(key)
@@ -155,7 +159,7 @@ export async function clusterBench(): Promise<void> {
         }
       }
     }
-    console.log(`\ncluster on PostgreSQL, Redis and s3rver behind nginx (${os.cpus().length} cores), ${CONNECTIONS} connections from ${LOADERS} load generators, best of ${ROUNDS} rounds of ${DURATION} s\n`)
+    console.log(`\ncluster on PostgreSQL, Redis and s3rver behind nginx (${os.cpus().length} cores), ${CONNECTIONS} connections from ${LOADERS} load generators per instance, best of ${ROUNDS} rounds of ${DURATION} s\n`)
     console.log(['scenario'.padEnd(32), 'one req/s'.padStart(10), 'two req/s'.padStart(10), 'ratio'.padStart(7), 'failed'.padStart(7), '  aim'].join(''))
     for (const load of chosen) {
       const one = best.get(`${load.name}|one instance`)!
