@@ -1,11 +1,14 @@
-import { BaseSequencer, type TestSpecification } from 'vitest/node'
+import { BaseSequencer } from 'vitest/node'
 import { defineConfig } from 'vitest/config'
+
+/** One test file as the runner hands them to its sequencer. */
+type TestFile = Parameters<BaseSequencer['sort']>[0][number]
 
 /** The file that stops an instance runs after every other, which need both. */
 class StoppingLast extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: TestFile[]): Promise<TestFile[]> {
     const sorted = await super.sort(files)
-    const stopping = (file: TestSpecification) => file.moduleId.endsWith('stopping.cluster.ts')
+    const stopping = (file: TestFile) => file.moduleId.endsWith('stopping.cluster.ts')
     return [...sorted.filter((file) => !stopping(file)), ...sorted.filter(stopping)]
   }
 }
