@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { freshDatabase } from '../../server/test/helpers/database'
+import { freePort } from '../../scripts/throwaway-servers.mjs'
 
 export interface RunningService {
   origin: string
@@ -30,18 +30,6 @@ export interface RunningService {
 
 /** How much of the service's output a failed test's report shows. */
 const KEPT_OUTPUT = 20_000
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 async function waitForUp(origin: string, child: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 60_000

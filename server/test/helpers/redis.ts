@@ -1,17 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs'
-import net from 'node:net'
-import path from 'node:path'
 import { afterAll, beforeAll, describe } from 'vitest'
+import { findProgram, freePort } from '../../../scripts/throwaway-servers.mjs'
 
 // A real redis-server for the tests that share counters: on a free port, nothing
 // written to disk, stopped after the file. Without the binary those tests are
 // skipped with one line, unless CI or REDIS_REQUIRED asks for them, when they fail.
 
-export const redisBinary = (process.env.PATH ?? '')
-  .split(path.delimiter)
-  .map((dir) => path.join(dir, 'redis-server'))
-  .find((file) => fs.existsSync(file))
+export const redisBinary = findProgram('redis-server') ?? undefined
 
 const required = Boolean(process.env.CI || process.env.REDIS_REQUIRED)
 
@@ -24,17 +19,6 @@ export interface TestRedis {
   process: ChildProcess
   /** Ends the server (and waits for it to be gone). */
   stop(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 /** Starts a redis-server on `port` (one a stopped server left, say). */
