@@ -1,30 +1,44 @@
 // The service as a cluster (scripts/cluster-parts.mjs, as npm run test:cluster runs
 // it): PostgreSQL, Redis, s3rver, two instances and nginx. `member/index` (20 members
 // in turn) and the order hall are measured through nginx pinned to one instance, then
-// round-robin over both; the ratio is what a second instance adds. Each instance is
-// offered the same load (BENCH_CLUSTER_CONNECTIONS from BENCH_CLUSTER_LOADERS per
-// instance): an instance answers more per turn of its event loop the more requests
-// wait on it, so two sharing the one instance's load would each run below their best.
+// balanced over both; the ratio is what a second instance adds. Each instance is
+// offered the same load (BENCH_CLUSTER_CONNECTIONS per instance): an instance answers
+// more per turn of its event loop the more requests wait on it, so two sharing the one
+// instance's load would each run below their best.
+//
+// nginx balances by fewer requests in hand (least_conn), as deploy/ runs it: with strict
+// turns a client held up by one instance's pause (a collection, a long turn) leaves
+// the other instance short of work: two instances here gave about 1.45 times one
+// instead of about 1.85 (BENCH_CLUSTER_BALANCE=round-robin shows it).
+//
+// This machine's cores are shared and vary by a fifth from second to second, so both
+// instances are warmed first, each round measures one and two back to back (in
+// alternating order), and the figures are the rounds' medians.
 //
 //   npx tsx bench/cluster.ts        (also run at the end of npm run bench)
 //
-// Knobs: BENCH_SECONDS (5), BENCH_ROUNDS (2), BENCH_CLUSTER_CONNECTIONS (128),
-// BENCH_CLUSTER_LOADERS (4: load generators, each a process of its own),
-// BENCH_CLUSTER_NGINX_WORKERS (auto).
+// Knobs: BENCH_SECONDS (5), BENCH_ROUNDS (5), BENCH_CLUSTER_CONNECTIONS (128),
+// BENCH_CLUSTER_LOADERS (4 load generators per instance, each a process of its own),
+// BENCH_CLUSTER_NGINX_WORKERS (4, or auto), BENCH_CLUSTER_BALANCE (least-conn).
 import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { clusterTools, pinned, startCluster, type Cluster } from '../scripts/cluster-parts.mjs'
+import { clusterTools, pinned, startCluster, type Balance, type Cluster } from '../scripts/cluster-parts.mjs'
 import type { LoadResult } from './load-process.js'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
+const WARM_UP_SECONDS = 3
 const CONNECTIONS = Number(process.env.BENCH_CLUSTER_CONNECTIONS ?? 128)
 // One autocannon thread tops out below what two instances answer: several share the load.
 const LOADERS = Number(process.env.BENCH_CLUSTER_LOADERS ?? 4)
+const BALANCE = (process.env.BENCH_CLUSTER_BALANCE ?? 'least-conn') as Balance
+// nginx shares the cores with the instances and the load: a worker per core (auto) took
+// them from the instances, and two instances gave about 1.75 times one instead of 1.85.
+const NGINX_WORKERS = process.env.BENCH_CLUSTER_NGINX_WORKERS === 'auto' ? 'auto' : Number(process.env.BENCH_CLUSTER_NGINX_WORKERS ?? 4)
 const here = path.dirname(fileURLToPath(import.meta.url))
 const AIM = 1.7
 const form = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -90,19 +104,24 @@ async function loads(cluster: Cluster): Promise<Load[]> {
   ]
 }
 
-/** Runs LOADERS load generators side by side, each with its share of connections and tokens; their sum. */
-async function measure(url: string, load: Load, instances: number): Promise<LoadResult> {
+/** Tokens for load generator `k` of `count`: its share, or all when there are fewer tokens than generators. */
+function share(tokens: string[], k: number, count: number): string[] {
+  const mine = tokens.filter((_, i) => i % count === k % tokens.length)
+  return mine.length ? mine : tokens
+}
+
+/** LOADERS autocannon processes per instance side by side, each with its share of connections and tokens; their sum. */
+async function measure(url: string, load: Load, instances: number, seconds: number): Promise<LoadResult> {
   const loaders = LOADERS * instances
   const runs = Array.from({ length: loaders }, (_, k) => {
-    const tokens = load.tokens.filter((_, i) => i % loaders === k % load.tokens.length)
     const options = {
       url,
       method: 'POST',
       headers: form,
       body: new URLSearchParams(load.fields).toString(),
       connections: Math.ceil(CONNECTIONS / LOADERS),
-      duration: DURATION,
-      rotate: { header: 'token', values: tokens.length ? tokens : load.tokens },
+      duration: seconds,
+      rotate: { header: 'token', values: share(load.tokens, k, loaders) },
     }
     return new Promise<LoadResult>((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'load-process.ts'), JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] })
@@ -113,6 +132,12 @@ async function measure(url: string, load: Load, instances: number): Promise<Load
   })
   const results = await Promise.all(runs)
   return { rps: results.reduce((sum, result) => sum + result.rps, 0), failures: results.reduce((sum, result) => sum + result.failures, 0) }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
 }
 
 export async function clusterBench(): Promise<void> {
@@ -139,39 +164,43 @@ export async function clusterBench(): Promise<void> {
         SEED_DEMO_PASSWORD: 'demo-' + crypto.randomBytes(6).toString('hex'),
       },
       tools,
-      workers: process.env.BENCH_CLUSTER_NGINX_WORKERS ? Number(process.env.BENCH_CLUSTER_NGINX_WORKERS) : 'auto',
+      workers: NGINX_WORKERS,
+      balance: BALANCE,
     })
     const chosen = await loads(cluster)
-    const targets = [
-      { label: 'one instance', base: `${cluster.origin}${pinned('a')}`, instances: 1 },
-      { label: 'two instances', base: cluster.origin, instances: 2 },
-    ]
-    const best = new Map<string, LoadResult>()
+    const one = { label: 'one instance', base: `${cluster.origin}${pinned('a')}`, instances: 1 }
+    const two = { label: 'two instances', base: cluster.origin, instances: 2 }
+    for (const load of chosen) {
+      for (const name of ['a', 'b']) await measure(`${cluster.origin}${pinned(name)}/apiv1/${load.pathname}`, load, 1, WARM_UP_SECONDS)
+    }
+    const rounds = new Map<Load, { one: number; two: number; failures: number }[]>(chosen.map((load) => [load, []]))
     for (let round = 1; round <= ROUNDS; round++) {
       for (const load of chosen) {
-        for (const target of targets) {
-          process.stdout.write(`cluster round ${round}/${ROUNDS}: ${load.name}, ${target.label}, ${DURATION} s… `)
-          const measured = await measure(`${target.base}/apiv1/${load.pathname}`, load, target.instances)
-          console.log(`${Math.round(measured.rps)} req/s`)
-          const key = `${load.name}|${target.label}`
-          const previous = best.get(key)
-          best.set(key, { rps: Math.max(previous?.rps ?? 0, measured.rps), failures: (previous?.failures ?? 0) + measured.failures })
+        const measured = { one: 0, two: 0, failures: 0 }
+        // Alternating which goes first keeps a drift of the machine out of the ratio.
+        for (const target of round % 2 ? [one, two] : [two, one]) {
+          const result = await measure(`${target.base}/apiv1/${load.pathname}`, load, target.instances, DURATION)
+          measured[target === one ? 'one' : 'two'] = result.rps
+          measured.failures += result.failures
         }
+        rounds.get(load)!.push(measured)
+        console.log(`cluster round ${round}/${ROUNDS}: ${load.name}: one ${Math.round(measured.one)} req/s, two ${Math.round(measured.two)} req/s (${(measured.two / measured.one).toFixed(2)})`)
       }
     }
-    console.log(`\ncluster on PostgreSQL, Redis and s3rver behind nginx (${os.cpus().length} cores), ${CONNECTIONS} connections from ${LOADERS} load generators per instance, best of ${ROUNDS} rounds of ${DURATION} s\n`)
+    console.log(
+      `\ncluster on PostgreSQL, Redis and s3rver behind nginx (${BALANCE}, ${NGINX_WORKERS} workers; ${os.cpus().length} cores), ${CONNECTIONS} connections per instance from ${LOADERS} load generators per instance, medians of ${ROUNDS} rounds of ${DURATION} s\n`,
+    )
     console.log(['scenario'.padEnd(32), 'one req/s'.padStart(10), 'two req/s'.padStart(10), 'ratio'.padStart(7), 'failed'.padStart(7), '  aim'].join(''))
     for (const load of chosen) {
-      const one = best.get(`${load.name}|one instance`)!
-      const two = best.get(`${load.name}|two instances`)!
-      const ratio = two.rps / one.rps
+      const measured = rounds.get(load)!
+      const ratio = median(measured.map((round) => round.two / round.one))
       console.log(
         [
           load.name.padEnd(32),
-          String(Math.round(one.rps)).padStart(10),
-          String(Math.round(two.rps)).padStart(10),
+          String(Math.round(median(measured.map((round) => round.one)))).padStart(10),
+          String(Math.round(median(measured.map((round) => round.two)))).padStart(10),
           ratio.toFixed(2).padStart(7),
-          String(one.failures + two.failures).padStart(7),
+          String(measured.reduce((sum, round) => sum + round.failures, 0)).padStart(7),
           `  ≥ ${AIM.toFixed(2)} ${ratio >= AIM ? 'met' : 'NOT MET'}`,
         ].join(''),
       )

@@ -5,7 +5,9 @@ export interface ClusterTools {
 }
 export function clusterTools(): { tools: ClusterTools; missing: string[] }
 export function pinned(name: string): string
-export function nginxConf(options: { folder: string; port: number; instances: { name: string; port: number }[]; workers?: number | 'auto'; runAsRoot?: boolean }): string
+/** How nginx picks an instance: strict turns, or the one with fewer requests in hand. */
+export type Balance = 'round-robin' | 'least-conn'
+export function nginxConf(options: { folder: string; port: number; instances: { name: string; port: number }[]; workers?: number | 'auto'; balance?: Balance; runAsRoot?: boolean }): string
 export interface RunningInstance {
   name: string
   port: number
@@ -28,5 +30,6 @@ export function startCluster(options: {
   names?: string[]
   settings?: Record<string, string>
   workers?: number | 'auto'
+  balance?: Balance
   tools?: ClusterTools
 }): Promise<Cluster>

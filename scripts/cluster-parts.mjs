@@ -33,12 +33,15 @@ export const pinned = (name) => `/instance-${name}`
  * nginx's configuration for a throwaway balancer: everything it writes stays in
  * `folder`. `instances` are `{ name, port }`; each can also be reached alone
  * under its `pinned` prefix, so a test can say which instance answers.
+ * `balance` is 'round-robin' (strict turns, which the tests rely on) or
+ * 'least-conn' (the instance with fewer requests in hand, as deploy/ runs it).
  */
-export function nginxConf({ folder, port, instances, workers = 'auto', runAsRoot = asRoot() }) {
+export function nginxConf({ folder, port, instances, workers = 'auto', balance = 'round-robin', runAsRoot = asRoot() }) {
+  if (balance !== 'round-robin' && balance !== 'least-conn') throw new Error(`unknown balance: ${balance}`)
   const servers = (list) => list.map((instance) => `    server 127.0.0.1:${instance.port};`).join('\n')
   // Kept-alive upstream connections are closed before the service's own keep-alive
   // (5 s) ends them, so nginx never sends a request down a socket being closed.
-  const upstream = (name, list) => `  upstream ${name} {\n${servers(list)}\n    keepalive 64;\n    keepalive_timeout 4s;\n  }`
+  const upstream = (name, list, method = '') => `  upstream ${name} {\n${method}${servers(list)}\n    keepalive 64;\n    keepalive_timeout 4s;\n  }`
   const at = (name) => path.join(folder, name)
   return `# Generated for one run; removed with its folder.
 ${runAsRoot ? 'user root;\n' : ''}worker_processes ${workers};
@@ -53,7 +56,7 @@ http {
   uwsgi_temp_path ${at('uwsgi')};
   scgi_temp_path ${at('scgi')};
   client_max_body_size 200m;
-${upstream('cluster', instances)}
+${upstream('cluster', instances, balance === 'least-conn' ? '    least_conn;\n' : '')}
 ${instances.map((instance) => upstream(`instance_${instance.name}`, [instance])).join('\n')}
   server {
     listen 127.0.0.1:${port};
@@ -75,10 +78,10 @@ ${instances.map((instance) => `    location ${pinned(instance.name)}/ {\n      p
 }
 
 /** nginx in front of `instances`, on `port`, with its files in `folder`. */
-export async function startNginx(program, folder, port, instances, { workers } = {}) {
+export async function startNginx(program, folder, port, instances, { workers, balance } = {}) {
   fs.mkdirSync(folder, { recursive: true })
   const conf = path.join(folder, 'nginx.conf')
-  fs.writeFileSync(conf, nginxConf({ folder, port, instances, workers }))
+  fs.writeFileSync(conf, nginxConf({ folder, port, instances, workers, balance }))
   const args = ['-p', folder, '-e', path.join(folder, 'error.log'), '-c', conf]
   const checked = spawnSync(program, [...args, '-t', '-q'], { encoding: 'utf8' })
   if (checked.status !== 0) throw new Error(`nginx refused its configuration:\n${checked.stderr}`)
@@ -144,10 +147,10 @@ const hasMigrateCommand = () => Boolean(JSON.parse(fs.readFileSync(path.join(roo
 
 /**
  * The whole cluster in `folder`: `names` are the instances' names (a, b, …),
- * `settings` go to every instance over the cluster's own, `workers` to nginx.
+ * `settings` go to every instance over the cluster's own, `workers` and `balance` to nginx.
  * Stops what it started when a part fails to start, then throws.
  */
-export async function startCluster({ folder, names = ['a', 'b'], settings = {}, workers, tools = clusterTools().tools }) {
+export async function startCluster({ folder, names = ['a', 'b'], settings = {}, workers, balance, tools = clusterTools().tools }) {
   const running = []
   const stop = async () => {
     for (const part of running.splice(0).reverse()) await part.stop()
@@ -200,7 +203,7 @@ export async function startCluster({ folder, names = ['a', 'b'], settings = {}, 
     if (failed) throw failed.reason
     const instances = names.map((name) => running.find((part) => part.name === name))
 
-    const nginx = await startNginx(tools.nginx, sub('nginx'), nginxPort, instances, { workers })
+    const nginx = await startNginx(tools.nginx, sub('nginx'), nginxPort, instances, { workers, balance })
     running.push(nginx)
     return { origin, instances, env, postgres, redis, s3, nginx, stop }
   } catch (error) {

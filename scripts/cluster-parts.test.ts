@@ -31,11 +31,25 @@ describe("the cluster's nginx configuration", () => {
     expect(conf).toMatch(/proxy_set_header X-Forwarded-For \$proxy_add_x_forwarded_for;/)
   })
 
-  it.skipIf(clusterTools().tools.nginx === null)('is a configuration nginx takes, writing only in its folder', () => {
+  it.each([
+    ['round-robin', false],
+    ['least-conn', true],
+  ] as const)('balances %s over the cluster, never for one pinned instance', (balance, least) => {
+    const conf = nginxConf({ folder: '/tmp/x', port: 41000, instances, balance, runAsRoot: false })
+    const block = (name: string) => conf.match(new RegExp(`upstream ${name} \\{([^}]*)\\}`))?.[1] ?? ''
+    expect(block('cluster').includes('least_conn;')).toBe(least)
+    expect(block('instance_a')).not.toContain('least_conn')
+  })
+
+  it('refuses a balance it does not know', () => {
+    expect(() => nginxConf({ folder: '/tmp/x', port: 41000, instances, balance: 'random' as never })).toThrow(/unknown balance/)
+  })
+
+  it.skipIf(clusterTools().tools.nginx === null).each(['round-robin', 'least-conn'] as const)('is a configuration nginx takes, writing only in its folder (%s)', (balance) => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-nginx-conf-'))
     folders.push(folder)
     const conf = path.join(folder, 'nginx.conf')
-    fs.writeFileSync(conf, nginxConf({ folder, port: 41000, instances }))
+    fs.writeFileSync(conf, nginxConf({ folder, port: 41000, instances, balance }))
     const checked = spawnSync(clusterTools().tools.nginx!, ['-p', folder, '-e', path.join(folder, 'error.log'), '-c', conf, '-t'], { encoding: 'utf8' })
     expect([checked.status, checked.stderr]).toEqual([0, expect.stringContaining('test is successful')])
   })
