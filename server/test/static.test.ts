@@ -5,21 +5,17 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { build } from './helpers/build.js'
 import { staticDir } from '../src/plugins/static-app.js'
 
-// A stand-in build of the app, and one probe file in the repo's static folder.
+// A stand-in build of the app; /static/ is the repo's own folder, read as it is.
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-app-'))
 fs.mkdirSync(path.join(appDir, 'assets'))
 fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>匠里居</title><div id="app"></div>')
 fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)')
-fs.mkdirSync(staticDir, { recursive: true })
-const probe = `probe-${process.pid}.txt`
-fs.writeFileSync(path.join(staticDir, probe), 'static probe')
 
 const s = build({ appDir })
 const missing = build({ appDir: path.join(appDir, 'not-built') })
 
 afterAll(() => {
   fs.rmSync(appDir, { recursive: true, force: true })
-  fs.rmSync(path.join(staticDir, probe), { force: true })
 })
 
 const get = (url: string, app = s.app) => app.inject({ method: 'GET', url })
@@ -63,9 +59,9 @@ describe('the built app', () => {
 
 describe('/static/', () => {
   it("serves files from the repo's static folder", async () => {
-    const res = await get(`/static/${probe}`)
+    const res = await get('/static/LICENSE-icons.txt')
     expect(res.statusCode).toBe(200)
-    expect(res.body).toBe('static probe')
+    expect(res.body).toBe(fs.readFileSync(path.join(staticDir, 'LICENSE-icons.txt'), 'utf8'))
   })
 
   it.each(['/static/../package.json', '/apiv1/../package.json', '/assets/../../package.json', '/static/%2e%2e/package.json', '/static/..%2fpackage.json', '/%2e%2e/package.json'])(
