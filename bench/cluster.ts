@@ -168,8 +168,8 @@ export async function clusterBench(): Promise<void> {
       balance: BALANCE,
     })
     const chosen = await loads(cluster)
-    const one = { label: 'one instance', base: `${cluster.origin}${pinned('a')}`, instances: 1 }
-    const two = { label: 'two instances', base: cluster.origin, instances: 2 }
+    const one = { key: 'one', base: `${cluster.origin}${pinned('a')}`, instances: 1 } as const
+    const two = { key: 'two', base: cluster.origin, instances: 2 } as const
     for (const load of chosen) {
       for (const name of ['a', 'b']) await measure(`${cluster.origin}${pinned(name)}/apiv1/${load.pathname}`, load, 1, WARM_UP_SECONDS)
     }
@@ -180,7 +180,7 @@ export async function clusterBench(): Promise<void> {
         // Alternating which goes first keeps a drift of the machine out of the ratio.
         for (const target of round % 2 ? [one, two] : [two, one]) {
           const result = await measure(`${target.base}/apiv1/${load.pathname}`, load, target.instances, DURATION)
-          measured[target === one ? 'one' : 'two'] = result.rps
+          measured[target.key] = result.rps
           measured.failures += result.failures
         }
         rounds.get(load)!.push(measured)

@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { ByteRange } from '../../domain/file-store/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import {
@@ -48,7 +49,7 @@ function notFound(reply: FastifyReply) {
 }
 
 /** The byte range a Range header asks of a file of `size` bytes: undefined for the whole file, null when it lies outside. */
-function rangeOf(header: string | undefined, size: number): { start: number; end: number } | null | undefined {
+function rangeOf(header: string | undefined, size: number): ByteRange | null | undefined {
   const range = /^bytes=(\d*)-(\d*)$/.exec(header ?? '')
   if (!range || (range[1] === '' && range[2] === '')) return undefined
   let start: number
