@@ -10,6 +10,7 @@ import type { RefundMerchantTables } from './tables/refunds-merchants.js'
 import type { PictureTables } from './tables/pictures.js'
 import type { OrderChangeTables } from './tables/order-changes.js'
 import type { OperatorTables } from './tables/operators.js'
+import type { LedgerTables } from './tables/ledger.js'
 
 // The whole database as Kysely sees it; each family keeps its tables in tables/<family>.ts.
 export interface DB
@@ -24,4 +25,5 @@ export interface DB
     RefundMerchantTables,
     PictureTables,
     OrderChangeTables,
-    OperatorTables {}
+    OperatorTables,
+    LedgerTables {}

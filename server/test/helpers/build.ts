@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { loadConfig, type Config } from '../../src/config.js'
 import { buildApp } from '../../src/app.js'
+import { checkLedger } from '../../src/domain/ledger/index.js'
 import { freshDatabase, type TestDatabase } from './database.js'
 
 export interface Built {
@@ -65,6 +66,9 @@ export function buildInstances(count: number, overrides: Overrides = {}): Built[
     }
   })
   afterAll(async () => {
+    // Whatever a file's tests did with money, the books must still hold together.
+    const first = instances[0]?.app
+    if (first) expect((await checkLedger(first.db)).problems).toEqual([])
     for (const instance of instances) await instance.app?.close()
     await database?.drop()
     if (dir) fs.rmSync(dir, { recursive: true, force: true })

@@ -4,13 +4,14 @@ import type { SignedUp } from '../helpers/accounts.js'
 import { operatorCall } from '../helpers/operator.js'
 import { master, photoPath } from '../orders/helpers.js'
 import { uploadedBy } from '../orders-stages/helpers.js'
+import { giveBalance } from '../helpers/ledger.js'
 
 // Masters with money on their balance, and the withdrawal calls the app and the operator make.
 
 /** A verified master whose balance holds `fen`, as the escrow would have left it. */
 export async function masterWithBalance(app: FastifyInstance, fen: number): Promise<SignedUp> {
   const builder = await master(app)
-  await app.db.updateTable('members').set({ balance: fen }).where('id', '=', builder.record.id).execute()
+  await giveBalance(app, builder.record.id, fen)
   return builder
 }
 

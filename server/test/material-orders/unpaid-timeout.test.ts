@@ -78,13 +78,18 @@ describe('the sweep and unpaid material orders', () => {
     expect(await stockOf(built.app, goods)).toBe(stock + 3)
   })
 
-  it('turns away money that arrives after the order closed', async () => {
+  it('refunds money that arrives after the order closed through its payment, and tells the buyer', async () => {
     const o = await order()
     const started = await call(built.app, 'pay', o, { paytype: 1 })
     await sweepAt((await createdAt(o)) + 31 * MINUTE).runOnce()
     const notice = await sandbox(built.app, 'POST', `/sandbox/pay/${paymentIdOf(started.data)}/confirm`, { amount: '360.00', sign: signOf(started.data) })
-    expect(notice.message).toBe('订单已无需支付，此笔支付将由平台退回')
+    expect(notice.message).toBe('订单已关闭，此笔支付已原路退回')
     expect((await orderRow(built.app, o)).status).toBe(22)
+    const view = await sandbox(built.app, 'GET', `/sandbox/pay/${paymentIdOf(started.data)}`)
+    expect(view.data).toMatchObject({ state: 'paid', amount: '360.00', refunded: '360.00' })
+    const buyer = Number((await orderRow(built.app, o)).member_id)
+    const told = await built.app.db.selectFrom('messages').select(['title', 'content']).where('member_id', '=', buyer).where('title', '=', '支付款项已退回').execute()
+    expect(told).toEqual([{ title: '支付款项已退回', content: expect.stringContaining('您支付的￥360.00已原路退回') }])
   })
 })
 

@@ -5,7 +5,8 @@ import { orderNumber } from '../../src/domain/orders/number.js'
 import { chosenOrder, escrowOf, orderMessages, orderRow, paymentIdOf, sandbox, signOf, type Deal } from './helpers.js'
 
 // A provider's notification that arrives for a payment a newer upload/pay replaced:
-// the money has been taken, so it either settles the installment or is kept for a refund.
+// the money has been taken, so it either settles the installment or goes straight back
+// through the payment it came from.
 
 const s = build()
 
@@ -48,9 +49,11 @@ describe('a late notice for a superseded payment', () => {
 
     expect(await notify(deal.newer)).toMatchObject({ status: 1 })
     expect(await overpaymentsOf(deal)).toEqual([
-      expect.objectContaining({ payment_id: deal.newer.id, member_id: deal.owner.record.id, stage: 1, amount: 300_000, state: 'open', note: '', refunded_at: null }),
+      expect.objectContaining({ payment_id: deal.newer.id, member_id: deal.owner.record.id, stage: 1, amount: 300_000, state: 'refunded', note: '已自动原路退回', refunded_at: expect.any(Number) }),
     ])
     expect(await paymentState(deal.newer)).toBe('paid')
+    expect((await sandbox(s.app, 'GET', `/sandbox/pay/${deal.newer.id}`)).data).toMatchObject({ amount: '3000.00', refunded: '3000.00' })
+    expect((await orderMessages(s.app, deal.owner)).filter((m) => m.title === '款项已退回')).toHaveLength(1)
     expect((await orderRow(s.app, deal.orderId)).order_status).toBe(50)
     expect(await escrowOf(s.app, deal.orderId)).toEqual([{ stage: 1, amount: 300_000, released: 0 }])
     expect(await paidMessages(deal)).toHaveLength(1)
@@ -64,28 +67,29 @@ describe('a late notice for a superseded payment', () => {
         await s.app.db.updateTable('renovation_orders').set({ order_status: 10, type: 2 }).where('id', '=', deal.orderId).execute()
       },
     ],
-  ])('is kept as an overpayment when %s, leaving the order as it is', async (_case, afterwards) => {
+  ])('refunds it at once when %s, leaving the order as it is', async (_case, afterwards) => {
     const deal = await twoPayments()
     expect((await notify(deal.newer)).message).toBe('支付成功')
     await afterwards(deal)
     const before = await orderRow(s.app, deal.orderId)
 
     expect(await notify(deal.older)).toMatchObject({ status: 1 })
-    expect(await overpaymentsOf(deal)).toEqual([expect.objectContaining({ payment_id: deal.older.id, amount: 300_000, state: 'open' })])
+    expect(await overpaymentsOf(deal)).toEqual([expect.objectContaining({ payment_id: deal.older.id, amount: 300_000, state: 'refunded' })])
     const after = await orderRow(s.app, deal.orderId)
     expect([after.order_status, after.type]).toEqual([before.order_status, before.type])
     expect(await escrowOf(s.app, deal.orderId)).toEqual([{ stage: 1, amount: 300_000, released: 0 }])
     expect(await paidMessages(deal)).toHaveLength(1)
   })
 
-  it('records an overpayment once, however often and however close together its notice comes', async () => {
+  it('records and refunds an overpayment once, however often and however close together its notice comes', async () => {
     const deal = await twoPayments()
     await notify(deal.newer)
     const answers = [await notify(deal.older), ...(await Promise.all(Array.from({ length: 5 }, () => notify(deal.older))))]
     expect(answers.map((a) => a.status)).toEqual([1, 1, 1, 1, 1, 1])
-    expect(answers[0].message).toBe('该期款项已付清，此笔支付将由平台退回')
+    expect(answers[0].message).toBe('该期款项已付清，此笔支付已原路退回')
     expect(answers.slice(1).map((a) => a.message)).toEqual(Array(5).fill('支付已完成'))
     expect(await overpaymentsOf(deal)).toHaveLength(1)
+    expect(Number((await s.app.db.selectFrom('payments').select('refunded').where('id', '=', deal.older.id).executeTakeFirstOrThrow()).refunded)).toBe(300_000)
   })
 
   it('still refuses a wrong amount or signature, recording nothing', async () => {
@@ -133,22 +137,18 @@ describe('the operator and overpayments', () => {
       stage: 1,
       amount_fen: 300_000,
       amount: '3000.00',
-      state: 'open',
-      note: '',
+      state: 'refunded',
+      note: '已自动原路退回',
       created_at: expect.any(Number),
-      refunded_at: null,
+      refunded_at: expect.any(Number),
     })
   })
 
-  it('marks one refunded with a note, once, and filters by state', async () => {
+  it('finds each already refunded, so a second refund is refused, and filters by state', async () => {
     const { id } = await overpayment()
-    const done = await refund(id, { note: '已原路退回微信' })
-    expect(done).toMatchObject({ status: 1, data: { id, state: 'refunded', note: '已原路退回微信', refunded_at: expect.any(Number) } })
-    expect(await refund(id, { note: '再退一次' })).toMatchObject({ status: 0, message: '该笔多付款已退款' })
+    expect(await refund(id, { note: '已原路退回微信' })).toMatchObject({ status: 0, message: '该笔多付款已退款' })
     expect((await list('?state=refunded&limit=100')).data.list.map((x: any) => x.id)).toContain(id)
     expect((await list('?state=open&limit=100')).data.list.map((x: any) => x.id)).not.toContain(id)
-    const plain = await overpayment()
-    expect(await refund(plain.id)).toMatchObject({ status: 1, data: { state: 'refunded', note: '' } })
   })
 
   it.each<Refusal>([['an unknown record', () => refund(999999), '多付款记录不存在'], ...listRefusals(list)])('refuses %s', async (_case, call, message) =>

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { build, post } from '../helpers/build.js'
 import { owner } from '../orders/helpers.js'
 import { balanceOf, chosenOrder, escrowOf, orderMessages, orderRow, pay, paymentIdOf, sandbox, signOf, type Deal } from './helpers.js'
+import { giveBalance } from '../helpers/ledger.js'
 
 const s = build()
 
@@ -63,6 +64,7 @@ describe('upload/pay', () => {
       description: expect.stringContaining('第1期工程款'),
       state: 'pending',
       channel: 'wxpay',
+      refunded: '0.00',
     })
     expect(await status(deal)).toBe(10)
   })
@@ -195,7 +197,7 @@ describe('paying from the balance', () => {
 
   it('settles at once and takes the amount from the owner', async () => {
     const deal = await chosenOrder(b.app, '1000')
-    await b.app.db.updateTable('members').set({ balance: 30_001 }).where('id', '=', deal.owner.record.id).execute()
+    await giveBalance(b.app, deal.owner.record.id, 30_001)
     expect(await post(b.app, '/apiv1/upload/pay', { orderid: deal.orderId, paytype: 3 }, deal.owner.token)).toMatchObject({ status: 1, data: null })
     expect(await balanceOf(b.app, deal.owner)).toBe(1)
     expect((await orderRow(b.app, deal.orderId)).order_status).toBe(50)
@@ -204,7 +206,7 @@ describe('paying from the balance', () => {
 
   it('refuses when the balance is short and changes nothing', async () => {
     const deal = await chosenOrder(b.app, '1000')
-    await b.app.db.updateTable('members').set({ balance: 29_999 }).where('id', '=', deal.owner.record.id).execute()
+    await giveBalance(b.app, deal.owner.record.id, 29_999)
     expect(await post(b.app, '/apiv1/upload/pay', { orderid: deal.orderId, paytype: 3 }, deal.owner.token)).toMatchObject({ status: 0, message: '余额不足，请选择其他支付方式' })
     expect(await balanceOf(b.app, deal.owner)).toBe(29_999)
     expect((await orderRow(b.app, deal.orderId)).order_status).toBe(10)
@@ -213,7 +215,7 @@ describe('paying from the balance', () => {
 
   it('never takes the balance below zero when two payments race', async () => {
     const deal = await chosenOrder(b.app, '1000')
-    await b.app.db.updateTable('members').set({ balance: 30_000 }).where('id', '=', deal.owner.record.id).execute()
+    await giveBalance(b.app, deal.owner.record.id, 30_000)
     const answers = await Promise.all([1, 2].map(() => post(b.app, '/apiv1/upload/pay', { orderid: deal.orderId, paytype: 3 }, deal.owner.token)))
     expect(answers.map((a) => a.status).sort()).toEqual([0, 1])
     expect(await balanceOf(b.app, deal.owner)).toBe(0)

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { build, post } from '../helpers/build.js'
 import { signUp, type SignedUp } from '../helpers/accounts.js'
 import { addAddress, create, goodsField, optionGoods, ordersOf, payMethods, plainGoods, stockOf, store, type Goods } from './helpers.js'
+import { giveBalance } from '../helpers/ledger.js'
 
 const built = build({ balancePay: true })
 let paint: Goods
@@ -115,7 +116,7 @@ describe('order/create', () => {
   it('pays from the balance at once when that is the method, and refuses the whole checkout when it is short', async () => {
     const member = await signUp(built.app)
     const address = await addAddress(built.app, member)
-    await built.app.db.updateTable('members').set({ balance: 30_000 }).where('id', '=', member.record.id).execute()
+    await giveBalance(built.app, member.record.id, 30_000)
     const before = await stockOf(built.app, paint)
     const short = await create(built.app, member, address, [{ goodsid: paint.id, optionid: 0, total: 2 }], { paytype: 3 })
     expect(short).toMatchObject({ status: 0, message: '余额不足，请选择其他支付方式' })

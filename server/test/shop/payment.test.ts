@@ -3,6 +3,7 @@ import { build, post } from '../helpers/build.js'
 import { signUp, type SignedUp } from '../helpers/accounts.js'
 import { paymentIdOf, sandbox, signOf } from '../orders-stages/helpers.js'
 import { addAddress, create, ordersOf, payMethods, plainGoods, store, type Goods } from './helpers.js'
+import { giveBalance } from '../helpers/ledger.js'
 
 const built = build()
 let paint: Goods
@@ -67,16 +68,17 @@ describe('order/pay after checkout', () => {
     expect(await statuses(member)).toEqual([21, 21])
   })
 
-  it('marks as owed back the money of a superseded payment that arrives after the orders were paid', async () => {
+  it('refunds at once the money of a superseded payment that arrives after the orders were paid', async () => {
     const { member, orderid } = await twoStoreCheckout()
     const older = await pay(member, { orderid })
     const newer = await pay(member, { orderid })
     expect((await sandbox(built.app, 'GET', `/sandbox/pay/${paymentIdOf(older.data)}`)).data.state).toBe('closed')
     expect((await notify(paymentIdOf(newer.data), { amount: '330.50', sign: signOf(newer.data) })).status).toBe(1)
     const late = await notify(paymentIdOf(older.data), { amount: '330.50', sign: signOf(older.data) })
-    expect(late).toMatchObject({ status: 1, message: '订单已无需支付，此笔支付将由平台退回' })
+    expect(late).toMatchObject({ status: 1, message: '订单已关闭，此笔支付已原路退回' })
     const row = await built.app.db.selectFrom('material_payments').select(['state', 'returned']).where('id', '=', paymentIdOf(older.data)).executeTakeFirstOrThrow()
     expect(row).toEqual({ state: 'paid', returned: 1 })
+    expect((await sandbox(built.app, 'GET', `/sandbox/pay/${paymentIdOf(older.data)}`)).data).toMatchObject({ amount: '330.50', refunded: '330.50' })
   })
 
   it('leaves the orders unpaid when the payer cancels in the sheet', async () => {
@@ -101,7 +103,7 @@ describe('order/pay from one order', () => {
     built.config.balancePay = true
     try {
       const { member, orderids } = await twoStoreCheckout()
-      await built.app.db.updateTable('members').set({ balance: 10_000 }).where('id', '=', member.record.id).execute()
+      await giveBalance(built.app, member.record.id, 10_000)
       expect(await pay(member, { orderid: orderids[0], paytype: 3 })).toMatchObject({ status: 0, message: '余额不足，请选择其他支付方式' })
       expect(await pay(member, { orderid: orderids[1], paytype: 3 })).toMatchObject({ status: 1, data: null })
       expect(await statuses(member)).toEqual([21, 40])

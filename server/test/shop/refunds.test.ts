@@ -4,6 +4,7 @@ import { signUp, type SignedUp } from '../helpers/accounts.js'
 import { expectRefused, listRefusals, operatorCall } from '../helpers/operator.js'
 import { paymentIdOf, photos, sandbox, signOf, uploadedBy } from '../orders-stages/helpers.js'
 import { addAddress, create, payMethods, plainGoods, store, type Goods } from './helpers.js'
+import { giveBalance } from '../helpers/ledger.js'
 
 const built = build({ balancePay: true })
 let paint: Goods
@@ -26,7 +27,7 @@ interface Bought {
 /** A checkout of paint (250.50) and two tiles (2 × 40.00) over two stores, unpaid unless a method pays it. */
 async function bought(pay: 'wxpay' | 'balance' | 'unpaid' = 'wxpay'): Promise<Bought> {
   const member = await signUp(built.app)
-  if (pay === 'balance') await built.app.db.updateTable('members').set({ balance: 1_000_00 }).where('id', '=', member.record.id).execute()
+  if (pay === 'balance') await giveBalance(built.app, member.record.id, 1_000_00)
   const address = await addAddress(built.app, member)
   const lines = [{ goodsid: paint.id, optionid: 0, total: 1 }, { goodsid: tiles.id, optionid: 0, total: 2 }]
   const created = await create(built.app, member, address, lines, { paytype: pay === 'balance' ? 3 : 1 })
@@ -191,6 +192,8 @@ describe('the operator on refunds', () => {
     await expectRefused(() => approve(id), '退款金额不能超过实付金额')
     const row = await built.app.db.selectFrom('material_refunds').select('state').where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.state).toBe(0)
+    // The made-up earlier refunds never happened in the books.
+    await built.app.db.updateTable('material_payments').set({ refunded: 0 }).where('id', '=', (await paymentOf(order.orderid)).id).execute()
   })
 
   it('rejects with a reason the buyer reads, and the order may be asked about again', async () => {

@@ -3,6 +3,7 @@ import { build, post } from '../helpers/build.js'
 import { balanceOf, chosenOrder, confirmNext, escrowOf, orderMessages, orderRow, pay, type Deal } from '../orders-stages/helpers.js'
 import { expectRefused, listRefusals, operatorCall } from '../helpers/operator.js'
 import { completionReported, DAY, details, plainReport, plainUploads, reviewOf, stageSweep } from './helpers.js'
+import { giveBalance } from '../helpers/ledger.js'
 
 const s = build({ balancePay: true })
 
@@ -16,7 +17,7 @@ const openList = async () => (await operatorCall(s.app, 'GET', '/operator/stage-
 /** An order at `price` yuan whose stage 1 is reported; paid by WeChat unless the balance is named. */
 async function reported(price = '1000', paytype = 1): Promise<Deal> {
   const deal = await chosenOrder(s.app, price)
-  if (paytype === 3) await s.app.db.updateTable('members').set({ balance: 10_000_000 }).where('id', '=', deal.owner.record.id).execute()
+  if (paytype === 3) await giveBalance(s.app, deal.owner.record.id, 10_000_000)
   await pay(s.app, deal, paytype)
   await plainReport(s.app, deal)
   return deal

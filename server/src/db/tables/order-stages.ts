@@ -37,6 +37,8 @@ export interface PaymentsTable {
   /** JSON of the parameters exactly as signed, so a notification can be verified against them. */
   params: Generated<string>
   description: Generated<string>
+  /** What has been sent back through the provider (or to the balance) of `amount`; never more than it. */
+  refunded: Generated<number>
   created_at: number
   settled_at: number | null
 }
@@ -55,6 +57,8 @@ export interface EscrowEntriesTable {
   released_at: number | null
   /** What went back to the owner instead, when a dispute settled it; the master had the rest. */
   returned: Generated<number>
+  /** The ledger's hold of this money for the master, posted on release or voided on return. */
+  transfer_id: number | null
 }
 
 export interface MasterEvaluationsTable {

@@ -1,11 +1,13 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { nowSeconds } from '../china-time.js'
-import { PAYTYPE_BALANCE } from '../content.js'
+import { escrowAccount, memberAccount, postPending, refundThroughPayment, transfer, voidPending } from '../ledger/index.js'
 
-// Money the owner pays is held by the platform, one entry per installment, and
-// goes to the master's balance when the owner confirms the stage it paid for.
-// The installment after completion is released as soon as it is paid.
+// Money the owner pays is held by the platform, in the order's escrow account of
+// the ledger, as a pending transfer to the master per installment (an
+// `escrow_entries` row names it); confirming the stage posts it to the master's
+// balance, returning it voids it and sends the money back through the payment it
+// came from. The installment after completion is released as soon as it is paid.
 
 export type Installments = readonly [number, number, number, number]
 
@@ -42,7 +44,11 @@ export function smallestPrice(installments: Installments): number {
   return 100
 }
 
-/** Everything paid into the order so far, held or released. */
+/**
+ * What the installments have taken so far: held, released, or given back by a
+ * dispute. A returned installment stays settled, so the next one asks only for
+ * its own share.
+ */
 export async function paidInto(db: Kysely<DB>, orderId: number): Promise<number> {
   const row = await db
     .selectFrom('escrow_entries')
@@ -52,21 +58,39 @@ export async function paidInto(db: Kysely<DB>, orderId: number): Promise<number>
   return Number(row?.paid ?? 0)
 }
 
-async function credit(db: Kysely<DB>, memberId: number, amount: number, now: number): Promise<void> {
-  if (amount <= 0) return
-  await db
-    .updateTable('members')
-    .set((eb) => ({ balance: eb('balance', '+', amount), updated_at: now }))
-    .where('id', '=', memberId)
-    .execute()
+/** What disputes gave back to the owner, in fen. */
+export async function returnedFrom(db: Kysely<DB>, orderId: number): Promise<number> {
+  const row = await db
+    .selectFrom('escrow_entries')
+    .select((eb) => eb.fn.sum<number | string | null>('returned').as('returned'))
+    .where('order_id', '=', orderId)
+    .executeTakeFirst()
+  return Number(row?.returned ?? 0)
 }
 
-/** Takes in a paid installment; the one after completion goes straight to the master. */
+const booked = (orderId: number, stage: number, paymentId: string) => ({ orderKind: 'renovation' as const, orderId, stage, paymentId })
+
+/**
+ * Holds an installment already paid into the order's account for the master; the
+ * one after completion goes straight to the master.
+ */
 export async function hold(
   db: Kysely<DB>,
   entry: { orderId: number; stage: number; paymentId: string; masterId: number; amount: number; releaseNow: boolean },
   now = nowSeconds(),
 ): Promise<void> {
+  const transferId = await transfer(
+    db,
+    {
+      debit: escrowAccount('renovation', entry.orderId),
+      credit: memberAccount(entry.masterId),
+      amount: entry.amount,
+      kind: entry.releaseNow ? 'release' : 'hold',
+      pending: !entry.releaseNow,
+      ...booked(entry.orderId, entry.stage, entry.paymentId),
+    },
+    now,
+  )
   await db
     .insertInto('escrow_entries')
     .values({
@@ -78,9 +102,9 @@ export async function hold(
       released: entry.releaseNow ? 1 : 0,
       created_at: now,
       released_at: entry.releaseNow ? now : null,
+      transfer_id: transferId,
     })
     .execute()
-  if (entry.releaseNow) await credit(db, entry.masterId, entry.amount, now)
 }
 
 /** Releases what is held for a stage to the master; the amount released (0 when nothing was held). */
@@ -91,11 +115,11 @@ export async function release(db: Kysely<DB>, orderId: number, stage: number, no
     .where('order_id', '=', orderId)
     .where('stage', '=', stage)
     .where('released', '=', 0)
-    .returning(['master_id', 'amount'])
+    .returning(['id', 'amount', 'transfer_id'])
     .execute()
   let total = 0
   for (const entry of entries) {
-    await credit(db, entry.master_id, Number(entry.amount), now)
+    if (entry.transfer_id === null || !(await postPending(db, entry.transfer_id, now))) throw new Error(`escrow entry ${entry.id} has no hold to release`)
     total += Number(entry.amount)
   }
   return total
@@ -121,24 +145,34 @@ export interface Settlement {
 
 /**
  * Settles what is held for a stage by a decision: `toMaster` fen (at most what is
- * held) to the master's balance, the rest back to the owner: to the owner's
- * balance when it was paid from it, otherwise through the payment that paid it.
+ * held) to the master's balance, the rest back to the owner through the payments
+ * that paid it (to the owner's balance when it was paid from it), the latest
+ * payment's money first.
  */
 export async function settle(db: Kysely<DB>, orderId: number, stage: number, toMaster: number, now = nowSeconds()): Promise<Settlement> {
-  const entry = await db
-    .selectFrom('escrow_entries as e')
-    .innerJoin('payments as p', 'p.id', 'e.payment_id')
-    .select(['e.id', 'e.amount', 'e.master_id', 'p.member_id as payer', 'p.paytype'])
-    .where('e.order_id', '=', orderId)
-    .where('e.stage', '=', stage)
-    .where('e.released', '=', 0)
-    .executeTakeFirst()
-  const held = Number(entry?.amount ?? 0)
-  if (toMaster < 0 || toMaster > held) throw new Error(`cannot give ${toMaster} fen of ${held} held`)
-  if (!entry) return { held: 0, toMaster: 0, toOwner: 0 }
-  const toOwner = held - toMaster
-  await db.updateTable('escrow_entries').set({ released: 1, released_at: now, returned: toOwner }).where('id', '=', entry.id).where('released', '=', 0).execute()
-  await credit(db, entry.master_id, toMaster, now)
-  if (entry.paytype === PAYTYPE_BALANCE) await credit(db, entry.payer, toOwner, now)
-  return { held, toMaster, toOwner }
+  const entries = await db
+    .selectFrom('escrow_entries')
+    .select(['id', 'amount', 'master_id', 'payment_id', 'transfer_id'])
+    .where('order_id', '=', orderId)
+    .where('stage', '=', stage)
+    .where('released', '=', 0)
+    .orderBy('id')
+    .execute()
+  const held = entries.reduce((sum, entry) => sum + Number(entry.amount), 0)
+  if (!Number.isInteger(toMaster) || toMaster < 0 || toMaster > held) throw new Error(`cannot give ${toMaster} fen of ${held} held`)
+  if (entries.length === 0) return { held: 0, toMaster: 0, toOwner: 0 }
+  let masterLeft = toMaster
+  for (const entry of entries) {
+    const claimed = await db.updateTable('escrow_entries').set({ released: 1, released_at: now }).where('id', '=', entry.id).where('released', '=', 0).executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 0) throw new Error(`escrow entry ${entry.id} was settled twice`)
+    if (entry.transfer_id === null || !(await voidPending(db, entry.transfer_id, now))) throw new Error(`escrow entry ${entry.id} has no hold to settle`)
+    const amount = Number(entry.amount)
+    const mine = Math.min(masterLeft, amount)
+    masterLeft -= mine
+    const back = amount - mine
+    await transfer(db, { debit: escrowAccount('renovation', orderId), credit: memberAccount(entry.master_id), amount: mine, kind: 'release', ...booked(orderId, stage, entry.payment_id) }, now)
+    await refundThroughPayment(db, { payment: { kind: 'renovation', id: entry.payment_id }, order: { kind: 'renovation', id: orderId }, amount: back, reason: 'dispute' }, now)
+    await db.updateTable('escrow_entries').set({ returned: back }).where('id', '=', entry.id).execute()
+  }
+  return { held, toMaster, toOwner: held - toMaster }
 }

@@ -12,6 +12,7 @@ import { isMobile } from '../mobile.js'
 import { ownUploads } from '../media.js'
 import { fenToYuan, yuanToFen } from '../orders/money.js'
 import { orderNumber } from '../orders/number.js'
+import { memberAccount, transfer, WITHDRAWALS_PAYABLE } from '../ledger/index.js'
 
 // A master's income is what the escrow released to the balance at each stage
 // confirmation; withdrawals draw on that same balance. A request reserves its
@@ -230,13 +231,7 @@ export async function requestWithdrawal(
   return db.transaction().execute(async (trx) => {
     // The reservation comes first: on PostgreSQL it locks the member's row, so the
     // pending count below already sees any request another transaction just made.
-    const reserved = await trx
-      .updateTable('members')
-      .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: now }))
-      .where('id', '=', member.id)
-      .where('balance', '>=', amount)
-      .executeTakeFirst()
-    if (Number(reserved.numUpdatedRows) === 0) throw new AppError(BALANCE_SHORT)
+    const reserved = await transfer(trx, { debit: memberAccount(member.id), credit: WITHDRAWALS_PAYABLE, amount, kind: 'withdrawal', orderKind: 'withdrawal', short: BALANCE_SHORT }, now)
     const pending = await sumOf(trx, member.id, PENDING)
     if (pending.count >= config.withdrawPendingMax) throw new AppError(pendingFull(config.withdrawPendingMax))
     const row = await trx
@@ -244,6 +239,7 @@ export async function requestWithdrawal(
       .values({ member_id: member.id, amount, way: method.type, way_name: method.type_name, ...payee, state: PENDING, created_at: now, reviewed_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await trx.updateTable('ledger_transfers').set({ ref_id: row.id }).where('id', '=', reserved).execute()
     return row.id
   })
 }

@@ -7,6 +7,7 @@ import { sendSystemMessage } from '../messages.js'
 import { fenToYuan } from '../orders/money.js'
 import { APPROVED, isWallet, PENDING, REJECTED, stateText, withdrawalNumber } from './index.js'
 import { rejectionReason } from '../text.js'
+import { memberAccount, PAYOUTS, transfer, WITHDRAWALS_PAYABLE } from '../ledger/index.js'
 
 // The operator's review of withdrawal requests: approved once paid out, or
 // rejected with a reason the master reads, which returns the reserved amount.
@@ -108,6 +109,7 @@ export async function approveWithdrawal(db: Db, serviceHost: string, id: number,
       .where('state', '=', PENDING)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) throw decided()
+    await transfer(trx, { debit: WITHDRAWALS_PAYABLE, credit: PAYOUTS, amount: before.amount_fen, kind: 'payout', orderKind: 'withdrawal', refId: id }, now)
     await sendSystemMessage(trx, before.member_id, {
       title: '提现已到账',
       content: `您的提现申请${before.ordersn}（￥${before.amount}，${before.way_name}）已审核通过，款项已转出。`,
@@ -129,11 +131,7 @@ export async function rejectWithdrawal(db: Db, serviceHost: string, id: number, 
       .where('state', '=', PENDING)
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) === 0) throw decided()
-    await trx
-      .updateTable('members')
-      .set((eb) => ({ balance: eb('balance', '+', before.amount_fen), updated_at: now }))
-      .where('id', '=', before.member_id)
-      .execute()
+    await transfer(trx, { debit: WITHDRAWALS_PAYABLE, credit: memberAccount(before.member_id), amount: before.amount_fen, kind: 'withdrawal-back', orderKind: 'withdrawal', refId: id }, now)
     await sendSystemMessage(trx, before.member_id, {
       title: '提现申请被驳回',
       content: `您的提现申请${before.ordersn}（￥${before.amount}）被驳回：${text}。金额已退回您的账户余额。`,

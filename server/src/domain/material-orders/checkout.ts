@@ -9,7 +9,7 @@ import { nowSeconds } from '../china-time.js'
 import { absoluteUrl, payMethodOffered, PAYTYPE_BALANCE } from '../content.js'
 import { fenToYuan } from '../orders/money.js'
 import { planOrders } from './lines.js'
-import { insertPayment, newPaymentId, settleOrders, takeBalance } from './settle.js'
+import { insertPayment, newPaymentId, settleOrders, takeIn } from './settle.js'
 import { materialOrderNumber, UNPAID } from './status.js'
 import { beyondStock, type WantedLine } from './units.js'
 
@@ -179,9 +179,10 @@ export async function createOrders(db: Db, config: CheckoutConfig, member: Membe
     if (input.fromcart) await removeOrderedUnits(trx, member.id, planned.flatMap((o) => o.lines.map((l) => l.unit.id)))
     let paid = 0
     if (input.paytype === PAYTYPE_BALANCE) {
-      await takeBalance(trx, member.id, amount, now)
       const description = `匠里居物料订单${materialOrderNumber(first)}`
-      await insertPayment(trx, { id: newPaymentId(), member_id: member.id, amount, paytype: PAYTYPE_BALANCE, state: 'paid', description, created_at: now }, ids)
+      const payment = { id: newPaymentId(), member_id: member.id, paytype: PAYTYPE_BALANCE }
+      await insertPayment(trx, { ...payment, amount, state: 'paid', description, created_at: now }, ids)
+      await takeIn(trx, payment, ids, now)
       await settleOrders(trx, member.id, ids, PAYTYPE_BALANCE, now)
       paid = 1
     }

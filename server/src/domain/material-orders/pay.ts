@@ -9,7 +9,8 @@ import { nowSeconds } from '../china-time.js'
 import { payMethodOffered, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT } from '../content.js'
 import { fenToYuan, yuanToFen } from '../orders/money.js'
 import { alipayOrderText, alipayParams, signatureMatches, signParams, wechatParams, type Channel, type Params } from '../payments/signing.js'
-import { closePendingOf, insertPayment, newPaymentId, settleOrders, stateChanged, takeBalance } from './settle.js'
+import { sendOrderMessage } from '../messages.js'
+import { closePendingOf, insertPayment, newPaymentId, refundWhole, settleOrders, stateChanged, takeIn } from './settle.js'
 import { materialOrderNumber, UNPAID } from './status.js'
 
 // Paying material orders through the same signed sandbox as renovation orders.
@@ -17,7 +18,7 @@ import { materialOrderNumber, UNPAID } from './status.js'
 // order of it still unpaid) with the method chosen at checkout; with a method, the
 // order alone. A notification must carry the payment's signature and exact amount,
 // is recorded once, and a replay is acknowledged without effect. Money that arrives
-// when its orders no longer wait for it is marked as owed back.
+// when its orders no longer wait for it is refunded through it at once.
 
 type PayConfig = Pick<Config, 'balancePay' | 'payMode' | 'paySandboxKey' | 'serviceHost'>
 
@@ -42,9 +43,10 @@ export async function payMaterialOrder(db: Db, config: PayConfig, member: Member
 
   if (paytype === PAYTYPE_BALANCE) {
     await db.transaction().execute(async (trx) => {
-      await takeBalance(trx, member.id, amount, now)
       await closePendingOf(trx, ids)
-      await insertPayment(trx, { id: newPaymentId(), member_id: member.id, amount, paytype, state: 'paid', description, created_at: now }, ids)
+      const payment = { id: newPaymentId(), member_id: member.id, paytype }
+      await insertPayment(trx, { ...payment, amount, state: 'paid', description, created_at: now }, ids)
+      await takeIn(trx, payment, ids, now)
       if (!(await settleOrders(trx, member.id, ids, paytype, now))) throw stateChanged()
     })
     return { kind: 'settled' }
@@ -82,7 +84,7 @@ export const materialSandboxView = (payment: MaterialPaymentRow) => ({
   refunded: fenToYuan(Number(payment.refunded)),
 })
 
-/** recorded: its orders are paid; already: a replay; returned: its orders no longer waited, the money is owed back. */
+/** recorded: its orders are paid; already: a replay; returned: its orders no longer waited, and the money went straight back. */
 export type MaterialNotificationResult = 'recorded' | 'already' | 'returned'
 
 const AWAITING_MONEY = ['pending', 'closed'] as const
@@ -108,11 +110,22 @@ export async function confirmMaterialNotification(db: Db, config: PayConfig, pay
     }
     const covered = await trx.selectFrom('material_payment_orders').select('order_id').where('payment_id', '=', payment.id).execute()
     const ids = covered.map((row) => row.order_id)
+    await takeIn(trx, payment, ids, now)
     if (await settleOrders(trx, payment.member_id, ids, payment.paytype, now)) {
       await closePendingOf(trx, ids)
       return 'recorded' as const
     }
+    // The orders were closed (timed out, cancelled) or paid otherwise: the money goes straight back.
     await trx.updateTable('material_payments').set({ returned: 1 }).where('id', '=', payment.id).execute()
+    const total = await refundWhole(trx, payment, ids, now)
+    const first = await trx.selectFrom('material_orders').select(['id', 'created_at']).where('id', 'in', ids).orderBy('id').executeTakeFirst()
+    if (first) {
+      await sendOrderMessage(trx, payment.member_id, {
+        title: '支付款项已退回',
+        content: `订单${materialOrderNumber(first)}${ids.length > 1 ? `等${ids.length}笔` : ''}已关闭，无法收款，您支付的￥${fenToYuan(total)}已原路退回。`,
+        link: `pages/shop/order/details?id=${first.id}`,
+      })
+    }
     return 'returned' as const
   })
 }

@@ -2,6 +2,8 @@ import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { AppError } from '../../plugins/envelope.js'
+import { PAYTYPE_BALANCE } from '../content.js'
+import { clearingAccount, escrowAccount, memberAccount, refundThroughPayment, transfer } from '../ledger/index.js'
 import { PAID, UNPAID } from './status.js'
 
 // Settling paid material orders, shared by the balance and the providers' notifications.
@@ -34,16 +36,39 @@ export async function settleOrders(trx: Kysely<DB>, buyerId: number, orderIds: n
   return true
 }
 
-/** Takes an amount from the member's balance; the condition keeps it from going below zero, whatever else runs at once. */
-export async function takeBalance(trx: Kysely<DB>, memberId: number, amount: number, now: number): Promise<void> {
-  if (amount <= 0) return
-  const taken = await trx
-    .updateTable('members')
-    .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: now }))
-    .where('id', '=', memberId)
-    .where('balance', '>=', amount)
-    .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) === 0) throw new AppError('余额不足，请选择其他支付方式')
+export interface TakenPayment {
+  id: string
+  member_id: number
+  paytype: number
+}
+
+/**
+ * The payment's money into the account of each order it covers, the order's price
+ * each: from the payer's balance (never below zero, whatever else runs at once) or
+ * from the provider.
+ */
+export async function takeIn(trx: Kysely<DB>, payment: TakenPayment, orderIds: number[], now: number): Promise<void> {
+  if (orderIds.length === 0) return
+  const orders = await trx.selectFrom('material_orders').select(['id', 'price']).where('id', 'in', orderIds).orderBy('id').execute()
+  const from = payment.paytype === PAYTYPE_BALANCE ? memberAccount(payment.member_id) : clearingAccount(payment.paytype)
+  for (const order of orders) {
+    await transfer(
+      trx,
+      { debit: from, credit: escrowAccount('material', order.id), amount: Number(order.price), kind: 'payment', orderKind: 'material', orderId: order.id, paymentId: payment.id, short: '余额不足，请选择其他支付方式' },
+      now,
+    )
+  }
+}
+
+/** Everything a payment put into its orders goes back through it: they could not take it. */
+export async function refundWhole(trx: Kysely<DB>, payment: TakenPayment, orderIds: number[], now: number): Promise<number> {
+  const orders = await trx.selectFrom('material_orders').select(['id', 'price']).where('id', 'in', orderIds).orderBy('id').execute()
+  let total = 0
+  for (const order of orders) {
+    await refundThroughPayment(trx, { payment: { kind: 'material', id: payment.id }, order: { kind: 'material', id: order.id }, amount: Number(order.price), reason: 'closed-order' }, now)
+    total += Number(order.price)
+  }
+  return total
 }
 
 /** Records a payment and the orders it covers. */

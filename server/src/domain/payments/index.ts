@@ -9,7 +9,8 @@ import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { payMethodOffered, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT } from '../content.js'
-import { hold, installmentDue, paidInto } from '../escrow/index.js'
+import { hold, installmentDue, paidInto, returnedFrom } from '../escrow/index.js'
+import { clearingAccount, escrowAccount, memberAccount, transfer } from '../ledger/index.js'
 import { sendOrderMessage } from '../messages.js'
 import { ownOrder } from '../orders/access.js'
 import { fenToYuan, yuanToFen } from '../orders/money.js'
@@ -17,7 +18,7 @@ import { orderNumber } from '../orders/number.js'
 import { stateChanged } from '../orders/stages.js'
 import { AWAITING_EVALUATION, BUILDING, PAYMENT_DUE } from '../orders/status.js'
 import { addStep, installmentName } from '../orders/steps.js'
-import { recordOverpayment } from './overpayments.js'
+import { recordOverpayment, refundOverpayment } from './overpayments.js'
 import { alipayOrderText, alipayParams, signatureMatches, signParams, wechatParams, type Channel, type Params } from './signing.js'
 
 // Paying the installment a renovation order asks for. WeChat Pay and Alipay get a
@@ -44,15 +45,16 @@ export interface PaySummary {
   order_price: string
 }
 
-/** upload/paydetail */
+/** upload/paydetail: the total less what disputes gave back, and what was paid less that, as both sides read them. */
 export async function paySummary(db: Db, config: PayConfig, member: MemberRow, id: number): Promise<PaySummary> {
   const order = await ownOrder(db, member, id)
   if (order.order_status !== PAYMENT_DUE) throw nothingDue()
   const paid = await paidInto(db, order.id)
+  const returned = await returnedFrom(db, order.id)
   return {
     order_sn: orderNumber(order),
-    all: fenToYuan(order.price),
-    order_pay_ed: fenToYuan(paid),
+    all: fenToYuan(order.price - returned),
+    order_pay_ed: fenToYuan(paid - returned),
     discounts: 0,
     order_price: fenToYuan(installmentDue(order.price, config.installments, order.type, paid)),
   }
@@ -61,40 +63,98 @@ export async function paySummary(db: Db, config: PayConfig, member: MemberRow, i
 export const describePayment = (order: RenovationOrderRow, stage: number): string => `匠里居装修订单${orderNumber(order)}${installmentName(stage)}`
 
 /**
- * Records a paid installment: the order moves on (50 before a stage, 60 after
- * completion), the money goes to escrow, both sides hear of it. Answers false,
- * having written nothing, when the order no longer waits for this installment
- * and this amount.
+ * Applies money paid into the order's account to the installment it asks for:
+ * the order moves on (50 before a stage, 60 after completion), the money is held
+ * for the master, both sides hear of it. A payment for less than is due (the
+ * price rose while it was open) pays part of it and the order keeps waiting for
+ * the rest. Answers the fen applied: 0, having written nothing, when the order no
+ * longer waits for this installment.
  */
 async function applyInstallment(
   trx: Kysely<DB>,
   config: PayConfig,
   payment: Pick<PaymentRow, 'id' | 'order_id' | 'stage' | 'amount'>,
   now: number,
-): Promise<boolean> {
+): Promise<number> {
   const order = await trx.selectFrom('renovation_orders').selectAll().where('id', '=', payment.order_id).executeTakeFirstOrThrow()
-  if (order.master_id === null || order.order_status !== PAYMENT_DUE || order.type !== payment.stage) return false
-  if ((await amountDue(trx, config, order)) !== Number(payment.amount)) return false
-  const moved = await trx
+  if (order.master_id === null || order.order_status !== PAYMENT_DUE || order.type !== payment.stage) return 0
+  // Written first, on the state it was read in: on PostgreSQL the row's lock keeps a
+  // second payment of the same installment waiting until this one is counted.
+  const final = payment.stage >= COMPLETION
+  const locked = await trx
     .updateTable('renovation_orders')
-    .set({ order_status: payment.stage >= COMPLETION ? AWAITING_EVALUATION : BUILDING, updated_at: now })
+    .set({ updated_at: now })
     .where('id', '=', order.id)
     .where('order_status', '=', PAYMENT_DUE)
     .where('type', '=', payment.stage)
     .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) === 0) return false
-  const final = payment.stage >= COMPLETION
-  await hold(trx, { orderId: order.id, stage: payment.stage, paymentId: payment.id, masterId: order.master_id, amount: payment.amount, releaseNow: final }, now)
-  const what = `${installmentName(payment.stage)}￥${fenToYuan(payment.amount)}`
-  await addStep(trx, order.id, { text: `业主已支付${what}` }, now)
+  if (Number(locked.numUpdatedRows) === 0) return 0
+  const due = await amountDue(trx, config, order)
+  const applied = Math.min(due, Number(payment.amount))
+  if (applied <= 0) return 0
+  if (applied === due) {
+    await trx
+      .updateTable('renovation_orders')
+      .set({ order_status: final ? AWAITING_EVALUATION : BUILDING, updated_at: now })
+      .where('id', '=', order.id)
+      .execute()
+  }
+  await hold(trx, { orderId: order.id, stage: payment.stage, paymentId: payment.id, masterId: order.master_id, amount: applied, releaseNow: final }, now)
+  const what = `${installmentName(payment.stage)}￥${fenToYuan(applied)}`
+  const rest = due - applied
+  await addStep(trx, order.id, { text: rest > 0 ? `业主已支付${what}，该期还需支付￥${fenToYuan(rest)}` : `业主已支付${what}` }, now)
   await sendOrderMessage(trx, order.master_id, {
     orderId: order.id,
     title: '业主已付款',
     content: final
       ? `业主已支付${what}，款项已转入您的余额。`
-      : `业主已支付${what}，款项由平台托管，业主确认本阶段施工后转入您的余额。请按约施工。`,
+      : rest > 0
+        ? `业主已支付${what}，款项由平台托管，该期还需业主支付￥${fenToYuan(rest)}。`
+        : `业主已支付${what}，款项由平台托管，业主确认本阶段施工后转入您的余额。请按约施工。`,
   })
+  if (rest > 0) {
+    await sendOrderMessage(trx, order.member_id, {
+      orderId: order.id,
+      title: '还需补付',
+      content: `订单价格已变更，您已支付的￥${fenToYuan(applied)}已计入${installmentName(payment.stage)}，该期还需支付￥${fenToYuan(rest)}。`,
+    })
+  }
+  return applied
+}
+
+/** An installment a change order brought down to nothing: the order moves on without money. */
+async function moveZeroInstallment(trx: Kysely<DB>, config: PayConfig, order: RenovationOrderRow, stage: number, now: number): Promise<boolean> {
+  const due = installmentDue(order.price, config.installments, stage, await paidInto(trx, order.id))
+  if (due !== 0) return false
+  const moved = await trx
+    .updateTable('renovation_orders')
+    .set({ order_status: stage >= COMPLETION ? AWAITING_EVALUATION : BUILDING, updated_at: now })
+    .where('id', '=', order.id)
+    .where('order_status', '=', PAYMENT_DUE)
+    .where('type', '=', stage)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) === 0) return false
+  await addStep(trx, order.id, { text: `${installmentName(stage)}无需支付` }, now)
   return true
+}
+
+/** Money from outside (or the payer's balance) into the order's account. */
+async function takeIn(trx: Kysely<DB>, payment: Pick<PaymentRow, 'id' | 'order_id' | 'stage' | 'amount' | 'paytype' | 'member_id'>, now: number): Promise<void> {
+  await transfer(
+    trx,
+    {
+      debit: payment.paytype === PAYTYPE_BALANCE ? memberAccount(payment.member_id) : clearingAccount(payment.paytype),
+      credit: escrowAccount('renovation', payment.order_id),
+      amount: Number(payment.amount),
+      kind: 'payment',
+      orderKind: 'renovation',
+      orderId: payment.order_id,
+      paymentId: payment.id,
+      stage: payment.stage,
+      short: '余额不足，请选择其他支付方式',
+    },
+    now,
+  )
 }
 
 export type PayAnswer =
@@ -118,23 +178,15 @@ export async function startPayment(db: Db, config: PayConfig, member: MemberRow,
 
   if (input.paytype === PAYTYPE_BALANCE || amount === 0) {
     await db.transaction().execute(async (trx) => {
-      if (amount > 0) {
-        // The condition keeps the balance from going below zero, whatever else runs at once.
-        const taken = await trx
-          .updateTable('members')
-          .set((eb) => ({ balance: eb('balance', '-', amount), updated_at: now }))
-          .where('id', '=', member.id)
-          .where('balance', '>=', amount)
-          .executeTakeFirst()
-        if (Number(taken.numUpdatedRows) === 0) throw new AppError('余额不足，请选择其他支付方式')
-      }
-      const payment = { id: newPaymentId(), order_id: order.id, stage, amount }
+      const payment = { id: newPaymentId(), order_id: order.id, stage, amount, paytype: input.paytype, member_id: member.id }
       await closePending(trx, order.id)
       await trx
         .insertInto('payments')
-        .values({ ...payment, member_id: member.id, paytype: input.paytype, state: 'paid', description, created_at: now, settled_at: now })
+        .values({ ...payment, state: 'paid', description, created_at: now, settled_at: now })
         .execute()
-      if (!(await applyInstallment(trx, config, payment, now))) throw stateChanged()
+      // The balance can never go below zero: the ledger's debit is conditional, whatever else runs at once.
+      await takeIn(trx, payment, now)
+      if (amount > 0 ? (await applyInstallment(trx, config, payment, now)) !== amount : !(await moveZeroInstallment(trx, config, order, stage, now))) throw stateChanged()
     })
     return { kind: 'settled' }
   }
@@ -185,14 +237,14 @@ export interface SandboxPayment {
   description: string
   state: PaymentState
   channel: Channel
-  /** What went back to the payer through the provider, yuan with two decimals (material orders' payments). */
+  /** What went back to the payer through the provider, yuan with two decimals. */
   refunded?: string
 }
 
 /** GET /sandbox/pay/:id — what the sandbox sheet shows. */
 export async function sandboxPayment(db: Db, id: string): Promise<SandboxPayment> {
   const payment = await findPayment(db, id)
-  return { id: payment.id, amount: fenToYuan(payment.amount), description: payment.description, state: payment.state, channel: channelOf(payment) }
+  return { id: payment.id, amount: fenToYuan(payment.amount), description: payment.description, state: payment.state, channel: channelOf(payment), refunded: fenToYuan(Number(payment.refunded)) }
 }
 
 export interface Notification {
@@ -203,9 +255,10 @@ export interface Notification {
 }
 
 /**
- * recorded: the payment settled its installment; already: a replay of a notice
- * taken before; overpaid: the money came for an installment another payment had
- * settled, and waits for the operator's refund.
+ * recorded: the payment settled (all or part of) its installment, anything over
+ * it refunded at once; already: a replay of a notice taken before; overpaid: the
+ * money came for an installment another payment had settled, and went straight
+ * back through the payment.
  */
 export type NotificationResult = 'recorded' | 'already' | 'overpaid'
 
@@ -218,7 +271,7 @@ const AWAITING_MONEY: PaymentState[] = ['pending', 'closed']
  * is recorded once, and a replay of a recorded one is acknowledged without effect.
  * The provider has taken the money by then, so a notice for a superseded payment
  * still settles its installment when that is due (and closes the newer payment,
- * which could only pay it twice); otherwise it becomes an overpayment to refund.
+ * which could only pay it twice); otherwise it is refunded automatically.
  */
 export async function confirmNotification(db: Db, config: PayConfig, id: string, notice: Notification, now = nowSeconds()): Promise<NotificationResult> {
   const payment = await findPayment(db, id)
@@ -240,12 +293,15 @@ export async function confirmNotification(db: Db, config: PayConfig, id: string,
       if (current.state === 'paid') return 'already' as const
       throw new AppError('支付单已失效')
     }
-    if (await applyInstallment(trx, config, payment, now)) {
-      await closePending(trx, payment.order_id)
-      return 'recorded' as const
-    }
-    await recordOverpayment(trx, payment, now)
-    return 'overpaid' as const
+    await takeIn(trx, payment, now)
+    const applied = await applyInstallment(trx, config, payment, now)
+    if (applied > 0) await closePending(trx, payment.order_id)
+    const excess = Number(payment.amount) - applied
+    if (excess === 0) return 'recorded' as const
+    // What no installment can take goes straight back through the payment it came from.
+    const overpayment = await recordOverpayment(trx, { ...payment, amount: excess }, now)
+    await refundOverpayment(trx, overpayment, now)
+    return applied > 0 ? ('recorded' as const) : ('overpaid' as const)
   })
 }
 

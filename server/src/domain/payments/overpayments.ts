@@ -8,20 +8,57 @@ import type { Window } from '../content.js'
 import { fenToYuan } from '../orders/money.js'
 import { orderNumber } from '../orders/number.js'
 import { boundedText } from '../text.js'
+import { refundThroughPayment, sendRefund } from '../ledger/index.js'
+import { sendOrderMessage } from '../messages.js'
 
-// Money a provider took for an installment that another payment had already
-// settled. It is kept here, one record per payment, until the operator has
-// refunded it through the provider.
+// Money a provider took that no installment could take: it came for an
+// installment another payment had settled, or for more than the installment asked
+// once the price changed. One record per payment, refunded through the payment
+// as it is recorded; the operator's list shows each with its refund.
 
 export const NOTE_MAX = 500
 
+export interface Overpayment {
+  id: number
+  payment_id: string
+  order_id: number
+  member_id: number
+  amount: number
+}
+
 /** Inside the notification's transaction; a payment is recorded once, however often its notice comes. */
-export async function recordOverpayment(trx: Kysely<DB>, payment: Pick<PaymentRow, 'id' | 'order_id' | 'member_id' | 'stage' | 'amount'>, now: number): Promise<void> {
+export async function recordOverpayment(trx: Kysely<DB>, payment: Pick<PaymentRow, 'id' | 'order_id' | 'member_id' | 'stage' | 'amount'>, now: number): Promise<Overpayment> {
   await trx
     .insertInto('overpayments')
     .values({ payment_id: payment.id, order_id: payment.order_id, member_id: payment.member_id, stage: payment.stage, amount: payment.amount, created_at: now })
     .onConflict((oc) => oc.column('payment_id').doNothing())
     .execute()
+  return trx.selectFrom('overpayments').select(['id', 'payment_id', 'order_id', 'member_id', 'amount']).where('payment_id', '=', payment.id).executeTakeFirstOrThrow()
+}
+
+export const AUTOMATIC_NOTE = '已自动原路退回'
+
+/** Sends the money back through the payment and tells the payer; once. */
+export async function refundOverpayment(trx: Kysely<DB>, overpayment: Overpayment, now: number): Promise<void> {
+  const marked = await trx
+    .updateTable('overpayments')
+    .set({ state: 'refunded', note: AUTOMATIC_NOTE, refunded_at: now })
+    .where('id', '=', overpayment.id)
+    .where('state', '=', 'open')
+    .executeTakeFirst()
+  if (Number(marked.numUpdatedRows) === 0) return
+  const amount = Number(overpayment.amount)
+  await refundThroughPayment(trx, { payment: { kind: 'renovation', id: overpayment.payment_id }, order: { kind: 'renovation', id: overpayment.order_id }, amount, reason: 'overpayment' }, now)
+  await tellRefunded(trx, overpayment)
+}
+
+async function tellRefunded(trx: Kysely<DB>, overpayment: Pick<Overpayment, 'order_id' | 'member_id' | 'amount'>): Promise<void> {
+  const order = await trx.selectFrom('renovation_orders').select(['id', 'created_at']).where('id', '=', overpayment.order_id).executeTakeFirstOrThrow()
+  await sendOrderMessage(trx, overpayment.member_id, {
+    orderId: order.id,
+    title: '款项已退回',
+    content: `您为订单${orderNumber({ id: order.id, created_at: Number(order.created_at) })}多支付的￥${fenToYuan(overpayment.amount)}已原路退回。`,
+  })
 }
 
 export interface OverpaymentRecord {
@@ -80,17 +117,37 @@ export async function listOverpayments(db: Db, filter: { state?: OverpaymentStat
   return rows.map(record)
 }
 
-/** The operator has given the money back; the note says how. */
+/**
+ * The operator sends an overpayment back now: one the books took in before
+ * refunds were automatic waits for the sweep, and this sends it at once.
+ */
 export async function markRefunded(db: Db, id: number, note: string, now = nowSeconds()): Promise<OverpaymentRecord> {
   const text = boundedText(note, NOTE_MAX, '备注')
   const found = await overpayments(db).where('x.id', '=', id).executeTakeFirst()
   if (!found) throw new AppError('多付款记录不存在')
-  const marked = await db
-    .updateTable('overpayments')
-    .set({ state: 'refunded', note: text, refunded_at: now })
-    .where('id', '=', id)
-    .where('state', '=', 'open')
-    .executeTakeFirst()
-  if (Number(marked.numUpdatedRows) === 0) throw new AppError('该笔多付款已退款')
+  await db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('overpayments')
+      .set({ state: 'refunded', note: text, refunded_at: now })
+      .where('id', '=', id)
+      .where('state', '=', 'open')
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) === 0) throw new AppError('该笔多付款已退款')
+    const owed = await trx.selectFrom('payment_refunds').select('id').where('payment_id', '=', found.payment_id).where('reason', '=', 'overpayment').where('state', '=', 'pending').execute()
+    if (owed.length === 0) {
+      await refundThroughPayment(trx, { payment: { kind: 'renovation', id: found.payment_id }, order: { kind: 'renovation', id: found.order_id }, amount: Number(found.amount), reason: 'overpayment' }, now)
+    }
+    for (const refund of owed) await sendRefund(trx, refund.id, now)
+    await tellRefunded(trx, { order_id: found.order_id, member_id: found.member_id, amount: Number(found.amount) })
+  })
   return record(await overpayments(db).where('x.id', '=', id).executeTakeFirstOrThrow())
+}
+
+/** The sweep's duty: an overpayment whose refund the provider has sent is closed, and its payer told. */
+export async function closeRefundedOverpayment(trx: Kysely<DB>, paymentId: string, now: number): Promise<void> {
+  const open = await trx.selectFrom('overpayments').select(['id', 'order_id', 'member_id', 'amount']).where('payment_id', '=', paymentId).where('state', '=', 'open').executeTakeFirst()
+  if (!open) return
+  const marked = await trx.updateTable('overpayments').set({ state: 'refunded', note: AUTOMATIC_NOTE, refunded_at: now }).where('id', '=', open.id).where('state', '=', 'open').executeTakeFirst()
+  if (Number(marked.numUpdatedRows) === 0) return
+  await tellRefunded(trx, { order_id: open.order_id, member_id: open.member_id, amount: Number(open.amount) })
 }

@@ -4,7 +4,8 @@ import type { DB } from '../../db/schema.js'
 import type { MaterialRefundRow } from '../../db/tables/refunds-merchants.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
-import { absoluteUrl, PAYTYPE_BALANCE, type Window } from '../content.js'
+import { absoluteUrl, type Window } from '../content.js'
+import { refundThroughPayment } from '../ledger/index.js'
 import { materialOrderNumber } from '../material-orders/index.js'
 import { sendOrderMessage } from '../messages.js'
 import { fenToYuan } from '../orders/money.js'
@@ -109,26 +110,13 @@ async function payBack(trx: Kysely<DB>, request: RefundReviewRecord, now: number
   const payment = await trx
     .selectFrom('material_payments as p')
     .innerJoin('material_payment_orders as po', 'po.payment_id', 'p.id')
-    .select(['p.id', 'p.paytype', 'p.member_id'])
+    .select(['p.id'])
     .where('po.order_id', '=', request.order_id)
     .where('p.state', '=', 'paid')
     .where('p.returned', '=', 0)
     .executeTakeFirst()
   if (!payment) throw new AppError('未找到该订单的付款记录，无法退款')
-  const taken = await trx
-    .updateTable('material_payments')
-    .set((eb) => ({ refunded: eb('refunded', '+', request.amount_fen) }))
-    .where('id', '=', payment.id)
-    .where((eb) => eb(eb('refunded', '+', request.amount_fen), '<=', eb.ref('amount')))
-    .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) === 0) throw new AppError('退款金额不能超过实付金额')
-  if (payment.paytype === PAYTYPE_BALANCE) {
-    await trx
-      .updateTable('members')
-      .set((eb) => ({ balance: eb('balance', '+', request.amount_fen), updated_at: now }))
-      .where('id', '=', payment.member_id)
-      .execute()
-  }
+  await refundThroughPayment(trx, { payment: { kind: 'material', id: payment.id }, order: { kind: 'material', id: request.order_id }, amount: request.amount_fen, reason: 'aftersale' }, now)
   return payment.id
 }
 

@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.js'
 import { completeUnansweredRepairs } from '../aftersale/index.js'
 import { nowSeconds } from '../china-time.js'
 import { expireUnpaidOrders } from '../material-orders/index.js'
+import { sendOwedRefunds } from '../payments/owed-refunds.js'
 import { confirmUnanswered, remindUnanswered } from '../stage-release/sweep.js'
 import { deleteExpiredTokens } from '../tokens.js'
 
@@ -33,6 +34,7 @@ export function duties(config: SweepConfig): Duty[] {
     // Confirmations first: a stage past its deadline is not reminded of as well.
     { name: 'stages-unanswered', run: (db, now, failed) => confirmUnanswered(db, config.stageConfirmDays, now, failed) },
     { name: 'stage-reminders', run: (db, now, failed) => remindUnanswered(db, config.stageConfirmDays, now, failed) },
+    { name: 'owed-refunds', run: (db, now, failed) => sendOwedRefunds(db, now, failed) },
     { name: 'expired-tokens', run: (db, now) => deleteExpiredTokens(db, now) },
   ]
 }

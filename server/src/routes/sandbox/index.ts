@@ -9,15 +9,15 @@ import { ok } from '../../plugins/envelope.js'
 // and does not exist otherwise.
 //
 // GET  /sandbox/pay/:id          → {id, amount (yuan text), description, state: pending|paid|cancelled|closed, channel: wxpay|alipay,
-//                                   refunded (yuan text, a material order's payment: what went back)}
+//                                   refunded (yuan text: what went back through it)}
 // POST /sandbox/pay/:id/confirm  the provider's notification, JSON or form: {amount (yuan), sign}
 //      where sign is the signature the payment parameters carry (WeChat: `sign`; Alipay: the
 //      decoded `sign` of the order text). Recorded once; a replay answers status 1 again
 //      without effect; a wrong amount or signature is refused (status 0) and changes nothing.
 //      A payment superseded by a newer upload/pay is still taken (status 1): it settles its
-//      installment while that is due, or else is kept as an overpayment for the operator.
-//      A payment of material orders whose orders no longer wait for it (paid otherwise, sent
-//      to another buyer) is taken too (status 1) and marked as owed back.
+//      installment while that is due, and whatever no installment takes is refunded at once.
+//      A payment of material orders whose orders no longer wait for it (closed, paid otherwise,
+//      sent to another buyer) is taken too (status 1) and refunded at once.
 // POST /sandbox/pay/:id/cancel   the payer gave up; the order stays as it is.
 // Every answer is the {status, message, data} envelope.
 
@@ -27,8 +27,8 @@ const Notice = Type.Object({ amount: Type.String({ maxLength: 20, default: '' })
 const ANSWERS: Record<NotificationResult | MaterialNotificationResult, string> = {
   recorded: '支付成功',
   already: '支付已完成',
-  overpaid: '该期款项已付清，此笔支付将由平台退回',
-  returned: '订单已无需支付，此笔支付将由平台退回',
+  overpaid: '该期款项已付清，此笔支付已原路退回',
+  returned: '订单已关闭，此笔支付已原路退回',
 }
 
 const sandboxRoutes: FastifyPluginAsync = async (app) => {
