@@ -10,6 +10,7 @@ import { idOfNumber, isNumberOf, orderNumber } from '../orders/number.js'
 import { statusText } from '../orders/status.js'
 import { stepsOf, type ProgressEntry } from '../orders/steps.js'
 import { KIND_LABELS } from '../refunds/states.js'
+import { orderMoney } from '../ledger/index.js'
 
 // An order looked up by its number, with its whole history: for a renovation
 // order (JL…) the quotes, the progress, every payment and what the escrow holds
@@ -22,6 +23,53 @@ const PAYTYPE_NAMES: Record<number, string> = { 1: '微信', 2: '支付宝', 3: 
 const payName = (paytype: number) => PAYTYPE_NAMES[paytype] ?? String(paytype)
 
 const yuan = (fen: number | string) => fenToYuan(Number(fen))
+
+const PAYMENT_STATES: Record<string, string> = { pending: '待支付', paid: '已支付', cancelled: '已取消', closed: '已关闭' }
+const paymentState = (state: string) => PAYMENT_STATES[state] ?? state
+
+const REFUND_REASONS: Record<string, string> = { dispute: '争议退还业主', overpayment: '多付款', excess: '改价多付', 'closed-order': '订单已关闭', aftersale: '售后退款' }
+
+/** paid = released + returned + held, yuan with two decimals. */
+export interface MoneyFigures {
+  paid: string
+  released: string
+  returned: string
+  held: string
+}
+
+export interface RefundSent {
+  id: number
+  amount: string
+  paytype: string
+  reason_text: string
+  state_text: string
+  created_at: number
+  refunded_at: number | null
+}
+
+async function moneyOf(db: Kysely<DB>, kind: 'renovation' | 'material', id: number): Promise<{ money: MoneyFigures; refunds_sent: RefundSent[] }> {
+  const money = await orderMoney(db, kind, id)
+  const refunds = await db.selectFrom('payment_refunds').selectAll().where('order_kind', '=', kind).where('order_id', '=', id).orderBy('id').limit(HISTORY_MAX).execute()
+  return {
+    money: { paid: yuan(money.paid), released: yuan(money.released), returned: yuan(money.returned), held: yuan(money.held) },
+    refunds_sent: refunds.map((r) => ({
+      id: r.id,
+      amount: yuan(r.amount),
+      paytype: payName(r.paytype),
+      reason_text: REFUND_REASONS[r.reason] ?? r.reason,
+      state_text: r.state === 'refunded' ? '已原路退回' : '退款中',
+      created_at: Number(r.created_at),
+      refunded_at: time(r.refunded_at),
+    })),
+  }
+}
+
+function escrowState(entry: { released: number; returned: number | string; amount: number | string }): string {
+  if (entry.released !== 1) return '平台托管中'
+  const returned = Number(entry.returned)
+  if (returned === 0) return '已放款给师傅'
+  return returned >= Number(entry.amount) ? '已退还业主' : `￥${yuan(Number(entry.amount) - returned)}放款给师傅，￥${yuan(returned)}退还业主`
+}
 const time = (seconds: number | string | null) => (seconds === null ? null : Number(seconds))
 
 export interface RenovationHistory {
@@ -39,8 +87,10 @@ export interface RenovationHistory {
   master: Person | null
   quotes: { id: number; master: Person; offer: string; note: string; status: number; created_at: number }[]
   progress: ProgressEntry[]
-  payments: { id: string; stage: number; amount: string; paytype: string; state: string; created_at: number; settled_at: number | null }[]
-  escrow: { stage: number; amount: string; released: boolean; payment_id: string; created_at: number; released_at: number | null }[]
+  payments: { id: string; stage: number; amount: string; paytype: string; state: string; state_text: string; refunded: string; created_at: number; settled_at: number | null }[]
+  escrow: { stage: number; amount: string; released: boolean; returned: string; state_text: string; payment_id: string; created_at: number; released_at: number | null }[]
+  money: MoneyFigures
+  refunds_sent: RefundSent[]
   aftersale: { id: number; refundno: string; status: number; status_text: string; created_at: number }[]
   complaints: { id: number; why: string; reply: string; created_at: number; replied_at: number | null }[]
 }
@@ -70,8 +120,28 @@ async function renovationHistory(db: Kysely<DB>, id: number): Promise<Renovation
     master: order.master_id === null ? null : members.get(order.master_id)!,
     quotes: quotes.map((q) => ({ id: q.id, master: members.get(q.master_id)!, offer: yuan(q.offer), note: q.note, status: q.status, created_at: Number(q.created_at) })),
     progress: await stepsOf(db, order),
-    payments: payments.map((p) => ({ id: p.id, stage: p.stage, amount: yuan(p.amount), paytype: payName(p.paytype), state: p.state, created_at: Number(p.created_at), settled_at: time(p.settled_at) })),
-    escrow: escrow.map((e) => ({ stage: e.stage, amount: yuan(e.amount), released: e.released === 1, payment_id: e.payment_id, created_at: Number(e.created_at), released_at: time(e.released_at) })),
+    payments: payments.map((p) => ({
+      id: p.id,
+      stage: p.stage,
+      amount: yuan(p.amount),
+      paytype: payName(p.paytype),
+      state: p.state,
+      state_text: paymentState(p.state),
+      refunded: yuan(p.refunded),
+      created_at: Number(p.created_at),
+      settled_at: time(p.settled_at),
+    })),
+    escrow: escrow.map((e) => ({
+      stage: e.stage,
+      amount: yuan(e.amount),
+      released: e.released === 1,
+      returned: yuan(e.returned),
+      state_text: escrowState(e),
+      payment_id: e.payment_id,
+      created_at: Number(e.created_at),
+      released_at: time(e.released_at),
+    })),
+    ...(await moneyOf(db, 'renovation', order.id)),
     aftersale: requests.map((r) => ({ id: r.id, refundno: serviceNumber(r), status: r.status, status_text: aftersaleStateText(r.status), created_at: Number(r.created_at) })),
     complaints: complaints.map((c) => ({ id: c.id, why: c.why, reply: c.reply, created_at: Number(c.created_at), replied_at: time(c.replied_at) })),
   }
@@ -97,7 +167,9 @@ export interface MaterialHistory {
   completed_at: number | null
   closed_at: number | null
   lines: { title: string; optiontitle: string; total: number; price: string }[]
-  payments: { id: string; amount: string; paytype: string; state: string; refunded: string; created_at: number; settled_at: number | null }[]
+  payments: { id: string; amount: string; paytype: string; state: string; state_text: string; refunded: string; created_at: number; settled_at: number | null }[]
+  money: MoneyFigures
+  refunds_sent: RefundSent[]
   refunds: { id: number; rtype_text: string; content: string; amount: string; state: number; reason: string; created_at: number; reviewed_at: number | null }[]
 }
 
@@ -142,7 +214,8 @@ export async function materialHistory(db: Kysely<DB>, id: number): Promise<Mater
     completed_at: time(order.completed_at),
     closed_at: time(order.closed_at),
     lines: lines.map((l) => ({ title: l.title, optiontitle: l.optiontitle, total: l.total, price: yuan(l.price) })),
-    payments: payments.map((p) => ({ id: p.id, amount: yuan(p.amount), paytype: payName(p.paytype), state: p.state, refunded: yuan(p.refunded), created_at: Number(p.created_at), settled_at: time(p.settled_at) })),
+    payments: payments.map((p) => ({ id: p.id, amount: yuan(p.amount), paytype: payName(p.paytype), state: p.state, state_text: paymentState(p.state), refunded: yuan(p.refunded), created_at: Number(p.created_at), settled_at: time(p.settled_at) })),
+    ...(await moneyOf(db, 'material', order.id)),
     refunds: refunds.map((r) => ({ id: r.id, rtype_text: KIND_LABELS[r.rtype] ?? '', content: r.content, amount: yuan(r.amount), state: r.state, reason: r.reason, created_at: Number(r.created_at), reviewed_at: time(r.reviewed_at) })),
   }
 }
