@@ -160,5 +160,24 @@ export async function materialOrderDetail(db: Db, serviceHost: string, member: M
   const order = await buyersOrder(db, member, orderId)
   const store = await db.selectFrom('stores').select(['merchname', 'logo']).where('id', '=', order.store_id).executeTakeFirstOrThrow()
   const lines = await linesOf(db, serviceHost, [order.id])
-  return { logo: store.logo ? absoluteUrl(serviceHost, store.logo) : '', merchname: store.merchname, order: record(order, lines.get(order.id)!) }
+  return { logo: store.logo ? absoluteUrl(serviceHost, store.logo) : '', merchname: store.merchname, order: record(order, lines.get(order.id)!), money_back: await moneyBack(db, order.id) }
+}
+
+export interface MoneyBack {
+  /** Yuan with two decimals. */
+  amount: string
+  /** Why, and where it went: "订单已关闭，￥360.00已原路退回". */
+  text: string
+}
+
+const BACK_BECAUSE: Record<string, string> = { 'closed-order': '订单已关闭', aftersale: '售后退款' }
+
+/** What went back to the buyer through the order's payments, so the order says so too. */
+async function moneyBack(db: Kysely<DB>, orderId: number): Promise<MoneyBack[]> {
+  const refunds = await db.selectFrom('payment_refunds').select(['amount', 'reason', 'state']).where('order_kind', '=', 'material').where('order_id', '=', orderId).orderBy('id').limit(20).execute()
+  return refunds.map((r) => {
+    const amount = fenToYuan(Number(r.amount))
+    const because = BACK_BECAUSE[r.reason] ?? '退款'
+    return { amount, text: `${because}，￥${amount}${r.state === 'refunded' ? '已原路退回' : '正在原路退回'}` }
+  })
 }

@@ -232,3 +232,16 @@ describe('actions', () => {
     expect(app.platform.navigation.calls).toEqual([{ op: 'navigateTo', url: '/pages/shop/goods/details?id=301' }])
   })
 })
+
+describe('money that went back', () => {
+  it('lists each refund the service reports, and nothing when there is none', async () => {
+    const refunded = ok({
+      logo: '',
+      merchname: '东方建材',
+      order: order(22, { statusstr: '超时未支付取消' }),
+      money_back: [{ amount: '97.00', text: '订单已关闭，￥97.00已原路退回' }, { amount: '1.00' }, 'junk'],
+    })
+    expect((await openDetails(refunded)).page.moneyBack).toEqual(['订单已关闭，￥97.00已原路退回'])
+    expect((await openDetails(answer(40))).page.moneyBack).toEqual([])
+  })
+})

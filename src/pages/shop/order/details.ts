@@ -21,6 +21,8 @@ export interface OrderDetailAnswer {
   logo?: string
   merchname?: string
   order?: MaterialOrder
+  /** What went back to the buyer through the order's payments, in words. */
+  money_back?: unknown
   [field: string]: unknown
 }
 
@@ -91,6 +93,12 @@ export default class OrderDetailsScreen extends PageBase {
 
   get status(): number {
     return orderStatus(this.orderDetails)
+  }
+
+  /** "订单已关闭，￥360.00已原路退回" and the like, one line each. */
+  get moneyBack(): string[] {
+    const list = this.details.money_back
+    return Array.isArray(list) ? list.filter(isRecord).map((entry) => text(entry.text)).filter(Boolean) : []
   }
 
   get headLabel(): string {
