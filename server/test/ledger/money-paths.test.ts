@@ -41,6 +41,10 @@ describe('a dispute settled for the owner', () => {
     // The stage's share is settled, not owed again: the total drops by what came back.
     expect(await payDetail(deal)).toMatchObject({ all: '7000.00', order_pay_ed: '0.00', order_price: '3000.00' })
     expect(await orderMoney(s.app.db, 'renovation', deal.orderId)).toEqual({ paid: 300_000, released: 0, returned: 300_000, held: 0 })
+    for (const token of [deal.owner.token, deal.master.token]) {
+      const detail = (await post(s.app, '/apiv1/upload/orderdetails', { id: deal.orderId }, token)).data
+      expect(detail.money).toEqual({ paid: '3000.00', released: '0.00', returned: '3000.00', held: '0.00' })
+    }
     await booksHold()
 
     // Carried to completion: the owner keeps 3000, the master gets the other 7000.

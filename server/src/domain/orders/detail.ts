@@ -11,6 +11,8 @@ import { orderEntry, type OrderEntry } from './records.js'
 import { stepsOf, type ProgressEntry } from './steps.js'
 import { workNames } from './works.js'
 import { changeOrdersOf, type ChangeOrderRecord } from './change-records.js'
+import { orderMoney } from '../ledger/index.js'
+import { fenToYuan } from './money.js'
 
 // The order as its two sides see it once a master is chosen.
 
@@ -41,6 +43,8 @@ export interface OrderRecord extends OrderEntry, ReleaseView {
   master: { avatar: string; realname: string }
   /** Every change order, oldest first, with its state. */
   change_orders: ChangeOrderRecord[]
+  /** Where the order's money is, the same for both sides, yuan: paid = released + returned + held. */
+  money: { paid: string; released: string; returned: string; held: string }
 }
 
 export async function orderRecord(db: Kysely<DB>, participant: Participant, settings: ReleaseSettings, now = nowSeconds()): Promise<OrderRecord> {
@@ -60,8 +64,14 @@ export async function orderRecord(db: Kysely<DB>, participant: Participant, sett
     cid: order.master_id ?? 0,
     master: { avatar: chosen?.avatar ?? '', realname: chosen ? chosen.realname || chosen.nickname : '' },
     change_orders: await changeOrdersOf(db, order.id),
+    money: await moneyFigures(db, order.id),
     ...(await releaseView(db, order, settings, now)),
   }
+}
+
+async function moneyFigures(db: Kysely<DB>, orderId: number): Promise<OrderRecord['money']> {
+  const money = await orderMoney(db, 'renovation', orderId)
+  return { paid: fenToYuan(money.paid), released: fenToYuan(money.released), returned: fenToYuan(money.returned), held: fenToYuan(money.held) }
 }
 
 /** upload/orderdetails */
