@@ -11,9 +11,11 @@ import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../pl
 // POST /operator/aftersale/:id/status {status: 1 accept | 2 start repair | 4 repair done | 5 complete | 7 reject, content?}
 // GET  /operator/members/:id/balance → {id, balance_fen, balance (yuan text)}
 // GET  /operator/overpayments?state=open|refunded&page&limit → {list}, oldest first: money a provider took
-//      for an installment another payment had settled — {id, payment_id, paytype, order_id, order_sn,
-//      member_id, mobile, stage, amount_fen, amount (yuan text), state, note, created_at, refunded_at}
-// POST /operator/overpayments/:id/refund {note?} → the record, state refunded; once only
+//      that no installment could take (another payment had settled it, or the price changed) —
+//      {id, payment_id, paytype, order_id, order_sn, member_id, mobile, stage, amount_fen,
+//      amount (yuan text), state, note, created_at, refunded_at}. Each is refunded through its
+//      payment as it arrives ("已自动原路退回"); only one carried over from older books is open.
+// POST /operator/overpayments/:id/refund {note?} → sends an open one's refund now; the record, state refunded; once only
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const StatusBody = Type.Object({
