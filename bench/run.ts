@@ -14,6 +14,7 @@ import { orderHallBench } from './order-hall.js'
 import { benchDatabase } from './radius-support.js'
 import { storeNearbyBench } from './store-nearby.js'
 import { materialOrdersBench } from './material-orders.js'
+import { ledgerBench } from './ledger.js'
 import { listBoundsBench } from './list-bounds.js'
 import { pictureFloodBench } from './picture-flood.js'
 import { start, startService, type Target } from './service-process.js'
@@ -238,6 +239,8 @@ if (!process.env.BENCH_ONLY || /master directory/i.test(process.env.BENCH_ONLY))
 if (!process.env.BENCH_ONLY || /store/i.test(process.env.BENCH_ONLY)) await storeNearbyBench()
 // Throughput of checkout's order creation, in-process.
 if (!process.env.BENCH_ONLY || /material orders/i.test(process.env.BENCH_ONLY)) await materialOrdersBench()
+// Transfers booked per second and the books' check over them, in-process.
+if (!process.env.BENCH_ONLY || /ledger/i.test(process.env.BENCH_ONLY)) await ledgerBench()
 // The order lists at their depth and distance bounds, over one owner with 57 000 orders.
 if (!process.env.BENCH_ONLY || /list bounds/i.test(process.env.BENCH_ONLY)) await listBoundsBench()
 // A picture's p99 with and without a flood of sign-ins, against the service in its own process.

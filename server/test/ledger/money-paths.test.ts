@@ -138,3 +138,32 @@ describe('a reported stage answered by three at once', () => {
     }
   })
 })
+
+describe('one master, money coming in and going out at once', () => {
+  it('releases and withdrawals racing on the balance never overdraw it nor wait on each other for ever', async () => {
+    const { ownQr, walletForm } = await import('../master-work/helpers.js')
+    const first = await chosenOrder(s.app, '1000')
+    const master = first.master
+    await pay(s.app, first)
+    await plainReport(s.app, first)
+    expect((await confirmNext(s.app, first)).status).toBe(1)
+    expect(await balanceOf(s.app, master)).toBe(30_000)
+    // Three more orders of the same master, each with a stage waiting for its owner.
+    const others: Deal[] = []
+    for (let i = 0; i < 3; i++) {
+      const deal = await chosenOrder(s.app, '1000', { master })
+      await pay(s.app, deal)
+      await plainReport(s.app, deal)
+      others.push(deal)
+    }
+    const qr = await ownQr(s.app, master)
+    const answers = await Promise.all([
+      ...others.map((deal) => confirmNext(s.app, deal)),
+      ...Array.from({ length: 3 }, () => post(s.app, '/apiv1/pay/withdrawal', walletForm(qr, { amount: '200' }), master.token)),
+    ])
+    expect(answers.slice(0, 3).map((a) => a.message)).toEqual(['确认成功', '确认成功', '确认成功'])
+    const withdrawn = answers.slice(3).filter((a) => a.status === 1).length
+    expect(await balanceOf(s.app, master)).toBe(30_000 + 3 * 30_000 - withdrawn * 20_000)
+    await booksHold()
+  })
+})

@@ -84,6 +84,7 @@ async function carryOver(db: Kysely<any>): Promise<void> {
   const now = Math.floor(Date.now() / 1000)
   const ids = new Map<string, number>()
   const sums = new Map<number, { dp: number; cp: number; dq: number; cq: number }>()
+  const kept = new Set<number>()
 
   async function account(code: string, kind: string): Promise<number> {
     const known = ids.get(code)
@@ -91,6 +92,7 @@ async function carryOver(db: Kysely<any>): Promise<void> {
     const row = await db.insertInto('ledger_accounts').values({ code, kind, created_at: now }).returning('id').executeTakeFirstOrThrow()
     ids.set(code, row.id)
     sums.set(row.id, { dp: 0, cp: 0, dq: 0, cq: 0 })
+    if (kind === 'member' || kind === 'escrow') kept.add(row.id)
     return row.id
   }
   const member = (id: number) => account(`member:${id}`, 'member')
@@ -225,6 +227,8 @@ async function carryOver(db: Kysely<any>): Promise<void> {
   }
 
   for (const [id, s] of sums) {
+    // Only members' and orders' accounts keep their sums in the row.
+    if (!kept.has(id)) continue
     await db.updateTable('ledger_accounts').set({ debits_posted: s.dp, credits_posted: s.cp, debits_pending: s.dq, credits_pending: s.cq }).where('id', '=', id).execute()
   }
 }

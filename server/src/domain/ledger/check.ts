@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
-import { REFUNDS_PAYABLE, WITHDRAWALS_PAYABLE } from './transfers.js'
+import { keepsSums, REFUNDS_PAYABLE, WITHDRAWALS_PAYABLE } from './transfers.js'
 
-// Proof that the books hold together: each account's sums are the sums of its
-// transfers, the whole ledger sums to zero, every member's balance is the
+// Proof that the books hold together: each account's kept sums are the sums of
+// its transfers, the whole ledger sums to zero, every member's balance is the
 // member's account, no balance is below zero, every order's money is paid =
 // released + returned + held with all of what is held held for someone, each
 // payment's refunded amount is its refunds, and what is payable is what is owed.
@@ -58,7 +58,9 @@ export async function checkLedger(db: Kysely<DB>): Promise<LedgerReport> {
   for (const account of accounts) {
     const sums = booked.get(account.id)!
     const kept: Sums = { dp: n(account.debits_posted), cp: n(account.credits_posted), dq: n(account.debits_pending), cq: n(account.credits_pending) }
-    if (kept.dp !== sums.dp || kept.cp !== sums.cp || kept.dq !== sums.dq || kept.cq !== sums.cq) {
+    // The platform's own accounts keep no sums in their row; theirs are the transfers' alone.
+    const expected = keepsSums(account.kind) ? sums : { dp: 0, cp: 0, dq: 0, cq: 0 }
+    if (kept.dp !== expected.dp || kept.cp !== expected.cp || kept.dq !== expected.dq || kept.cq !== expected.cq) {
       problems.push(`${account.code}: kept ${JSON.stringify(kept)} but its transfers sum to ${JSON.stringify(sums)}`)
     }
     net += sums.cp - sums.dp

@@ -30,10 +30,15 @@ function kindOf(code: string): LedgerAccountKind {
   return 'external'
 }
 
+/** The accounts whose sums are kept in their row: few transactions touch any one of them. */
+export const keepsSums = (kind: LedgerAccountKind) => kind === 'member' || kind === 'escrow'
+
 const memberOf = (code: string): number | null => (code.startsWith('member:') ? Number(code.slice('member:'.length)) : null)
 
 /** The account's id, opening it on first use. */
 export async function accountId(trx: Kysely<DB>, code: string, now: number): Promise<number> {
+  const known = await trx.selectFrom('ledger_accounts').select('id').where('code', '=', code).executeTakeFirst()
+  if (known) return known.id
   await trx
     .insertInto('ledger_accounts')
     .values({ code, kind: kindOf(code), created_at: now })
@@ -98,11 +103,14 @@ export async function transfer(trx: Kysely<DB>, input: TransferInput, now: numbe
   if (input.debit === input.credit) throw new Error(`a transfer from ${input.debit} to itself`)
   const debitMemberId = memberOf(input.debit)
   if (debitMemberId !== null && input.pending) throw new Error('a member balance is never held')
-  // The member's balance is taken first: on PostgreSQL its row lock orders concurrent debits.
+  const state = input.pending ? 'pending' : 'posted'
+  // Members' rows are written before any account's row, here and when a hold is
+  // posted, so two transactions touching one member always lock in the same order.
   if (debitMemberId !== null) await debitMember(trx, debitMemberId, amount, now, input.short ?? '余额不足')
+  const creditMemberId = memberOf(input.credit)
+  if (creditMemberId !== null && state === 'posted') await creditMember(trx, creditMemberId, amount, now)
   const debitId = await accountId(trx, input.debit, now)
   const creditId = await accountId(trx, input.credit, now)
-  const state = input.pending ? 'pending' : 'posted'
   const row = await trx
     .insertInto('ledger_transfers')
     .values({
@@ -131,12 +139,10 @@ export async function transfer(trx: Kysely<DB>, input: TransferInput, now: numbe
       .where((eb) => eb(eb(eb('credits_posted', '-', eb.ref('debits_posted')), '-', eb.ref('debits_pending')), '>=', amount))
       .executeTakeFirst()
     if (Number(taken.numUpdatedRows) === 0) throw new AppError(input.short ?? '订单款项不足，无法完成该操作')
-  } else {
+  } else if (keepsSums(kindOf(input.debit))) {
     await count(trx, debitId, 'debits', state, amount)
   }
-  await count(trx, creditId, 'credits', state, amount)
-  const creditMemberId = memberOf(input.credit)
-  if (creditMemberId !== null && state === 'posted') await creditMember(trx, creditMemberId, amount, now)
+  if (keepsSums(kindOf(input.credit))) await count(trx, creditId, 'credits', state, amount)
   return row.id
 }
 
@@ -151,18 +157,21 @@ async function resolve(trx: Kysely<DB>, transferId: number, to: 'posted' | 'void
   if (Number(moved.numUpdatedRows) === 0) return false
   const hold = await trx
     .selectFrom('ledger_transfers as t')
+    .innerJoin('ledger_accounts as d', 'd.id', 't.debit_id')
     .innerJoin('ledger_accounts as c', 'c.id', 't.credit_id')
-    .select(['t.debit_id', 't.credit_id', 't.amount', 'c.code as credit_code'])
+    .select(['t.debit_id', 't.credit_id', 't.amount', 'd.kind as debit_kind', 'c.kind as credit_kind', 'c.code as credit_code'])
     .where('t.id', '=', transferId)
     .executeTakeFirstOrThrow()
   const amount = Number(hold.amount)
-  await count(trx, hold.debit_id, 'debits', 'pending', -amount)
-  await count(trx, hold.credit_id, 'credits', 'pending', -amount)
-  if (to === 'voided') return true
-  await count(trx, hold.debit_id, 'debits', 'posted', amount)
-  await count(trx, hold.credit_id, 'credits', 'posted', amount)
   const memberId = memberOf(hold.credit_code)
-  if (memberId !== null) await creditMember(trx, memberId, amount, now)
+  if (to === 'posted' && memberId !== null) await creditMember(trx, memberId, amount, now)
+  const debitKept = keepsSums(hold.debit_kind)
+  const creditKept = keepsSums(hold.credit_kind)
+  if (debitKept) await count(trx, hold.debit_id, 'debits', 'pending', -amount)
+  if (creditKept) await count(trx, hold.credit_id, 'credits', 'pending', -amount)
+  if (to === 'voided') return true
+  if (debitKept) await count(trx, hold.debit_id, 'debits', 'posted', amount)
+  if (creditKept) await count(trx, hold.credit_id, 'credits', 'posted', amount)
   return true
 }
 
@@ -180,5 +189,16 @@ export interface AccountBalance {
 export async function balanceOf(db: Kysely<DB>, code: string): Promise<AccountBalance> {
   const row = await db.selectFrom('ledger_accounts').selectAll().where('code', '=', code).executeTakeFirst()
   if (!row) return { posted: 0, heldOut: 0 }
-  return { posted: Number(row.credits_posted) - Number(row.debits_posted), heldOut: Number(row.debits_pending) }
+  if (keepsSums(row.kind)) return { posted: Number(row.credits_posted) - Number(row.debits_posted), heldOut: Number(row.debits_pending) }
+  const sums = await db
+    .selectFrom('ledger_transfers')
+    .select((eb) => [
+      eb.fn.sum<number | string>(eb.case().when(eb.and([eb('credit_id', '=', row.id), eb('state', '=', 'posted')])).then(eb.ref('amount')).else(0).end()).as('credits'),
+      eb.fn.sum<number | string>(eb.case().when(eb.and([eb('debit_id', '=', row.id), eb('state', '=', 'posted')])).then(eb.ref('amount')).else(0).end()).as('debits'),
+      eb.fn.sum<number | string>(eb.case().when(eb.and([eb('debit_id', '=', row.id), eb('state', '=', 'pending')])).then(eb.ref('amount')).else(0).end()).as('held'),
+    ])
+    .where((eb) => eb.or([eb('debit_id', '=', row.id), eb('credit_id', '=', row.id)]))
+    .where('state', 'in', ['posted', 'pending'])
+    .executeTakeFirstOrThrow()
+  return { posted: Number(sums.credits ?? 0) - Number(sums.debits ?? 0), heldOut: Number(sums.held ?? 0) }
 }
