@@ -28,6 +28,8 @@ export interface JourneyOptions {
   /** Settings of the service over its own (short time-outs, say). */
   settings?: Record<string, string>
   browser?: BrowserOptions
+  /** The zone the journey's phones are set to; China's unless told (the app shows China time in any). */
+  phoneZone?: string
 }
 
 /**
@@ -83,7 +85,7 @@ export class Journey {
 
   /** A phone against this journey's service, signed out. */
   phone(position?: Position): Promise<BrowserContext> {
-    return phone(this.browser, this.service.origin, position)
+    return phone(this.browser, this.service.origin, position, this.options.phoneZone)
   }
 
   /** A phone whose app storage holds the member's token before the app starts. */
