@@ -15,7 +15,7 @@ import { goodsOfStores, type Pick } from './support/shop'
 // owner finds it waiting for payment.
 
 const PHONE_ZONE = 'America/New_York'
-const journey = useJourney({ phoneZone: PHONE_ZONE })
+const journey = useJourney({ deviceZone: PHONE_ZONE })
 
 const CART = 'pages/personal/p_material/p_material'
 const CHECKOUT = 'pages/shop/goods/payment'
