@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
+/** Not China's, and with summer time. */
+const DEVICE_ZONE = 'America/New_York'
+
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -9,7 +12,9 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'node' },
+        // The app shows China time whatever the phone's zone: its tests run in
+        // a zone half a day away, so a time read in the device's zone shows.
+        test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'node', env: { TZ: DEVICE_ZONE } },
       },
       {
         test: { name: 'tools', include: ['scripts/**/*.test.ts', 'build-tools/**/*.test.ts'], environment: 'node' },

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { chinaDateTime } from '../server/src/domain/china-time.js'
 import { openApp, screenshot } from './support/browser'
 import { useJourney, type Member } from './support/journey'
 import { chosenDeal, payInstallment, type Deal } from './support/orders'
@@ -8,10 +9,13 @@ import { goodsOfStores, type Pick } from './support/shop'
 
 // The second half of a materials purchase: a cart holding goods of two stores,
 // a quantity changed, checkout with a new default address and the sandbox
-// payment, landing on the material order's detail. Then a master sends a cart to the owner of the renovation
-// order he is building, and the owner finds it waiting for payment.
+// payment of both stores' orders, landing on the list of the orders it made,
+// whose times read in China time on a phone set to New York's. Then a master
+// sends a cart to the owner of the renovation order he is building, and the
+// owner finds it waiting for payment.
 
-const journey = useJourney()
+const PHONE_ZONE = 'America/New_York'
+const journey = useJourney({ deviceZone: PHONE_ZONE })
 
 const CART = 'pages/personal/p_material/p_material'
 const CHECKOUT = 'pages/shop/goods/payment'
@@ -29,11 +33,32 @@ async function fillCart(member: Member, picks: Pick[], totals: number[]): Promis
   }
 }
 
+interface ListedOrder {
+  id: number
+  status: number
+  ordersn: string
+  statusstr: string
+}
+
 /** The member's material orders as their own list shows them, oldest first. */
-async function materialOrders(member: Member): Promise<{ id: number; status: number }[]> {
+async function listedOrders(member: Member): Promise<ListedOrder[]> {
   const answer = await journey.service.api('order/orderlist', { page: '1', pagesize: '20' }, member.token)
   expect(answer.status).toBe(1)
-  return (answer.data.list as { order: { id: number; status: number } }[]).map(({ order }) => ({ id: order.id, status: order.status })).reverse()
+  return (answer.data.list as { order: ListedOrder }[]).map(({ order }) => order).reverse()
+}
+
+async function materialOrders(member: Member): Promise<{ id: number; status: number }[]> {
+  return (await listedOrders(member)).map((order) => ({ id: order.id, status: order.status }))
+}
+
+/** The rows of the order detail's "订单信息", title to value. */
+async function infoRows(page: Page): Promise<Record<string, string>> {
+  const rows = visiblePage(page, ORDER_DETAIL).locator('.order-info')
+  await rows.first().waitFor()
+  const pairs = await rows.evaluateAll((nodes) =>
+    nodes.map((node) => [node.querySelector('.order-info-title')?.textContent?.trim() ?? '', node.querySelector('.order-info-value')?.textContent?.trim() ?? '']),
+  )
+  return Object.fromEntries(pairs)
 }
 
 let owner: Member
@@ -126,15 +151,33 @@ describe('cart and checkout', () => {
     await screenshot(ownerPage, 'checkout-pay-sheet')
     await sheet.getByRole('button', { name: '确认支付' }).click()
     await toast(ownerPage, '支付成功！').waitFor()
-    await expect.poll(() => currentRoute(ownerPage), { timeout: 5000 }).toBe(ORDER_DETAIL)
-    // The detail took checkout's place: back goes to the cart.
+    // One order per store was paid: the list of them, not one store's detail, takes checkout's place.
+    await expect.poll(() => currentRoute(ownerPage), { timeout: 5000 }).toBe(MATERIAL_ORDERS)
     expect(await ownerPage.locator(`section.page[data-route="${CHECKOUT}"]`).count()).toBe(0)
-    await visiblePage(ownerPage, ORDER_DETAIL).getByText('付款成功').first().waitFor()
-    await calmShot(ownerPage, 'checkout-paid-order')
-
-    const orders = await materialOrders(owner)
+    const orders = await listedOrders(owner)
     expect(orders.map((order) => order.status)).toEqual([40, 40])
+    const list = visiblePage(ownerPage, MATERIAL_ORDERS)
+    const entries = list.locator('.material-order')
+    await expect.poll(() => entries.locator('.material-order-sn').allTextContents()).toEqual(orders.map((order) => order.ordersn).reverse())
+    expect((await entries.locator('.material-order-status').allTextContents()).map((status) => status.trim())).toEqual(orders.map((order) => order.statusstr))
+    await calmShot(ownerPage, 'checkout-paid-orders')
     expect((await journey.service.api('cart/getlist', {}, owner.token)).data.list).toEqual([])
+
+    // Placed and paid read in China time on a phone set to New York's.
+    expect(await ownerPage.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(PHONE_ZONE)
+    const first = orders[0]
+    const detail = (await journey.service.api('order/orderdetail', { orderid: String(first.id) }, owner.token)).data.order
+    await entries.filter({ hasText: first.ordersn }).click()
+    await expect.poll(() => currentRoute(ownerPage)).toBe(ORDER_DETAIL)
+    const rows = await infoRows(ownerPage)
+    expect(rows['下单时间']).toBe(`${chinaDateTime(detail.createtime)}:${String(detail.createtime % 60).padStart(2, '0')}`)
+    expect(rows['支付时间']).toBe(detail.paytime)
+    await calmShot(ownerPage, 'checkout-paid-order')
+    await goBack(ownerPage)
+    await expect.poll(() => currentRoute(ownerPage)).toBe(MATERIAL_ORDERS)
+    // Back from the list is the cart: checkout cannot be paid twice.
+    await goBack(ownerPage)
+    await expect.poll(() => currentRoute(ownerPage)).toBe(CART)
   })
 })
 

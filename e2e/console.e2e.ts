@@ -11,8 +11,9 @@ import { calmShot, tab, visiblePage } from './support/screens'
 // command, adds a reviewer and a finance operator; the reviewer verifies a
 // master whose resume was just submitted and settles an after-sale request;
 // finance approves a withdrawal; and each member sees the result on the phone.
+// Desks and phones are set to Los Angeles's zone: what they show is China time.
 
-const journey = useJourney()
+const journey = useJourney({ deviceZone: 'America/Los_Angeles' })
 
 const ADMIN = { username: 'chief', name: '周总管', password: 'chief-password-1' }
 const REVIEWER = { username: 'shen.reviewer', name: '沈审核', password: 'reviewer-pass-1' }
@@ -169,6 +170,9 @@ describe('the operator console', () => {
     expect(text).toContain('￥500.00')
     expect(text).toContain('当前余额￥7500.00')
     expect(text).toContain(deal.orderSn)
+    // The request's time as the service writes it for the master, in its facts and among the latest withdrawals.
+    expect(await item.locator('dt', { hasText: '申请时间' }).locator('+ dd').textContent()).toBe(request.createtime)
+    expect(await item.locator('tr', { hasText: request.ordersn }).locator('td').last().textContent()).toBe(request.createtime)
     await calmShot(page, 'console-withdrawal-evidence')
     await item.getByRole('button', { name: '确认已打款' }).click()
     await expect.poll(() => noticeOf(page)).toBe('确认已打款：已完成')

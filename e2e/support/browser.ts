@@ -22,15 +22,23 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }
 
-/** A phone: 390 × 844 with touch, Chinese locale, geolocation granted near the given point. */
-export async function phone(browser: Browser, origin: string, position = { latitude: 39.9042, longitude: 116.4074 }): Promise<BrowserContext> {
+/**
+ * A phone: 390 × 844 with touch, Chinese locale, geolocation granted near the
+ * given point, its clock in China's zone unless another is given.
+ */
+export async function phone(
+  browser: Browser,
+  origin: string,
+  position = { latitude: 39.9042, longitude: 116.4074 },
+  timezoneId = 'Asia/Shanghai',
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId,
     geolocation: position,
     permissions: ['geolocation', 'clipboard-read', 'clipboard-write'],
     baseURL: origin,

@@ -30,7 +30,7 @@ export async function addOperatorByCommand(journey: Journey, username: string, n
 
 /** A desktop window on the console, recording the page's errors. */
 export async function openConsole(journey: Journey): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await desktop(journey.browser, journey.service.origin)
+  const context = await desktop(journey.browser, journey.service.origin, journey.deviceZone)
   const page = await watchedPage(context)
   await page.goto('/console/')
   return { context, page }

@@ -28,6 +28,8 @@ export interface JourneyOptions {
   /** Settings of the service over its own (short time-outs, say). */
   settings?: Record<string, string>
   browser?: BrowserOptions
+  /** The zone the journey's phones and desks are set to; China's unless told (the app and the console show China time in any). */
+  deviceZone?: string
 }
 
 /**
@@ -43,6 +45,10 @@ export class Journey {
   get service(): RunningService {
     if (!this.#service) throw new Error('the journey has not started: call useJourney() at the top of the file')
     return this.#service
+  }
+
+  get deviceZone(): string | undefined {
+    return this.options.deviceZone
   }
 
   get browser(): Browser {
@@ -83,7 +89,7 @@ export class Journey {
 
   /** A phone against this journey's service, signed out. */
   phone(position?: Position): Promise<BrowserContext> {
-    return phone(this.browser, this.service.origin, position)
+    return phone(this.browser, this.service.origin, position, this.options.deviceZone)
   }
 
   /** A phone whose app storage holds the member's token before the app starts. */

@@ -312,6 +312,21 @@ describe('member/changeinfo', () => {
     expect((await post(s.app, '/apiv1/member/index', {}, member.token)).data).toEqual({ ...member.record, token: undefined })
   })
 
+  it.each([
+    ['23:00 in China on New Year\'s Eve, still 2024', Date.UTC(2024, 11, 31, 15), 0],
+    ['02:00 in China on New Year\'s Day, 2025 already though not in UTC', Date.UTC(2024, 11, 31, 18), 1],
+  ])('takes this year by China\'s calendar: a birth in 2025 at %s', async (_case, moment, status) => {
+    const before = Date.now()
+    vi.setSystemTime(moment)
+    try {
+      const member = await signUp(s.app)
+      const res = await post(s.app, '/apiv1/member/changeinfo', { birthyear: '2025', birthmonth: '01', birthday: '01' }, member.token)
+      expect(res.status).toBe(status)
+    } finally {
+      vi.setSystemTime(before + 61_000)
+    }
+  })
+
   it('locks the identity details of a verified master', async () => {
     const master = await signUp(s.app, { type: 2 })
     await s.app.inject({ method: 'POST', url: `/operator/members/${master.record.id}/verify`, headers: { authorization: 'Bearer test-operator' } })

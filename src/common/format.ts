@@ -1,19 +1,25 @@
-// Dates, countdowns and masking as the screens show them. Dates are read in
-// the phone's local time zone.
+// Dates, countdowns and masking as the screens show them. Dates are China
+// time (china-time.ts), whatever the phone's zone.
+import { chinaParts, type ChinaParts } from './china-time'
 
 /** [0, hours, minutes, seconds] still to go until a time. */
 export type Countdown = [number, number, number, number]
 
 const pad = (value: number) => String(value).padStart(2, '0')
 
-function datePart(date: Date, separator: string): string {
-  return [date.getFullYear(), pad(date.getMonth() + 1), pad(date.getDate())].join(separator)
+function datePart(date: ChinaParts, separator: string): string {
+  return [date.year, pad(date.month), pad(date.day)].join(separator)
 }
 
-function clock(date: Date, withSeconds: boolean): string {
-  const parts = [pad(date.getHours()), pad(date.getMinutes())]
-  if (withSeconds) parts.push(pad(date.getSeconds()))
+function clock(date: ChinaParts, withSeconds: boolean): string {
+  const parts = [pad(date.hour), pad(date.minute)]
+  if (withSeconds) parts.push(pad(date.second))
   return parts.join(':')
+}
+
+/** YYYY-MM-DD of a time in milliseconds (the console's preview, say). */
+export function dateText(ms: number): string {
+  return datePart(chinaParts(ms), '-')
 }
 
 /**
@@ -35,7 +41,7 @@ function countdown(targetMs: number): Countdown {
 export function gitTime(time: number | string, key?: string): string | Countdown {
   const value = Number(time)
   const ms = value < 10000000000 ? value * 1000 : value
-  const date = new Date(ms)
+  const date = chinaParts(ms)
   if (key === 'yy.mm.ss') return datePart(date, '.')
   if (key === 'yy-mm-ss hh:mm:ss') return `${datePart(date, '-')} ${clock(date, true)}`
   return countdown(ms)
@@ -44,7 +50,7 @@ export function gitTime(time: number | string, key?: string): string | Countdown
 /** A time in seconds, as "yy-mm-ss hh:mm:ss", "yy-mm-ss hh:mm" or "yy-mm-ss"; any other key gives the countdown. */
 export function formatTime(time: number | string, key?: string): string | Countdown {
   const ms = Number(time) * 1000
-  const date = new Date(ms)
+  const date = chinaParts(ms)
   if (key === 'yy-mm-ss hh:mm:ss') return `${datePart(date, '-')} ${clock(date, true)}`
   if (key === 'yy-mm-ss hh:mm') return `${datePart(date, '-')} ${clock(date, false)}`
   if (key === 'yy-mm-ss') return datePart(date, '-')

@@ -1,6 +1,8 @@
 // Handing a payment the service prepared to the phone's payment service, and
-// reading what the phone reports back. The renovation pay screen and the shop
-// checkout both pay this way; each decides what follows each outcome.
+// reading what the phone reports back. The renovation pay screen, the shop
+// checkout and the order bar all pay this way; each decides where it lands
+// after each outcome (`toDetail`: the order's detail, or for a checkout of
+// several stores the list of their orders).
 import { services } from '@/app/services'
 import type { PaymentProvider, PaymentRequest, PaymentResult } from '@/platform/platform'
 import { isStatus, type Envelope } from './envelope'
@@ -51,6 +53,21 @@ export function payOnPhone(request: PaymentRequest): Promise<PhonePayOutcome> {
 }
 
 const DETAIL_AFTER_PAID_MS = 2000
+
+const MATERIAL_ORDER_DETAIL = 'pages/shop/order/details?id='
+const MATERIAL_ORDERS = 'pages/personal/material_order/material_order'
+
+/**
+ * Where a shop checkout lands once paid, or not: the detail of the order it
+ * made, or the list of material orders when it made one per store, since one
+ * store's detail would show only part of what was paid.
+ */
+export function checkoutLanding(created: { orderid?: unknown; orderids?: unknown }): string {
+  const made = Array.isArray(created.orderids) ? new Set(created.orderids.map(String)) : new Set<string>()
+  if (made.size > 1) return MATERIAL_ORDERS
+  const one = created.orderid ?? [...made][0]
+  return `${MATERIAL_ORDER_DETAIL}${one === undefined || one === null ? '' : String(one)}`
+}
 
 /**
  * What a pay screen does with the phone's outcome: after "支付成功！" the

@@ -1,6 +1,7 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { MemberRow, MemberUpdate } from '../db/tables/members.js'
+import { chinaDate } from './china-time.js'
 import { AppError, notSignedIn } from '../plugins/envelope.js'
 import type { Window } from './content.js'
 import { startReadMark } from './messages.js'
@@ -366,7 +367,7 @@ export async function changeInfo(db: Db, member: MemberRow, changes: InfoChanges
   }
   if (birth.some((part) => part !== undefined)) {
     const [year, month, day] = birth.map((part) => Number(part))
-    const thisYear = new Date(now * 1000).getFullYear()
+    const thisYear = Number(chinaDate(now).slice(0, 4))
     const valid =
       birth.every((part) => part !== undefined && /^\d{1,4}$/.test(part)) &&
       year >= 1900 && year <= thisYear && month >= 1 && month <= 12 &&

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { chinaMoment } from '@/common/china-time'
 import { setupApp } from '@/test/harness'
 import { EvaluateController, type EvaluateProps } from './evaluate'
 
@@ -21,7 +22,7 @@ describe('goods comment summary', () => {
   })
 
   it('draws one row per comment with avatar, name, stars, the date and bought options, the text and pictures', () => {
-    const createtime = Math.floor(new Date(2026, 4, 3, 10, 0).getTime() / 1000)
+    const createtime = chinaMoment(2026, 5, 3, 10, 0) / 1000
     const evaluate = summary({
       list: [
         { nickname: '张先生', headimgurl: '/uploads/z.jpg', level: 4, createtime, optiontitle: '黑色+600×600', content: '很好', images: ['/uploads/c.jpg'] },

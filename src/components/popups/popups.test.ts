@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { chinaMoment } from '@/common/china-time'
 import type { Region } from '@/common/region'
 import { LEAVE_DELAY, PopupsController, SLIDE_DELAY, type PopupsOptions } from './popups'
 
@@ -124,7 +125,7 @@ describe('opening and closing', () => {
 
 describe('date picker', () => {
   it('opens at today, and "确定" at once gives today with two-digit month and day', () => {
-    vi.setSystemTime(new Date(2025, 2, 7, 9, 30))
+    vi.setSystemTime(chinaMoment(2025, 3, 7, 9, 30))
     const { popups, events } = picker('date')
     popups.setOnState(true)
 
@@ -136,7 +137,7 @@ describe('date picker', () => {
   })
 
   it('holds 201 years, this one exactly once, and months 01 to 12', () => {
-    vi.setSystemTime(new Date(2025, 5, 1))
+    vi.setSystemTime(chinaMoment(2025, 6, 1))
     const { popups } = picker('date')
     popups.setOnState(true)
     expect(popups.column_one).toHaveLength(201)
@@ -153,7 +154,7 @@ describe('date picker', () => {
     [2100, '02', 28],
     [2025, '12', 31],
   ])('in %i month %s lists %i days', (year, month, days) => {
-    vi.setSystemTime(new Date(2025, 0, 15))
+    vi.setSystemTime(chinaMoment(2025, 1, 15))
     const { popups } = picker('date')
     popups.setOnState(true)
     popups.change([popups.column_one.indexOf(year), Number(month) - 1, 0])
@@ -163,7 +164,7 @@ describe('date picker', () => {
   })
 
   it('brings the 31st back to the last day when the month becomes February', () => {
-    vi.setSystemTime(new Date(2024, 0, 31))
+    vi.setSystemTime(chinaMoment(2024, 1, 31))
     const { popups, events } = picker('date')
     popups.setOnState(true)
     popups.change([100, 1, 30])
@@ -173,7 +174,7 @@ describe('date picker', () => {
   })
 
   it('starts at today again after a choice', () => {
-    vi.setSystemTime(new Date(2025, 2, 7))
+    vi.setSystemTime(chinaMoment(2025, 3, 7))
     const { popups } = picker('date')
     popups.setOnState(true)
     popups.change([0, 0, 0])

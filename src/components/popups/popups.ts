@@ -3,6 +3,7 @@
 // the host's own content (any other type). The host owns the open flag
 // (`onState`); this keeps what is on screen — the dimmed layer and whether the
 // panel has slid in — and the wheel columns with their selection.
+import { chinaToday, daysInMonth } from '@/common/china-time'
 import { loadRegions, type Region } from '@/common/region'
 
 export type PopupPlace = 'bottom' | 'top' | 'left' | 'right'
@@ -45,8 +46,7 @@ function twoDigits(value: number): string {
 }
 
 function daysIn(year: number, month: number): string[] {
-  const last = new Date(year, month, 0).getDate()
-  return Array.from({ length: last }, (_, i) => twoDigits(i + 1))
+  return Array.from({ length: daysInMonth(year, month) }, (_, i) => twoDigits(i + 1))
 }
 
 function clamp(index: unknown, length: number): number {
@@ -193,12 +193,11 @@ export class PopupsController {
 
   private resetColumns(): void {
     if (this.popupType === 'date') {
-      const today = new Date()
-      const year = today.getFullYear()
-      this.column_one = Array.from({ length: YEAR_SPAN * 2 + 1 }, (_, i) => year - YEAR_SPAN + i)
+      const today = chinaToday()
+      this.column_one = Array.from({ length: YEAR_SPAN * 2 + 1 }, (_, i) => today.year - YEAR_SPAN + i)
       this.column_two = Array.from({ length: 12 }, (_, i) => twoDigits(i + 1))
-      this.column_three = daysIn(year, today.getMonth() + 1)
-      this.selectIndex = [YEAR_SPAN, today.getMonth(), today.getDate() - 1]
+      this.column_three = daysIn(today.year, today.month)
+      this.selectIndex = [YEAR_SPAN, today.month - 1, today.day - 1]
     } else if (this.popupType === 'city') {
       this.selectIndex = this.regionColumns([0, 0, 0])
       void this.prepareRegions()

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { chinaMoment } from '@/common/china-time'
 import { createApp, h, nextTick, ref, type App } from 'vue'
 import Popups from './popups.vue'
 
@@ -50,7 +51,7 @@ function mount() {
 describe('popups view', () => {
   it('builds the columns of the type chosen in the same tick as the opening', async () => {
     vi.useFakeTimers()
-    vi.setSystemTime(new Date(2024, 1, 29))
+    vi.setSystemTime(chinaMoment(2024, 2, 29))
     const view = mount()
     view.type.value = 'date'
     view.open.value = true

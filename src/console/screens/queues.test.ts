@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { chinaMoment } from '@/common/china-time'
 import { ConsoleApi } from '../api'
 import { FakeService, okAnswer, refusal } from '../fake-service'
 import { PAGE_SIZE } from '../screen'
@@ -26,6 +27,16 @@ describe('a work queue', () => {
     expect(service.requests.map((r) => r.query.page)).toEqual(['1', '2'])
     expect(screen.list.map((item) => item.id)).toEqual([...Array(23).keys()].map((i) => i + 1))
     expect(screen.more).toBe(false)
+  })
+
+  it('shows a request\'s time in China time, as the service writes the latest withdrawals beside it', async () => {
+    const { service, screen } = setup('withdrawals')
+    const requested = chinaMoment(2024, 5, 1, 15, 40) / 1000
+    service.on('GET', '/queues/withdrawals', okAnswer({ list: [{ id: 1, created_at: requested, withdrawals: [{ id: 1, createtime: '2024-05-01 15:40' }] }] }))
+    await screen.load()
+    const [item] = screen.list as { created_at: number; withdrawals: { createtime: string }[] }[]
+    expect(screen.time(item.created_at)).toBe(item.withdrawals[0].createtime)
+    expect(screen.time(null)).toBe('')
   })
 
   it('offers no decisions on items already decided', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { chinaMoment } from '@/common/china-time'
 import { refuse, type MemorySurface } from '@/platform/memory'
 import type { LocatedPosition } from '@/platform/platform'
 import { fail, Held, noAnswer, ok, type Reply } from '@/test/fake-server'
@@ -37,7 +38,7 @@ async function open(options: Options = {}) {
     ...setup
   } = options
   const app = setupApp({ token: 'T1', stack: [{ route: 'pages/function/take', query: {} }], storage, ...setup })
-  vi.setSystemTime(new Date(2024, 1, 3, 9, 5, 7))
+  vi.setSystemTime(chinaMoment(2024, 2, 3, 9, 5, 7))
   app.platform.defaults.getPosition = structuredClone(position)
   app.platform.defaults.imageInfo = { width: 1200, height: 1600 }
   app.server.on('util/upload_img', upload)
@@ -61,12 +62,12 @@ const toastTitles = (app: TestApp) => app.platform.calls.toasts.map((toast) => t
 
 describe('stamp lines', () => {
   it.each([
-    [new Date(2024, 1, 3, 9, 5, 7), '2024-2-3 9:5:7'],
-    [new Date(2023, 11, 31, 23, 59, 59), '2023-12-31 23:59:59'],
-    [new Date(2024, 9, 10, 10, 0, 0), '2024-10-10 10:0:0'],
-    [new Date(2025, 0, 1, 0, 0, 0), '2025-1-1 0:0:0'],
-  ])('the time %s reads %s', (date, expected) => {
-    expect(stampTime(date)).toBe(expected)
+    [chinaMoment(2024, 2, 3, 9, 5, 7), '2024-2-3 9:5:7'],
+    [chinaMoment(2023, 12, 31, 23, 59, 59), '2023-12-31 23:59:59'],
+    [chinaMoment(2024, 10, 10, 10, 0, 0), '2024-10-10 10:0:0'],
+    [chinaMoment(2025, 1, 1, 0, 0, 0), '2025-1-1 0:0:0'],
+  ])('the moment %i reads %s in China', (ms, expected) => {
+    expect(stampTime(ms)).toBe(expected)
   })
 
   it.each([

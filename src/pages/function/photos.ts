@@ -1,5 +1,6 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
+import { chinaParts } from '@/common/china-time'
 import { SENT_PHOTO } from '@/common/config'
 import { isStatus } from '@/common/envelope'
 import { StorageKeys } from '@/common/storage-keys'
@@ -23,12 +24,10 @@ export const TIME_LINE = { x: 20, y: 140, fontSize: 30 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim())
 
-/** Year-month-day hour:minute:second, the month from 1 and nothing padded: 2024-2-3 9:5:7. */
-export function stampTime(date: Date): string {
-  return (
-    `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()} ` +
-    `${date.getHours()}:${date.getMinutes()}:${date.getSeconds()}`
-  )
+/** Year-month-day hour:minute:second in China time, the month from 1 and nothing padded: 2024-2-3 9:5:7. */
+export function stampTime(ms: number): string {
+  const at = chinaParts(ms)
+  return `${at.year}-${at.month}-${at.day} ${at.hour}:${at.minute}:${at.second}`
 }
 
 /**
@@ -128,7 +127,7 @@ export default class SitePhotoScreen extends PageBase {
       await surface.drawImage(picture, 0, 0, width, height)
       const address = stampAddress(this.location)
       surface.fillText(address, ADDRESS_LINE.x, ADDRESS_LINE.y, { fontSize: ADDRESS_LINE.fontSize, color: STAMP_COLOUR })
-      surface.fillText(stampTime(new Date()), TIME_LINE.x, TIME_LINE.y, { fontSize: TIME_LINE.fontSize, color: STAMP_COLOUR })
+      surface.fillText(stampTime(Date.now()), TIME_LINE.x, TIME_LINE.y, { fontSize: TIME_LINE.fontSize, color: STAMP_COLOUR })
       const file = await media.exportCanvas(surface, { type: 'jpg', ...SENT_PHOTO })
       this.stampedAddress = address
       this.newPic = file

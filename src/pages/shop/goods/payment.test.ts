@@ -265,6 +265,54 @@ describe('paying on the phone', () => {
   })
 })
 
+describe('where a checkout lands', () => {
+  // The service makes one order per store and names them all; order/pay with the first pays them all.
+  const oneStore = { orderid: 88, orderids: [88] }
+  const twoStores = { orderid: 88, orderids: [88, 89] }
+  const paid = { prepared: ok(wechatParams), phone: { errMsg: 'requestPayment:ok' }, toast: '支付成功！', after: 2000 }
+  const failed = { prepared: ok(wechatParams), phone: refuse({ errMsg: 'requestPayment:fail cancel' }), toast: '支付失败！', after: 0 }
+
+  it.each([
+    ['one store, paid', DETAIL_URL, oneStore, paid],
+    ['one store, not paid', DETAIL_URL, oneStore, failed],
+    ['two stores, paid', ORDERS_URL, twoStores, paid],
+    ['two stores, not paid', ORDERS_URL, twoStores, failed],
+  ])('%s, lands on %s', async (_label, landing, created, outcome) => {
+    const app = setupApp({ token: 'T1', stack: [CART] })
+    app.server.on('order/create', ok(created))
+    app.server.on('order/pay', outcome.prepared)
+    app.platform.script.payment.push(outcome.phone)
+    const { page } = await openCheckout(app, fromCart)
+    page.choosePaytype({ radio: { ...payMethods.wechat }, checkbox: null })
+    page.submit()
+    await app.flush()
+    expect(app.server.to('order/pay').map((r) => r.fields)).toEqual([{ orderid: 88 }])
+    expect(app.platform.toast?.title).toBe(outcome.toast)
+    if (outcome.after) {
+      await app.advance(outcome.after - 1)
+      expect(app.platform.navigation.calls).toEqual([])
+      await app.advance(1)
+    }
+    expect(app.platform.navigation.calls).toEqual([{ op: 'redirectTo', url: landing }])
+    // Checkout is gone: back from where it landed is the cart.
+    expect(app.platform.navigation.stack.map((entry) => entry.route)).toEqual([CART.route, landing.slice(1).split('?')[0]])
+  })
+
+  it.each([
+    ['one store', DETAIL_URL, oneStore],
+    ['two stores', ORDERS_URL, twoStores],
+  ])('a balance payment of %s lands at once on %s, without order/pay', async (_label, landing, created) => {
+    const app = setupApp({ token: 'T1', stack: [CART] })
+    app.server.on('order/create', ok(created))
+    const { page } = await openCheckout(app, fromCart)
+    page.choosePaytype({ radio: { ...payMethods.balance }, checkbox: null })
+    page.submit()
+    await app.flush()
+    expect(app.server.to('order/pay')).toEqual([])
+    expect(app.platform.navigation.calls).toEqual([{ op: 'redirectTo', url: landing }])
+  })
+})
+
 describe('send mode', () => {
   const sendQuery = { ...fromCart, send: '1' }
   const orders = [

@@ -2,7 +2,7 @@ import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
-import { followPreparedPayment, providerOf } from '@/common/phone-payment'
+import { checkoutLanding, followPreparedPayment, providerOf } from '@/common/phone-payment'
 import { photoList } from '@/common/renovation-order'
 import { NO_ANSWER } from '@/common/request'
 import type { AddressRecord } from '@/common/store'
@@ -39,7 +39,6 @@ export interface SendTarget {
 }
 
 const SITE_CHOOSER = 'pages/shop/goods/site?page=site'
-const ORDER_DETAIL = 'pages/shop/order/details?id='
 const MATERIAL_ORDERS = 'pages/personal/material_order/material_order'
 const ORDERS_AFTER_SEND_MS = 1500
 const SHEET_PAGE_SIZE = 20
@@ -50,6 +49,12 @@ const SEND_PAYTYPE = 2
 
 /** The service said no; its sentence is what the member sees. */
 class Refusal extends Error {}
+
+/** What `order/create` made: the first store's order, and one order per store. */
+interface Created {
+  orderid?: unknown
+  orderids?: unknown
+}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -158,7 +163,7 @@ export default class PaymentScreen extends PageBase {
     return false
   }
 
-  private create(paytype: unknown): Promise<unknown> {
+  private create(paytype: unknown): Promise<Created> {
     return this.uRequests('POST', 'order/create', {
       addressid: this.selectSite.id,
       packageid: '',
@@ -167,7 +172,7 @@ export default class PaymentScreen extends PageBase {
       paytype,
     }).then((res) => {
       if (!isStatus(res.status, 1)) throw new Refusal(text(res.message))
-      return isRecord(res.data) ? res.data.orderid : undefined
+      return isRecord(res.data) ? { orderid: res.data.orderid, orderids: res.data.orderids } : {}
     })
   }
 
@@ -182,10 +187,10 @@ export default class PaymentScreen extends PageBase {
     // A second tap while the first order is being made would make a second order.
     if (this.shakeFun()) return
     this.create(method.paytype).then(
-      (orderid) => {
+      (created) => {
         const provider = providerOf(method)
-        if (provider) this.pay(orderid, provider)
-        else this.toDetail(orderid)
+        if (provider) this.pay(created, provider)
+        else this.land(created)
       },
       (refusal: unknown) => {
         if (refusal instanceof Refusal) this.uUtil.showToast(refusal.message)
@@ -194,17 +199,21 @@ export default class PaymentScreen extends PageBase {
     )
   }
 
-  private pay(orderid: unknown, provider: PaymentProvider): void {
+  /** `order/pay` with the first order pays every order of the checkout. */
+  private pay(created: Created, provider: PaymentProvider): void {
     const stay = () => this.shakeFun(true)
-    this.uRequests('POST', 'order/pay', { orderid }).then(
-      (res) => followPreparedPayment(res, provider, () => this.toDetail(orderid), stay),
+    this.uRequests('POST', 'order/pay', { orderid: created.orderid }).then(
+      (res) => followPreparedPayment(res, provider, () => this.land(created), stay),
       stay,
     )
   }
 
-  /** The order detail takes checkout's place, so going back from it does not pay twice. */
-  private toDetail(orderid: unknown): void {
-    void this.uRoute.orderRoute(`${ORDER_DETAIL}${text(orderid)}`)
+  /**
+   * The order's detail, or the material orders when the checkout made one per
+   * store, takes checkout's place, so going back does not pay twice.
+   */
+  private land(created: Created): void {
+    void this.uRoute.orderRoute(checkoutLanding(created))
   }
 
   /** "选择订单": the sheet of the master's orders under construction. */
@@ -253,7 +262,7 @@ export default class PaymentScreen extends PageBase {
     if (!this.hasAddress()) return
     if (this.shakeFun()) return
     this.create(SEND_PAYTYPE)
-      .then((orderid) =>
+      .then(({ orderid }) =>
         this.uRequests('POST', 'order/orderSend', { orderid, severid: order.id }).then((res) => {
           if (!isStatus(res.status, 1)) throw new Refusal(text(res.message))
         }),

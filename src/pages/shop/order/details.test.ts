@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { chinaMoment } from '@/common/china-time'
 import { OperateController } from '@/components/operate/operate'
 import { setupApp, type TestApp } from '@/test/harness'
 import { fail, noAnswer, ok, type Reply } from '@/test/fake-server'
@@ -8,8 +9,8 @@ import type OrderDetailsScreen from './details'
 const DETAILS = 'pages/shop/order/details'
 const LIST = { route: 'pages/personal/material_order/material_order', query: {} }
 
-// Local wall-clock times, since the screen reads and writes times in the phone's zone.
-const placedAt = new Date(2024, 4, 1, 9, 30, 5).getTime() / 1000
+// 09:30:05 in China: the detail shows it so whatever the phone's zone.
+const placedAt = chinaMoment(2024, 5, 1, 9, 30, 5) / 1000
 
 const home = { realname: '王女士', mobile: '13800000003', province: '浙江省', city: '杭州市', area: '西湖区', address: '文三路 8 号', isdefault: 1 }
 

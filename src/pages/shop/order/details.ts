@@ -1,4 +1,5 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
+import { parseChinaTime } from '@/common/china-time'
 import { isStatus } from '@/common/envelope'
 import {
   barMode,
@@ -123,8 +124,7 @@ export default class OrderDetailsScreen extends PageBase {
     const time = first?.time
     if (time === undefined || time === null || time === '') return ''
     if (typeof time === 'number' || /^\d+$/.test(String(time))) return this.timeText(time)
-    // Dashes read as local time everywhere only when written as slashes.
-    const ms = new Date(String(time).replace(/-/g, '/')).getTime()
+    const ms = parseChinaTime(String(time))
     return Number.isFinite(ms) ? String(this.uUtil.gitTime(ms, TIME_FORMAT)) : text(time)
   }
 
