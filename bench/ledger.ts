@@ -21,7 +21,7 @@ export async function ledgerBench(): Promise<void> {
     const db = app.db
     const ids: number[] = []
     for (let i = 0; i < MEMBERS; i++) {
-      const row = await db.insertInto('members').values({ mobile: `1370000${String(i).padStart(4, '0')}`, password_hash: 'x', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()
+      const row = await db.insertInto('members').values({ type: i < MEMBERS / 2 ? 1 : 2, mobile: `1370000${String(i).padStart(4, '0')}`, password_hash: 'x', created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()
       ids.push(row.id)
       await db.transaction().execute((trx) => transfer(trx, { debit: OPENING, credit: memberAccount(row.id), amount: 100_000_000, kind: 'opening' }, 1))
     }
