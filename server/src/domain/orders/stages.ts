@@ -12,6 +12,7 @@ import { ownUploads } from '../media.js'
 import { fenToYuan } from './money.js'
 import { AWAITING_CONFIRMATION, BUILDING, COMPLETION_DUE, PAYMENT_DUE } from './status.js'
 import { addStep } from './steps.js'
+import { closeImpossibleChanges } from './change-closing.js'
 import { boundedText } from '../text.js'
 import { keyTaken, takeKey } from '../request-keys.js'
 import { gatherEvidence, type PhoneFacts } from '../stage-release/evidence.js'
@@ -112,7 +113,10 @@ export async function moveOn(trx: Kysely<DB>, order: RenovationOrderRow, from: n
     .where('order_status', '=', from)
     .where('type', '=', order.type)
     .executeTakeFirst()
-  return Number(moved.numUpdatedRows) > 0
+  if (Number(moved.numUpdatedRows) === 0) return false
+  // The completion accepted settles the price: a change still waiting can no longer apply.
+  await closeImpossibleChanges(trx, order.id, now)
+  return true
 }
 
 /** "第2阶段施工完成", or "完工". */

@@ -12,6 +12,7 @@ import { payMethodOffered, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT } fro
 import { hold, installmentDue, paidInto } from '../escrow/index.js'
 import { sendOrderMessage } from '../messages.js'
 import { ownOrder } from '../orders/access.js'
+import { closeImpossibleChanges } from '../orders/change-closing.js'
 import { fenToYuan, yuanToFen } from '../orders/money.js'
 import { orderNumber } from '../orders/number.js'
 import { stateChanged } from '../orders/stages.js'
@@ -94,6 +95,7 @@ async function applyInstallment(
       ? `业主已支付${what}，款项已转入您的余额。`
       : `业主已支付${what}，款项由平台托管，业主确认本阶段施工后转入您的余额。请按约施工。`,
   })
+  await closeImpossibleChanges(trx, order.id, now)
   return true
 }
 
