@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { decideChange } from '../../src/domain/orders/change-orders.js'
 import { build, post } from '../helpers/build.js'
-import { chosenOrder, orderMessages, orderRow, pay, uploadPicture, type Deal } from '../orders-stages/helpers.js'
+import { chosenOrder, orderMessages, orderRow, uploadPicture, type Deal } from '../orders-stages/helpers.js'
 import { interleaving } from '../orders-stages/interleaving.js'
 import { changeOf, changesOf, decide, labour, material, orderAt, paidFen, payToTheEnd, propose, type Moment } from './helpers.js'
 
