@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { decideChange } from '../../src/domain/orders/change-orders.js'
 import { build, post } from '../helpers/build.js'
-import { chosenOrder, orderMessages, orderRow, pay, uploadPicture, type Deal } from '../orders-stages/helpers.js'
+import { chosenOrder, orderMessages, orderRow, uploadPicture, type Deal } from '../orders-stages/helpers.js'
 import { interleaving } from '../orders-stages/interleaving.js'
 import { changeOf, changesOf, decide, labour, material, orderAt, paidFen, payToTheEnd, propose, type Moment } from './helpers.js'
 
@@ -107,6 +107,8 @@ describe('proposing a change', () => {
     ['a bad line', () => ({ add_items: JSON.stringify([labour('更换水管', '1', '', '10')]) }), '新增项目第1项请填写单位'],
     ['a photo that was never uploaded', () => ({ ...changeOf('10'), images: '/uploads/ab/abababababababababababababababab.jpg' }), '只能提交您自己上传的图片，请重新上传'],
     ['a price that would fall below what was paid', () => changeOf('-800'), '变更后的订单价格不能低于已支付的￥300.00'],
+    ['a price cut to nothing', () => changeOf('-1000'), '变更后的订单价格必须大于0'],
+    ['a price cut below nothing', () => changeOf('-1200'), '变更后的订单价格必须大于0'],
   ])('is refused with %s', async (_case, fields, message) => {
     const deal = await orderAt(s.app, '1000', 'stage 1 under way')
     expect(await propose(s.app, deal, fields(deal))).toMatchObject({ status: 0, message })
@@ -143,26 +145,6 @@ describe('deciding a change', () => {
     expect((await decide(s.app, deal, proposed.data.id, 1)).status).toBe(1)
     expect(await decide(s.app, deal, proposed.data.id, 0)).toMatchObject({ status: 0, message: '该变更单已处理' })
     expect(await priceOf(deal)).toBe(101_000)
-  })
-
-  it('refuses an approval once the price may no longer change, but a decline still goes', async () => {
-    const deal = await orderAt(s.app, '1000', 'completion reported')
-    const first = await propose(s.app, deal, changeOf('10'))
-    await post(s.app, '/apiv1/upload/confirm_next', { orderid: deal.orderId }, deal.owner.token)
-    expect((await decide(s.app, deal, first.data.id, 1)).message).toBe('当前订单阶段无法变更价格')
-    expect((await changesOf(s.app, deal))[0].state).toBe('pending')
-    expect((await decide(s.app, deal, first.data.id, 0)).status).toBe(1)
-    expect(await priceOf(deal)).toBe(100_000)
-  })
-
-  it('checks again what was paid when the approval comes', async () => {
-    const deal = await orderAt(s.app, '1000', 'before any payment')
-    const proposed = await propose(s.app, deal, changeOf('-750'))
-    expect(proposed.status).toBe(1)
-    await pay(s.app, deal)
-    expect((await decide(s.app, deal, proposed.data.id, 1)).message).toBe('变更后的订单价格不能低于已支付的￥300.00')
-    expect(await priceOf(deal)).toBe(100_000)
-    expect((await changesOf(s.app, deal))[0].state).toBe('pending')
   })
 })
 

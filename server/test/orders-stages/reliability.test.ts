@@ -22,7 +22,7 @@ describe('two confirmations read the same waiting stage', () => {
     await report(s.app, deal)
     const ownerRow = await memberRow(deal, 'owner')
     const db = meetBeforeWriting(s.app.db, 2)
-    const results = await settled([confirmStage(db, ownerRow, deal.orderId), confirmStage(db, ownerRow, deal.orderId)])
+    const results = await settled([confirmStage(db, ownerRow, deal.orderId, 7), confirmStage(db, ownerRow, deal.orderId, 7)])
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
     const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult
     expect(refused.reason.message).toBe('订单状态已变化，请刷新后重试')

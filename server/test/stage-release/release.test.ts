@@ -88,15 +88,17 @@ describe('the sweep racing others on one stage', () => {
     const deal = await reported()
     const db = interleaving(s.app.db)
     const member = await ownerRow(deal)
-    const sweep = () => stageSweep(s.app, deal.reportedAt + 7 * DAY, db).runOnce()
-    const confirm = () => confirmStage(db, member, deal.orderId).then(() => 'confirmed', (error: Error) => error.message)
+    const at = deal.reportedAt + 7 * DAY
+    const sweep = () => stageSweep(s.app, at, db).runOnce()
+    // The owner taps in the last second of the seven days, the sweep runs at their end.
+    const confirm = () => confirmStage(db, member, deal.orderId, 7, at - 1).then((done) => (done.automatic ? 'auto' : 'confirmed'), (error: Error) => error.message)
     const [first, second] = sweepFirst ? [sweep(), confirm()] : [confirm(), sweep()]
     const results = await Promise.all([first, second])
     const swept = (sweepFirst ? results[0] : results[1]) as Record<string, number>
     const confirmed = sweepFirst ? results[1] : results[0]
-    // Exactly one of them moved it.
+    // Exactly one of them moved it; an owner who came second hears that it was confirmed automatically.
     expect([swept['stages-unanswered'], confirmed === 'confirmed' ? 1 : 0].sort()).toEqual([0, 1])
-    if (confirmed !== 'confirmed') expect(confirmed).toBe('订单状态已变化，请刷新后重试')
+    if (confirmed !== 'confirmed') expect(confirmed).toBe('auto')
     expect(await orderRow(s.app, deal.orderId)).toMatchObject({ order_status: 10, type: 2 })
     expect(await escrowOf(s.app, deal.orderId)).toEqual([{ stage: 1, amount: 30_000, released: 1 }])
     expect(await balanceOf(s.app, deal.master)).toBe(30_000)

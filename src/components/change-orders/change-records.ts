@@ -4,7 +4,7 @@ import type { SheetLine } from '@/components/item-sheet/item-lines'
 
 export interface ChangeOrder {
   id: number | string
-  /** pending, approved or declined. */
+  /** pending, approved, declined, withdrawn (by its master) or closed (by the service, once it could no longer apply). */
   state: string
   state_text: string
   reason: string
@@ -16,6 +16,8 @@ export interface ChangeOrder {
   /** Yuan; empty until approved. */
   price_before: string
   price_after: string
+  /** Why the service closed it; empty unless closed. */
+  closed_reason: string
   add_time: string
 }
 
@@ -37,6 +39,7 @@ export function changeOrdersOf(value: unknown): ChangeOrder[] {
       removed: lines(entry.removed),
       price_before: text(entry.price_before),
       price_after: text(entry.price_after),
+      closed_reason: text(entry.closed_reason),
       add_time: text(entry.add_time),
     }))
 }

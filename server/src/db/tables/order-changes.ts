@@ -26,7 +26,8 @@ export interface RenovationQuoteItemsTable extends ItemColumns {
   quote_id: number
 }
 
-export type ChangeState = 'pending' | 'approved' | 'declined'
+/** Waiting for the owner, then answered by the owner, withdrawn by the master, or closed by the service once it could no longer apply. */
+export type ChangeState = 'pending' | 'approved' | 'declined' | 'withdrawn' | 'closed'
 
 export interface RenovationChangeOrdersTable {
   id: Generated<number>
@@ -43,7 +44,10 @@ export interface RenovationChangeOrdersTable {
   price_before: number | null
   price_after: number | null
   created_at: number
+  /** When it was answered, withdrawn or closed. */
   decided_at: number | null
+  /** Why the service closed it; empty otherwise. */
+  closed_reason: Generated<string>
 }
 
 export interface RenovationChangeItemsTable extends ItemColumns {

@@ -1,7 +1,7 @@
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import type { MemberRow } from '../../db/tables/members.js'
-import type { RenovationOrderRow } from '../../db/tables/orders.js'
+import type { ChangeOrderRow } from '../../db/tables/order-changes.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { paidInto } from '../escrow/index.js'
@@ -11,8 +11,8 @@ import { closePending } from '../payments/index.js'
 import { boundedText } from '../text.js'
 import { participantOrder } from './detail.js'
 import { itemColumns, parseItems, totalsOf } from './items.js'
-import { fenToYuan, MAX_FEN } from './money.js'
-import { AWAITING_CONFIRMATION, BUILDING, COMPLETION_DUE, PAYMENT_DUE } from './status.js'
+import { fenToYuan } from './money.js'
+import { priceMayChange, priceProblem, signedYuan } from './change-closing.js'
 import { addStep } from './steps.js'
 
 // Change orders: once a master is chosen and until the completion is confirmed,
@@ -20,30 +20,19 @@ import { addStep } from './steps.js'
 // and photos; the owner approves or declines. An approved change moves the
 // order's price by its difference. The installments still due follow by
 // themselves: each is its cumulative share of the current price less what was
-// paid (domain/escrow), so the last one closes the new price to the fen.
+// paid (domain/escrow), so the last one closes the new price to the fen. The
+// master may withdraw a change while it waits; one that can no longer apply is
+// closed by the service (change-closing.ts).
+
+export { closeImpossibleChanges, priceMayChange } from './change-closing.js'
 
 export const REASON_MAX = 200
-const COMPLETION = 4
 
-/** From the choice until the completion is confirmed; the final installment's price is settled by then. */
-export function priceMayChange(order: Pick<RenovationOrderRow, 'order_status' | 'type' | 'master_id'>): boolean {
-  if (order.master_id === null) return false
-  if (order.order_status === BUILDING || order.order_status === AWAITING_CONFIRMATION || order.order_status === COMPLETION_DUE) return true
-  return order.order_status === PAYMENT_DUE && order.type < COMPLETION
-}
-
-/**
- * The price after a change of `delta` fen. Money already paid cannot be taken
- * back by a change, so the new price may not fall below it; installments whose
- * share the new price no longer reaches come to nothing, and the later ones
- * make up the rest.
- */
+/** The price after a change of `delta` fen, or the sentence that says why it cannot be. */
 export function changedPrice(price: number, delta: number, paid: number): number {
-  const next = price + delta
-  if (next > MAX_FEN) throw new AppError('变更后的订单价格过高')
-  if (next < paid) throw new AppError(`变更后的订单价格不能低于已支付的￥${fenToYuan(paid)}`)
-  if (next <= 0) throw new AppError('变更后的订单价格必须大于0')
-  return next
+  const problem = priceProblem(price, delta, paid)
+  if (problem !== null) throw new AppError(problem)
+  return price + delta
 }
 
 export interface ChangeInput {
@@ -59,9 +48,6 @@ export interface ChangeInput {
 type ChangeConfig = Pick<Config, 'quoteItemsMax' | 'changeOrdersMax' | 'changeOrderPhotosMax'>
 
 const stageClosed = () => new AppError('当前订单阶段无法变更价格')
-
-/** "+￥1200.00" or "-￥300.00". */
-const signedYuan = (fen: number) => `${fen < 0 ? '-' : '+'}￥${fenToYuan(Math.abs(fen))}`
 
 /** upload/changesubmit: the order's master proposes a change; one waits for the owner at a time. */
 export async function proposeChange(db: Db, config: ChangeConfig, member: MemberRow, input: ChangeInput, now = nowSeconds()): Promise<number> {
@@ -115,6 +101,13 @@ export async function proposeChange(db: Db, config: ChangeConfig, member: Member
   })
 }
 
+/** Why a change no longer waits for the owner's answer. */
+function settledText(change: Pick<ChangeOrderRow, 'state' | 'closed_reason'>): AppError {
+  if (change.state === 'withdrawn') return new AppError('师傅已撤回该变更单')
+  if (change.state === 'closed') return new AppError(`该变更单已失效：${change.closed_reason}`)
+  return new AppError('该变更单已处理')
+}
+
 export interface DecisionInput {
   id: number
   approve: boolean
@@ -131,8 +124,7 @@ export async function decideChange(db: Db, member: MemberRow, input: DecisionInp
   if (!change) throw new AppError('变更单不存在')
   const { order, isOwner } = await participantOrder(db, member, change.order_id)
   if (!isOwner) throw new AppError('只有业主可以确认变更单')
-  const settled = () => new AppError('该变更单已处理')
-  if (change.state !== 'pending') throw settled()
+  if (change.state !== 'pending') throw settledText(change)
 
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('renovation_orders').set({ updated_at: now }).where('id', '=', order.id).execute()
@@ -142,7 +134,9 @@ export async function decideChange(db: Db, member: MemberRow, input: DecisionInp
       .where('id', '=', change.id)
       .where('state', '=', 'pending')
       .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) === 0) throw settled()
+    if (Number(taken.numUpdatedRows) === 0) {
+      throw settledText(await trx.selectFrom('renovation_change_orders').select(['state', 'closed_reason']).where('id', '=', change.id).executeTakeFirstOrThrow())
+    }
     const delta = Number(change.delta)
     if (!input.approve) {
       await addStep(trx, order.id, { text: `业主已拒绝变更单（${signedYuan(delta)}），订单价格不变` }, now)
@@ -165,5 +159,30 @@ export async function decideChange(db: Db, member: MemberRow, input: DecisionInp
     const text = `业主已同意变更单，订单价格由￥${fenToYuan(before)}调整为￥${fenToYuan(after)}`
     await addStep(trx, order.id, { text }, now)
     await sendOrderMessage(trx, change.master_id, { orderId: order.id, title: '业主已同意变更单', content: `${text}。` })
+  })
+}
+
+/** upload/changewithdraw: the master who proposed a change takes it back while it waits for the owner. */
+export async function withdrawChange(db: Db, member: MemberRow, id: number, now = nowSeconds()): Promise<void> {
+  const change = await db.selectFrom('renovation_change_orders').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!change) throw new AppError('变更单不存在')
+  const { order, isMaster } = await participantOrder(db, member, change.order_id)
+  if (!isMaster || change.master_id !== member.id) throw new AppError('只有提交变更单的师傅可以撤回')
+  const notWaiting = () => new AppError('只能撤回等待业主确认的变更单')
+  if (change.state !== 'pending') throw notWaiting()
+
+  await db.transaction().execute(async (trx) => {
+    // The order's row first, as every write on its changes, so an approval under way is waited for.
+    await trx.updateTable('renovation_orders').set({ updated_at: now }).where('id', '=', order.id).execute()
+    const taken = await trx
+      .updateTable('renovation_change_orders')
+      .set({ state: 'withdrawn', decided_at: now })
+      .where('id', '=', change.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) === 0) throw notWaiting()
+    const what = `变更单（${signedYuan(Number(change.delta))}）`
+    await addStep(trx, order.id, { text: `师傅已撤回${what}，订单价格不变` }, now)
+    await sendOrderMessage(trx, order.member_id, { orderId: order.id, title: '师傅已撤回变更单', content: `师傅已撤回${what}，订单价格不变，无需再处理。` })
   })
 }

@@ -15,6 +15,8 @@ const stateTexts: Record<ChangeState, string> = {
   pending: '待业主确认',
   approved: '业主已同意',
   declined: '业主已拒绝',
+  withdrawn: '师傅已撤回',
+  closed: '已失效',
 }
 
 export interface ChangeOrderRecord {
@@ -31,6 +33,8 @@ export interface ChangeOrderRecord {
   /** Yuan; empty until approved. */
   price_before: string
   price_after: string
+  /** Why the service closed it; empty unless closed. */
+  closed_reason: string
   add_time: string
 }
 
@@ -64,6 +68,7 @@ export async function changeOrdersOf(db: Kysely<DB>, orderId: number): Promise<C
       removed: own.filter((line) => Number(line.direction) < 0).map(itemRecord),
       price_before: change.price_before === null ? '' : fenToYuan(Number(change.price_before)),
       price_after: change.price_after === null ? '' : fenToYuan(Number(change.price_after)),
+      closed_reason: change.state === 'closed' ? change.closed_reason : '',
       add_time: chinaDateTime(change.created_at),
     }
   })

@@ -12,10 +12,12 @@ import { ownUploads } from '../media.js'
 import { fenToYuan } from './money.js'
 import { AWAITING_CONFIRMATION, BUILDING, COMPLETION_DUE, PAYMENT_DUE } from './status.js'
 import { addStep } from './steps.js'
+import { closeImpossibleChanges } from './change-closing.js'
 import { boundedText } from '../text.js'
 import { keyTaken, takeKey } from '../request-keys.js'
 import { gatherEvidence, type PhoneFacts } from '../stage-release/evidence.js'
 import { closeReview, openReview } from '../stage-release/waiting.js'
+import { confirmDeadline } from '../stage-release/views.js'
 
 // Construction: the master reports a stage (or the whole work) with site photos,
 // the owner confirms it. Each move is a conditional update inside a transaction:
@@ -111,7 +113,10 @@ export async function moveOn(trx: Kysely<DB>, order: RenovationOrderRow, from: n
     .where('order_status', '=', from)
     .where('type', '=', order.type)
     .executeTakeFirst()
-  return Number(moved.numUpdatedRows) > 0
+  if (Number(moved.numUpdatedRows) === 0) return false
+  // The completion accepted settles the price: a change still waiting can no longer apply.
+  await closeImpossibleChanges(trx, order.id, now)
+  return true
 }
 
 /** "第2阶段施工完成", or "完工". */
@@ -124,19 +129,97 @@ export function releasedNote(stage: number, released: number): string {
   return `${money}${after}。`
 }
 
+/** The stage's report while it waits for the owner; undefined once answered. */
+export const waitingReview = (trx: Kysely<DB>, orderId: number, stage: number) =>
+  trx
+    .selectFrom('stage_reviews')
+    .select(['id', 'reported_at'])
+    .where('order_id', '=', orderId)
+    .where('stage', '=', stage)
+    .where('state', '=', 'waiting')
+    .executeTakeFirst()
+
+/** The owner's time to answer a report reported at `reportedAt` has run out. */
+export const answerTimeOver = (reportedAt: number, confirmDays: number, now: number): boolean => confirmDeadline(Number(reportedAt), confirmDays) <= now
+
+/** The stage was confirmed without the owner: the sweep, or an action that found the time over, came first. */
+export async function confirmedAutomatically(trx: Kysely<DB>, orderId: number, stage: number): Promise<boolean> {
+  const review = await trx
+    .selectFrom('stage_reviews')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('stage', '=', stage)
+    .where('state', '=', 'auto')
+    .executeTakeFirst()
+  return review !== undefined
+}
+
+/** The stage of the order's latest report when the sweep confirmed it and nothing was reported since; else null. */
+export async function lastConfirmedAutomatically(db: Kysely<DB>, orderId: number): Promise<number | null> {
+  const latest = await db.selectFrom('stage_reviews').select(['stage', 'state']).where('order_id', '=', orderId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return latest?.state === 'auto' ? latest.stage : null
+}
+
+/**
+ * The confirmation an owner gives by letting `confirmDays` pass: the order moves
+ * on, the stage's money is released and both sides are told. Made by the sweep,
+ * and by the owner's own confirmation or dispute once the time is over, whichever
+ * comes first; false when the order had moved meanwhile.
+ */
+export async function confirmAutomatically(trx: Kysely<DB>, order: RenovationOrderRow, confirmDays: number, now: number): Promise<boolean> {
+  if (order.master_id === null || !(await moveOn(trx, order, AWAITING_CONFIRMATION, now))) return false
+  const stage = order.type
+  // The order's row moved on the state it was read in, so its review waits too; if not, undo.
+  if ((await closeReview(trx, order.id, stage, ['waiting'], 'auto', now)) === 0) throw stateChanged()
+  const released = await release(trx, order.id, stage, now)
+  const what = acceptedWhat(stage)
+  const text = `业主${confirmDays}天内未确认，系统已自动确认${what}`
+  await addStep(trx, order.id, { text }, now)
+  await sendOrderMessage(trx, order.master_id, { orderId: order.id, title: '系统已自动确认', content: `${text}${releasedNote(stage, released)}` })
+  await sendOrderMessage(trx, order.member_id, {
+    orderId: order.id,
+    title: '系统已自动确认',
+    content: `您${confirmDays}天内未确认也未提出争议，系统已自动确认${what}${released > 0 ? `，该阶段工程款￥${fenToYuan(released)}已转给师傅` : ''}。`,
+  })
+  return true
+}
+
+export interface Confirmed {
+  /** The time to answer was over: the stage was confirmed automatically, as the sweep would have. */
+  automatic: boolean
+  stage: number
+}
+
+/** What the owner hears when the stage had been confirmed without them. */
+export const confirmedAutomaticallyText = (stage: number): string => `确认期已过，系统已自动确认${acceptedWhat(stage)}`
+
 /**
  * upload/confirm_next: the owner confirms what waits at 55. The money held for that
- * stage goes to the master, and the order moves on (`afterAccepted`).
+ * stage goes to the master, and the order moves on (`afterAccepted`). Once
+ * `confirmDays` have passed since the report the confirmation is the automatic
+ * one, whether or not the sweep has come by yet.
  */
-export async function confirmStage(db: Db, member: MemberRow, orderid: number, now = nowSeconds()): Promise<void> {
+export async function confirmStage(db: Db, member: MemberRow, orderid: number, confirmDays: number, now = nowSeconds()): Promise<Confirmed> {
   const { order, isOwner } = await participantOrder(db, member, orderid)
   if (!isOwner) throw new AppError('只有业主可以确认施工')
-  if (order.order_status !== AWAITING_CONFIRMATION || order.master_id === null) throw new AppError('当前订单没有待确认的施工')
+  if (order.order_status !== AWAITING_CONFIRMATION || order.master_id === null) {
+    const swept = await lastConfirmedAutomatically(db, order.id)
+    if (swept !== null) return { automatic: true, stage: swept }
+    throw new AppError('当前订单没有待确认的施工')
+  }
   const stage = order.type
   const masterId = order.master_id
 
-  await db.transaction().execute(async (trx) => {
-    if (!(await moveOn(trx, order, AWAITING_CONFIRMATION, now))) throw stateChanged()
+  return db.transaction().execute(async (trx): Promise<Confirmed> => {
+    const review = await waitingReview(trx, order.id, stage)
+    const late = review !== undefined && answerTimeOver(review.reported_at, confirmDays, now)
+    const moved = late ? await confirmAutomatically(trx, order, confirmDays, now) : await moveOn(trx, order, AWAITING_CONFIRMATION, now)
+    if (!moved) {
+      // The sweep confirmed it meanwhile: what the owner asked for is done.
+      if (await confirmedAutomatically(trx, order.id, stage)) return { automatic: true, stage }
+      throw stateChanged()
+    }
+    if (late) return { automatic: true, stage }
     await closeReview(trx, order.id, stage, ['waiting'], 'confirmed', now)
     const released = await release(trx, order.id, stage, now)
     const what = acceptedWhat(stage)
@@ -146,5 +229,6 @@ export async function confirmStage(db: Db, member: MemberRow, orderid: number, n
       title: stage >= COMPLETION ? '业主已确认完工' : '业主已确认阶段施工',
       content: `业主已确认${what}${releasedNote(stage, released)}`,
     })
+    return { automatic: false, stage }
   })
 }

@@ -49,9 +49,31 @@ export async function stepsOf(db: Kysely<DB>, order: RenovationOrderRow, evidenc
   })
   // The choice itself is kept on the order, so it is the oldest entry without a row of its own.
   if (order.chosen_at !== null && order.master_id !== null) {
-    steps.push({ text: `业主已选定师傅，报价￥${fenToYuan(order.price)}`, order1: '', order2: '', add_time: chinaDateTime(order.chosen_at) })
+    steps.push({ text: `业主已选定师傅，报价￥${fenToYuan(await chosenPrice(db, order))}`, order1: '', order2: '', add_time: chinaDateTime(order.chosen_at) })
   }
   return steps
+}
+
+/**
+ * The price the owner chose, which change orders may have moved since: the chosen
+ * quote's amount, never touched after the choice; for an order without one, the
+ * price before its first approved change, or the price as it stands.
+ */
+async function chosenPrice(db: Kysely<DB>, order: RenovationOrderRow): Promise<number> {
+  if (order.quote_id !== null) {
+    const quote = await db.selectFrom('renovation_quotes').select('offer').where('id', '=', order.quote_id).executeTakeFirst()
+    if (quote) return Number(quote.offer)
+  }
+  const first = await db
+    .selectFrom('renovation_change_orders')
+    .select('price_before')
+    .where('order_id', '=', order.id)
+    .where('state', '=', 'approved')
+    .orderBy('decided_at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return first?.price_before != null ? Number(first.price_before) : Number(order.price)
 }
 
 /** "第1期工程款" for the installments before a stage, "尾款" for the one after completion. */

@@ -13,6 +13,7 @@ import { hold, installmentDue, paidInto, returnedFrom } from '../escrow/index.js
 import { clearingAccount, escrowAccount, memberAccount, transfer } from '../ledger/index.js'
 import { sendOrderMessage } from '../messages.js'
 import { ownOrder } from '../orders/access.js'
+import { closeImpossibleChanges } from '../orders/change-closing.js'
 import { fenToYuan, yuanToFen } from '../orders/money.js'
 import { orderNumber } from '../orders/number.js'
 import { stateChanged } from '../orders/stages.js'
@@ -119,6 +120,7 @@ async function applyInstallment(
       content: `订单价格已变更，您已支付的￥${fenToYuan(applied)}已计入${installmentName(payment.stage)}，该期还需支付￥${fenToYuan(rest)}。`,
     })
   }
+  await closeImpossibleChanges(trx, order.id, now)
   return applied
 }
 

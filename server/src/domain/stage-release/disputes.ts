@@ -13,7 +13,7 @@ import { findOrder } from '../orders/access.js'
 import { participantOrder } from '../orders/detail.js'
 import { fenToYuan } from '../orders/money.js'
 import { orderNumber } from '../orders/number.js'
-import { moveOn, stateChanged } from '../orders/stages.js'
+import { answerTimeOver, confirmAutomatically, confirmedAutomatically, confirmedAutomaticallyText, lastConfirmedAutomatically, moveOn, stateChanged, waitingReview } from '../orders/stages.js'
 import { AWAITING_CONFIRMATION, DISPUTED } from '../orders/status.js'
 import { addStep } from '../orders/steps.js'
 import { boundedText, REASON_MAX } from '../text.js'
@@ -38,18 +38,34 @@ export interface DisputeInput {
 
 const disputedWhat = (stage: number) => (stage >= 4 ? '完工申请' : `${stageName(stage)}施工`)
 
-/** upload/stage_dispute: the owner disputes the stage waiting at 55. */
-export async function disputeStage(db: Db, member: MemberRow, input: DisputeInput, now = nowSeconds()): Promise<void> {
+/** The owner disputed too late: the time to answer was over and the stage is confirmed. */
+export const tooLateToDispute = (stage: number) => new AppError(`${confirmedAutomaticallyText(stage)}，无法再提出争议`)
+
+/**
+ * upload/stage_dispute: the owner disputes the stage waiting at 55. Once
+ * `confirmDays` have passed since the report it is too late: the stage is
+ * confirmed automatically then and there, as the sweep would have, and the
+ * dispute refused.
+ */
+export async function disputeStage(db: Db, member: MemberRow, input: DisputeInput, confirmDays: number, now = nowSeconds()): Promise<void> {
   const { order, isOwner } = await participantOrder(db, member, input.orderid)
   if (!isOwner) throw new AppError('只有业主可以提出争议')
-  if (order.order_status !== AWAITING_CONFIRMATION || order.master_id === null) throw new AppError('当前订单没有待确认的施工')
+  if (order.order_status !== AWAITING_CONFIRMATION || order.master_id === null) {
+    const swept = await lastConfirmedAutomatically(db, order.id)
+    throw swept === null ? new AppError('当前订单没有待确认的施工') : tooLateToDispute(swept)
+  }
   const reason = boundedText(input.reason, DISPUTE_REASON_MAX, '争议原因', '请填写争议原因')
   const photos = await ownUploads(db, member.id, input.photos, 'image')
   if (photos.length > DISPUTE_PHOTOS_MAX) throw new AppError(`最多只能上传${DISPUTE_PHOTOS_MAX}张图片`)
   const stage = order.type
   const masterId = order.master_id
 
-  await db.transaction().execute(async (trx) => {
+  const late = await db.transaction().execute(async (trx) => {
+    const review = await waitingReview(trx, order.id, stage)
+    if (review !== undefined && answerTimeOver(review.reported_at, confirmDays, now)) {
+      if ((await confirmAutomatically(trx, order, confirmDays, now)) || (await confirmedAutomatically(trx, order.id, stage))) return true
+      throw stateChanged()
+    }
     const moved = await trx
       .updateTable('renovation_orders')
       .set({ order_status: DISPUTED, updated_at: now })
@@ -57,7 +73,10 @@ export async function disputeStage(db: Db, member: MemberRow, input: DisputeInpu
       .where('order_status', '=', AWAITING_CONFIRMATION)
       .where('type', '=', stage)
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) throw stateChanged()
+    if (Number(moved.numUpdatedRows) === 0) {
+      if (await confirmedAutomatically(trx, order.id, stage)) return true
+      throw stateChanged()
+    }
     await closeReview(trx, order.id, stage, ['waiting'], 'disputed', now)
     const held = await heldFor(trx, order.id, stage)
     await trx
@@ -77,7 +96,10 @@ export async function disputeStage(db: Db, member: MemberRow, input: DisputeInpu
       title: '争议已提交',
       content: `您对${what}提出的争议已提交，${frozen}平台将尽快处理。`,
     })
+    return false
   })
+  // Said after the automatic confirmation is committed, which stands whatever the owner hears.
+  if (late) throw tooLateToDispute(stage)
 }
 
 export type DisputeState = 'open' | 'resolved'

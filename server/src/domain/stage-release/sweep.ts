@@ -1,16 +1,9 @@
-import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
-import type { DB } from '../../db/schema.js'
-import type { StageReviewRow } from '../../db/tables/order-stages.js'
-import { release } from '../escrow/index.js'
 import { sendOrderMessage } from '../messages.js'
 import { findOrder } from '../orders/access.js'
-import { fenToYuan } from '../orders/money.js'
-import { acceptedWhat, moveOn, releasedNote } from '../orders/stages.js'
+import { confirmAutomatically, OrderMoved } from '../orders/stages.js'
 import { AWAITING_CONFIRMATION } from '../orders/status.js'
-import { addStep } from '../orders/steps.js'
 import { moveEachDue } from '../sweep/each-due.js'
-import { closeReview } from './waiting.js'
 import { confirmDeadline, DAY, stageName } from './views.js'
 
 // The sweep's two duties for reported stages the owner leaves unanswered: a
@@ -82,34 +75,18 @@ export async function confirmUnanswered(db: Db, confirmDays: number, now: number
   )
 }
 
-/** Thrown inside a transaction to undo it when the stage turned out to have moved. */
-class Moved extends Error {}
-
 async function confirmOne(db: Db, id: number, confirmDays: number, now: number): Promise<boolean> {
   try {
-    await db.transaction().execute(async (trx) => confirmInside(trx, id, confirmDays, now))
-    return true
+    return await db.transaction().execute(async (trx) => {
+      const review = await trx.selectFrom('stage_reviews').selectAll().where('id', '=', id).executeTakeFirst()
+      if (!review || review.state !== 'waiting') return false
+      const order = await findOrder(trx, review.order_id)
+      if (order.order_status !== AWAITING_CONFIRMATION || order.type !== review.stage) return false
+      return confirmAutomatically(trx, order, confirmDays, now)
+    })
   } catch (error) {
-    if (error instanceof Moved) return false
+    // The owner's tap moved the stage between the reads and the writes; the writes were undone.
+    if (error instanceof OrderMoved) return false
     throw error
   }
-}
-
-async function confirmInside(trx: Kysely<DB>, id: number, confirmDays: number, now: number): Promise<void> {
-  const review: StageReviewRow | undefined = await trx.selectFrom('stage_reviews').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!review || review.state !== 'waiting') throw new Moved()
-  const order = await findOrder(trx, review.order_id)
-  if (order.order_status !== AWAITING_CONFIRMATION || order.type !== review.stage || order.master_id === null) throw new Moved()
-  if (!(await moveOn(trx, order, AWAITING_CONFIRMATION, now))) throw new Moved()
-  if ((await closeReview(trx, order.id, review.stage, ['waiting'], 'auto', now)) === 0) throw new Moved()
-  const released = await release(trx, order.id, review.stage, now)
-  const what = acceptedWhat(review.stage)
-  const text = `业主${confirmDays}天内未确认，系统已自动确认${what}`
-  await addStep(trx, order.id, { text }, now)
-  await sendOrderMessage(trx, order.master_id, { orderId: order.id, title: '系统已自动确认', content: `${text}${releasedNote(review.stage, released)}` })
-  await sendOrderMessage(trx, order.member_id, {
-    orderId: order.id,
-    title: '系统已自动确认',
-    content: `您${confirmDays}天内未确认也未提出争议，系统已自动确认${what}${released > 0 ? `，该阶段工程款￥${fenToYuan(released)}已转给师傅` : ''}。`,
-  })
 }

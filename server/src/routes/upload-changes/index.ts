@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { decideChange, proposeChange } from '../../domain/orders/change-orders.js'
+import { decideChange, proposeChange, withdrawChange } from '../../domain/orders/change-orders.js'
 import { ok } from '../../plugins/envelope.js'
 import { IntText, OptText } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
@@ -13,6 +13,9 @@ import { formFieldsOptional } from '../reads.js'
 //   quantity (up to two decimals), unit, unit_price (yuan)}), reason, images (photo paths joined by ",")}
 //   → {id}; the order's master, while no other change waits for the owner.
 // upload/changeconfirm {id, agree 1 approve | 0 decline}: the order's owner.
+// upload/changewithdraw {id}: the master who proposed it, while it waits for the owner.
+// A waiting change that can no longer apply (an installment paid past its price, the completion
+// confirmed) is closed by the service: state closed, "已失效", with its closed_reason.
 
 const changeRoutes: FastifyPluginAsync = async (app) => {
   formFieldsOptional(app)
@@ -38,6 +41,11 @@ const changeRoutes: FastifyPluginAsync = async (app) => {
     const approve = fields.agree === 1
     await decideChange(app.db, member, { id: fields.id, approve })
     return ok(null, approve ? '已同意变更' : '已拒绝变更')
+  })
+
+  memberPost(app, '/upload/changewithdraw', { id: IntText({ minimum: 1 }) }, async (fields, member) => {
+    await withdrawChange(app.db, member, fields.id)
+    return ok(null, '变更单已撤回')
   })
 }
 

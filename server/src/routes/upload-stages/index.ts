@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { orderDetails } from '../../domain/orders/detail.js'
 import { evaluateMaster } from '../../domain/orders/evaluation.js'
 import { splitPaths } from '../../domain/media.js'
-import { confirmStage, reportStage } from '../../domain/orders/stages.js'
+import { confirmedAutomaticallyText, confirmStage, reportStage } from '../../domain/orders/stages.js'
 import { requestKey } from '../../domain/request-keys.js'
 import { disputeStage } from '../../domain/stage-release/disputes.js'
 import { parsePhoneFacts } from '../../domain/stage-release/evidence.js'
@@ -28,9 +28,11 @@ import { EvaluationFields, evaluationInput } from '../evaluation-fields.js'
 // upload/severend {orderid, image (6–9 photo paths joined by ","), note, is_finish 0|1, key?,
 //   evidence? (JSON list [{path, taken_at (seconds), lat, lon (GCJ-02)}], what the phone knows)}: a
 //   report sent again with the key of one already taken is answered as that one was, and changes nothing.
-// upload/confirm_next {orderid}
+// upload/confirm_next {orderid}: once STAGE_CONFIRM_DAYS have passed since the report, the answer is the
+//   automatic confirmation ("确认期已过，系统已自动确认…"), made then if the sweep has not come by.
 // upload/stage_dispute {orderid, reason (1–500 characters), image (0–9 photo paths joined by ",")}:
-//   the owner disputes the stage waiting at 55 instead of confirming it; the order stops at 56.
+//   the owner disputes the stage waiting at 55 instead of confirming it; the order stops at 56. After
+//   STAGE_CONFIRM_DAYS the stage is confirmed automatically instead and the dispute refused.
 // upload/commentsubmit {orderid, result, speed, serve (1–5), content, thumbs (paths joined by ","), isanonymous 0|1}
 
 const Flag = Type.Optional(Type.Integer({ minimum: 0, maximum: 1, default: 0 }))
@@ -60,8 +62,8 @@ const uploadStageRoutes: FastifyPluginAsync = async (app) => {
   )
 
   memberPost(app, '/upload/confirm_next', { orderid: IntText({ minimum: 1 }) }, async (fields, member) => {
-    await confirmStage(app.db, member, fields.orderid)
-    return ok(null, '确认成功')
+    const confirmed = await confirmStage(app.db, member, fields.orderid, app.config.stageConfirmDays)
+    return ok(null, confirmed.automatic ? confirmedAutomaticallyText(confirmed.stage) : '确认成功')
   })
 
   memberPost(
@@ -69,7 +71,7 @@ const uploadStageRoutes: FastifyPluginAsync = async (app) => {
     '/upload/stage_dispute',
     { orderid: IntText({ minimum: 1 }), reason: OptText(5000), image: OptText(20000) },
     async (fields, member) => {
-      await disputeStage(app.db, member, { orderid: fields.orderid, reason: fields.reason ?? '', photos: splitPaths(fields.image) })
+      await disputeStage(app.db, member, { orderid: fields.orderid, reason: fields.reason ?? '', photos: splitPaths(fields.image) }, app.config.stageConfirmDays)
       return ok(null, '争议已提交')
     },
   )

@@ -225,6 +225,21 @@ describe("the owner's dispute", () => {
     expect(app.server.to('upload/stage_dispute')).toHaveLength(2)
   })
 
+  it('reads the order again after a refusal, and closes the form once the stage is no longer waiting', async () => {
+    const app = setupApp({ token: 'T1' })
+    app.server.on('upload/orderdetails', ok(order()), ok(order({ order_status: 10, order_status_text: '待付款', type: 2 })))
+    app.server.on('upload/stage_dispute', fail('确认期已过，系统已自动确认第1阶段施工完成，无法再提出争议'))
+    const { page } = await openPage<OrderDetailScreen>(DETAIL, { id: 12 })
+    await app.flush()
+    page.openDispute()
+    page.inputDisputeReason('墙砖空鼓')
+    page.submitDispute()
+    await app.flush()
+    expect(app.platform.toast?.title).toBe('确认期已过，系统已自动确认第1阶段施工完成，无法再提出争议')
+    expect(app.server.to('upload/orderdetails')).toHaveLength(2)
+    expect([page.canDispute, page.disputeOpen]).toEqual([false, false])
+  })
+
   it('shows an open dispute with its reason, the frozen money and the photos, then the decision', async () => {
     const app = setupApp({ token: 'T1' })
     const open_ = { state: 'open', state_text: '争议处理中', reason: '墙砖空鼓', held: '300.00', photos: ['/uploads/d1.jpg'], outcome_text: '', resolution: '' }

@@ -432,6 +432,58 @@ describe('change orders', () => {
     expect(page.change_display).toBe(may)
   })
 
+  describe('the master withdrawing a waiting change', () => {
+    it('asks first, then sends the change\'s id, shows the answer and fetches the order again', async () => {
+      const app = setupApp({ token: 'T1' })
+      app.server.on('upload/changewithdraw', ok(null, '变更单已撤回'))
+      const { page } = await openDetail(app, ok(order({ is_master: true, order_status: 50, change_orders: [change()] })), ok(order({ is_master: true, order_status: 50, change_orders: [change({ state: 'withdrawn', state_text: '师傅已撤回' })] })))
+      page.withdrawChange(page.changes[0])
+      await app.flush()
+      expect(app.platform.calls.modal[0].options).toMatchObject({ title: '撤回变更', content: '确认撤回该变更单？撤回后订单价格不变。', confirmText: '撤回', cancelText: '再想想' })
+      app.platform.calls.modal[0].confirm()
+      await app.flush()
+      expect(app.server.to('upload/changewithdraw').map((r) => r.fields)).toEqual([{ id: 3 }])
+      expect(app.platform.toast?.title).toBe('变更单已撤回')
+      expect(app.server.to('upload/orderdetails')).toHaveLength(2)
+      expect(page.changes[0].state).toBe('withdrawn')
+      expect(page.canProposeChange).toBe(true)
+    })
+
+    it('sends nothing when the master thinks again', async () => {
+      const app = setupApp({ token: 'T1' })
+      const { page } = await openDetail(app, ok(order({ is_master: true, order_status: 50, change_orders: [change()] })))
+      page.withdrawChange(page.changes[0])
+      await app.flush()
+      app.platform.calls.modal[0].cancel()
+      await app.flush()
+      expect(app.server.to('upload/changewithdraw')).toEqual([])
+    })
+
+    it('shows a refusal and still reads the order again, which may have closed the change meanwhile', async () => {
+      const app = setupApp({ token: 'T1' })
+      app.server.on('upload/changewithdraw', fail('只能撤回等待业主确认的变更单'))
+      const closed = change({ state: 'closed', state_text: '已失效', closed_reason: '变更后的订单价格不能低于已支付的￥1338.00' })
+      const { page } = await openDetail(app, ok(order({ is_master: true, order_status: 50, change_orders: [change()] })), ok(order({ is_master: true, order_status: 50, change_orders: [closed] })))
+      page.withdrawChange(page.changes[0])
+      await app.flush()
+      app.platform.calls.modal[0].confirm()
+      await app.flush()
+      expect(app.platform.toast?.title).toBe('只能撤回等待业主确认的变更单')
+      expect(page.changes[0]).toMatchObject({ state: 'closed', state_text: '已失效', closed_reason: '变更后的订单价格不能低于已支付的￥1338.00' })
+    })
+
+    it.each([
+      ['the owner', false, change()],
+      ['a change no longer waiting', true, change({ state: 'closed' })],
+    ])('is not offered for %s', async (_case, master, shown) => {
+      const app = setupApp({ token: 'T1' })
+      const { page } = await openDetail(app, ok(order({ is_master: master, order_status: 50, change_orders: [shown] })))
+      page.withdrawChange(page.changes[0])
+      await app.flush()
+      expect(app.platform.calls.modal).toEqual([])
+    })
+  })
+
   it('never lets the owner propose', async () => {
     const app = setupApp({ token: 'T1' })
     const { page } = await openDetail(app, ok(order({ order_status: 50 })))

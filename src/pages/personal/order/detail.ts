@@ -492,6 +492,24 @@ export default class OrderDetailScreen extends PageBase {
     )
   }
 
+  /** The master takes back a change still waiting for the owner, after a dialog; the order is read again whatever the answer. */
+  withdrawChange(change: ChangeOrder): void {
+    if (!this.isMaster || !isWaiting(change)) return
+    void this.uUtil.showModal('撤回变更', '确认撤回该变更单？撤回后订单价格不变。', () => this.sendWithdrawal(change), '撤回', () => undefined, '再想想')
+  }
+
+  private sendWithdrawal(change: ChangeOrder): void {
+    if (this.shakeFun()) return
+    this.uRequests('POST', 'upload/changewithdraw', { id: change.id }).then(
+      (res) => {
+        this.shakeFun(true)
+        this.uUtil.showToast(text(res.message))
+        void this.fetchOrder()
+      },
+      () => this.shakeFun(true),
+    )
+  }
+
   previewChange(change: number, index: number): void {
     this.preview(this.changes[change]?.photos ?? [], index)
   }
@@ -534,6 +552,10 @@ export default class OrderDetailScreen extends PageBase {
         this.shakeFun(true)
         if (!isStatus(res.status, 1)) {
           this.uUtil.showToast(text(res.message))
+          // The refusal may say the stage moved meanwhile (confirmed when its time ran out): show it as it now is.
+          void this.fetchOrder().then(() => {
+            if (!this.canDispute) this.disputeOpen = false
+          })
           return
         }
         this.uUtil.showToast('争议已提交 ~')
