@@ -19,6 +19,7 @@ const LIST = 'pages/personal/material_order/material_order'
 const DETAIL = 'pages/shop/order/details'
 const EVALUATE = 'pages/shop/order/evaluate'
 const BACKTRACK = 'pages/shop/order/backtrack'
+const AFTERSALE = 'pages/shop/order/aftersale'
 const ENTER = 'pages/shop/enter'
 
 const currentRoute = (on: Page) => on.locator('section.page:visible').getAttribute('data-route')
@@ -122,7 +123,7 @@ describe('a paid order', () => {
     await expect.poll(() => form.locator('img.photo-slot-image').count()).toBe(1)
     await calmShot(page, 'material-refund-form')
     await form.getByRole('button', { name: '提交' }).click()
-    await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe(DETAIL)
+    await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe(AFTERSALE)
 
     const open = await journey.service.operator('GET', 'refunds?state=open')
     const request = open.data.list.find((entry: { order_id: number }) => entry.order_id === paid.id)
@@ -133,6 +134,8 @@ describe('a paid order', () => {
     expect(payment.data.refunded).toBe(price.paid)
 
     // Closed to after-sale: a fresh detail offers only the service contact.
+    await goBack(page)
+    await expect.poll(() => currentRoute(page)).toBe(DETAIL)
     await goBack(page)
     const closed = await openDetail(paid)
     await expect.poll(() => barButtons(closed)).toEqual(['联系客服'])

@@ -63,6 +63,8 @@ export interface Config {
   refundMediaMax: number
   /** The longest description of a refund request, in characters. */
   refundContentMax: number
+  /** Where returned goods go, shown to the buyer once a return is approved; empty: the store's address. */
+  aftersaleReturnAddress: string
   /** Seconds the merchant entry terms must be read before agreeing. */
   merchReadSeconds: number
   /** The longest place name stamped on a site photo kept in the album, in characters. */
@@ -362,6 +364,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     lineQuantityMax: positiveInt('LINE_QUANTITY_MAX', env.LINE_QUANTITY_MAX, 9999),
     refundMediaMax: positiveInt('REFUND_MEDIA_MAX', env.REFUND_MEDIA_MAX, 9),
     refundContentMax: positiveInt('REFUND_CONTENT_MAX', env.REFUND_CONTENT_MAX, 1000),
+    aftersaleReturnAddress: (env.AFTERSALE_RETURN_ADDRESS ?? '').trim().slice(0, 200),
     merchReadSeconds: positiveInt('MERCH_READ_SECONDS', env.MERCH_READ_SECONDS, 30),
     pictureAddressMax: positiveInt('PICTURE_ADDRESS_MAX', env.PICTURE_ADDRESS_MAX, 200),
     signInFreeFailures: positiveInt('SIGNIN_FREE_FAILURES', env.SIGNIN_FREE_FAILURES, 5),

@@ -58,6 +58,7 @@ export const PAGES: readonly PageSpec[] = [
   { route: 'pages/shop/order/details', title: '订单详情' },
   { route: 'pages/shop/order/evaluate', title: '发布评价' },
   { route: 'pages/shop/order/backtrack', title: '售后服务' },
+  { route: 'pages/shop/order/aftersale', title: '售后进度' },
   { route: 'pages/function/take', nativeView: true, ownTitle: true },
   { route: 'pages/function/photos', ownTitle: true },
   { route: 'pages/function/list', title: '图库' },

@@ -69,6 +69,28 @@ describe('the refund queue', () => {
     expect(await consoleCall(built.app, finance, 'POST', `/queues/refunds/${entry.id}/approve`)).toMatchObject({ status: 0, message: '该售后申请已审核' })
     expect((await queue(finance, 'refunds', '&state=approved')).find((e) => e.id === entry.id).order.payments[0].refunded).toBe('250.50')
     expect(await logOf('refunds', entry.id)).toEqual(['refunds.approve'])
+    expect((await queue(finance, 'refunds', '&state=approved')).find((e) => e.id === entry.id).order.payments[0].state_text).toBe('已退款')
+  })
+
+  it('carries an exchange through the return and the new shipment, each move logged', async () => {
+    const tiles = await plainGoods(built.app, await store(built.app), { title: '仿古砖', price: 9_000, stock: 100 })
+    const buyer = await signUp(built.app)
+    const created = await create(built.app, buyer, await addAddress(built.app, buyer), [{ goodsid: tiles.id, optionid: 0, total: 1 }], { paytype: 1 })
+    const orderid = created.data.orderid
+    const pay = await post(built.app, '/apiv1/order/pay', { orderid }, buyer.token)
+    await sandbox(built.app, 'POST', `/sandbox/pay/${paymentIdOf(pay.data)}/confirm`, { amount: '90.00', sign: signOf(pay.data) })
+    const imgs = photos(1).split(',')
+    await uploadedBy(built.app, buyer, imgs.join(','))
+    const asked = await post(built.app, '/apiv1/refund/refundsubmit', { orderid, refundcontent: '颜色不对', rtype: 2, imgs: JSON.stringify(imgs) }, buyer.token)
+    const id = asked.data.refundid
+    expect(await consoleOk(built.app, finance, 'POST', `/queues/refunds/${id}/approve`, { reply: '请寄回原包装' })).toMatchObject({ state: 3, reply: '请寄回原包装' })
+    expect(await consoleCall(built.app, finance, 'POST', `/queues/refunds/${id}/receive`)).toMatchObject({ status: 0, message: '买家尚未寄回商品' })
+    await post(built.app, '/apiv1/refund/returnsubmit', { refundid: id, carrier: '顺丰速运', waybill: 'SF100200300' }, buyer.token)
+    expect((await queue(finance, 'refunds', '&state=returning')).find((e) => e.id === id)).toMatchObject({ state: 4, return_waybill: 'SF100200300' })
+    expect(await consoleOk(built.app, finance, 'POST', `/queues/refunds/${id}/receive`)).toMatchObject({ state: 5 })
+    expect(await consoleOk(built.app, finance, 'POST', `/queues/refunds/${id}/ship`, { carrier: '中通快递', waybill: 'ZT100200300' })).toMatchObject({ state: 6 })
+    expect(await logOf('refunds', id)).toEqual(['refunds.ship', 'refunds.receive', 'refunds.approve'])
+    expect(await consoleCall(built.app, reviewer, 'POST', `/queues/refunds/${id}/ship`, { carrier: '中通快递', waybill: 'ZT100200300' })).toMatchObject({ status: 0 })
   })
 })
 

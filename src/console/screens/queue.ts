@@ -28,10 +28,12 @@ export interface QueueSpec<I> {
   /** The queue's address under /queues/. */
   name: string
   states: QueueState[]
-  /** What the text box beside each item is for. */
-  textLabel: string
+  /** What the text box beside each item is for; it may depend on where the item stands. */
+  textLabel: string | ((item: I) => string)
   /** A second, optional box (the legal name of an identity); none when absent. */
-  extraLabel?: string
+  extraLabel?: string | ((item: I) => string | undefined)
+  /** The states whose items still wait for a decision; the first state alone when absent. */
+  actsIn?: string[]
   /** A line under the second box about what it says for the item (the owner's part of a split). */
   extraHint?: (item: I, extra: string) => string
   decisions: (item: I) => Decision<I>[]
@@ -59,7 +61,17 @@ export class QueueScreen<I extends { id: number }> extends PagedScreen<I> {
 
   /** Waiting items come first; a decided state has no decisions to offer. */
   get deciding(): boolean {
-    return this.state === this.spec.states[0].key
+    return (this.spec.actsIn ?? [this.spec.states[0].key]).includes(this.state)
+  }
+
+  textLabelOf(item: I): string {
+    const label = this.spec.textLabel
+    return typeof label === 'function' ? label(item) : label
+  }
+
+  extraLabelOf(item: I): string | undefined {
+    const label = this.spec.extraLabel
+    return typeof label === 'function' ? label(item) : label
   }
 
   /** Lists the items in another state, from the first page. */

@@ -110,7 +110,7 @@ describe('a work queue', () => {
 
   it('sends one decision while one is out, however often it is tapped', async () => {
     const { service, screen } = setup('refunds')
-    service.on('GET', '/queues/refunds', okAnswer({ list: items(6, 1) }))
+    service.on('GET', '/queues/refunds', okAnswer({ list: items(6, 1, { state: 0 }) }))
     service.on('POST', '/queues/refunds/6/approve', okAnswer({ id: 6 }))
     await screen.load()
     service.holding = true
@@ -120,6 +120,40 @@ describe('a work queue', () => {
     service.release()
     await Promise.all([first, second])
     expect(service.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+  })
+})
+
+describe('the refund queue', () => {
+  it('offers each request the move its stage waits for, and none while the buyer is to act', async () => {
+    const { service, screen } = setup('refunds')
+    service.on('GET', '/queues/refunds', okAnswer({ list: [{ id: 1, state: 3 }, { id: 2, state: 4 }, { id: 3, state: 5 }, { id: 4, state: 6 }] }))
+    await screen.choose('returning')
+    expect(screen.list.map((item) => screen.decisionsOf(item).map((d) => d.label))).toEqual([[], ['确认收到退货'], ['发出换货'], []])
+    expect([screen.textLabelOf(screen.list[2]), screen.extraLabelOf(screen.list[2]), screen.extraLabelOf(screen.list[0])]).toEqual(['换货快递单号', '换货快递公司', undefined])
+  })
+
+  it('ships an exchange only with its carrier and waybill', async () => {
+    const { service, screen } = setup('refunds')
+    service.on('GET', '/queues/refunds', okAnswer({ list: [{ id: 3, state: 5 }] }))
+    service.on('POST', '/queues/refunds/3/ship', okAnswer({ id: 3, state: 6 }))
+    await screen.choose('exchanging')
+    const ship = screen.decisionsOf(screen.list[0])[0]
+    screen.write(3, 'ZT100200300')
+    await screen.decide(screen.list[0], ship)
+    expect(screen.error).toBe('请填写快递公司')
+    screen.writeExtra(3, ' 中通快递 ')
+    await screen.decide(screen.list[0], ship)
+    expect(service.last('/queues/refunds/3/ship')).toMatchObject({ json: { carrier: '中通快递', waybill: 'ZT100200300' } })
+  })
+
+  it('sends the note with an approval', async () => {
+    const { service, screen } = setup('refunds')
+    service.on('GET', '/queues/refunds', okAnswer({ list: [{ id: 7, state: 0 }] }))
+    service.on('POST', '/queues/refunds/7/approve', okAnswer({ id: 7, state: 3 }))
+    await screen.load()
+    screen.write(7, '请寄回原包装')
+    await screen.decide(screen.list[0], screen.decisionsOf(screen.list[0])[0])
+    expect(service.last('/queues/refunds/7/approve')).toMatchObject({ json: { reply: '请寄回原包装' } })
   })
 })
 

@@ -84,7 +84,39 @@ const reviewed = <I extends { id: number }>(name: string, waiting: string, reade
 })
 
 export const withdrawalQueue = reviewed<PayoutCase>('withdrawals', 'pending', '师傅', '确认已打款')
-export const refundQueue = reviewed<RefundCase>('refunds', 'open', '买家', '同意退款')
+/** The refund queue's moves by where a request stands: the review, the return's receipt, the exchange's shipment. */
+const REFUND_MOVES: Record<number, Decision<RefundCase>[]> = {
+  0: [
+    { key: 'approve', label: '同意', path: (item) => `/queues/refunds/${item.id}/approve`, body: (_item, text) => ({ reply: text }) },
+    { key: 'reject', label: '驳回', danger: true, needsText: REASON, path: (item) => `/queues/refunds/${item.id}/reject`, body: (_item, text) => ({ reason: text }) },
+  ],
+  4: [{ key: 'receive', label: '确认收到退货', path: (item) => `/queues/refunds/${item.id}/receive`, body: () => ({}) }],
+  5: [
+    {
+      key: 'ship',
+      label: '发出换货',
+      needsText: '请填写快递单号',
+      refuses: (_item, _text, extra) => (extra ? undefined : '请填写快递公司'),
+      path: (item) => `/queues/refunds/${item.id}/ship`,
+      body: (_item, text, extra) => ({ carrier: extra, waybill: text }),
+    },
+  ],
+}
+
+export const refundQueue: QueueSpec<RefundCase> = {
+  name: 'refunds',
+  states: [
+    { key: 'open', label: '待审核' },
+    { key: 'returning', label: '退货中' },
+    { key: 'exchanging', label: '换货中' },
+    { key: 'approved', label: '已完成' },
+    { key: 'rejected', label: '已驳回' },
+  ],
+  actsIn: ['open', 'returning', 'exchanging'],
+  textLabel: (item) => (item.state === 5 ? '换货快递单号' : '给买家的说明（驳回时必填）'),
+  extraLabel: (item) => (item.state === 5 ? '换货快递公司' : undefined),
+  decisions: (item) => REFUND_MOVES[item.state] ?? [],
+}
 export const merchantQueue = reviewed<ApplicationRecord>('merchants', 'waiting', '申请人', '通过入驻')
 
 const DISPUTE_REASON = '请填写处理说明'

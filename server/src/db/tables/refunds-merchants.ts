@@ -17,14 +17,29 @@ export interface MaterialRefundsTable {
   goods_ids: string
   /** The order's price when asked: what an approval pays back. */
   amount: number
-  /** 0 open, 1 approved, 2 rejected. */
+  /**
+   * 0 open, 1 finished (refunded, or the exchange received), 2 rejected, 3 approved and
+   * waiting for the buyer's return, 4 return sent, 5 return received and the exchange to
+   * ship, 6 exchange shipped (states.ts).
+   */
   state: Generated<number>
   /** Why the operator rejected it. */
   reason: Generated<string>
+  /** The operator's note to the buyer on approval. */
+  reply: Generated<string>
   /** The material payment the money went back through. */
   payment_id: string | null
+  return_carrier: Generated<string>
+  return_waybill: Generated<string>
+  exchange_carrier: Generated<string>
+  exchange_waybill: Generated<string>
   created_at: number
   reviewed_at: number | null
+  return_sent_at: number | null
+  return_received_at: number | null
+  exchange_shipped_at: number | null
+  exchange_received_at: number | null
+  refunded_at: number | null
 }
 
 export interface MerchApplicationsTable {

@@ -9,7 +9,7 @@ import { fenToYuan } from '../orders/money.js'
 import { idOfNumber, isNumberOf, orderNumber } from '../orders/number.js'
 import { statusText } from '../orders/status.js'
 import { stepsOf, type ProgressEntry } from '../orders/steps.js'
-import { KIND_LABELS } from '../refunds/states.js'
+import { KIND_LABELS, requestStateText } from '../refunds/states.js'
 import { orderMoney } from '../ledger/index.js'
 
 // An order looked up by its number, with its whole history: for a renovation
@@ -69,6 +69,15 @@ function escrowState(entry: { released: number; returned: number | string; amoun
   const returned = Number(entry.returned)
   if (returned === 0) return '已放款给师傅'
   return returned >= Number(entry.amount) ? '已退还业主' : `￥${yuan(Number(entry.amount) - returned)}放款给师傅，￥${yuan(returned)}退还业主`
+}
+
+/** A material payment's state in words; a paid one says how much of it went back. */
+function materialPaymentText(payment: { state: string; amount: number | string; refunded: number | string; returned: number }): string {
+  if (payment.state !== 'paid') return PAYMENT_STATES[payment.state] ?? payment.state
+  const refunded = Number(payment.refunded)
+  if (payment.returned && refunded === 0) return '已支付，待退回'
+  if (refunded === 0) return '已支付'
+  return refunded >= Number(payment.amount) ? '已退款' : '已支付，部分退款'
 }
 const time = (seconds: number | string | null) => (seconds === null ? null : Number(seconds))
 
@@ -170,7 +179,7 @@ export interface MaterialHistory {
   payments: { id: string; amount: string; paytype: string; state: string; state_text: string; refunded: string; created_at: number; settled_at: number | null }[]
   money: MoneyFigures
   refunds_sent: RefundSent[]
-  refunds: { id: number; rtype_text: string; content: string; amount: string; state: number; reason: string; created_at: number; reviewed_at: number | null }[]
+  refunds: { id: number; rtype_text: string; content: string; amount: string; state: number; state_text: string; reason: string; created_at: number; reviewed_at: number | null }[]
 }
 
 export async function materialHistory(db: Kysely<DB>, id: number): Promise<MaterialHistory | null> {
@@ -214,9 +223,28 @@ export async function materialHistory(db: Kysely<DB>, id: number): Promise<Mater
     completed_at: time(order.completed_at),
     closed_at: time(order.closed_at),
     lines: lines.map((l) => ({ title: l.title, optiontitle: l.optiontitle, total: l.total, price: yuan(l.price) })),
-    payments: payments.map((p) => ({ id: p.id, amount: yuan(p.amount), paytype: payName(p.paytype), state: p.state, state_text: paymentState(p.state), refunded: yuan(p.refunded), created_at: Number(p.created_at), settled_at: time(p.settled_at) })),
+    payments: payments.map((p) => ({
+      id: p.id,
+      amount: yuan(p.amount),
+      paytype: payName(p.paytype),
+      state: p.state,
+      state_text: materialPaymentText(p),
+      refunded: yuan(p.refunded),
+      created_at: Number(p.created_at),
+      settled_at: time(p.settled_at),
+    })),
     ...(await moneyOf(db, 'material', order.id)),
-    refunds: refunds.map((r) => ({ id: r.id, rtype_text: KIND_LABELS[r.rtype] ?? '', content: r.content, amount: yuan(r.amount), state: r.state, reason: r.reason, created_at: Number(r.created_at), reviewed_at: time(r.reviewed_at) })),
+    refunds: refunds.map((r) => ({
+      id: r.id,
+      rtype_text: KIND_LABELS[r.rtype] ?? '',
+      content: r.content,
+      amount: yuan(r.amount),
+      state: r.state,
+      state_text: requestStateText(r.state),
+      reason: r.reason,
+      created_at: Number(r.created_at),
+      reviewed_at: time(r.reviewed_at),
+    })),
   }
 }
 

@@ -7,6 +7,7 @@ import { AppError } from '../../plugins/envelope.js'
 import { chinaDateTime } from '../china-time.js'
 import { absoluteUrl, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT, type Window } from '../content.js'
 import { fenToYuan } from '../orders/money.js'
+import { FINISHED, orderRefundText } from '../refunds/states.js'
 import { materialOrderMissing } from './pay.js'
 import { CANCELLED, COMPLETED, EVALUATED, materialOrderNumber, materialStatusText, PAID, UNPAID, UNPAID_EXPIRED } from './status.js'
 
@@ -63,7 +64,21 @@ export interface MaterialOrderRecord {
   goods: OrderedLine[]
   iscomment: number
   is_rujin: number
+  /** "退款中", "已退款" or "换货中" beside the status while after-sale runs or once refunded; empty otherwise. */
+  refund_state_text: string
+  /** The latest after-sale request on the order, 0 for none: its progress is `refund/refunddetail`. */
+  refundid: number
+  /** 1 once a request was carried to its end: the order takes no other. */
+  aftersale_closed: number
 }
+
+interface AftersaleMark {
+  refund_state_text: string
+  refundid: number
+  aftersale_closed: number
+}
+
+const NO_AFTERSALE: AftersaleMark = { refund_state_text: '', refundid: 0, aftersale_closed: 0 }
 
 /** What happened to the order so far, newest first. */
 function progress(order: MaterialOrderRow): ProgressEntry[] {
@@ -102,7 +117,19 @@ async function linesOf(db: Kysely<DB>, serviceHost: string, orderIds: number[]):
   return byOrder
 }
 
-function record(order: MaterialOrderRow, goods: OrderedLine[]): MaterialOrderRecord {
+/** Each order's latest request and whether one was finished; the orders are one page, so the rows are few. */
+async function aftersaleOf(db: Kysely<DB>, orderIds: number[]): Promise<Map<number, AftersaleMark>> {
+  const marks = new Map<number, AftersaleMark>()
+  if (orderIds.length === 0) return marks
+  const rows = await db.selectFrom('material_refunds').select(['id', 'order_id', 'rtype', 'state']).where('order_id', 'in', orderIds).orderBy('id').execute()
+  for (const row of rows) {
+    const closed = row.state === FINISHED || marks.get(row.order_id)?.aftersale_closed === 1
+    marks.set(row.order_id, { refund_state_text: orderRefundText(row), refundid: row.id, aftersale_closed: closed ? 1 : 0 })
+  }
+  return marks
+}
+
+function record(order: MaterialOrderRow, goods: OrderedLine[], aftersale: AftersaleMark = NO_AFTERSALE): MaterialOrderRecord {
   const paid = order.paid_at !== null
   return {
     id: order.id,
@@ -132,6 +159,7 @@ function record(order: MaterialOrderRow, goods: OrderedLine[]): MaterialOrderRec
     goods,
     iscomment: order.iscomment,
     is_rujin: order.is_rujin,
+    ...aftersale,
   }
 }
 
@@ -144,8 +172,10 @@ export async function listMaterialOrders(db: Db, serviceHost: string, member: Me
   let query = db.selectFrom('material_orders').selectAll().where('member_id', '=', member.id).where('deleted', '=', 0)
   if (statuses) query = query.where('status', 'in', statuses)
   const orders = await query.orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
-  const lines = await linesOf(db, serviceHost, orders.map((o) => o.id))
-  return { list: orders.map((order) => ({ order: record(order, lines.get(order.id)!) })) }
+  const ids = orders.map((o) => o.id)
+  const lines = await linesOf(db, serviceHost, ids)
+  const aftersale = await aftersaleOf(db, ids)
+  return { list: orders.map((order) => ({ order: record(order, lines.get(order.id)!, aftersale.get(order.id)) })) }
 }
 
 /** The buyer's order, not deleted; another member's answers as missing. */
@@ -160,7 +190,8 @@ export async function materialOrderDetail(db: Db, serviceHost: string, member: M
   const order = await buyersOrder(db, member, orderId)
   const store = await db.selectFrom('stores').select(['merchname', 'logo']).where('id', '=', order.store_id).executeTakeFirstOrThrow()
   const lines = await linesOf(db, serviceHost, [order.id])
-  return { logo: store.logo ? absoluteUrl(serviceHost, store.logo) : '', merchname: store.merchname, order: record(order, lines.get(order.id)!), money_back: await moneyBack(db, order.id) }
+  const aftersale = await aftersaleOf(db, [order.id])
+  return { logo: store.logo ? absoluteUrl(serviceHost, store.logo) : '', merchname: store.merchname, order: record(order, lines.get(order.id)!, aftersale.get(order.id)), money_back: await moneyBack(db, order.id) }
 }
 
 export interface MoneyBack {

@@ -6,7 +6,7 @@ import { nowSeconds } from '../china-time.js'
 import { materialOrderMissing } from '../material-orders/pay.js'
 import { ownUploads } from '../media.js'
 import { boundedText } from '../text.js'
-import { OPEN, REFUND_KINDS } from './states.js'
+import { FINISHED, IN_HAND, REFUND_KINDS } from './states.js'
 
 // A buyer's refund request on a paid material order. The whole order goes in:
 // every line and the order's price as the service holds it.
@@ -35,8 +35,9 @@ export async function submitRefund(db: Db, config: SubmitConfig, member: MemberR
     const order = await trx.selectFrom('material_orders').select(['id', 'price', 'paid_at', 'is_rujin']).where('id', '=', input.orderid).where('member_id', '=', member.id).executeTakeFirst()
     if (!order) throw materialOrderMissing()
     if (order.paid_at === null) throw new AppError('订单未付款，不能申请售后')
-    const earlier = await trx.selectFrom('material_refunds').select('state').where('order_id', '=', order.id).where('state', '!=', 2).executeTakeFirst()
-    if (earlier?.state === OPEN) throw alreadyOpen()
+    // A rejected request leaves the order free to be asked about again; one carried to its end does not.
+    const earlier = await trx.selectFrom('material_refunds').select('state').where('order_id', '=', order.id).where('state', 'in', [...IN_HAND, FINISHED]).executeTakeFirst()
+    if (earlier && IN_HAND.includes(earlier.state)) throw alreadyOpen()
     if (earlier) throw new AppError('该订单的售后申请已处理')
     const lines = await trx.selectFrom('material_order_lines').select('id').where('order_id', '=', order.id).orderBy('id').execute()
     const ids = lines.map((line) => String(line.id))

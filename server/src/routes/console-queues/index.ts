@@ -8,7 +8,7 @@ import { approveWithdrawal, rejectWithdrawal, reviewed as withdrawal } from '../
 import { approveIdentity, decideLevel, rejectIdentity, reviewQueue, reviewStanding } from '../../domain/masters/index.js'
 import { approveApplication, listApplications, rejectApplication, reviewed as application } from '../../domain/merchants/review.js'
 import { refundQueue } from '../../domain/refunds/queue.js'
-import { approveRefund, rejectRefund, reviewed as refund } from '../../domain/refunds/review.js'
+import { approveRefund, receiveReturn, rejectRefund, REVIEW_STATES, reviewed as refund, shipExchange } from '../../domain/refunds/index.js'
 import { disputeCase, disputeCases, resolveDispute } from '../../domain/stage-release/index.js'
 import { boundedText } from '../../domain/text.js'
 import { AppError, ok } from '../../plugins/envelope.js'
@@ -19,6 +19,7 @@ import { audited } from '../console-write.js'
 import type { Review } from '../operator-review.js'
 import type { Db } from '../../db/index.js'
 import type { Role } from '../../domain/operators/index.js'
+import { ApproveBody, ShipBody } from '../refund-fields.js'
 import { IdParams, queueRoutes } from './decisions.js'
 
 // The console's work queues, oldest first, each item with the evidence its decision needs (JSON):
@@ -32,7 +33,9 @@ import { IdParams, queueRoutes } from './decisions.js'
 //      POST …/:id/reply {content}
 // GET  /console/api/queues/withdrawals?state=pending|approved|rejected → {list}: each with the
 //      master's balance, latest income and latest withdrawals (finance)
-// GET  /console/api/queues/refunds?state=open|approved|rejected → {list}: each with its order (finance)
+// GET  /console/api/queues/refunds?state=open|returning|exchanging|approved|rejected → {list}: each
+//      with its order (finance); POST …/:id/approve {reply?} · …/:id/reject {reason} ·
+//      …/:id/receive (the return arrived) · …/:id/ship {carrier, waybill} (the exchange went out)
 // GET  /console/api/queues/merchants?state=waiting|approved|rejected → {list} (reviewer)
 //      withdrawals, refunds, merchants: POST …/:id/approve · POST …/:id/reject {reason}
 // GET  /console/api/queues/disputes?state=open|resolved → {list}: owners' disputes of reported stages,
@@ -94,7 +97,34 @@ const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
         said,
       })
     hosted('withdrawals', finance, ['pending', 'approved', 'rejected'], { list: payoutQueue, read: withdrawal, approve: approveWithdrawal, reject: rejectWithdrawal }, { approved: '提现已通过', rejected: '提现已驳回' })
-    hosted('refunds', finance, ['open', 'approved', 'rejected'], { list: refundQueue, read: refund, approve: approveRefund, reject: rejectRefund }, { approved: '售后申请已通过', rejected: '售后申请已驳回' })
+    queueRoutes(scope, {
+      name: 'refunds',
+      roles: finance,
+      states: REVIEW_STATES,
+      list: (state, window) => refundQueue(db, host, state, window),
+      read: (id) => refund(db, host, id),
+      approveBody: ApproveBody,
+      approve: (id, body) => approveRefund(db, host, id, (body.reply as string | undefined) ?? ''),
+      reject: (id, reason) => rejectRefund(db, host, id, reason),
+      said: { approved: '售后申请已通过', rejected: '售后申请已驳回' },
+    })
+    // The moves after an approval: the return received, the exchange shipped.
+    const refundMove = <B>(move: string, body: B | undefined, change: (id: number, fields: any) => Promise<unknown>, said: string) =>
+      scope.post<{ Params: Static<typeof IdParams> }>(`/queues/refunds/:id/${move}`, { schema: { params: IdParams, ...(body ? { body } : {}) }, config: { roles: finance } }, async (request) => {
+        const { id } = request.params
+        const moved = await audited(request, {
+          action: `refunds.${move}`,
+          target: { kind: 'refunds', id },
+          before: () => refund(db, host, id),
+          change: async () => {
+            await change(id, request.body)
+            return refund(db, host, id)
+          },
+        })
+        return ok(moved, said)
+      })
+    refundMove('receive', undefined, (id) => receiveReturn(db, host, id), '已确认收到退货')
+    refundMove('ship', ShipBody, (id, fields: Static<typeof ShipBody>) => shipExchange(db, host, id, fields), '换货已发出')
     hosted('merchants', reviewer, ['waiting', 'approved', 'rejected'], { list: listApplications, read: application, approve: approveApplication, reject: rejectApplication }, { approved: '入驻申请已通过', rejected: '入驻申请已驳回' })
 
     const config = { roles: reviewer }

@@ -203,7 +203,7 @@ describe('submitting', () => {
     expect(app.server.to('refund/refundsubmit')).toEqual([])
   })
 
-  it('sends the whole order with the kind picked, then toasts the answer and goes back 2000 ms later', async () => {
+  it('sends the whole order with the kind picked, then toasts the answer and shows its progress in place of the form 2000 ms later', async () => {
     const app = setupApp({ token: 'T1', stack: [DETAIL] })
     app.server.on('refund/refundsubmit', ok({ refundid: 31 }, '申请已提交，请等待审核'))
     const page = await filled(app)
@@ -227,8 +227,7 @@ describe('submitting', () => {
     await app.advance(1999)
     expect(app.platform.navigation.calls).toEqual([])
     await app.advance(1)
-    expect(app.platform.navigation.calls).toEqual([BACK])
-    expect(app.platform.navigation.top).toEqual(DETAIL)
+    expect(app.platform.navigation.calls).toEqual([{ op: 'redirectTo', url: '/pages/shop/order/aftersale?id=12' }])
   })
 
   it('on a refusal says why and keeps the form for another try', async () => {
@@ -247,6 +246,6 @@ describe('submitting', () => {
     page.submit()
     await app.advance(2000)
     expect(app.server.to('refund/refundsubmit')).toHaveLength(3)
-    expect(app.platform.navigation.calls).toEqual([BACK])
+    expect(app.platform.navigation.calls).toEqual([{ op: 'redirectTo', url: '/pages/shop/order/aftersale?id=12' }])
   })
 })

@@ -31,6 +31,7 @@ const MEDIA_TEXTS: MediaPickTexts = { full: '最多可上传9张', photoTitle: '
 const LOAD_FAILED_BACK_MS = 2000
 const NO_ORDER_BACK_MS = 1500
 const AFTER_SUBMIT_BACK_MS = 2000
+const AFTERSALE = 'pages/shop/order/aftersale?id='
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -145,8 +146,8 @@ export default class BacktrackScreen extends PageBase {
           this.shakeFun(true)
           return
         }
-        // The request is seen on the order's detail, the screen this one was opened from.
-        setTimeout(() => void this.uRoute.back(), AFTER_SUBMIT_BACK_MS)
+        // The buyer follows the request on its progress, in place of this form.
+        setTimeout(() => void this.uRoute.orderRoute(`${AFTERSALE}${text(this.orderid)}`), AFTER_SUBMIT_BACK_MS)
       },
       () => this.shakeFun(true),
     )

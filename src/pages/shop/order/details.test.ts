@@ -246,3 +246,22 @@ describe('money that went back', () => {
     expect((await openDetails(answer(40))).page.moneyBack).toEqual([])
   })
 })
+
+describe('after-sale on the order', () => {
+  it.each([
+    ['a refund in hand', 40, { is_rujin: 1, refund_state_text: '退款中', refundid: 9 }, [], false],
+    ['an exchange carried to its end', 50, { is_rujin: 0, refund_state_text: '', refundid: 9, aftersale_closed: 1 }, null, false],
+    ['a rejected request', 40, { is_rujin: 0, refund_state_text: '', refundid: 9, aftersale_closed: 0 }, ['申请退款'], false],
+    ['no request at all', 50, {}, null, true],
+  ])('with %s shows its label, its progress and only the requests still open', async (_what, status, extra, buttons, canAsk) => {
+    const { app, page } = await openDetails(answer(status, extra))
+    expect(page.refundStateText).toBe((extra as { refund_state_text?: string }).refund_state_text ?? '')
+    expect(page.hasAfterSale).toBe('refundid' in extra)
+    if (buttons) expect(barButtons(page)).toEqual(buttons)
+    expect(page.canAfterSale).toBe(canAsk)
+    if (!page.hasAfterSale) return
+    page.openAfterSale()
+    await app.flush()
+    expect(app.platform.navigation.top).toEqual({ route: 'pages/shop/order/aftersale', query: { id: '88' } })
+  })
+})

@@ -44,6 +44,7 @@ const LEAVE_AFTER_MS = 2000
 const GOODS_DETAIL = 'pages/shop/goods/details?id='
 const REFUND_REQUEST = 'pages/shop/order/backtrack?id='
 const EVALUATION = 'pages/shop/order/evaluate?id='
+const AFTERSALE = 'pages/shop/order/aftersale?id='
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
@@ -154,8 +155,23 @@ export default class OrderDetailsScreen extends PageBase {
     return this.status === COMPLETED
   }
 
+  /** A request in hand holds the order (`is_rujin`); one carried to its end closes it to another. */
+  get afterSaleClosed(): boolean {
+    return Number(this.orderDetails.is_rujin) === 1 || Number(this.orderDetails.aftersale_closed) === 1
+  }
+
   get canAfterSale(): boolean {
-    return this.completed && Number(this.orderDetails.is_rujin) !== 1
+    return this.completed && !this.afterSaleClosed
+  }
+
+  /** "退款中", "已退款" or "换货中", beside the head's label. */
+  get refundStateText(): string {
+    return text(this.orderDetails.refund_state_text)
+  }
+
+  /** An after-sale request was made: its progress can be followed. */
+  get hasAfterSale(): boolean {
+    return Number(this.orderDetails.refundid) > 0
   }
 
   get canEvaluate(): boolean {
@@ -190,7 +206,7 @@ export default class OrderDetailsScreen extends PageBase {
   get operateProps() {
     return {
       type: this.operate_type,
-      nullStatus: Number(this.orderDetails.is_rujin) === 1,
+      nullStatus: this.afterSaleClosed,
       order_id: Number(this.order_id) || 0,
       order_price: Number(this.orderDetails.price) || 0,
     }
@@ -206,6 +222,10 @@ export default class OrderDetailsScreen extends PageBase {
 
   afterSale(): void {
     this.toPage(`${REFUND_REQUEST}${text(this.order_id)}&type=2`)
+  }
+
+  openAfterSale(): void {
+    this.toPage(`${AFTERSALE}${text(this.order_id)}`)
   }
 
   evaluate(): void {
