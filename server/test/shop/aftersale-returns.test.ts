@@ -4,6 +4,7 @@ import { signUp, type SignedUp } from '../helpers/accounts.js'
 import { expectRefused, operatorCall } from '../helpers/operator.js'
 import { paymentIdOf, photos, sandbox, signOf, uploadedBy } from '../orders-stages/helpers.js'
 import { addAddress, create, payMethods, plainGoods, store } from './helpers.js'
+import { giveBalance } from '../helpers/ledger.js'
 
 // An after-sale request on a material order carried through each kind to its end.
 
@@ -25,7 +26,7 @@ interface Order {
 /** One floor board (120.00), paid through the provider or by the balance, and shipped. */
 async function paidOrder(pay: 'wxpay' | 'balance' = 'wxpay'): Promise<Order> {
   const member = await signUp(built.app)
-  if (pay === 'balance') await built.app.db.updateTable('members').set({ balance: 500_00 }).where('id', '=', member.record.id).execute()
+  if (pay === 'balance') await giveBalance(built.app, member.record.id, 500_00)
   const created = await create(built.app, member, await addAddress(built.app, member), [{ goodsid: goods, optionid: 0, total: 1 }], { paytype: pay === 'balance' ? 3 : 1 })
   if (created.status !== 1) throw new Error(created.message)
   const id = created.data.orderid
@@ -207,6 +208,8 @@ describe('moves out of turn and by others', () => {
     await expectRefused(() => op(id, 'receive'), '退款金额不能超过实付金额')
     expect((await progress(order)).refund).toMatchObject({ state: 4 })
     expect(await refundedOf(order)).toBe(1)
+    // The made-up earlier refund never happened in the books.
+    await built.app.db.updateTable('material_payments').set({ refunded: 0 }).where('id', 'in', (eb) => eb.selectFrom('material_payment_orders').select('payment_id').where('order_id', '=', order.id)).execute()
   })
 
   it('lists requests by where they stand', async () => {
