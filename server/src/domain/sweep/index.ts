@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.js'
 import { completeUnansweredRepairs } from '../aftersale/index.js'
 import { nowSeconds } from '../china-time.js'
 import { expireUnpaidOrders } from '../material-orders/index.js'
+import { remindDisputes } from '../stage-release/disputes.js'
 import { confirmUnanswered, remindUnanswered } from '../stage-release/sweep.js'
 import { deleteExpiredTokens } from '../tokens.js'
 
@@ -12,7 +13,7 @@ import { deleteExpiredTokens } from '../tokens.js'
 // once, moves an item once. Nothing keeps a timer per item; the clock is given,
 // so tests move time instead of waiting.
 
-type SweepConfig = Pick<Config, 'aftersaleConfirmDays' | 'materialOrderPayMinutes' | 'sweepIntervalSeconds' | 'stageConfirmDays'>
+type SweepConfig = Pick<Config, 'aftersaleConfirmDays' | 'materialOrderPayMinutes' | 'sweepIntervalSeconds' | 'stageConfirmDays' | 'disputeDecideDays'>
 
 /** The part of a pino logger the sweep writes to. */
 export interface SweepLog {
@@ -33,6 +34,8 @@ export function duties(config: SweepConfig): Duty[] {
     // Confirmations first: a stage past its deadline is not reminded of as well.
     { name: 'stages-unanswered', run: (db, now, failed) => confirmUnanswered(db, config.stageConfirmDays, now, failed) },
     { name: 'stage-reminders', run: (db, now, failed) => remindUnanswered(db, config.stageConfirmDays, now, failed) },
+    // A mark, not a move: one conditional update flags every dispute nearing the operators' deadline once.
+    { name: 'dispute-reminders', run: (db, now) => remindDisputes(db, config.disputeDecideDays, now) },
     { name: 'expired-tokens', run: (db, now) => deleteExpiredTokens(db, now) },
   ]
 }
