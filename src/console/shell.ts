@@ -125,7 +125,9 @@ export class ConsoleShell {
     const open = this.sections
     this.section = open.some((section) => section.key === key) ? key : (open[0]?.key ?? '')
     if (!this.section) return Promise.resolve()
-    const entering = this.makeScreen ? (this.screens[this.section] ??= this.makeScreen(this.section, this.api)).enter() : undefined
+    if (this.makeScreen) this.screens[this.section] ??= this.makeScreen(this.section, this.api)
+    // Entered as read back from the frame, so the screen's changes reach a reactive frame's view.
+    const entering = this.screens[this.section]?.enter()
     return Promise.all([entering, this.readBadges()]).then(() => undefined)
   }
 
