@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, pageErrors, screenshot } from './support/browser'
-import { addOperatorByCommand, noticeOf, openConsole, openSection, queueItem, signInToConsole } from './support/console'
+import { addOperatorByCommand, confirmDialog, noticeOf, openConsole, openSection, queueItem, signInToConsole } from './support/console'
 import { useJourney, type Member } from './support/journey'
 import { carryToEvaluation, chosenDeal, shortVideo, uploadFile, uploadPhoto, type Deal } from './support/orders'
 import { calmShot, tab, visiblePage } from './support/screens'
@@ -175,6 +175,11 @@ describe('the operator console', () => {
     expect(await item.locator('tr', { hasText: request.ordersn }).locator('td').last().textContent()).toBe(request.createtime)
     await calmShot(page, 'console-withdrawal-evidence')
     await item.getByRole('button', { name: '确认已打款' }).click()
+    const dialog = confirmDialog(page)
+    const mobile = deal.master.mobile
+    await expect.poll(() => dialog.locator('.confirm-message').textContent()).toBe(`确认已将￥500.00打款给师傅 孙师傅（${mobile.slice(0, 3)}****${mobile.slice(7)}）？`)
+    expect(await dialog.locator('.confirm-note').textContent()).toBe('收款账号：微信 sun_shifu_wx')
+    await dialog.getByRole('button', { name: '确认已打款' }).click()
     await expect.poll(() => noticeOf(page)).toBe('确认已打款：已完成')
     await expect.poll(() => item.count()).toBe(0)
 

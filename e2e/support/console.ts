@@ -12,9 +12,9 @@ import type { Journey } from './journey.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 
-/** Runs the operator:add command against the journey's service, the password on stdin as a script would pipe it. */
-export async function addOperatorByCommand(journey: Journey, username: string, name: string, password: string): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/commands/operator-add.ts', username, '--name', name], {
+/** Runs the operator:add command against the journey's service, the password on stdin as a script would pipe it; an administrator unless roles are given. */
+export async function addOperatorByCommand(journey: Journey, username: string, name: string, password: string, roles: string[] = []): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/commands/operator-add.ts', username, '--name', name, ...roles.flatMap((role) => ['--role', role])], {
     cwd: root,
     env: { ...process.env, DATA_DIR: journey.service.dataDir, DATABASE_URL: journey.service.databaseUrl, SCRYPT_COST_LOG2: '12', LOG_LEVEL: 'warn' },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -51,6 +51,9 @@ export async function openSection(page: Page, title: string): Promise<void> {
 
 /** A queue's item by its id. */
 export const queueItem = (page: Page, id: number): Locator => page.locator(`.queue-item[data-id="${id}"]`)
+
+/** The confirmation a decision that moves money asks for. */
+export const confirmDialog = (page: Page): Locator => page.getByRole('alertdialog')
 
 /** The feedback line's text once it shows. */
 export async function noticeOf(page: Page): Promise<string> {

@@ -137,6 +137,8 @@ export interface Config {
   stagePhotoMaxMeters: number
   /** Days a reported stage waits for the owner before the sweep confirms it. */
   stageConfirmDays: number
+  /** Days the operators have to settle a stage dispute; the queue flags it from the day before. */
+  disputeDecideDays: number
   /** Seconds the service's clock runs ahead of the machine's; a test setting, never in production. */
   clockOffsetSeconds: number
   /** Hours a console sign-in lasts before the operator signs in again. */
@@ -401,6 +403,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     changeOrderPhotosMax: positiveInt('CHANGE_ORDER_PHOTOS_MAX', env.CHANGE_ORDER_PHOTOS_MAX, 9),
     stagePhotoMaxMeters: positiveInt('STAGE_PHOTO_MAX_METERS', env.STAGE_PHOTO_MAX_METERS, 500),
     stageConfirmDays: positiveInt('STAGE_CONFIRM_DAYS', env.STAGE_CONFIRM_DAYS, 7),
+    disputeDecideDays: positiveInt('DISPUTE_DECIDE_DAYS', env.DISPUTE_DECIDE_DAYS, 7),
     clockOffsetSeconds: clockOffset(env.CLOCK_OFFSET_SECONDS),
     consoleSessionHours: positiveInt('CONSOLE_SESSION_HOURS', env.CONSOLE_SESSION_HOURS, 12),
     ...fileStoreSettings(env),

@@ -40,6 +40,23 @@ describe('the console API', () => {
 })
 
 describe('the console frame', () => {
+  it('counts the disputes near their deadline beside the queue on every opening, for those who open it', async () => {
+    const { service, shell } = setup()
+    let due = 2
+    service.on('GET', '/session', okAnswer({ operator: operator(['finance']), csrf: 'C1' })).on('GET', '/queues/disputes/due', () => okAnswer({ count: due }))
+    await shell.start('withdrawals')
+    expect(shell.badges).toEqual({ disputes: 2 })
+    due = 0
+    await shell.open('refunds')
+    expect(shell.badges).toEqual({ disputes: 0 })
+
+    const other = setup()
+    other.service.on('GET', '/session', okAnswer({ operator: operator(['content']), csrf: 'C1' }))
+    await other.shell.start()
+    expect(other.shell.badges).toEqual({})
+    expect(other.service.requests.map((request) => request.route)).toEqual(['/session'])
+  })
+
   it.each([
     [['reviewer'], ['identity', 'level', 'aftersale', 'complaints', 'merchants', 'disputes', 'members', 'orders']],
     [['finance'], ['disputes', 'withdrawals', 'refunds', 'members', 'orders']],

@@ -12,6 +12,8 @@ export interface Section {
   group: string
   /** Who may open it; an administrator opens every section. */
   roles: Role[]
+  /** Where the count beside its name is read ({count}): items that need attention soon. */
+  badge?: string
 }
 
 export const SECTIONS: Section[] = [
@@ -20,7 +22,7 @@ export const SECTIONS: Section[] = [
   { key: 'aftersale', title: '售后申请', group: '审核', roles: ['reviewer'] },
   { key: 'complaints', title: '投诉处理', group: '审核', roles: ['reviewer'] },
   { key: 'merchants', title: '商家入驻', group: '审核', roles: ['reviewer'] },
-  { key: 'disputes', title: '阶段争议', group: '审核', roles: ['reviewer', 'finance'] },
+  { key: 'disputes', title: '阶段争议', group: '审核', roles: ['reviewer', 'finance'], badge: '/queues/disputes/due' },
   { key: 'withdrawals', title: '提现审核', group: '财务', roles: ['finance'] },
   { key: 'refunds', title: '退款审核', group: '财务', roles: ['finance'] },
   { key: 'content', title: '内容发布', group: '内容', roles: ['content'] },
@@ -48,6 +50,8 @@ export class ConsoleShell {
   signingIn = false
   /** The screens opened so far, by section. */
   screens: Record<string, SectionScreen> = {}
+  /** The count beside each section's name that has one, as last read. */
+  badges: Record<string, number> = {}
 
   constructor(
     readonly api: ConsoleApi,
@@ -120,9 +124,18 @@ export class ConsoleShell {
   open(key: string): Promise<void> {
     const open = this.sections
     this.section = open.some((section) => section.key === key) ? key : (open[0]?.key ?? '')
-    if (!this.section || !this.makeScreen) return Promise.resolve()
-    this.screens[this.section] ??= this.makeScreen(this.section, this.api)
-    return this.screens[this.section].enter()
+    if (!this.section) return Promise.resolve()
+    if (this.makeScreen) this.screens[this.section] ??= this.makeScreen(this.section, this.api)
+    // Entered as read back from the frame, so the screen's changes reach a reactive frame's view.
+    const entering = this.screens[this.section]?.enter()
+    return Promise.all([entering, this.readBadges()]).then(() => undefined)
+  }
+
+  /** Reads the counts again, as every opening of a section does; a count that cannot be read is left out. */
+  async readBadges(): Promise<void> {
+    const counted = this.sections.filter((section) => section.badge)
+    const counts = await Promise.all(counted.map((section) => this.api.get<{ count: number }>(section.badge!).then((answer) => answer.count, () => 0)))
+    this.badges = Object.fromEntries(counted.map((section, index) => [section.key, counts[index]]))
   }
 
   private signedIn(session: { operator: OperatorRecord; csrf: string }, wanted: string): Promise<void> {
@@ -136,5 +149,6 @@ export class ConsoleShell {
     this.api.csrf = ''
     this.operator = null
     this.screens = {}
+    this.badges = {}
   }
 }

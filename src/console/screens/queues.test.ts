@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { chinaMoment } from '@/common/china-time'
 import { ConsoleApi } from '../api'
 import { FakeService, okAnswer, refusal } from '../fake-service'
 import { PAGE_SIZE } from '../screen'
@@ -29,16 +28,6 @@ describe('a work queue', () => {
     expect(screen.more).toBe(false)
   })
 
-  it('shows a request\'s time in China time, as the service writes the latest withdrawals beside it', async () => {
-    const { service, screen } = setup('withdrawals')
-    const requested = chinaMoment(2024, 5, 1, 15, 40) / 1000
-    service.on('GET', '/queues/withdrawals', okAnswer({ list: [{ id: 1, created_at: requested, withdrawals: [{ id: 1, createtime: '2024-05-01 15:40' }] }] }))
-    await screen.load()
-    const [item] = screen.list as { created_at: number; withdrawals: { createtime: string }[] }[]
-    expect(screen.time(item.created_at)).toBe(item.withdrawals[0].createtime)
-    expect(screen.time(null)).toBe('')
-  })
-
   it('offers no decisions on items already decided', async () => {
     const { service, screen } = setup('refunds')
     service.on('GET', '/queues/refunds', okAnswer({ list: items(5, 1) }))
@@ -48,9 +37,9 @@ describe('a work queue', () => {
   })
 
   it('asks for the reason before a rejection is sent, then sends it and lets the item go', async () => {
-    const { service, screen } = setup('withdrawals')
-    service.on('GET', '/queues/withdrawals', okAnswer({ list: items(1, 2) }))
-    service.on('POST', '/queues/withdrawals/1/reject', okAnswer({ id: 1, state: 3 }))
+    const { service, screen } = setup('merchants')
+    service.on('GET', '/queues/merchants', okAnswer({ list: items(1, 2) }))
+    service.on('POST', '/queues/merchants/1/reject', okAnswer({ id: 1, state: 3 }))
     await screen.load()
     const reject = screen.decisionsOf(screen.list[0]).find((d) => d.key === 'reject')!
     screen.drafts[1] = '   '
@@ -60,7 +49,8 @@ describe('a work queue', () => {
 
     screen.drafts[1] = ' 收款码无法识别 '
     await screen.decide(screen.list[0], reject)
-    expect(service.last('/queues/withdrawals/1/reject')).toMatchObject({ headers: { 'x-csrf-token': 'T' }, json: { reason: '收款码无法识别' } })
+    expect(screen.asking).toBeNull()
+    expect(service.last('/queues/merchants/1/reject')).toMatchObject({ headers: { 'x-csrf-token': 'T' }, json: { reason: '收款码无法识别' } })
     expect(screen.list.map((item) => item.id)).toEqual([2])
     expect(screen).toMatchObject({ error: '', notice: '驳回：已完成', drafts: {} })
   })
@@ -109,9 +99,9 @@ describe('a work queue', () => {
   })
 
   it('sends one decision while one is out, however often it is tapped', async () => {
-    const { service, screen } = setup('refunds')
-    service.on('GET', '/queues/refunds', okAnswer({ list: items(6, 1, { state: 0 }) }))
-    service.on('POST', '/queues/refunds/6/approve', okAnswer({ id: 6 }))
+    const { service, screen } = setup('merchants')
+    service.on('GET', '/queues/merchants', okAnswer({ list: items(6, 1) }))
+    service.on('POST', '/queues/merchants/6/approve', okAnswer({ id: 6 }))
     await screen.load()
     service.holding = true
     const approve = screen.decisionsOf(screen.list[0])[0]
@@ -157,60 +147,155 @@ describe('the refund queue', () => {
   })
 })
 
-describe('the stage dispute queue', () => {
-  const dispute = { id: 4, held: '1200.00', held_fen: 120_000 }
+const posts = (service: FakeService) => service.requests.filter((request) => request.method === 'POST')
 
-  async function opened() {
-    const { service, screen } = setup('disputes')
-    service.on('GET', '/queues/disputes', okAnswer({ list: [dispute, { id: 5, held: '300.00', held_fen: 30_000 }] }))
-    service.on('POST', '/queues/disputes/4/resolve', okAnswer({ ...dispute, state: 'resolved' }))
+describe('a decision that moves money', () => {
+  const payout = { id: 3, amount: '3000.00', member_realname: '赵大勇', member_mobile: '13812345678', way_name: '微信', account: 'zhao_wx', realname: '' }
+  const refund = { id: 6, state: 0, rtype: 0, amount: '268.50', member_mobile: '13900001111', order: { buyer: { nickname: '李女士' }, paytype: '微信支付' } }
+
+  it.each([
+    ['withdrawals', payout, 'approve', { message: '确认已将￥3000.00打款给师傅 赵大勇（138****5678）？', note: '收款账号：微信 zhao_wx', action: '确认已打款' }, {}],
+    ['withdrawals', payout, 'reject', { message: '确认驳回提现，将￥3000.00退回师傅 赵大勇（138****5678）的余额？', action: '确认驳回' }, { reason: '账号有误' }],
+    ['refunds', refund, 'approve', { message: '确认将￥268.50退还买家 李女士（139****1111）？', note: '按原支付方式退回：微信支付', action: '同意退款' }, { reply: '账号有误' }],
+    ['refunds', { ...refund, state: 4, rtype: 1 }, 'receive', { message: '确认将￥268.50退还买家 李女士（139****1111）？', action: '确认收货并退款' }, {}],
+  ] as const)('%s: %s shows the amount and who receives it, and is sent only once confirmed', async (name, item, key, asked, json) => {
+    const { service, screen } = setup(name)
+    service.on('GET', `/queues/${name}`, okAnswer({ list: [item] }))
+    service.on('POST', `/queues/${name}/${item.id}/${key}`, okAnswer({ id: item.id }))
     await screen.load()
-    const decision = (key: string) => screen.decisionsOf(screen.list[0]).find((one) => one.key === key)!
+    screen.write(item.id, '账号有误')
+    await screen.decide(screen.list[0], screen.decisionsOf(screen.list[0]).find((d) => d.key === key)!)
+    expect(screen.asking).toMatchObject(asked)
+    expect(posts(service)).toEqual([])
+    // Nothing else is decided while the dialog is up.
+    await screen.decide(screen.list[0], screen.decisionsOf(screen.list[0])[0])
+    expect(posts(service)).toEqual([])
+
+    await screen.confirmAsked()
+    expect(screen.asking).toBeNull()
+    expect(posts(service).map((request) => [request.route, request.json])).toEqual([[`/queues/${name}/${item.id}/${key}`, json]])
+    expect(screen.list).toEqual([])
+  })
+
+  it('sends nothing when the confirmation is cancelled, and keeps what was typed', async () => {
+    const { service, screen } = setup('withdrawals')
+    service.on('GET', '/queues/withdrawals', okAnswer({ list: [payout] }))
+    await screen.load()
+    screen.write(3, '账号有误')
+    await screen.decide(screen.list[0], screen.decisionsOf(screen.list[0])[1])
+    screen.cancelAsked()
+    await screen.confirmAsked()
+    expect(screen).toMatchObject({ asking: null, drafts: { 3: '账号有误' } })
+    expect(posts(service)).toEqual([])
+    expect(screen.list).toHaveLength(1)
+  })
+})
+
+describe('the stage dispute queue', () => {
+  const people = { owner: { id: 1, nickname: '张三', mobile: '13800000000' }, master: { id: 2, realname: '赵师傅', mobile: '13712345678' } }
+  const open = { id: 4, state: 'open', held: '3000.00', held_fen: 300_000, outcome: '', master_fen: null, resolution: '', actions: ['decide'], ...people }
+  const decided = { ...open, id: 7, state: 'decided', outcome: 'split', master_fen: 120_000, resolution: '返工部分由业主承担', actions: ['confirm', 'send_back'] }
+
+  async function opened(list: unknown[] = [open, { ...open, id: 5 }], state = 'open') {
+    const { service, screen } = setup('disputes')
+    service.on('GET', '/queues/disputes', okAnswer({ list }))
+    service.on('POST', '/queues/disputes/4/decide', okAnswer({ ...open, state: 'decided' }))
+    await screen.choose(state)
+    const decision = (key: string, item = screen.list[0]) => screen.decisionsOf(item).find((one) => one.key === key)!
     return { service, screen, decision }
   }
 
+  it('lists open, decided and settled disputes, deciding on the first two', async () => {
+    const { screen } = await opened()
+    expect(screen.spec.states.map((state) => state.label)).toEqual(['待处理', '待财务确认', '已处理'])
+    for (const [state, deciding] of [['open', true], ['decided', true], ['resolved', false]] as const) {
+      await screen.choose(state)
+      expect(screen.deciding).toBe(deciding)
+    }
+  })
+
   it.each([
-    ['master', '', { outcome: 'master', reason: '验收合格' }],
-    ['owner', '800', { outcome: 'owner', reason: '验收合格' }],
-    ['split', ' 800.5 ', { outcome: 'split', master_fen: 80_050, reason: '验收合格' }],
-  ])('settles by %s with the reason both sides read', async (key, amount, json) => {
+    ['master', '', '确认将￥3000.00放款给师傅 赵师傅（137****5678）？', { outcome: 'master', reason: '验收合格' }],
+    ['owner', '800', '确认将￥3000.00退还业主 张三（138****0000）？', { outcome: 'owner', reason: '验收合格' }],
+    ['split', ' 800.5 ', '确认将￥800.50放款给师傅 赵师傅（137****5678），￥2199.50退还业主 张三（138****0000）？', { outcome: 'split', master_fen: 80_050, reason: '验收合格' }],
+  ])('decides for %s after confirming where the money goes', async (key, amount, message, json) => {
     const { service, screen, decision } = await opened()
     screen.write(4, ' 验收合格 ')
     screen.writeExtra(4, amount)
     await screen.decide(screen.list[0], decision(key))
-    expect(service.last('/queues/disputes/4/resolve')).toMatchObject({ headers: { 'x-csrf-token': 'T' }, json })
+    expect(screen.asking).toMatchObject({ message, note: '提交后由财务确认，确认后款项才会转出。', action: '提交处理意见' })
+    expect(posts(service)).toEqual([])
+    await screen.confirmAsked()
+    expect(service.last('/queues/disputes/4/decide')).toMatchObject({ headers: { 'x-csrf-token': 'T' }, json })
     expect(screen.list.map((item) => item.id)).toEqual([5])
   })
 
   it.each([
     ['master', '', '', '请填写处理说明'],
-    ['split', '验收合格', '', '分给师傅的金额须大于0且小于￥1200.00'],
-    ['split', '验收合格', '0', '分给师傅的金额须大于0且小于￥1200.00'],
-    ['split', '验收合格', '1200', '分给师傅的金额须大于0且小于￥1200.00'],
-    ['split', '验收合格', '12.345', '分给师傅的金额须大于0且小于￥1200.00'],
-  ])('sends nothing for %s with reason "%s" and amount "%s"', async (key, reason, amount, message) => {
+    ['split', '验收合格', '', '分给师傅的金额须大于0且小于￥3000.00'],
+    ['split', '验收合格', '0', '分给师傅的金额须大于0且小于￥3000.00'],
+    ['split', '验收合格', '3000', '分给师傅的金额须大于0且小于￥3000.00'],
+    ['split', '验收合格', '12.345', '分给师傅的金额须大于0且小于￥3000.00'],
+  ])('asks nothing and sends nothing for %s with reason "%s" and amount "%s"', async (key, reason, amount, message) => {
     const { service, screen, decision } = await opened()
     screen.write(4, reason)
     screen.writeExtra(4, amount)
     await screen.decide(screen.list[0], decision(key))
-    expect(screen.error).toBe(message)
-    expect(service.requests).toHaveLength(1)
+    expect(screen).toMatchObject({ error: message, asking: null })
+    expect(posts(service)).toEqual([])
     expect(screen.list).toHaveLength(2)
   })
 
   it("shows the owner's part of a split as the amount is typed", async () => {
     const { screen } = await opened()
-    expect(screen.hintOf(screen.list[0])).toBe('冻结￥1200.00，拆分时其余退还业主')
+    expect(screen.hintOf(screen.list[0])).toBe('冻结￥3000.00，拆分时其余退还业主')
     screen.writeExtra(4, '800')
-    expect(screen.hintOf(screen.list[0])).toBe('师傅￥800.00，业主￥400.00')
+    expect(screen.hintOf(screen.list[0])).toBe('师傅￥800.00，业主￥2200.00')
+  })
+
+  it('offers finance the confirmation of a decision, showing the decided amounts, and sends the decision as seen', async () => {
+    const { service, screen, decision } = await opened([decided], 'decided')
+    service.on('POST', '/queues/disputes/7/confirm', okAnswer({ ...decided, state: 'resolved' }))
+    expect(screen.decisionsOf(screen.list[0]).map((one) => one.label)).toEqual(['确认拆分', '退回'])
+    expect(screen.extraLabelOf(screen.list[0])).toBeUndefined()
+    expect(screen.textLabelOf(screen.list[0])).toBe('退回原因（处理人可见）')
+    await screen.decide(screen.list[0], decision('confirm'))
+    expect(screen.asking).toMatchObject({
+      message: '确认将￥1200.00放款给师傅 赵师傅（137****5678），￥1800.00退还业主 张三（138****0000）？',
+      note: '处理说明：返工部分由业主承担',
+      action: '确认拆分',
+    })
+    await screen.confirmAsked()
+    expect(service.last('/queues/disputes/7/confirm')?.json).toEqual({ outcome: 'split', master_fen: 120_000 })
+    expect(screen).toMatchObject({ notice: '确认拆分：已完成', list: [] })
+  })
+
+  it('sends a decision back with a reason, no confirmation asked as no money moves', async () => {
+    const { service, screen, decision } = await opened([decided], 'decided')
+    service.on('POST', '/queues/disputes/7/send-back', okAnswer({ ...decided, state: 'open' }))
+    await screen.decide(screen.list[0], decision('send_back'))
+    expect(screen.error).toBe('请填写退回原因')
+    screen.write(7, '依据不足')
+    await screen.decide(screen.list[0], decision('send_back'))
+    expect(screen.asking).toBeNull()
+    expect(service.last('/queues/disputes/7/send-back')?.json).toEqual({ reason: '依据不足' })
+  })
+
+  it.each([
+    ['a reviewer', [], []],
+    ['the finance operator who decided', ['send_back'], ['退回']],
+  ])('offers %s only what the service allows', async (_who, actions, labels) => {
+    const { screen } = await opened([{ ...decided, actions }], 'decided')
+    expect(screen.decisionsOf(screen.list[0]).map((one) => one.label)).toEqual(labels)
   })
 
   it('keeps a refused decision on the list with the service’s words', async () => {
     const { service, screen, decision } = await opened()
-    service.on('POST', '/queues/disputes/4/resolve', refusal('该争议已处理'))
+    service.on('POST', '/queues/disputes/4/decide', refusal('该争议已有处理意见，等待财务确认'))
     screen.write(4, '验收合格')
     await screen.decide(screen.list[0], decision('master'))
-    expect(screen.error).toBe('该争议已处理')
+    await screen.confirmAsked()
+    expect(screen.error).toBe('该争议已有处理意见，等待财务确认')
     expect(screen.list).toHaveLength(2)
   })
 })

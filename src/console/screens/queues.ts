@@ -1,16 +1,32 @@
+import { desensitization } from '@/common/format'
 import type { ConsoleApi } from '../api'
 import { fenToYuan, yuanToFen } from '../../../server/src/domain/orders/money'
 import type { AftersaleCase, ApplicationRecord, ComplaintRecord, DisputeCase, PayoutCase, RefundCase, ReviewCase } from '../types'
-import { QueueScreen, type Decision, type QueueSpec } from './queue'
+import { QueueScreen, type Confirmation, type Decision, type QueueSpec } from './queue'
 
-// The queues the console works through, and the decisions each offers.
+// The queues the console works through, and the decisions each offers. Every
+// decision that moves money first shows the amount and who receives it.
 
 const REASON = '请填写驳回原因'
 
-function approveOrReject<I extends { id: number }>(name: string, approve: string, reject: string, approveBody: (item: I, text: string, extra: string) => unknown = () => ({})): (item: I) => Decision<I>[] {
+/** "业主 张三（138****0000）": who receives money, their number masked as the dialog shows it. */
+export function party(role: string, name: string, mobile: string): string {
+  const number = mobile ? `（${desensitization(mobile, 3, 7)}）` : ''
+  return `${role}${name ? ` ${name}` : ''}${number}`
+}
+
+type Confirming<I> = (item: I) => Confirmation
+
+function approveOrReject<I extends { id: number }>(
+  name: string,
+  approve: string,
+  reject: string,
+  approveBody: (item: I, text: string, extra: string) => unknown = () => ({}),
+  confirms: { approve?: Confirming<I>; reject?: Confirming<I> } = {},
+): (item: I) => Decision<I>[] {
   return () => [
-    { key: 'approve', label: approve, path: (item) => `/queues/${name}/${item.id}/approve`, body: approveBody },
-    { key: 'reject', label: reject, danger: true, needsText: REASON, path: (item) => `/queues/${name}/${item.id}/reject`, body: (_item, text) => ({ reason: text }) },
+    { key: 'approve', label: approve, confirm: confirms.approve, path: (item) => `/queues/${name}/${item.id}/approve`, body: approveBody },
+    { key: 'reject', label: reject, danger: true, needsText: REASON, confirm: confirms.reject, path: (item) => `/queues/${name}/${item.id}/reject`, body: (_item, text) => ({ reason: text }) },
   ]
 }
 
@@ -76,31 +92,60 @@ const REVIEWED = (waiting: string) => [
 ]
 
 /** A request a member made, listed waiting, approved or rejected, and approved or rejected with a reason. */
-const reviewed = <I extends { id: number }>(name: string, waiting: string, reader: string, approve: string): QueueSpec<I> => ({
+const reviewed = <I extends { id: number }>(name: string, waiting: string, reader: string, approve: string, confirms: { approve?: Confirming<I>; reject?: Confirming<I> } = {}): QueueSpec<I> => ({
   name,
   states: REVIEWED(waiting),
   textLabel: `驳回原因（${reader}可见）`,
-  decisions: approveOrReject(name, approve, '驳回'),
+  decisions: approveOrReject(name, approve, '驳回', undefined, confirms),
 })
 
-export const withdrawalQueue = reviewed<PayoutCase>('withdrawals', 'pending', '师傅', '确认已打款')
-/** The refund queue's moves by where a request stands: the review, the return's receipt, the exchange's shipment. */
-const REFUND_MOVES: Record<number, Decision<RefundCase>[]> = {
-  0: [
-    { key: 'approve', label: '同意', path: (item) => `/queues/refunds/${item.id}/approve`, body: (_item, text) => ({ reply: text }) },
-    { key: 'reject', label: '驳回', danger: true, needsText: REASON, path: (item) => `/queues/refunds/${item.id}/reject`, body: (_item, text) => ({ reason: text }) },
-  ],
-  4: [{ key: 'receive', label: '确认收到退货', path: (item) => `/queues/refunds/${item.id}/receive`, body: () => ({}) }],
-  5: [
-    {
-      key: 'ship',
-      label: '发出换货',
-      needsText: '请填写快递单号',
-      refuses: (_item, _text, extra) => (extra ? undefined : '请填写快递公司'),
-      path: (item) => `/queues/refunds/${item.id}/ship`,
-      body: (_item, text, extra) => ({ carrier: extra, waybill: text }),
-    },
-  ],
+const payee = (item: PayoutCase) => party('师傅', item.member_realname, item.member_mobile)
+
+export const withdrawalQueue = reviewed<PayoutCase>('withdrawals', 'pending', '师傅', '确认已打款', {
+  approve: (item) => ({
+    message: `确认已将￥${item.amount}打款给${payee(item)}？`,
+    note: `收款账号：${item.way_name} ${item.account}${item.realname ? `（开户人 ${item.realname}）` : ''}`,
+    action: '确认已打款',
+  }),
+  // The reserved amount goes back to the master's balance.
+  reject: (item) => ({ message: `确认驳回提现，将￥${item.amount}退回${payee(item)}的余额？`, action: '确认驳回' }),
+})
+
+/** A refund paid back now: to whom, how much, and the way it goes. */
+const refundConfirm = (action: string) => (item: RefundCase): Confirmation => ({
+  message: `确认将￥${item.amount}退还${party('买家', item.order.buyer?.nickname ?? '', item.member_mobile)}？`,
+  note: `按原支付方式退回：${item.order.paytype}`,
+  action,
+})
+
+/**
+ * The refund queue's moves by where a request stands: the review, the return's
+ * receipt, the exchange's shipment. Money moves on approving a 仅退款 (kind 0) and on
+ * receiving a 退货退款's return (kind 1); those ask to confirm first.
+ */
+function refundMoves(item: RefundCase): Decision<RefundCase>[] {
+  if (item.state === 0) {
+    return [
+      { key: 'approve', label: '同意', confirm: item.rtype === 0 ? refundConfirm('同意退款') : undefined, path: (one) => `/queues/refunds/${one.id}/approve`, body: (_one, text) => ({ reply: text }) },
+      { key: 'reject', label: '驳回', danger: true, needsText: REASON, path: (one) => `/queues/refunds/${one.id}/reject`, body: (_one, text) => ({ reason: text }) },
+    ]
+  }
+  if (item.state === 4) {
+    return [{ key: 'receive', label: '确认收到退货', confirm: item.rtype === 1 ? refundConfirm('确认收货并退款') : undefined, path: (one) => `/queues/refunds/${one.id}/receive`, body: () => ({}) }]
+  }
+  if (item.state === 5) {
+    return [
+      {
+        key: 'ship',
+        label: '发出换货',
+        needsText: '请填写快递单号',
+        refuses: (_one, _text, extra) => (extra ? undefined : '请填写快递公司'),
+        path: (one) => `/queues/refunds/${one.id}/ship`,
+        body: (_one, text, extra) => ({ carrier: extra, waybill: text }),
+      },
+    ]
+  }
+  return []
 }
 
 export const refundQueue: QueueSpec<RefundCase> = {
@@ -112,10 +157,10 @@ export const refundQueue: QueueSpec<RefundCase> = {
     { key: 'approved', label: '已完成' },
     { key: 'rejected', label: '已驳回' },
   ],
-  actsIn: ['open', 'returning', 'exchanging'],
+  decidingStates: ['open', 'returning', 'exchanging'],
   textLabel: (item) => (item.state === 5 ? '换货快递单号' : '给买家的说明（驳回时必填）'),
   extraLabel: (item) => (item.state === 5 ? '换货快递公司' : undefined),
-  decisions: (item) => REFUND_MOVES[item.state] ?? [],
+  decisions: refundMoves,
 }
 export const merchantQueue = reviewed<ApplicationRecord>('merchants', 'waiting', '申请人', '通过入驻')
 
@@ -127,34 +172,74 @@ function masterShare(item: DisputeCase, extra: string): number | null {
   return fen !== null && fen > 0 && fen < item.held_fen ? fen : null
 }
 
-const settle = (key: 'master' | 'owner' | 'split', label: string, body: (item: DisputeCase, extra: string) => Record<string, unknown> = () => ({})): Decision<DisputeCase> => ({
+type Outcome = 'master' | 'owner' | 'split'
+
+/** Where the held money goes when the decision gives the master `toMaster` fen of it. */
+export function disputeMoney(item: DisputeCase, outcome: Outcome, toMaster: number): string {
+  const master = party('师傅', item.master.realname, item.master.mobile)
+  const owner = party('业主', item.owner.nickname, item.owner.mobile)
+  const toOwner = item.held_fen - toMaster
+  if (item.held_fen <= 0) return `该阶段没有冻结的工程款，确认支持${outcome === 'owner' ? owner : master}？`
+  if (toOwner <= 0) return `确认将￥${fenToYuan(toMaster)}放款给${master}？`
+  if (toMaster <= 0) return `确认将￥${fenToYuan(toOwner)}退还${owner}？`
+  return `确认将￥${fenToYuan(toMaster)}放款给${master}，￥${fenToYuan(toOwner)}退还${owner}？`
+}
+
+const MASTER_PART = { master: (item: DisputeCase) => item.held_fen, owner: () => 0 }
+
+const decide = (key: Outcome, label: string, part: (item: DisputeCase, extra: string) => number): Decision<DisputeCase> => ({
   key,
   label,
   needsText: DISPUTE_REASON,
-  path: (item) => `/queues/disputes/${item.id}/resolve`,
-  body: (item, text, extra) => ({ outcome: key, ...body(item, extra), reason: text }),
+  path: (item) => `/queues/disputes/${item.id}/decide`,
+  body: (item, text, extra) => ({ outcome: key, ...(key === 'split' ? { master_fen: masterShare(item, extra) } : {}), reason: text }),
+  confirm: (item, _text, extra) => ({
+    message: disputeMoney(item, key, part(item, extra)),
+    note: '提交后由财务确认，确认后款项才会转出。',
+    action: '提交处理意见',
+  }),
 })
+
+const CONFIRM_LABEL: Record<string, string> = { master: '确认放款', owner: '确认退还', split: '确认拆分' }
 
 export const disputeQueue: QueueSpec<DisputeCase> = {
   name: 'disputes',
   states: [
     { key: 'open', label: '待处理' },
+    { key: 'decided', label: '待财务确认' },
     { key: 'resolved', label: '已处理' },
   ],
-  textLabel: '处理说明（业主和师傅可见）',
-  extraLabel: '拆分时分给师傅的金额（元）',
+  decidingStates: ['open', 'decided'],
+  textLabel: (item) => (item.state === 'decided' ? '退回原因（处理人可见）' : '处理说明（业主和师傅可见）'),
+  extraLabel: (item) => (item.state === 'open' ? '拆分时分给师傅的金额（元）' : undefined),
   extraHint: (item, extra) => {
+    if (item.state !== 'open') return ''
     const fen = masterShare(item, extra)
     return fen === null ? `冻结￥${item.held}，拆分时其余退还业主` : `师傅￥${fenToYuan(fen)}，业主￥${fenToYuan(item.held_fen - fen)}`
   },
-  decisions: () => [
-    settle('master', '放款给师傅'),
-    settle('owner', '退还业主'),
-    {
-      ...settle('split', '按金额拆分', (item, extra) => ({ master_fen: masterShare(item, extra) })),
-      refuses: (item, _text, extra) => (masterShare(item, extra) === null ? `分给师傅的金额须大于0且小于￥${item.held}` : undefined),
-    },
-  ],
+  decisions: (item) => {
+    const may = new Set(item.actions)
+    const decisions: Decision<DisputeCase>[] = []
+    if (item.state === 'open' && may.has('decide')) {
+      decisions.push(decide('master', '放款给师傅', MASTER_PART.master), decide('owner', '退还业主', MASTER_PART.owner), {
+        ...decide('split', '按金额拆分', (one, extra) => masterShare(one, extra) ?? 0),
+        refuses: (one, _text, extra) => (masterShare(one, extra) === null ? `分给师傅的金额须大于0且小于￥${one.held}` : undefined),
+      })
+    }
+    if (item.state === 'decided' && may.has('confirm')) {
+      decisions.push({
+        key: 'confirm',
+        label: CONFIRM_LABEL[item.outcome] ?? '确认',
+        path: (one) => `/queues/disputes/${one.id}/confirm`,
+        body: (one) => ({ outcome: one.outcome, master_fen: one.master_fen }),
+        confirm: (one) => ({ message: disputeMoney(one, one.outcome || 'master', one.master_fen ?? 0), note: `处理说明：${one.resolution}`, action: CONFIRM_LABEL[one.outcome] ?? '确认' }),
+      })
+    }
+    if (item.state === 'decided' && may.has('send_back')) {
+      decisions.push({ key: 'send_back', label: '退回', danger: true, needsText: '请填写退回原因', path: (one) => `/queues/disputes/${one.id}/send-back`, body: (_one, text) => ({ reason: text }) })
+    }
+    return decisions
+  },
 }
 
 export const QUEUES = {

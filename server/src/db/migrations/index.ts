@@ -23,6 +23,7 @@ import * as contentPublishing021 from './021_content_publishing.js'
 import * as ledger022 from './022_ledger.js'
 import * as aftersaleReturns024 from './024_aftersale_returns.js'
 import * as changeOrderClosing025 from './025_change_order_closing.js'
+import * as disputeDecisions026 from './026_dispute_decisions.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '022_ledger': ledger022,
   '024_aftersale_returns': aftersaleReturns024,
   '025_change_order_closing': changeOrderClosing025,
+  '026_dispute_decisions': disputeDecisions026,
 }

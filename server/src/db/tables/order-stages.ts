@@ -179,6 +179,8 @@ export interface StagePhotosTable {
 
 export type DisputeOutcome = 'master' | 'owner' | 'split'
 
+export type StageDisputeState = 'open' | 'decided' | 'resolved'
+
 export interface StageDisputesTable {
   id: Generated<number>
   order_id: number
@@ -188,14 +190,25 @@ export interface StageDisputesTable {
   photos: Generated<string>
   /** Fen held for the stage when it was disputed. */
   held: number
-  state: 'open' | 'resolved'
+  /** open; decided by an operator, waiting for finance to confirm it; resolved once the money moved. */
+  state: StageDisputeState
   outcome: DisputeOutcome | null
   master_fen: number | null
   owner_fen: number | null
   /** The operator's reason, which both sides read. */
   resolution: Generated<string>
   created_at: number
+  /** When the money moved. */
   resolved_at: number | null
+  /** The operator who decided, null when the operator API decided; when. */
+  decided_by: Generated<number | null>
+  decided_at: Generated<number | null>
+  /** The finance operator who confirmed the decision and so moved the money. */
+  confirmed_by: Generated<number | null>
+  /** Why finance sent the last decision back; empty when none was. */
+  sent_back: Generated<string>
+  /** When the sweep marked the dispute as nearing the operators' deadline. */
+  reminded_at: Generated<number | null>
 }
 
 export interface OrderStageTables {

@@ -5,20 +5,30 @@ import type { Window } from '../content.js'
 import { findOrder } from '../orders/access.js'
 import { fenToYuan } from '../orders/money.js'
 import { installmentName } from '../orders/steps.js'
-import { listDisputes, disputeById, type DisputeState, type OperatorDispute } from './disputes.js'
+import { disputeActions, disputeById, listDisputes, type DisputeAction, type DisputeOperator, type DisputeState, type DisputeTiming, type OperatorDispute } from './disputes.js'
 import { evidenceBySteps, type PhotoCheck } from './waiting.js'
 
 // A dispute as the console decides it: beside what the operator API lists, the
 // order's price and address, the installment the stage holds, and the master's
-// report of the stage with each photo's on-site mark.
+// report of the stage with each photo's on-site mark, and what the operator
+// reading it may do with it.
 
 export interface DisputeCase extends OperatorDispute {
   order: { price: string; address: string; installment: string }
   /** The master's report of the disputed stage; null if none was recorded. */
   report: { text: string; note: string; time: string; photos: PhotoCheck[] } | null
+  /** What the operator reading it may do next. */
+  actions: DisputeAction[]
 }
 
-async function caseOf(db: Db, maxMeters: number, dispute: OperatorDispute): Promise<DisputeCase> {
+export interface CaseReading {
+  maxMeters: number
+  timing: DisputeTiming
+  /** The operator it is read for. */
+  viewer: DisputeOperator
+}
+
+async function caseOf(db: Db, reading: CaseReading, dispute: OperatorDispute): Promise<DisputeCase> {
   const order = await findOrder(db, dispute.order_id)
   const review = await db
     .selectFrom('stage_reviews as r')
@@ -29,23 +39,24 @@ async function caseOf(db: Db, maxMeters: number, dispute: OperatorDispute): Prom
     .orderBy('r.id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  const evidence = review ? await evidenceBySteps(db, order, maxMeters) : new Map<number, PhotoCheck[]>()
+  const evidence = review ? await evidenceBySteps(db, order, reading.maxMeters) : new Map<number, PhotoCheck[]>()
   return {
     ...dispute,
     order: { price: fenToYuan(order.price), address: `${order.provinces}${order.city}${order.area}${order.address}`, installment: installmentName(dispute.stage) },
     report: review ? { text: review.text, note: review.note, time: chinaDateTime(Number(review.created_at)), photos: evidence.get(review.step_id) ?? [] } : null,
+    actions: disputeActions({ state: dispute.state, decided_by: dispute.decided_by?.id ?? null }, reading.viewer),
   }
 }
 
-/** The console's dispute queue, oldest first. */
-export async function disputeCases(db: Db, serviceHost: string, maxMeters: number, state: DisputeState, window: Window): Promise<DisputeCase[]> {
+/** The console's dispute queue, oldest first, so nearest its deadline first. */
+export async function disputeCases(db: Db, serviceHost: string, reading: CaseReading, state: DisputeState, window: Window): Promise<DisputeCase[]> {
   const cases: DisputeCase[] = []
-  for (const dispute of await listDisputes(db, serviceHost, state, window)) cases.push(await caseOf(db, maxMeters, dispute))
+  for (const dispute of await listDisputes(db, serviceHost, state, window, reading.timing)) cases.push(await caseOf(db, reading, dispute))
   return cases
 }
 
-export async function disputeCase(db: Db, serviceHost: string, maxMeters: number, id: number): Promise<DisputeCase> {
-  const dispute = await disputeById(db, serviceHost, id)
+export async function disputeCase(db: Db, serviceHost: string, reading: CaseReading, id: number): Promise<DisputeCase> {
+  const dispute = await disputeById(db, serviceHost, id, reading.timing)
   if (!dispute) throw new AppError('争议不存在')
-  return caseOf(db, maxMeters, dispute)
+  return caseOf(db, reading, dispute)
 }

@@ -51,8 +51,9 @@ export interface DisputeView {
   resolved_time: string
 }
 
+/** The dispute as both sides read it: a decision still waiting for finance's confirmation is not yet theirs to read. */
 export function disputeView(row: StageDisputeRow): DisputeView {
-  const decided = row.state === 'resolved' && row.outcome !== null
+  const settled = row.state === 'resolved' && row.outcome !== null
   const toMaster = Number(row.master_fen ?? 0)
   const toOwner = Number(row.owner_fen ?? 0)
   return {
@@ -62,13 +63,13 @@ export function disputeView(row: StageDisputeRow): DisputeView {
     reason: row.reason,
     photos: splitPaths(row.photos),
     held: fenToYuan(Number(row.held)),
-    state: row.state,
-    state_text: row.state === 'open' ? DISPUTE_OPEN : DISPUTE_RESOLVED,
-    outcome: row.outcome ?? '',
-    outcome_text: decided ? outcomeText(row.outcome!, toMaster, toOwner) : '',
-    resolution: row.resolution,
-    master_amount: decided ? fenToYuan(toMaster) : '',
-    owner_amount: decided ? fenToYuan(toOwner) : '',
+    state: settled ? 'resolved' : 'open',
+    state_text: settled ? DISPUTE_RESOLVED : DISPUTE_OPEN,
+    outcome: settled ? row.outcome! : '',
+    outcome_text: settled ? outcomeText(row.outcome!, toMaster, toOwner) : '',
+    resolution: settled ? row.resolution : '',
+    master_amount: settled ? fenToYuan(toMaster) : '',
+    owner_amount: settled ? fenToYuan(toOwner) : '',
     created_time: chinaDateTime(Number(row.created_at)),
     resolved_time: row.resolved_at === null ? '' : chinaDateTime(Number(row.resolved_at)),
   }

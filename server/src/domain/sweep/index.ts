@@ -4,6 +4,7 @@ import { completeUnansweredRepairs } from '../aftersale/index.js'
 import { nowSeconds } from '../china-time.js'
 import { expireUnpaidOrders } from '../material-orders/index.js'
 import { sendOwedRefunds } from '../payments/owed-refunds.js'
+import { remindDisputes } from '../stage-release/disputes.js'
 import { confirmUnanswered, remindUnanswered } from '../stage-release/sweep.js'
 import { deleteExpiredTokens } from '../tokens.js'
 
@@ -13,7 +14,7 @@ import { deleteExpiredTokens } from '../tokens.js'
 // once, moves an item once. Nothing keeps a timer per item; the clock is given,
 // so tests move time instead of waiting.
 
-type SweepConfig = Pick<Config, 'aftersaleConfirmDays' | 'materialOrderPayMinutes' | 'sweepIntervalSeconds' | 'stageConfirmDays'>
+type SweepConfig = Pick<Config, 'aftersaleConfirmDays' | 'materialOrderPayMinutes' | 'sweepIntervalSeconds' | 'stageConfirmDays' | 'disputeDecideDays'>
 
 /** The part of a pino logger the sweep writes to. */
 export interface SweepLog {
@@ -35,6 +36,8 @@ export function duties(config: SweepConfig): Duty[] {
     { name: 'stages-unanswered', run: (db, now, failed) => confirmUnanswered(db, config.stageConfirmDays, now, failed) },
     { name: 'stage-reminders', run: (db, now, failed) => remindUnanswered(db, config.stageConfirmDays, now, failed) },
     { name: 'owed-refunds', run: (db, now, failed) => sendOwedRefunds(db, now, failed) },
+    // A mark, not a move: one conditional update flags every dispute nearing the operators' deadline once.
+    { name: 'dispute-reminders', run: (db, now) => remindDisputes(db, config.disputeDecideDays, now) },
     { name: 'expired-tokens', run: (db, now) => deleteExpiredTokens(db, now) },
   ]
 }

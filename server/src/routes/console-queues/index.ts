@@ -1,5 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyPluginAsync } from 'fastify'
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { aftersaleCase, aftersaleQueue } from '../../domain/aftersale/queue.js'
 import { operatorMoveRequest, REJECTED as AFTERSALE_REJECTED } from '../../domain/aftersale/index.js'
 import { complaintDetail, listComplaints, replyToComplaint, REPLY_MAX } from '../../domain/complaints/operator.js'
@@ -9,18 +9,20 @@ import { approveIdentity, decideLevel, rejectIdentity, reviewQueue, reviewStandi
 import { approveApplication, listApplications, rejectApplication, reviewed as application } from '../../domain/merchants/review.js'
 import { refundQueue } from '../../domain/refunds/queue.js'
 import { approveRefund, receiveReturn, rejectRefund, REVIEW_STATES, reviewed as refund, shipExchange } from '../../domain/refunds/index.js'
-import { disputeCase, disputeCases, resolveDispute } from '../../domain/stage-release/index.js'
+import { nowSeconds } from '../../domain/china-time.js'
+import { parseRoles } from '../../domain/operators/index.js'
+import { confirmDispute, decideDispute, disputeCase, disputeCases, disputesDue, sendBackDispute, type CaseReading } from '../../domain/stage-release/index.js'
 import { boundedText } from '../../domain/text.js'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { registerConsoleRoutes } from '../../plugins/console.js'
 import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
-import { DisputeListQuery, DisputeResolveBody } from '../dispute-fields.js'
+import { DisputeConfirmBody, DisputeListQuery, DisputeResolveBody } from '../dispute-fields.js'
 import { audited } from '../console-write.js'
 import type { Review } from '../operator-review.js'
 import type { Db } from '../../db/index.js'
 import type { Role } from '../../domain/operators/index.js'
 import { ApproveBody, ShipBody } from '../refund-fields.js'
-import { IdParams, queueRoutes } from './decisions.js'
+import { IdParams, ReasonBody, queueRoutes } from './decisions.js'
 
 // The console's work queues, oldest first, each item with the evidence its decision needs (JSON):
 // GET  /console/api/queues/identity | level → {list}: resumes waiting, each with `resume` (reviewer)
@@ -38,10 +40,16 @@ import { IdParams, queueRoutes } from './decisions.js'
 //      …/:id/receive (the return arrived) · …/:id/ship {carrier, waybill} (the exchange went out)
 // GET  /console/api/queues/merchants?state=waiting|approved|rejected → {list} (reviewer)
 //      withdrawals, refunds, merchants: POST …/:id/approve · POST …/:id/reject {reason}
-// GET  /console/api/queues/disputes?state=open|resolved → {list}: owners' disputes of reported stages,
-//      each with its order (price, address, the installment held), the master's report with each
-//      photo's on-site mark, and the owner's reason and photos (reviewer or finance)
-//      POST …/:id/resolve {outcome: master|owner|split, master_fen? (a split's part for the master), reason}
+// GET  /console/api/queues/disputes?state=open|decided|resolved → {list}: owners' disputes of reported
+//      stages, each with its order (price, address, the installment held), the master's report with each
+//      photo's on-site mark, the owner's reason and photos, its age and deadline, the decision waiting
+//      for confirmation and `actions`, what the operator reading it may do (reviewer or finance)
+//      GET  …/due → {count}: disputes still holding money that near or passed their deadline
+//      POST …/:id/decide {outcome: master|owner|split, master_fen? (a split's part for the master), reason}
+//           records the decision, nothing moves (reviewer or finance)
+//      POST …/:id/confirm {outcome, master_fen} confirms the decision as seen and moves the money;
+//           never by the operator who decided, unless an administrator (finance)
+//      POST …/:id/send-back {reason} withdraws the decision, the dispute open again (finance)
 // Every decision sends the member a message and is written to the audit log.
 
 const RealnameBody = Type.Object({ realname: Type.Optional(Type.String({ maxLength: 50 })) })
@@ -55,7 +63,7 @@ type HostedReview<S extends string, R> = Review<S, R> & { read: (db: Db, service
 
 const reviewer = ['reviewer'] as const
 const finance = ['finance'] as const
-// A dispute is judged on its evidence and moves the stage's money: either role may settle it.
+// A dispute is judged on its evidence by either role; its money moves on finance's word alone.
 const judges = ['reviewer', 'finance'] as const
 
 const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
@@ -174,28 +182,38 @@ const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
     )
 
     const maxMeters = scope.config.stagePhotoMaxMeters
+    const decideDays = scope.config.disputeDecideDays
+    const viewer = (request: FastifyRequest) => ({ id: request.operator!.id, roles: parseRoles(request.operator!.roles) })
+    const reading = (request: FastifyRequest): CaseReading => ({ maxMeters, timing: { decideDays, now: nowSeconds() }, viewer: viewer(request) })
     scope.get<{ Querystring: Static<typeof DisputeListQuery> }>('/queues/disputes', { schema: { querystring: DisputeListQuery }, config: { roles: judges } }, async (request) =>
-      ok({ list: await disputeCases(db, host, maxMeters, request.query.state ?? 'open', operatorWindow(request.query)) }),
+      ok({ list: await disputeCases(db, host, reading(request), request.query.state ?? 'open', operatorWindow(request.query)) }),
     )
-    scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof DisputeResolveBody> }>(
-      '/queues/disputes/:id/resolve',
-      { schema: { params: IdParams, body: DisputeResolveBody }, config: { roles: judges } },
-      async (request) => {
+    scope.get('/queues/disputes/due', { config: { roles: judges } }, async () => ok({ count: await disputesDue(db) }))
+
+    const disputeWrite = <B>(path: string, roles: readonly Role[], body: TSchema, action: string, said: string, change: (request: FastifyRequest<{ Params: Static<typeof IdParams>; Body: B }>) => Promise<void>) =>
+      scope.post<{ Params: Static<typeof IdParams>; Body: B }>(`/queues/disputes/:id/${path}`, { schema: { params: IdParams, body }, config: { roles } }, async (request) => {
         const { id } = request.params
-        const { outcome, master_fen: masterFen, reason } = request.body
-        const read = () => disputeCase(db, host, maxMeters, id)
-        const resolved = await audited(request, {
-          action: 'disputes.resolve',
+        const read = () => disputeCase(db, host, reading(request), id)
+        const after = await audited(request, {
+          action: `disputes.${action}`,
           target: { kind: 'disputes', id },
           before: read,
           change: async () => {
-            await resolveDispute(db, host, id, { outcome, masterFen, reason })
+            await change(request)
             return read()
           },
         })
-        return ok(resolved, '争议已处理')
-      },
+        return ok(after, said)
+      })
+
+    disputeWrite<Static<typeof DisputeResolveBody>>('decide', judges, DisputeResolveBody, 'decide', '处理意见已提交，等待财务确认', (request) => {
+      const { outcome, master_fen: masterFen, reason } = request.body
+      return decideDispute(db, request.params.id, { outcome, masterFen, reason }, viewer(request))
+    })
+    disputeWrite<Static<typeof DisputeConfirmBody>>('confirm', finance, DisputeConfirmBody, 'confirm', '已确认，款项已处理', (request) =>
+      confirmDispute(db, request.params.id, { outcome: request.body.outcome, masterFen: request.body.master_fen }, viewer(request)),
     )
+    disputeWrite<Static<typeof ReasonBody>>('send-back', finance, ReasonBody, 'send_back', '处理意见已退回', (request) => sendBackDispute(db, request.params.id, request.body.reason, viewer(request)))
   })
 }
 
