@@ -20,6 +20,7 @@ import * as stageRelease018 from './018_stage_release.js'
 import * as hallCoveringIndex019 from './019_hall_covering_index.js'
 import * as operatorConsole020 from './020_operator_console.js'
 import * as contentPublishing021 from './021_content_publishing.js'
+import * as materialShipping023 from './023_material_shipping.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '019_hall_covering_index': hallCoveringIndex019,
   '020_operator_console': operatorConsole020,
   '021_content_publishing': contentPublishing021,
+  '023_material_shipping': materialShipping023,
 }
