@@ -129,7 +129,7 @@ describe('cart and checkout', () => {
     await expect.poll(() => currentRoute(ownerPage), { timeout: 5000 }).toBe(ORDER_DETAIL)
     // The detail took checkout's place: back goes to the cart.
     expect(await ownerPage.locator(`section.page[data-route="${CHECKOUT}"]`).count()).toBe(0)
-    await visiblePage(ownerPage, ORDER_DETAIL).getByText('付款成功').first().waitFor()
+    await visiblePage(ownerPage, ORDER_DETAIL).getByText('待发货').first().waitFor()
     await calmShot(ownerPage, 'checkout-paid-order')
 
     const orders = await materialOrders(owner)
