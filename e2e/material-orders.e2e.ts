@@ -104,6 +104,7 @@ describe('a paid order', () => {
     const detail = await openDetail(paid)
     await detail.locator('.order-label', { hasText: '待收货' }).waitFor()
     await detail.getByText('顺丰速运 运单号：SF1234567890123').waitFor()
+    await calmShot(page, 'material-detail-shipped-head')
     await detail.getByRole('button', { name: '复制运单号' }).click()
     await toast(page, '复制成功').waitFor()
     await expect.poll(() => barButtons(detail)).toEqual(['联系客服', '申请退款', '确认收货'])

@@ -6,7 +6,7 @@ import { build, post } from '../helpers/build.js'
 import { orderMessages } from '../orders-stages/helpers.js'
 import { interleaving, meetBeforeWriting } from '../orders-stages/interleaving.js'
 import { payMethods, plainGoods, store, type Goods } from '../shop/helpers.js'
-import { bought, call, operate, orderRow, paid, SHIPPING, type Bought } from './helpers.js'
+import { bought, call, operate, orderRow, paid, type Bought } from './helpers.js'
 
 // After payment: the operator ships with a carrier and waybill, the buyer confirms
 // receipt, or the sweep receives the order once the days allowed have passed.
