@@ -28,10 +28,10 @@ async function atOnce(method: 'POST', pathname: string, body?: unknown) {
 describe('one operator action through both instances at once', () => {
   it('ships a paid material order once', async () => {
     const { buyer, order } = await paidOrder()
-    const answers = await atOnce('POST', `material-orders/${order.id}/ship`)
+    const answers = await atOnce('POST', `material-orders/${order.id}/ship`, { express_company: '顺丰速运', express_sn: 'SF1234567890123' })
     expect(answers.map((answer) => answer.status).sort()).toEqual([0, 1])
     const shipped = answers.find((answer) => answer.status === 1)
-    expect(shipped.data).toMatchObject({ id: order.id, shipped_at: expect.any(Number) })
+    expect(shipped.data).toMatchObject({ id: order.id, status: 45, shipped_at: expect.any(Number) })
     const detail = await orderDetail(via('a'), buyer, order.id)
     expect(detail.status).toBe(1)
   })

@@ -1,17 +1,20 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { openApp, screenshot } from './support/browser'
+import { addOperatorByCommand, noticeOf, openConsole, openSection, signInToConsole } from './support/console'
 import { useJourney, type Member } from './support/journey'
 import { photoFiles, shortVideo } from './support/orders'
 import { calmShot, goBack, tab, toast, visiblePage } from './support/screens'
 import { defaultAddress, goodsOfStores, materialOrder, orderDetail, stockOf, type Pick, type PlacedOrder } from './support/shop'
 
-// After the purchase: a paid order is shipped and completed by the operator,
-// evaluated with a picture and a video, then refunded; an unpaid order is
-// cancelled from the order bar and its stock comes back; an order left unpaid
-// is closed by the service and deleted by its buyer; and a member applies to
-// open a store after reading the terms. The service runs with a one-minute
-// payment window, a quick sweep and a short reading time.
+// After the purchase: a paid order is shipped through the console with its
+// carrier and waybill, received by its buyer, evaluated with a picture and a
+// video, then refunded; an unpaid order is cancelled from the order bar and its
+// stock comes back; an order left unpaid is closed by the service and deleted by
+// its buyer; a member applies to open a store after reading the terms; and a
+// shipped order nobody confirms is received by the service once its days have
+// passed. The service runs with a one-minute payment window, a quick sweep and a
+// short reading time.
 
 const journey = useJourney({ settings: { MATERIAL_ORDER_PAY_MINUTES: '1', SWEEP_INTERVAL_SECONDS: '2', MERCH_READ_SECONDS: '3' } })
 
@@ -65,16 +68,64 @@ afterEach(async (context) => {
 })
 
 describe('a paid order', () => {
-  it('is shipped and completed by the operator, then evaluated with a picture and a video', async () => {
-    expect((await journey.service.operator('POST', `material-orders/${paid.id}/ship`)).status).toBe(1)
-    expect((await journey.service.operator('POST', `material-orders/${paid.id}/complete`)).status).toBe(1)
+  it('is shipped through the console with its carrier and waybill', async () => {
+    await addOperatorByCommand(journey, 'lin.ships', '林发货', 'shipping-pass-1')
+    const { context, page: desk } = await openConsole(journey)
+    try {
+      await signInToConsole(desk, 'lin.ships', 'shipping-pass-1')
+      await openSection(desk, '物料订单发货')
+      const item = desk.locator(`.console-panel[data-id="${paid.id}"]`)
+      await item.getByText(paid.ordersn).waitFor()
+      await item.getByLabel('快递公司').fill('顺丰速运')
+      await item.getByLabel('运单号').fill('SF1234567890123')
+      await calmShot(desk, 'material-console-ship')
+      await item.getByRole('button', { name: '发货' }).click()
+      expect(await noticeOf(desk)).toBe(`${paid.ordersn} 已发货`)
+      await expect.poll(() => item.count()).toBe(0)
+      await desk.getByRole('tab', { name: '待收货' }).click()
+      await item.getByText('SF1234567890123').waitFor()
+      await calmShot(desk, 'material-console-shipped')
+    } finally {
+      await context.close()
+    }
+    const audit = await journey.service.operator('GET', `material-orders?status=45`)
+    expect(audit.data.list.find((entry: { id: number }) => entry.id === paid.id)).toMatchObject({ express_company: '顺丰速运', express_sn: 'SF1234567890123' })
+  })
 
+  it('shows the buyer 待收货 with the waybill to copy, and is completed by "确认收货"', async () => {
+    await page.reload()
+    await expect.poll(() => currentRoute(page)).toBe(LIST)
+    await entryOf(page, paid).getByText('待收货').waitFor()
+    await visiblePage(page, LIST).getByRole('tab', { name: '待收货' }).click()
     await entryOf(page, paid).waitFor()
-    await calmShot(page, 'material-list')
+    await calmShot(page, 'material-list-shipped')
+    await visiblePage(page, LIST).getByRole('tab', { name: '全部' }).click()
+    await entryOf(page, forgotten).waitFor()
+
     const detail = await openDetail(paid)
-    await detail.getByText('已完成').first().waitFor()
+    await detail.locator('.order-label', { hasText: '待收货' }).waitFor()
+    await detail.getByText('顺丰速运 运单号：SF1234567890123').waitFor()
+    await calmShot(page, 'material-detail-shipped-head')
+    await detail.getByRole('button', { name: '复制运单号' }).click()
+    await toast(page, '复制成功').waitFor()
+    await expect.poll(() => barButtons(detail)).toEqual(['联系客服', '申请退款', '确认收货'])
+    await calmShot(page, 'material-detail-shipped')
+
+    await detail.getByRole('button', { name: '确认收货' }).click()
+    const dialog = page.locator('.van-dialog').filter({ hasText: '请确认您已收到全部商品' })
+    await dialog.waitFor()
+    await calmShot(page, 'material-receive-confirm')
+    await dialog.getByRole('button', { name: '确认收货' }).click()
+    await toast(page, '已确认收货').waitFor()
+    expect((await orderDetail(journey, owner, paid.id)).data.order).toMatchObject({ status: 50, statusstr: '已完成' })
+  })
+
+  it('once received, is evaluated with a picture and a video', async () => {
+    const detail = visiblePage(page, DETAIL)
+    await detail.locator('.order-label', { hasText: '已完成' }).waitFor()
     expect(await detail.locator('.operate').count()).toBe(0)
     await detail.getByRole('button', { name: '申请售后' }).waitFor()
+    await detail.getByText('SF1234567890123', { exact: true }).waitFor()
     await calmShot(page, 'material-detail-completed')
 
     await detail.getByRole('button', { name: '去评价' }).click()
@@ -243,5 +294,23 @@ describe('merchant entry', () => {
     await visiblePage(phone, ENTER).getByText('您已提交过申请，请耐心等待审核结果').waitFor()
     expect(await visiblePage(phone, ENTER).getByRole('button', { name: '去提交' }).count()).toBe(0)
     await calmShot(phone, 'merchant-waiting')
+  })
+})
+
+describe('a shipped order nobody confirms', () => {
+  it('is received by the service once its days have passed, and its buyer is told', async () => {
+    const late = await materialOrder(journey, owner, { addressid, pick, total: 1, paid: true })
+    expect((await journey.service.operator('POST', `material-orders/${late.id}/ship`, { express_company: '中通快递', express_sn: '78123456789012' })).status).toBe(1)
+    expect((await orderDetail(journey, owner, late.id)).data.order.status).toBe(45)
+    await journey.service.restart({ CLOCK_OFFSET_SECONDS: String(10 * 86_400 + 3600) })
+    await expect.poll(async () => (await orderDetail(journey, owner, late.id)).data.order.status, { timeout: 20_000, interval: 500 }).toBe(50)
+
+    await page.goto(`/${DETAIL}?id=${late.id}`)
+    const detail = visiblePage(page, DETAIL)
+    await detail.locator('.order-label', { hasText: '已完成' }).waitFor()
+    await detail.getByRole('button', { name: '去评价' }).waitFor()
+    await calmShot(page, 'material-detail-auto-received')
+    const messages = await journey.service.api('message/order', { page: '1', pagesize: '20' }, owner.token)
+    expect(messages.data.list.map((m: { title: string }) => m.title)).toContain('订单已自动确认收货')
   })
 })

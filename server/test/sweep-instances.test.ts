@@ -25,6 +25,7 @@ interface Due {
   goods: Goods
   stockBefore: number
   unpaid: Bought
+  shipped: Bought
   repaired: Deal & { rid: number }
   confirming: Deal
   reminding: Deal
@@ -55,8 +56,12 @@ beforeAll(async () => {
   await plainReport(s.app, reminding)
   await s.app.db.updateTable('stage_reviews').set({ reported_at: now - DAY - 60 }).where('id', '=', (await reviewOf(s.app, reminding)).id).execute()
 
+  // Shipped longer ago than the buyer has to confirm receipt.
+  const shipped = await bought(s.app, [{ goodsid: goods.id, optionid: 0, total: 1 }])
+  await s.app.db.updateTable('material_orders').set({ status: 45, paid_at: now - 12 * DAY, shipped_at: now - 11 * DAY }).where('id', '=', shipped.orderid).execute()
+
   const expiredToken = await issueToken(s.app.db, confirming.owner.record.id, now - 31 * DAY)
-  due = { goods, stockBefore, unpaid, repaired: { ...repairedDeal, rid }, confirming, reminding, expiredToken, now }
+  due = { goods, stockBefore: stockBefore - 1, unpaid, shipped, repaired: { ...repairedDeal, rid }, confirming, reminding, expiredToken, now }
 })
 
 const titled = async (member: Deal['owner'], title: string) => (await orderMessages(s.app, member)).filter((m) => m.title === title)
@@ -69,11 +74,15 @@ describe('two instances sweeping the same due items at once', () => {
 
     // Between them the two passes moved each item exactly once.
     const total = (duty: string) => passes.reduce((sum, pass) => sum + pass[duty], 0)
-    expect(['aftersale-unanswered', 'material-orders-unpaid', 'stages-unanswered', 'stage-reminders', 'expired-tokens'].map(total)).toEqual([1, 1, 1, 1, 1])
+    expect(['aftersale-unanswered', 'material-orders-unpaid', 'material-orders-unreceived', 'stages-unanswered', 'stage-reminders', 'expired-tokens'].map(total)).toEqual([1, 1, 1, 1, 1, 1])
 
     // The unpaid order closed, its stock back once.
     expect((await materialOrder(s.app, due.unpaid)).status).toBe(22)
     expect(await stockOf(s.app, due.goods)).toBe(due.stockBefore)
+
+    // The shipped order received once, its buyer told once.
+    expect((await materialOrder(s.app, due.shipped)).status).toBe(50)
+    expect(await titled(due.shipped.buyer, '订单已自动确认收货')).toHaveLength(1)
 
     // The repair completed, with one entry and one message to each side.
     const { repaired } = due

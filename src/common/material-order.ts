@@ -46,6 +46,9 @@ export interface MaterialOrder {
   goods?: OrderedGoods[]
   iscomment?: number | string
   is_rujin?: number | string
+  /** The carrier and waybill once shipped; empty before. */
+  express_company?: string
+  express_sn?: string
   [field: string]: unknown
 }
 
@@ -53,6 +56,8 @@ export const UNPAID = 21
 export const CANCELLED = 10
 export const UNPAID_EXPIRED = 22
 export const PAID = 40
+/** Shipped, waiting for the buyer's receipt. */
+export const SHIPPED = 45
 export const IN_USE = 30
 export const EXPIRED = 31
 export const COMPLETED = 50
@@ -62,12 +67,15 @@ export const EVALUATED = 52
 export const BAR_REFUND = 2
 export const BAR_PAY = 3
 export const BAR_DELETE = 4
+/** Shipped: the refund request and "确认收货". */
+export const BAR_RECEIVE = 5
 
 const LABELS: Record<number, string> = {
   [UNPAID]: '待支付',
   [CANCELLED]: '已取消',
   [UNPAID_EXPIRED]: '超时未支付取消',
-  [PAID]: '付款成功',
+  [PAID]: '待发货',
+  [SHIPPED]: '待收货',
   [IN_USE]: '使用中',
   [EXPIRED]: '已过期',
 }
@@ -102,5 +110,6 @@ export function barMode(status: number): number | null {
   if (status === COMPLETED) return null
   if (status === UNPAID) return BAR_PAY
   if (isCancelled(status)) return BAR_DELETE
+  if (status === SHIPPED) return BAR_RECEIVE
   return BAR_REFUND
 }

@@ -42,6 +42,7 @@ import consoleQueueRoutes from './console-queues/index.js'
 import consoleContentRoutes from './console-content/index.js'
 import consoleLookupRoutes from './console-lookups/index.js'
 import consoleAuditRoutes from './console-audit/index.js'
+import consoleMaterialOrderRoutes from './console-material-orders/index.js'
 import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
@@ -94,5 +95,6 @@ export const otherRoutes: FastifyPluginAsync[] = [
   consoleQueueRoutes,
   consoleContentRoutes,
   consoleLookupRoutes,
+  consoleMaterialOrderRoutes,
   consoleAuditRoutes,
 ]

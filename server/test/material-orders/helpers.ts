@@ -22,7 +22,11 @@ export async function bought(app: FastifyInstance, lines: Line[], buyer?: Signed
 export const call = (app: FastifyInstance, path: string, order: Bought, fields: Record<string, unknown> = {}, token = order.buyer.token) =>
   post(app, `/apiv1/order/${path}`, { orderid: order.orderid, ...fields }, token)
 
-export const operate = (app: FastifyInstance, order: Bought, step: 'ship' | 'complete') => operatorCall(app, 'POST', `/operator/material-orders/${order.orderid}/${step}`)
+export const SHIPPING = { express_company: '顺丰速运', express_sn: 'SF1234567890123' }
+
+/** The operator's step; shipping names the carrier and waybill (these unless others are given). */
+export const operate = (app: FastifyInstance, order: Bought, step: 'ship' | 'complete', shipping: Record<string, unknown> = SHIPPING) =>
+  operatorCall(app, 'POST', `/operator/material-orders/${order.orderid}/${step}`, step === 'ship' ? shipping : undefined)
 
 export const orderRow = (app: FastifyInstance, order: Bought) => app.db.selectFrom('material_orders').selectAll().where('id', '=', order.orderid).executeTakeFirstOrThrow()
 

@@ -3,7 +3,7 @@ import { signUp } from '../helpers/accounts.js'
 import { build, post } from '../helpers/build.js'
 import { photoPath } from '../orders/helpers.js'
 import { payMethods, plainGoods, stockOf, store, type Goods } from '../shop/helpers.js'
-import { bought, call, operate, orderRow, paid, type Bought } from './helpers.js'
+import { bought, call, operate, orderRow, paid, SHIPPING, type Bought } from './helpers.js'
 
 const built = build()
 let paint: Goods
@@ -55,6 +55,8 @@ describe('order/orderdetail', () => {
     expect(record).toMatchObject({ status: 50, statusstr: '已完成', payname: '微信支付' })
     expect(record.paytime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
     expect(record.log.map((l: { text: string }) => l.text)).toEqual(['订单已完成', '商品已发货', '订单已付款', '订单已提交'])
+    expect(record).toMatchObject({ express_company: '顺丰速运', express_sn: 'SF1234567890123' })
+    expect(record.sendtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
   })
 
   it("answers another member's order, and a deleted one, as missing", async () => {
@@ -157,26 +159,26 @@ describe('order/cancel and order/delete', () => {
 describe('operator: ship and complete', () => {
   it('ships a paid order once, then completes it', async () => {
     const order = await bought(built.app, twoLines())
-    expect(await operate(built.app, order, 'ship')).toMatchObject({ status: 0, message: '只有已付款的订单可以发货或完成' })
+    expect(await operate(built.app, order, 'ship')).toMatchObject({ status: 0, message: '只有待发货的订单可以发货' })
     await paid(built.app, order)
     expect(await operate(built.app, order, 'complete')).toMatchObject({ status: 0, message: '订单尚未发货' })
     const shipped = await operate(built.app, order, 'ship')
-    expect(shipped).toMatchObject({ status: 1, data: { id: order.orderid, status: 40 } })
+    expect(shipped).toMatchObject({ status: 1, data: { id: order.orderid, status: 45, statusstr: '待收货', express_company: '顺丰速运', express_sn: 'SF1234567890123' } })
     expect(shipped.data.shipped_at).toBeGreaterThan(0)
     expect(await operate(built.app, order, 'ship')).toMatchObject({ status: 0, message: '该订单已发货' })
-    expect(await operate(built.app, order, 'complete')).toMatchObject({ status: 1, data: { status: 50, statusstr: '已完成' } })
-    expect(await operate(built.app, order, 'complete')).toMatchObject({ status: 0 })
+    expect(await operate(built.app, order, 'complete')).toMatchObject({ status: 1, data: { status: 50, statusstr: '已完成', received_by: 'operator' } })
+    expect(await operate(built.app, order, 'complete')).toMatchObject({ status: 0, message: '该订单已确认收货' })
   })
 
   it('holds an order whose buyer asked for a refund', async () => {
     const order = await bought(built.app, twoLines())
     await paid(built.app, order)
     await built.app.db.updateTable('material_orders').set({ is_rujin: 1 }).where('id', '=', order.orderid).execute()
-    expect(await operate(built.app, order, 'ship')).toMatchObject({ status: 0, message: '该订单已申请退款' })
+    expect(await operate(built.app, order, 'ship')).toMatchObject({ status: 0, message: '该订单已申请退款，请等待售后处理' })
   })
 
   it('needs the operator token', async () => {
-    const res = await built.app.inject({ method: 'POST', url: '/operator/material-orders/1/ship' })
+    const res = await built.app.inject({ method: 'POST', url: '/operator/material-orders/1/ship', payload: SHIPPING })
     expect(res.statusCode).toBe(401)
   })
 })

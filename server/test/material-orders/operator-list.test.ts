@@ -56,7 +56,7 @@ describe('GET /operator/material-orders', () => {
     expect(answer.data.list.map((entry: { id: number }) => entry.id)).toEqual(orders.map((o) => o.orderid).reverse())
     expect(unpaid).toMatchObject({ status: 21, statusstr: '待付款', price: '501.00', member_id: buyer.record.id, merchname: '天河建材', shipped_at: null, is_rujin: 0 })
     expect(deleted).toMatchObject({ status: 10, statusstr: '已取消', price: '250.50' })
-    expect(shipped).toMatchObject({ status: 40, member_id: other.record.id, merchname: '越秀五金', price: '40.00', is_rujin: 0 })
+    expect(shipped).toMatchObject({ status: 45, statusstr: '待收货', member_id: other.record.id, merchname: '越秀五金', price: '40.00', is_rujin: 0, express_company: '顺丰速运', express_sn: 'SF1234567890123' })
     expect(shipped.shipped_at).toEqual(expect.any(Number))
     expect(completed).toMatchObject({ status: 50, statusstr: '已完成', price: '120.00' })
     expect(refunding).toMatchObject({ status: 40, is_rujin: 1, merchname: '天河建材' })
@@ -67,7 +67,8 @@ describe('GET /operator/material-orders', () => {
   })
 
   it.each([
-    ['40', [4, 2]],
+    ['40', [4]],
+    ['45', [2]],
     ['10', [1]],
     ['50', [3]],
     ['21', [0]],
@@ -81,7 +82,8 @@ describe('GET /operator/material-orders', () => {
     expect(await ids('?limit=2')).toEqual(all.slice(0, 2))
     expect(await ids('?limit=2&page=3')).toEqual(all.slice(4))
     expect(await ids('?limit=2&page=4')).toEqual([])
-    expect(await ids('?status=40&limit=1&page=2')).toEqual([orders[2].orderid])
+    expect(await ids('?status=50&limit=1&page=1')).toEqual([orders[3].orderid])
+    expect(await ids('?status=50&limit=1&page=2')).toEqual([])
   })
 
   it.each<Refusal>([

@@ -193,9 +193,11 @@ describe('the order modes', () => {
     [2, false, ['申请退款']],
     [3, false, ['取消订单', '立即付款']],
     [4, false, ['删除订单']],
+    [5, false, ['申请退款', '确认收货']],
     [2, true, []],
     [3, true, []],
     [4, true, []],
+    [5, true, []],
   ])('mode %d with nullStatus %s offers %j on the right', (type, nullStatus, expected) => {
     const { operate } = orderBar(type, { nullStatus })
     expect(texts(operate)).toEqual(expected)
@@ -203,7 +205,7 @@ describe('the order modes', () => {
     expect(operate.showsDue).toBe(false)
   })
 
-  it.each([['refund'], ['cancel'], ['delete'], ['pay']] as const)('signed out, %s only asks the member to sign in', async (action: OrderAction) => {
+  it.each([['refund'], ['cancel'], ['delete'], ['pay'], ['receive']] as const)('signed out, %s only asks the member to sign in', async (action: OrderAction) => {
     const { app, operate } = orderBar(3)
     app.store.changeIsLogin(false)
     await operate.press(action)
@@ -265,6 +267,45 @@ describe('the order modes', () => {
     app.server.on('order/delete', ok())
     await operate.press('delete')
     expect(app.server.to('order/delete')).toHaveLength(2)
+  })
+})
+
+describe('confirming receipt of a shipped order', () => {
+  it('asks first; confirmed, it sends order/receive, says so and puts a fresh detail in place', async () => {
+    const { app, operate } = orderBar(5)
+    app.server.on('order/receive', ok(null, '已确认收货'))
+    const pressed = operate.press('receive')
+    await app.flush()
+    expect(app.platform.calls.modal.map((m) => [m.options.title, m.options.confirmText, m.options.showCancel])).toEqual([['确认收货', '确认收货', true]])
+    expect(app.server.requests).toEqual([])
+    app.platform.calls.modal[0].confirm()
+    await pressed
+    await app.flush()
+    expect(app.server.requests.map((r) => [r.path, r.method, r.fields])).toEqual([['order/receive', 'POST', { orderid: 88 }]])
+    expect(app.platform.calls.toasts.map((t) => t.title)).toEqual(['已确认收货'])
+    expect(app.platform.navigation.calls).toEqual([FRESH_DETAIL])
+  })
+
+  it('a cancelled question sends nothing and stays', async () => {
+    const { app, operate } = orderBar(5)
+    const pressed = operate.press('receive')
+    await app.flush()
+    app.platform.calls.modal[0].cancel()
+    await pressed
+    await app.flush()
+    expect([app.server.requests, app.platform.navigation.calls]).toEqual([[], []])
+  })
+
+  it('a refusal shows the sentence and stays on the detail', async () => {
+    const { app, operate } = orderBar(5)
+    app.server.on('order/receive', fail('该订单已申请退款，请等待售后处理'))
+    const pressed = operate.press('receive')
+    await app.flush()
+    app.platform.calls.modal[0].confirm()
+    await pressed
+    await app.flush()
+    expect(app.platform.toast?.title).toBe('该订单已申请退款，请等待售后处理')
+    expect(app.platform.navigation.calls).toEqual([])
   })
 })
 

@@ -2,8 +2,8 @@
 // the purchase panel with its option groups and quantity, add to the cart and
 // buy now. Prices shown here are the service's; the panel only multiplies them
 // by the quantity for display, and the service prices the order itself.
-// Order modes (2 refund, 3 cancel or pay, 4 delete) act on one material order;
-// in mode 3 the panel holds the payment methods instead.
+// Order modes (2 refund, 3 cancel or pay, 4 delete, 5 refund or confirm receipt)
+// act on one material order; in mode 3 the panel holds the payment methods instead.
 import { services } from '@/app/services'
 import { isStatus, type Envelope } from '@/common/envelope'
 import { followPreparedPayment, providerOf } from '@/common/phone-payment'
@@ -61,7 +61,7 @@ export const PAYMENT_ROUTE = 'pages/shop/goods/payment'
 export const ORDER_DETAIL_ROUTE = 'pages/shop/order/details'
 export const REFUND_ROUTE = 'pages/shop/order/backtrack'
 
-export type OrderAction = 'refund' | 'cancel' | 'delete' | 'pay'
+export type OrderAction = 'refund' | 'cancel' | 'delete' | 'pay' | 'receive'
 
 /** A right-side button of an order mode; a `blank` one is greyed and does nothing. */
 export interface OrderButton {
@@ -206,6 +206,11 @@ export class OperateController {
         ]
       case 4:
         return [{ action: 'delete', text: '删除订单', blank: false }]
+      case 5:
+        return [
+          { action: 'refund', text: '申请退款', blank: false },
+          { action: 'receive', text: '确认收货', blank: false },
+        ]
       default:
         return []
     }
@@ -243,7 +248,25 @@ export class OperateController {
         })
       case 'pay':
         return this.payOrder()
+      case 'receive':
+        return this.confirmReceipt()
     }
+  }
+
+  /** Asked once more, since receipt completes the order; the fresh detail then shows it completed. */
+  private confirmReceipt(): Promise<void> {
+    if (this.sending) return Promise.resolve()
+    const { uRoute, uUtil } = services()
+    let confirmed = false
+    return uUtil
+      .showModal('确认收货', '请确认您已收到全部商品，确认后订单将完成。', () => (confirmed = true), '确认收货', () => undefined)
+      .then(() => {
+        if (!confirmed) return
+        return this.post('order/receive', { orderid: this.props.order_id }, () => {
+          uUtil.showToast('已确认收货')
+          void uRoute.orderRoute(`${ORDER_DETAIL_ROUTE}?id=${this.props.order_id}`)
+        })
+      })
   }
 
   /** The first tap opens the payment methods; the next pays with the chosen one, as checkout does. */

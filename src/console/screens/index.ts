@@ -2,6 +2,7 @@ import type { ConsoleApi } from '../api'
 import type { SectionScreen } from '../shell'
 import { AuditScreen } from './audit'
 import { ContentScreen } from './content'
+import { MaterialOrdersScreen } from './material-orders'
 import { MembersScreen } from './members'
 import { OperatorsScreen } from './operators'
 import { OrdersScreen } from './orders'
@@ -17,6 +18,8 @@ export function createScreen(key: string, api: ConsoleApi): SectionScreen {
       return new MembersScreen(api)
     case 'orders':
       return new OrdersScreen(api)
+    case 'material-orders':
+      return new MaterialOrdersScreen(api)
     case 'operators':
       return new OperatorsScreen(api)
     case 'audit':

@@ -21,6 +21,7 @@ import * as hallCoveringIndex019 from './019_hall_covering_index.js'
 import * as operatorConsole020 from './020_operator_console.js'
 import * as contentPublishing021 from './021_content_publishing.js'
 import * as ledger022 from './022_ledger.js'
+import * as materialShipping023 from './023_material_shipping.js'
 import * as aftersaleReturns024 from './024_aftersale_returns.js'
 import * as changeOrderClosing025 from './025_change_order_closing.js'
 import * as disputeDecisions026 from './026_dispute_decisions.js'
@@ -51,6 +52,7 @@ export const migrations: Record<string, Migration> = {
   '020_operator_console': operatorConsole020,
   '021_content_publishing': contentPublishing021,
   '022_ledger': ledger022,
+  '023_material_shipping': materialShipping023,
   '024_aftersale_returns': aftersaleReturns024,
   '025_change_order_closing': changeOrderClosing025,
   '026_dispute_decisions': disputeDecisions026,

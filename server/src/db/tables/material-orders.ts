@@ -40,7 +40,7 @@ export interface MaterialOrdersTable {
   /** The master who made the order and sent it to the owner. */
   sender_id: number | null
   renovation_order_id: number | null
-  /** 21 unpaid, 10 cancelled, 22 unpaid too long, 40 paid, 50 completed, 52 evaluated. */
+  /** 21 unpaid, 10 cancelled, 22 unpaid too long, 40 paid, 45 shipped, 50 completed, 52 evaluated. */
   status: number
   goodsprice: number
   freight: Generated<number>
@@ -63,7 +63,12 @@ export interface MaterialOrdersTable {
   paid_at: number | null
   /** The operator marked it sent on its way. */
   shipped_at: number | null
+  /** The carrier and its waybill number, given when shipped; empty before. */
+  express_company: Generated<string>
+  express_sn: Generated<string>
   completed_at: number | null
+  /** Who completed it: 'buyer' (confirmed receipt), 'auto' (the sweep, after the days allowed) or 'operator'; empty before. */
+  received_by: Generated<string>
   /** When it was cancelled or closed unpaid. */
   closed_at: number | null
   /** 1: the buyer deleted it; hidden from the buyer, kept for the books. */

@@ -173,7 +173,11 @@ export interface MaterialHistory {
   created_at: number
   paid_at: number | null
   shipped_at: number | null
+  express_company: string
+  express_sn: string
   completed_at: number | null
+  /** 'buyer', 'auto' (the sweep) or 'operator'; empty until completed. */
+  received_by: string
   closed_at: number | null
   lines: { title: string; optiontitle: string; total: number; price: string }[]
   payments: { id: string; amount: string; paytype: string; state: string; state_text: string; refunded: string; created_at: number; settled_at: number | null }[]
@@ -220,7 +224,10 @@ export async function materialHistory(db: Kysely<DB>, id: number): Promise<Mater
     created_at: Number(order.created_at),
     paid_at: time(order.paid_at),
     shipped_at: time(order.shipped_at),
+    express_company: order.express_company,
+    express_sn: order.express_sn,
     completed_at: time(order.completed_at),
+    received_by: order.received_by,
     closed_at: time(order.closed_at),
     lines: lines.map((l) => ({ title: l.title, optiontitle: l.optiontitle, total: l.total, price: yuan(l.price) })),
     payments: payments.map((p) => ({

@@ -1,13 +1,13 @@
 import type { Db } from '../../db/index.js'
 import type { Window } from '../content.js'
 import { fenToYuan } from '../orders/money.js'
-import { CANCELLED, COMPLETED, EVALUATED, materialOrderNumber, materialStatusText, PAID, UNPAID, UNPAID_EXPIRED } from './status.js'
+import { CANCELLED, COMPLETED, EVALUATED, materialOrderNumber, materialStatusText, PAID, SHIPPED, UNPAID, UNPAID_EXPIRED } from './status.js'
 
 // What the operator reads of every member's material orders, to know which to ship
 // and which to complete. Orders a buyer deleted stay listed: they are kept for the books.
 
 /** Every status a material order can be at, the values the list filters by. */
-export const MATERIAL_ORDER_STATUSES = [UNPAID, CANCELLED, UNPAID_EXPIRED, PAID, COMPLETED, EVALUATED] as const
+export const MATERIAL_ORDER_STATUSES = [UNPAID, CANCELLED, UNPAID_EXPIRED, PAID, SHIPPED, COMPLETED, EVALUATED] as const
 
 export interface OperatorMaterialOrder {
   id: number
@@ -21,6 +21,8 @@ export interface OperatorMaterialOrder {
   merchname: string
   created_at: number
   shipped_at: number | null
+  express_company: string
+  express_sn: string
   /** 1 once the buyer asked for a refund; the order is held where it is. */
   is_rujin: number
 }
@@ -30,7 +32,7 @@ export async function listOperatorMaterialOrders(db: Db, filter: { status?: numb
   let query = db
     .selectFrom('material_orders as o')
     .innerJoin('stores as s', 's.id', 'o.store_id')
-    .select(['o.id', 'o.status', 'o.price', 'o.member_id', 'o.store_id', 's.merchname', 'o.created_at', 'o.shipped_at', 'o.is_rujin'])
+    .select(['o.id', 'o.status', 'o.price', 'o.member_id', 'o.store_id', 's.merchname', 'o.created_at', 'o.shipped_at', 'o.express_company', 'o.express_sn', 'o.is_rujin'])
   if (filter.status !== undefined) query = query.where('o.status', '=', filter.status)
   const rows = await query.orderBy('o.id', 'desc').limit(window.limit).offset(window.offset).execute()
   return rows.map((row) => {
@@ -46,6 +48,8 @@ export async function listOperatorMaterialOrders(db: Db, filter: { status?: numb
       merchname: row.merchname,
       created_at: created,
       shipped_at: row.shipped_at === null ? null : Number(row.shipped_at),
+      express_company: row.express_company,
+      express_sn: row.express_sn,
       is_rujin: row.is_rujin,
     }
   })

@@ -9,7 +9,7 @@ import { absoluteUrl, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT, type Wind
 import { fenToYuan } from '../orders/money.js'
 import { FINISHED, orderRefundText } from '../refunds/states.js'
 import { materialOrderMissing } from './pay.js'
-import { CANCELLED, COMPLETED, EVALUATED, materialOrderNumber, materialStatusText, PAID, UNPAID, UNPAID_EXPIRED } from './status.js'
+import { CANCELLED, COMPLETED, EVALUATED, materialOrderNumber, materialStatusText, PAID, SHIPPED, UNPAID, UNPAID_EXPIRED } from './status.js'
 
 // What a buyer reads of their material orders: the list with its status tabs and
 // one order's record. Orders the buyer deleted are gone from both; another
@@ -21,6 +21,7 @@ const TABS: Record<string, number[] | null> = {
   '0': null,
   [UNPAID]: [UNPAID],
   [PAID]: [PAID],
+  [SHIPPED]: [SHIPPED],
   [COMPLETED]: [COMPLETED, EVALUATED],
   [CANCELLED]: [CANCELLED, UNPAID_EXPIRED],
 }
@@ -70,6 +71,11 @@ export interface MaterialOrderRecord {
   refundid: number
   /** 1 once a request was carried to its end: the order takes no other. */
   aftersale_closed: number
+  /** The carrier and waybill once shipped; empty before. */
+  express_company: string
+  express_sn: string
+  /** When it was shipped, China time; empty before. */
+  sendtime: string
 }
 
 interface AftersaleMark {
@@ -80,13 +86,16 @@ interface AftersaleMark {
 
 const NO_AFTERSALE: AftersaleMark = { refund_state_text: '', refundid: 0, aftersale_closed: 0 }
 
+
+const COMPLETION_TEXT: Record<string, string> = { buyer: '已确认收货', auto: '超时自动确认收货' }
+
 /** What happened to the order so far, newest first. */
 function progress(order: MaterialOrderRow): ProgressEntry[] {
   const steps: [number | null, string][] = [
     [order.created_at, '订单已提交'],
     [order.paid_at, '订单已付款'],
     [order.shipped_at, '商品已发货'],
-    [order.completed_at, '订单已完成'],
+    [order.completed_at, COMPLETION_TEXT[order.received_by] ?? '订单已完成'],
     [order.closed_at, order.status === UNPAID_EXPIRED ? '超时未支付，订单已关闭' : '订单已取消'],
   ]
   // Steps within one second keep the order they happen in.
@@ -160,6 +169,9 @@ function record(order: MaterialOrderRow, goods: OrderedLine[], aftersale: Afters
     iscomment: order.iscomment,
     is_rujin: order.is_rujin,
     ...aftersale,
+    express_company: order.express_company,
+    express_sn: order.express_sn,
+    sendtime: order.shipped_at === null ? '' : chinaDateTime(Number(order.shipped_at)),
   }
 }
 

@@ -6,6 +6,7 @@ export const UNPAID = 21
 export const CANCELLED = 10
 export const UNPAID_EXPIRED = 22
 export const PAID = 40
+export const SHIPPED = 45
 export const COMPLETED = 50
 export const EVALUATED = 52
 
@@ -13,7 +14,8 @@ const labels: Record<number, string> = {
   [UNPAID]: '待付款',
   [CANCELLED]: '已取消',
   [UNPAID_EXPIRED]: '超时未支付取消',
-  [PAID]: '付款成功',
+  [PAID]: '待发货',
+  [SHIPPED]: '待收货',
   [COMPLETED]: '已完成',
   [EVALUATED]: '已完成',
 }

@@ -2,7 +2,7 @@ import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import { completeUnansweredRepairs } from '../aftersale/index.js'
 import { nowSeconds } from '../china-time.js'
-import { expireUnpaidOrders } from '../material-orders/index.js'
+import { expireUnpaidOrders, receiveShippedOrders } from '../material-orders/index.js'
 import { sendOwedRefunds } from '../payments/owed-refunds.js'
 import { remindDisputes } from '../stage-release/disputes.js'
 import { confirmUnanswered, remindUnanswered } from '../stage-release/sweep.js'
@@ -14,7 +14,7 @@ import { deleteExpiredTokens } from '../tokens.js'
 // once, moves an item once. Nothing keeps a timer per item; the clock is given,
 // so tests move time instead of waiting.
 
-type SweepConfig = Pick<Config, 'aftersaleConfirmDays' | 'materialOrderPayMinutes' | 'sweepIntervalSeconds' | 'stageConfirmDays' | 'disputeDecideDays'>
+type SweepConfig = Pick<Config, 'aftersaleConfirmDays' | 'materialOrderPayMinutes' | 'materialAutoReceiveDays' | 'sweepIntervalSeconds' | 'stageConfirmDays' | 'disputeDecideDays'>
 
 /** The part of a pino logger the sweep writes to. */
 export interface SweepLog {
@@ -32,6 +32,7 @@ export function duties(config: SweepConfig): Duty[] {
   return [
     { name: 'aftersale-unanswered', run: (db, now, failed) => completeUnansweredRepairs(db, config.aftersaleConfirmDays, now, failed) },
     { name: 'material-orders-unpaid', run: (db, now, failed) => expireUnpaidOrders(db, config.materialOrderPayMinutes, now, failed) },
+    { name: 'material-orders-unreceived', run: (db, now, failed) => receiveShippedOrders(db, config.materialAutoReceiveDays, now, failed) },
     // Confirmations first: a stage past its deadline is not reminded of as well.
     { name: 'stages-unanswered', run: (db, now, failed) => confirmUnanswered(db, config.stageConfirmDays, now, failed) },
     { name: 'stage-reminders', run: (db, now, failed) => remindUnanswered(db, config.stageConfirmDays, now, failed) },

@@ -10,6 +10,7 @@ import {
   payMaterialOrder,
   priceCheckout,
   readLines,
+  receiveMaterialOrder,
   sendToOwner,
 } from '../../domain/material-orders/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
@@ -40,15 +41,18 @@ import { formFieldsOptional } from '../reads.js'
 // order/orderSend {orderid, severid}: a master hands the unpaid orders of the checkout that made
 //   orderid to the owner of renovation order severid (the master's, at 50, 55 or 90), who becomes
 //   their buyer, pays them and hears of it in an order message.
-// order/orderlist {page, pagesize, status?: '' or 0 every order | 21 unpaid | 40 paid | 50 completed
-//   and evaluated | 10 cancelled and timed out} → {list: [{order: record}]}, newest first; deleted
-//   orders are left out.
+// order/orderlist {page, pagesize, status?: '' or 0 every order | 21 unpaid | 40 paid, to be shipped |
+//   45 shipped, to be received | 50 completed and evaluated | 10 cancelled and timed out}
+//   → {list: [{order: record}]}, newest first; deleted orders are left out.
 // order/orderdetail {orderid} → {logo, merchname, order: {id, ordersn, status, statusstr, price,
 //   goodsprice, orderprice: [goods, coupon, freight] as {title, value}, createtime (seconds), paytime,
 //   payname, log: [{time, text}] newest first, address, goods: [{id, goodsid, optionid, thumb, title,
-//   optiontitle, marketprice, price, total}], iscomment, is_rujin}}.
+//   optiontitle, marketprice, price, total}], iscomment, is_rujin, express_company, express_sn,
+//   sendtime (China time, empty until shipped)}}.
 // order/cancel {orderid}: only while unpaid (21 → 10); the stock goes back at once.
 // order/delete {orderid}: only a closed order (10, 22); it leaves the buyer's list and detail.
+// order/receive {orderid}: the buyer confirms a shipped order arrived (45 → 50); refused while a
+//   refund request is open on it.
 // order/commentsubmit {orderid, result, speed, serve (1–5), content, thumbs (paths joined by ","),
 //   isanonymous, goodsid, optionid}: once, on a completed order (50 → 52); every goods of the order
 //   gets the comment, scored by `result`.
@@ -134,6 +138,11 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   memberPost(app, '/order/delete', OrderId, async (fields, member) => {
     await deleteMaterialOrder(app.db, member, fields.orderid)
     return ok(null, '删除成功')
+  })
+
+  memberPost(app, '/order/receive', OrderId, async (fields, member) => {
+    await receiveMaterialOrder(app.db, member, fields.orderid)
+    return ok(null, '已确认收货')
   })
 
   memberPost(

@@ -91,6 +91,19 @@ describe('paging', () => {
     expect(page.list).toHaveLength(20)
   })
 
+  it.each([
+    ['a refusal', fail('服务繁忙', '0')],
+    ['no answer', noAnswer()],
+  ])('says the list could not be had after %s of the first page, not that there are none', async (_case, reply) => {
+    const app = setupApp({ token: 'T1' })
+    app.server.on('order/orderlist', reply, ok({ list: [] }))
+    const { page, show } = await openList(app)
+    expect([page.list, page.failed]).toEqual([[], true])
+    await show()
+    await app.flush()
+    expect(page.failed).toBe(false)
+  })
+
   it('keeps the list when no answer comes, leaving the network toast to the request path', async () => {
     const app = setupApp({ token: 'T1' })
     app.server.on('order/orderlist', ok({ list: [entry(1)] }), noAnswer())
@@ -161,6 +174,7 @@ describe('status tabs', () => {
       [0, '全部'],
       [21, '待付款'],
       [40, '待发货'],
+      [45, '待收货'],
       [50, '已完成'],
       [10, '已取消'],
     ])

@@ -33,6 +33,7 @@ export const STATUS_TABS: TabItem[] = [
   { value: 0, text: '全部' },
   { value: 21, text: '待付款' },
   { value: 40, text: '待发货' },
+  { value: 45, text: '待收货' },
   { value: 50, text: '已完成' },
   { value: 10, text: '已取消' },
 ]
@@ -50,6 +51,8 @@ export default class MaterialOrderScreen extends PageBase {
   tabs = STATUS_TABS
   /** Bumped by every reload, so a page asked for before it cannot land in the new list. */
   loads = 0
+  /** The first page could not be had: the screen says so instead of "暂无物料订单。". */
+  failed = false
 
   override onShow(): void {
     this.reload()
@@ -85,15 +88,19 @@ export default class MaterialOrderScreen extends PageBase {
       (res) => {
         if (load !== this.loads) return
         if (!isStatus(res.status, 1)) {
+          if (page === 1) this.failed = true
           this.uUtil.showToast(text(res.message))
           return
         }
+        if (page === 1) this.failed = false
         const { list, more } = mergePage<MaterialOrderEntry>(this.list, page, res.data?.list)
         // An entry without its order record has nothing to show or open.
         this.list = list.filter((entry) => entry?.order && typeof entry.order === 'object')
         if (!more) this.continue = false
       },
-      () => undefined,
+      () => {
+        if (load === this.loads && page === 1) this.failed = true
+      },
     )
   }
 

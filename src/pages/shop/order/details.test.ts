@@ -105,7 +105,8 @@ describe('what each status shows', () => {
     ['21', '待支付', false, 'placed', 3, ['取消订单', '立即付款']],
     [10, '已取消', true, 'cancelled', 4, ['删除订单']],
     [22, '超时未支付取消', true, 'cancelled', 4, ['删除订单']],
-    [40, '付款成功', false, 'log', 2, ['申请退款']],
+    [40, '待发货', false, 'log', 2, ['申请退款']],
+    [45, '待收货', false, 'log', 5, ['申请退款', '确认收货']],
     [30, '使用中', false, 'log', 2, ['申请退款']],
     [31, '已过期', true, 'none', 2, ['申请退款']],
     [50, '已完成', false, 'log', null, []],
@@ -155,11 +156,26 @@ describe('what each status shows', () => {
     expect(page.infoRows).toEqual([
       { title: '下单时间', value: '2024-05-01 09:30:05' },
       { title: '收货信息', value: '浙江省杭州市西湖区文三路 8 号' },
-      { title: '订单编号', value: 'ML20240501000088', copy: true },
+      { title: '订单编号', value: 'ML20240501000088', copy: 'ML20240501000088' },
       { title: '支付方式', value: '微信支付' },
       { title: '支付时间', value: '2024-05-01 09:31:00' },
       { title: '交易快照', value: '发生交易争议时，可作为判断依据', arrow: true },
     ])
+  })
+
+  it('a shipped order shows its carrier under the latest step, and the carrier and waybill among the rows', async () => {
+    const { page } = await openDetails(answer(45, { express_company: '顺丰速运', express_sn: 'SF1234567890123' }))
+    expect(page.expressText).toBe('顺丰速运 运单号：SF1234567890123')
+    expect(page.infoRows.slice(-2)).toEqual([
+      { title: '快递公司', value: '顺丰速运' },
+      { title: '运单号', value: 'SF1234567890123', copy: 'SF1234567890123' },
+    ])
+  })
+
+  it.each([[40], [21]])('status %d without a waybill shows no shipping', async (status) => {
+    const { page } = await openDetails(answer(status, { express_company: '', express_sn: '' }))
+    expect(page.expressText).toBe('')
+    expect(page.infoRows.map((row) => row.title)).not.toContain('运单号')
   })
 
   it('reads the three amounts in their order', async () => {
@@ -223,6 +239,14 @@ describe('actions', () => {
     page.copyNumber()
     await app.flush()
     expect(app.platform.calls.clipboard.map((c) => c.options)).toEqual(['ML20240501000088'])
+    expect(app.platform.toast?.title).toBe('复制成功')
+  })
+
+  it('"复制" beside the waybill puts the waybill on the clipboard', async () => {
+    const { app, page } = await openDetails(answer(45, { express_company: '中通快递', express_sn: '78123456789012' }))
+    page.copy(page.infoRows.find((row) => row.title === '运单号')!)
+    await app.flush()
+    expect(app.platform.calls.clipboard.map((c) => c.options)).toEqual(['78123456789012'])
     expect(app.platform.toast?.title).toBe('复制成功')
   })
 

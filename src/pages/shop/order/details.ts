@@ -33,8 +33,8 @@ export type ProgressKind = 'log' | 'cancelled' | 'placed' | 'none'
 export interface InfoRow {
   title: string
   value: string
-  /** "复制" beside the value. */
-  copy?: boolean
+  /** "复制" beside the value puts this text on the clipboard. */
+  copy?: string
   /** A right arrow, which leads nowhere yet. */
   arrow?: boolean
 }
@@ -189,11 +189,15 @@ export default class OrderDetailsScreen extends PageBase {
     const rows: InfoRow[] = [
       { title: '下单时间', value: text(order.createtime) },
       { title: '收货信息', value: this.addressText },
-      { title: '订单编号', value: text(order.ordersn), copy: true },
+      { title: '订单编号', value: text(order.ordersn), copy: text(order.ordersn) },
     ]
     if (showsPayment(this.status)) {
       rows.push({ title: '支付方式', value: text(order.payname) })
       if (text(order.paytime) !== '') rows.push({ title: '支付时间', value: text(order.paytime) })
+    }
+    if (this.waybill) {
+      rows.push({ title: '快递公司', value: text(order.express_company) })
+      rows.push({ title: '运单号', value: this.waybill, copy: this.waybill })
     }
     if (this.status === EVALUATED) rows.push({ title: '交易快照', value: '发生交易争议时，可作为判断依据', arrow: true })
     return rows
@@ -212,12 +216,27 @@ export default class OrderDetailsScreen extends PageBase {
     }
   }
 
+  /** The waybill number once shipped; empty before. */
+  get waybill(): string {
+    return text(this.orderDetails.express_sn).trim()
+  }
+
+  /** The carrier and waybill under the latest step, once shipped. */
+  get expressText(): string {
+    return this.waybill ? `${text(this.orderDetails.express_company)} 运单号：${this.waybill}` : ''
+  }
+
   openGoods(line: OrderedGoods): void {
     this.toPage(`${GOODS_DETAIL}${text(line.goodsid)}`)
   }
 
   copyNumber(): void {
     void this.uUtil.copyPaste(text(this.orderDetails.ordersn), '复制成功')
+  }
+
+  /** "复制" of an order row: the number or the waybill. */
+  copy(row: InfoRow): void {
+    if (row.copy) void this.uUtil.copyPaste(row.copy, '复制成功')
   }
 
   afterSale(): void {
