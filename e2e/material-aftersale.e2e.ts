@@ -35,7 +35,7 @@ const operator = (path: string, body?: Record<string, unknown>) => journey.servi
 /** A paid, shipped order, its detail open on a phone, and the request of `kind` sent from its form; the progress screen is left open. */
 async function asked(kind: '仅退款' | '退货退款' | '换货', words: string): Promise<{ page: Page; order: PlacedOrder; progress: Locator; refundId: number }> {
   const order = await materialOrder(journey, buyer, { addressid, pick, total: 1, paid: true })
-  expect((await operator(`material-orders/${order.id}/ship`)).status).toBe(1)
+  expect((await operator(`material-orders/${order.id}/ship`, { express_company: '顺丰速运', express_sn: 'SF1234567890' })).status).toBe(1)
   const page = await openApp(await journey.signedInPhone(buyer.token), `/${DETAIL}?id=${order.id}`)
   const detail = visiblePage(page, DETAIL)
   await detail.getByRole('button', { name: '申请退款' }).click()

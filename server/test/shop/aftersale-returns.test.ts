@@ -35,7 +35,7 @@ async function paidOrder(pay: 'wxpay' | 'balance' = 'wxpay'): Promise<Order> {
     const notice = await sandbox(built.app, 'POST', `/sandbox/pay/${paymentIdOf(answer.data)}/confirm`, { amount: '120.00', sign: signOf(answer.data) })
     if (notice.status !== 1) throw new Error(notice.message)
   }
-  expect((await operatorCall(built.app, 'POST', `/operator/material-orders/${id}/ship`)).status).toBe(1)
+  expect((await operatorCall(built.app, 'POST', `/operator/material-orders/${id}/ship`, { express_company: '顺丰速运', express_sn: 'SF1234567890' })).status).toBe(1)
   return { member, id }
 }
 
@@ -109,7 +109,7 @@ describe('each kind to its end', () => {
     expect((await op(id, 'receive')).data).toMatchObject({ state: 5, refund_state_text: '无需退款' })
     await expectRefused(() => receiveExchange(order, id), '换货尚未发出')
     expect((await detail(order)).refund_state_text).toBe('换货中')
-    await expectRefused(() => operatorCall(built.app, 'POST', `/operator/material-orders/${order.id}/complete`), '该订单已申请退款')
+    await expectRefused(() => operatorCall(built.app, 'POST', `/operator/material-orders/${order.id}/complete`), '该订单已申请退款，请等待售后处理')
 
     await expectRefused(() => op(id, 'ship', { carrier: '中通快递', waybill: '短' }), '请填写正确的快递单号')
     expect((await op(id, 'ship', { carrier: '中通快递', waybill: 'ZT778899001' })).data).toMatchObject({ state: 6, exchange_waybill: 'ZT778899001' })
