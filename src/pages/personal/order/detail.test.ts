@@ -505,3 +505,19 @@ describe('change orders', () => {
     expect(app.server.to('upload/orderdetails')).toHaveLength(2)
   })
 })
+
+describe('where the money is', () => {
+  it.each([
+    ['nothing paid yet', undefined, []],
+    ['nothing paid, figures all zero', { paid: '0.00', released: '0.00', returned: '0.00', held: '0.00' }, []],
+    [
+      'a stage returned to the owner',
+      { paid: '3000.00', released: '0.00', returned: '3000.00', held: '0.00' },
+      ['已付 ￥3000.00', '已放款 ￥0.00', '已退还 ￥3000.00', '托管中 ￥0.00'],
+    ],
+  ])('with %s shows %j', async (_case, money, rows) => {
+    const app = setupApp({ token: 'T1' })
+    const { page } = await openDetail(app, ok(order({ money })))
+    expect(page.moneyRows.map((row) => `${row.label} ${row.value}`)).toEqual(rows)
+  })
+})

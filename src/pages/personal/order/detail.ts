@@ -57,6 +57,8 @@ export interface OrderRecord {
   confirm_left?: number | null
   /** The order's latest dispute. */
   dispute?: unknown
+  /** Where its money is, yuan, the same for both sides: paid = released + returned + held. */
+  money?: { paid?: string; released?: string; returned?: string; held?: string }
   [field: string]: unknown
 }
 
@@ -254,6 +256,19 @@ export default class OrderDetailScreen extends PageBase {
   get countdown(): string {
     if (this.confirmAt === null) return ''
     return countdownText(Math.floor((this.confirmAt - this.ticked) / 1000))
+  }
+
+  /** "已付 ￥3000.00" and the rest, once anything was paid; nothing before. */
+  get moneyRows(): { label: string; value: string }[] {
+    const money = this.detail.money
+    if (!money || !(Number(money.paid) > 0)) return []
+    const rows: [string, string | undefined][] = [
+      ['已付', money.paid],
+      ['已放款', money.released],
+      ['已退还', money.returned],
+      ['托管中', money.held],
+    ]
+    return rows.map(([label, value]) => ({ label, value: `￥${value ?? '0.00'}` }))
   }
 
   /** The owner may dispute a reported stage instead of confirming it. */
