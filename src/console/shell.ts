@@ -23,6 +23,7 @@ export const SECTIONS: Section[] = [
   { key: 'disputes', title: '阶段争议', group: '审核', roles: ['reviewer', 'finance'] },
   { key: 'withdrawals', title: '提现审核', group: '财务', roles: ['finance'] },
   { key: 'refunds', title: '退款审核', group: '财务', roles: ['finance'] },
+  { key: 'payment-refunds', title: '原路退款', group: '财务', roles: ['finance'] },
   { key: 'content', title: '内容发布', group: '内容', roles: ['content'] },
   { key: 'members', title: '会员查询', group: '查询', roles: ['reviewer', 'finance'] },
   { key: 'orders', title: '订单查询', group: '查询', roles: ['reviewer', 'finance'] },

@@ -5,6 +5,7 @@ import { ContentScreen } from './content'
 import { MembersScreen } from './members'
 import { OperatorsScreen } from './operators'
 import { OrdersScreen } from './orders'
+import { PaymentRefundsScreen } from './payment-refunds'
 import { QUEUES, queueScreen, type QueueName } from './queues'
 
 /** The screen of each section of the frame. */
@@ -17,6 +18,8 @@ export function createScreen(key: string, api: ConsoleApi): SectionScreen {
       return new MembersScreen(api)
     case 'orders':
       return new OrdersScreen(api)
+    case 'payment-refunds':
+      return new PaymentRefundsScreen(api)
     case 'operators':
       return new OperatorsScreen(api)
     case 'audit':
