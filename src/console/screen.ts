@@ -1,4 +1,3 @@
-import { formatTime } from '@/common/format'
 import { ConsoleError, type ConsoleApi } from './api'
 
 // What every console screen shares: the API, a busy flag while a call is out,
@@ -6,6 +5,9 @@ import { ConsoleError, type ConsoleApi } from './api'
 // refusal, or what was done. Screens hold no DOM; their views only lay out.
 
 export const PAGE_SIZE = 20
+
+// China keeps one offset all year; operators read times as the books state them, wherever the desk is.
+const CHINA_OFFSET_SECONDS = 8 * 3600
 
 /** The screen's own text fields, which its view types into. */
 type TextField<T> = { [K in keyof T]: T[K] extends string ? K : never }[keyof T]
@@ -48,8 +50,9 @@ export abstract class ScreenBase {
     ;(this as Record<K, unknown>)[field] = value
   }
 
+  /** A time as yyyy-mm-dd hh:mm in China time. */
   time(seconds: number | null | undefined): string {
-    return seconds ? String(formatTime(seconds, 'yy-mm-ss hh:mm')) : ''
+    return seconds ? new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 16).replace('T', ' ') : ''
   }
 }
 

@@ -11,4 +11,5 @@ export type { ApplicationRecord } from '../../server/src/domain/merchants/review
 export type { ContentItem, ContentKind } from '../../server/src/domain/publishing.js'
 export type { MemberCard, MemberFile } from '../../server/src/domain/lookups/members.js'
 export type { RenovationHistory, MaterialHistory, MoneyFigures, RefundSent } from '../../server/src/domain/lookups/orders.js'
+export type { RefundEntry } from '../../server/src/domain/lookups/refunds.js'
 export type { CategoryNode } from '../../server/src/domain/content.js'

@@ -6,6 +6,7 @@ import { MaterialOrdersScreen } from './material-orders'
 import { MembersScreen } from './members'
 import { OperatorsScreen } from './operators'
 import { OrdersScreen } from './orders'
+import { PaymentRefundsScreen } from './payment-refunds'
 import { QUEUES, queueScreen, type QueueName } from './queues'
 
 /** The screen of each section of the frame. */
@@ -20,6 +21,8 @@ export function createScreen(key: string, api: ConsoleApi): SectionScreen {
       return new OrdersScreen(api)
     case 'material-orders':
       return new MaterialOrdersScreen(api)
+    case 'payment-refunds':
+      return new PaymentRefundsScreen(api)
     case 'operators':
       return new OperatorsScreen(api)
     case 'audit':

@@ -20,7 +20,7 @@ import { orderMoney } from '../ledger/index.js'
 export const HISTORY_MAX = 100
 
 const PAYTYPE_NAMES: Record<number, string> = { 1: '微信', 2: '支付宝', 3: '余额' }
-const payName = (paytype: number) => PAYTYPE_NAMES[paytype] ?? String(paytype)
+export const payName = (paytype: number): string => PAYTYPE_NAMES[paytype] ?? String(paytype)
 
 const yuan = (fen: number | string) => fenToYuan(Number(fen))
 
@@ -28,6 +28,8 @@ const PAYMENT_STATES: Record<string, string> = { pending: '待支付', paid: '�
 const paymentState = (state: string) => PAYMENT_STATES[state] ?? state
 
 const REFUND_REASONS: Record<string, string> = { dispute: '争议退还业主', overpayment: '多付款', excess: '改价多付', 'closed-order': '订单已关闭', aftersale: '售后退款' }
+export const refundReasonText = (reason: string): string => REFUND_REASONS[reason] ?? reason
+export const refundStateText = (state: string): string => (state === 'refunded' ? '已原路退回' : '退款中')
 
 /** paid = released + returned + held, yuan with two decimals. */
 export interface MoneyFigures {
@@ -56,8 +58,8 @@ async function moneyOf(db: Kysely<DB>, kind: 'renovation' | 'material', id: numb
       id: r.id,
       amount: yuan(r.amount),
       paytype: payName(r.paytype),
-      reason_text: REFUND_REASONS[r.reason] ?? r.reason,
-      state_text: r.state === 'refunded' ? '已原路退回' : '退款中',
+      reason_text: refundReasonText(r.reason),
+      state_text: refundStateText(r.state),
       created_at: Number(r.created_at),
       refunded_at: time(r.refunded_at),
     })),

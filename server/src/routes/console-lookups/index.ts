@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { memberFile, searchMembers, signOutEverywhere } from '../../domain/lookups/members.js'
 import { orderByNumber } from '../../domain/lookups/orders.js'
+import { listRefundsSent } from '../../domain/lookups/refunds.js'
 import { ok } from '../../plugins/envelope.js'
 import { registerConsoleRoutes } from '../../plugins/console.js'
 import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
@@ -15,10 +16,14 @@ import { audited } from '../console-write.js'
 // POST /console/api/members/:id/sign-out → {id, sessions}: every session of the member ends (logged)
 // GET  /console/api/orders?sn → a renovation order (JL…) or a material order (ML…) with its whole
 //      history: `kind` tells which
+// GET  /console/api/payment-refunds?state=pending|refunded&page&limit → {list}, newest first: every
+//      refund sent back through a payment, {id, amount, paytype, reason, reason_text, state, state_text,
+//      payer, order_kind, order_id, order_sn, payment_id, created_at, refunded_at} (finance)
 
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 const SearchQuery = Type.Object({ ...OperatorPaging, q: Type.String({ maxLength: 50 }) })
 const OrderQuery = Type.Object({ sn: Type.String({ minLength: 1, maxLength: 40 }) })
+const RefundsQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('pending'), Type.Literal('refunded')])) })
 
 const consoleLookupRoutes: FastifyPluginAsync = async (app) => {
   await registerConsoleRoutes(app, async (scope) => {
@@ -45,6 +50,9 @@ const consoleLookupRoutes: FastifyPluginAsync = async (app) => {
     })
     scope.get<{ Querystring: Static<typeof OrderQuery> }>('/orders', { schema: { querystring: OrderQuery }, config }, async (request) =>
       ok(await orderByNumber(db, request.query.sn)),
+    )
+    scope.get<{ Querystring: Static<typeof RefundsQuery> }>('/payment-refunds', { schema: { querystring: RefundsQuery }, config: { roles: ['finance'] } }, async (request) =>
+      ok({ list: await listRefundsSent(db, { state: request.query.state }, operatorWindow(request.query)) }),
     )
   })
 }
