@@ -159,7 +159,7 @@ describe('messages tab', () => {
     app.server.on('message/unread', fail('登录已失效，请重新登录', 3))
     app.server.on('message/weidu', fail('登录已失效，请重新登录', 3))
     const { page: screen } = await openNews(app)
-    expect(screen.list).toEqual([])
+    expect(screen).toMatchObject({ list: [], failed: false })
     expect(app.platform.calls.modal).toEqual([])
     expect(app.platform.navigation.tabBadges[3]).toBeNull()
   })

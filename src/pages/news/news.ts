@@ -120,7 +120,8 @@ export default class NewsScreen extends PageBase {
       (res) => {
         if (round !== this.listRound) return
         if (!isStatus(res.status, 1)) {
-          if (page === 1) this.failed = true
+          // A visitor who is not signed in has no messages, which is no failure.
+          if (page === 1 && !isStatus(res.status, 3)) this.failed = true
           return
         }
         const { list, more } = mergePage(this.list, page, res.data?.list)
