@@ -30,7 +30,8 @@ beforeAll(async () => {
   const [front, back, priceList] = [await uploadPhoto(journey, t, 401), await uploadPhoto(journey, t, 402), await uploadPhoto(journey, t, 403)]
   const video = await uploadFile(journey, t, shortVideo(), 'intro.mp4', 'video')
   const avatar = await uploadPhoto(journey, t, 405)
-  for (const change of [{ avatar }, { realname: '李建国' }, { birthyear: '1982', birthmonth: '08', birthday: '02' }]) {
+  const changes: Record<string, string>[] = [{ avatar }, { realname: '李建国' }, { birthyear: '1982', birthmonth: '08', birthday: '02' }]
+  for (const change of changes) {
     expect((await journey.service.api('member/changeinfo', change, t)).status).toBe(1)
   }
   const work = (await journey.service.api('Aces/category')).data.find((category: { children?: unknown[] }) => category.children?.length).children[0].id
