@@ -242,8 +242,8 @@ export default class ResumeScreen extends PageBase {
   /** The stored draft when it is this member's; another member's is dropped. */
   private readDraft(): ResumeDraft | null {
     const stored = services().platform.storage.get(StorageKeys.resume_draft)
-    if (!isRecord(stored)) return null
-    if (!this.uid || text(stored.uid) !== this.uid) {
+    if (!isRecord(stored) || !this.uid) return null
+    if (text(stored.uid) !== this.uid) {
       services().platform.storage.remove(StorageKeys.resume_draft)
       return null
     }
