@@ -15,6 +15,13 @@ async function unread(member: SignedUp): Promise<number> {
   return res.data
 }
 
+/** The unread count per kind, as the messages tab shows it beside each list. */
+async function unreadKinds(member: SignedUp): Promise<{ order: number; system: number }> {
+  const res = await post(s.app, '/apiv1/message/unread', {}, member.token)
+  expect(res.status).toBe(1)
+  return res.data
+}
+
 /** Moves the clock on, so that what happens next is clearly later than what came before. */
 function later(seconds = 10) {
   vi.setSystemTime(Date.now() + seconds * 1000)
@@ -96,8 +103,11 @@ describe('system messages for one member', () => {
     expect(await titles(other, 1, 2)).toEqual(['公开二', '公开一'])
 
     expect(await unread(member)).toBe(3)
+    // The member's own notice (a review's outcome) counts where it is listed: among the system notices.
+    expect(await unreadKinds(member)).toEqual({ order: 0, system: 3 })
     await post(s.app, '/apiv1/message/yidu', { type: 'system' }, member.token)
     expect(await unread(member)).toBe(0)
+    expect(await unreadKinds(member)).toEqual({ order: 0, system: 0 })
     expect(await unread(other)).toBe(2)
   })
 })
@@ -123,8 +133,11 @@ describe('order messages', () => {
     expect((await post(s.app, '/apiv1/message/order', {}, other.token)).data.list).toEqual([])
 
     // Reading system messages leaves order messages unread.
+    await sendSystemMessage(s.app.db, owner.record.id, { title: '实名认证未通过', content: '身份证照片模糊' })
+    expect(await unreadKinds(owner)).toEqual({ order: 2, system: 1 })
     await post(s.app, '/apiv1/message/yidu', { type: 'system' }, owner.token)
     expect(await unread(owner)).toBe(2)
+    expect(await unreadKinds(owner)).toEqual({ order: 2, system: 0 })
     await post(s.app, '/apiv1/message/yidu', { type: 'order' }, owner.token)
     expect(await unread(owner)).toBe(0)
   })
@@ -157,7 +170,7 @@ describe('order messages', () => {
 })
 
 describe('message endpoints', () => {
-  it.each(['/apiv1/message/weidu', '/apiv1/message/order', '/apiv1/message/system', '/apiv1/message/yidu'])(
+  it.each(['/apiv1/message/weidu', '/apiv1/message/unread', '/apiv1/message/order', '/apiv1/message/system', '/apiv1/message/yidu'])(
     '%s needs a signed-in member',
     async (url) => {
       expect(await post(s.app, url, { type: 'order' }, '')).toMatchObject({ status: 3 })

@@ -25,6 +25,8 @@ export const StorageKeys = {
   user_info: 'user_info',
   /** The home banners of the last answer, drawn at the next start until the fresh answer arrives. */
   home_banners: 'home_banners',
+  /** The resume's picks not yet submitted (pictures, video, work types, working start…) with the member's id; removed once a submit is taken. */
+  resume_draft: 'resume_draft',
   /** The address of the first of those banners as drawn; the page's head asks for the picture at the next start. */
   home_banner_image: 'home_banner_image',
 } as const

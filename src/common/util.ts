@@ -17,6 +17,18 @@ function platform() {
   return services().platform
 }
 
+/** Shows `count` unread on the messages tab and the app icon, or clears both. */
+function showUnread(count: number): void {
+  const { navigation } = platform()
+  if (count > 0) {
+    navigation.setTabBarBadge(MESSAGES_TAB, String(count))
+    platform().setAppBadge(count)
+  } else {
+    navigation.removeTabBarBadge(MESSAGES_TAB)
+    platform().setAppBadge(0)
+  }
+}
+
 export const uUtil = {
   showToast(title: string, duration = 2000, icon: ToastIcon = 'none'): void {
     platform().ui.showToast({ title, duration, icon })
@@ -139,24 +151,17 @@ export const uUtil = {
     else uRoute.toPage(target)
   },
 
-  /** Shows the unread count on the messages tab and the app icon, or clears both. */
+  /** Asks the unread count and shows it on the messages tab and the app icon, or clears both. */
   changeMessage(): Promise<void> {
     return requests('POST', 'message/weidu')
       .then(
         (envelope) => (isStatus(envelope.status, 1) ? Number(envelope.data) : 0),
         () => 0,
       )
-      .then((count) => {
-        const { navigation } = platform()
-        if (count > 0) {
-          navigation.setTabBarBadge(MESSAGES_TAB, String(count))
-          platform().setAppBadge(count)
-        } else {
-          navigation.removeTabBarBadge(MESSAGES_TAB)
-          platform().setAppBadge(0)
-        }
-      })
+      .then(showUnread)
   },
+
+  showUnread,
 
   uploadPics,
   onlyUploadPic,

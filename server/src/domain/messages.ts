@@ -87,14 +87,15 @@ async function readMark(db: Db, memberId: number): Promise<number> {
   return row?.system_read_id ?? 0
 }
 
-/** Unread messages of both kinds. */
-export async function unreadCount(db: Db, member: MessageMember): Promise<number> {
+/** Unread messages of each kind, counted as the two lists show them. */
+export async function unreadByKind(db: Db, member: MessageMember): Promise<Record<MessageKind, number>> {
   const own = await db
     .selectFrom('messages')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .select(['kind', (eb) => eb.fn.countAll<number | string>().as('n')])
     .where('member_id', '=', member.id)
     .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow()
+    .groupBy('kind')
+    .execute()
   const mark = await readMark(db, member.id)
   const broadcast = await db
     .selectFrom('system_messages')
@@ -103,7 +104,14 @@ export async function unreadCount(db: Db, member: MessageMember): Promise<number
     .where('created_at', '>=', member.created_at)
     .where('published', '=', 1)
     .executeTakeFirstOrThrow()
-  return Number(own.n) + Number(broadcast.n)
+  const ownOf = (kind: MessageKind) => Number(own.find((row) => row.kind === kind)?.n ?? 0)
+  return { order: ownOf('order'), system: ownOf('system') + Number(broadcast.n) }
+}
+
+/** Unread messages of both kinds: the badge. */
+export async function unreadCount(db: Db, member: MessageMember): Promise<number> {
+  const counts = await unreadByKind(db, member)
+  return counts.order + counts.system
 }
 
 export interface MessageRecord {

@@ -8,9 +8,9 @@ import { giveBalance } from '../helpers/ledger.js'
 
 // Masters with money on their balance, and the withdrawal calls the app and the operator make.
 
-/** A verified master whose balance holds `fen`, as the escrow would have left it. */
-export async function masterWithBalance(app: FastifyInstance, fen: number): Promise<SignedUp> {
-  const builder = await master(app)
+/** A verified master (named `realname`, the holder of the bank form) whose balance holds `fen`, as the escrow would have left it. */
+export async function masterWithBalance(app: FastifyInstance, fen: number, realname = '张三'): Promise<SignedUp> {
+  const builder = await master(app, { realname })
   await giveBalance(app, builder.record.id, fen)
   return builder
 }

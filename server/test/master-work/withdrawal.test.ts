@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { requestWithdrawal } from '../../src/domain/income/index.js'
 import { build } from '../helpers/build.js'
 import { expectRefused, listRefusals, operatorCall } from '../helpers/operator.js'
-import { photoPath } from '../orders/helpers.js'
+import { master, photoPath } from '../orders/helpers.js'
+import { giveBalance } from '../helpers/ledger.js'
 import { interleaving } from '../orders-stages/interleaving.js'
 import { balanceOf, orderMessages } from '../orders-stages/helpers.js'
 import { approve, bankForm, masterWithBalance, ownQr, reject, summary, walletForm, withdraw, withdrawalLog } from './helpers.js'
@@ -65,6 +66,34 @@ describe('pay/withdrawal', () => {
     const builder = await masterWithBalance(s.app, 200_00)
     await expectRefused(() => withdraw(s.app, builder, bankForm(fields)), message)
     expect(await balanceOf(s.app, builder)).toBe(200_00)
+  })
+
+  describe('the holder of a bank account', () => {
+    it.each([
+      ['another person', '张三', '开户人须为您实名认证的姓名'],
+      ['a part of the verified name', '李建', '开户人须为您实名认证的姓名'],
+      ['the verified name', '李建国', null],
+      ['the verified name with blanks', ' 李 建国 ', null],
+    ])('refuses %s and takes the verified name alone', async (_what, realname, message) => {
+      const builder = await masterWithBalance(s.app, 200_00, '李建国')
+      const answer = withdraw(s.app, builder, bankForm({ realname }))
+      if (message) {
+        await expectRefused(() => answer, message)
+        expect(await balanceOf(s.app, builder)).toBe(200_00)
+        expect(await withdrawalLog(s.app, builder)).toEqual([])
+      } else {
+        expect(await answer).toMatchObject({ status: 1 })
+        expect(await balanceOf(s.app, builder)).toBe(100_00)
+      }
+    })
+
+    it('is refused to a master whose identity is not verified yet, whatever the name', async () => {
+      const unverified = await master(s.app, { verified: false })
+      await s.app.db.updateTable('members').set({ realname: '张三' }).where('id', '=', unverified.record.id).execute()
+      await giveBalance(s.app, unverified.record.id, 200_00)
+      await expectRefused(() => withdraw(s.app, unverified, bankForm()), '请先完成实名认证，再提现到银行卡')
+      expect(await balanceOf(s.app, unverified)).toBe(200_00)
+    })
   })
 
   it('refuses a fourth request while three are under review', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { post } from '../helpers/build.js'
 import type { SignedUp } from '../helpers/accounts.js'
 import { operatorCall } from '../helpers/operator.js'
+import { uploadedBy } from '../helpers/uploads.js'
 import { master, photoPath, type Position } from '../orders/helpers.js'
 
 // Resumes, operator decisions and evaluations for the master tests.
@@ -27,8 +28,11 @@ export function resumeForm(works: number[], at: Position | null, overrides: Reco
   }
 }
 
-export const submitResume = (app: FastifyInstance, member: SignedUp, form: Record<string, unknown>) =>
-  post(app, '/apiv1/upload/master', form, member.token)
+/** Sends the resume, its identity pictures first recorded as the master's own uploads (as util/upload_img would). */
+export async function submitResume(app: FastifyInstance, member: SignedUp, form: Record<string, unknown>) {
+  await uploadedBy(app, member, [form.id_card_f, form.id_card_r].filter((path) => typeof path === 'string' && path !== ''))
+  return post(app, '/apiv1/upload/master', form, member.token)
+}
 
 export const resumeOf = async (app: FastifyInstance, member: SignedUp) => {
   const res = await post(app, '/apiv1/upload/individual', {}, member.token)

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { addCategory } from '../../src/domain/content.js'
 import { build, post } from '../helpers/build.js'
 import { GUANGZHOU, master, moved, owner, photoPath, verify, workTypes, type WorkTypes } from '../orders/helpers.js'
+import { uploadedBy } from '../helpers/uploads.js'
 import { decide, resumeForm, resumeOf, submitResume } from './helpers.js'
 
 const s = build()
@@ -116,6 +117,46 @@ describe('upload/master', () => {
     expect(await submitResume(s.app, builder, resumeForm(many, GUANGZHOU))).toMatchObject({ status: 0, message: '最多选择20个工种' })
   })
 
+  describe('the identity pictures', () => {
+    it.each([
+      ['an owner\'s order photo as both sides', 'other', 'other', '身份证两面不能是同一张图片，请分别上传'],
+      ['another member\'s upload as one side', 'own', 'other', '只能提交您自己上传的图片，请重新上传'],
+      ['a path no one uploaded', 'own', 'nobody', '只能提交您自己上传的图片，请重新上传'],
+      ['the same own upload as both sides', 'own', 'own', '身份证两面不能是同一张图片，请分别上传'],
+    ])('refuses %s and keeps nothing', async (_case, front, back, message) => {
+      const builder = await master(s.app, { verified: false })
+      const buyer = await owner(s.app)
+      const paths = { own: photoPath(), other: photoPath(), nobody: photoPath() }
+      await uploadedBy(s.app, builder, paths.own)
+      await uploadedBy(s.app, buyer, paths.other)
+      const form = resumeForm([works.pipes], GUANGZHOU, { id_card_f: paths[front as keyof typeof paths], id_card_r: paths[back as keyof typeof paths] })
+      expect(await post(s.app, '/apiv1/upload/master', form, builder.token)).toMatchObject({ status: 0, message })
+      expect(await resumeOf(s.app, builder)).toMatchObject({ id_card_f: '', identity_state: 0 })
+    })
+
+    it('takes the master\'s own two uploads, and the kept ones again (sides swapped too) without asking anew', async () => {
+      const builder = await master(s.app, { verified: false })
+      const [front, back] = [photoPath(), photoPath('png')]
+      await uploadedBy(s.app, builder, [front, back])
+      const form = resumeForm([works.pipes], GUANGZHOU, { id_card_f: front, id_card_r: back })
+      expect(await post(s.app, '/apiv1/upload/master', form, builder.token)).toMatchObject({ status: 1 })
+      // Kept pictures stay the master's even if their upload rows are cleared later.
+      await s.app.db.deleteFrom('uploads').where('path', 'in', [front, back]).execute()
+      expect(await post(s.app, '/apiv1/upload/master', { ...form, id_card_f: back, id_card_r: front }, builder.token)).toMatchObject({ status: 1 })
+      expect(await resumeOf(s.app, builder)).toMatchObject({ id_card_f: back, id_card_r: front })
+    })
+  })
+
+  it('keeps the working day when the same year and month come back without it, and drops it with another month', async () => {
+    const builder = await master(s.app, { verified: false })
+    const form = resumeForm([works.pipes], GUANGZHOU, { workingyear: '2010', workingmonth: '3', workingday: '3' })
+    await submitResume(s.app, builder, form)
+    await submitResume(s.app, builder, { ...form, workingmonth: '03', workingday: '' })
+    expect(await resumeOf(s.app, builder)).toMatchObject({ workingyear: '2010', workingmonth: '03', workingday: '03' })
+    await submitResume(s.app, builder, { ...form, workingmonth: '4', workingday: '' })
+    expect(await resumeOf(s.app, builder)).toMatchObject({ workingmonth: '04', workingday: '' })
+  })
+
   describe('the position', () => {
     it.each([
       ['0,0 (the phone has not reported one yet)', { lat: '0', lon: '0' }],
@@ -134,11 +175,24 @@ describe('upload/master', () => {
       ])
     })
 
-    it('stores none while the screen has only sent 0,0', async () => {
-      const builder = await master(s.app, { verified: false })
-      expect((await submitResume(s.app, builder, resumeForm([works.pipes], null))).status).toBe(1)
+    it('stores none while the screen has only sent 0,0, and says owners cannot find the master until one is set', async () => {
+      const builder = await master(s.app)
+      const form = resumeForm([works.pipes], null)
+      const found = async () => {
+        const search = await post(s.app, '/apiv1/upload/masterlist', { lat: GUANGZHOU.lat, lon: GUANGZHOU.lon, cate: works.pipes, distince: '5500', page: 1, pagesize: 20 })
+        return search.data.some((card: { uid: number }) => card.uid === builder.record.id)
+      }
+      expect(await submitResume(s.app, builder, form)).toMatchObject({ status: 1, message: '提交成功，但您还未设置服务地址，业主暂时找不到您', data: { located: false } })
       expect(await resumeOf(s.app, builder)).toMatchObject({ lat: '', lon: '' })
       expect(await directoryRows(builder.record.id)).toEqual([{ category_id: works.pipes, lat_e6: null, lon_e6: null }])
+      // Verified, yet not found at the widest distance the screens offer.
+      expect(await found()).toBe(false)
+
+      const located = { ...form, lat: String(GUANGZHOU.lat), lon: String(GUANGZHOU.lon) }
+      expect(await submitResume(s.app, builder, located)).toMatchObject({ status: 1, message: '提交成功', data: { located: true } })
+      expect(await found()).toBe(true)
+      // Once a position is kept, 0,0 keeps it and the answer is plain.
+      expect(await submitResume(s.app, builder, form)).toMatchObject({ status: 1, message: '提交成功', data: { located: true } })
     })
 
     it('moves with a new one, and the directory with it', async () => {

@@ -19,6 +19,7 @@ function scriptNews(app: TestApp): void {
   app.server.on('message/order', page(1, 20))
   app.server.on('message/system', page(101, 3))
   app.server.on('message/yidu', ok(null, '已读'))
+  app.server.on('message/unread', ok({ order: 5, system: 0 }))
   app.server.on('message/weidu', ok(5))
 }
 
@@ -32,31 +33,29 @@ async function openNews(app: TestApp) {
 const traffic = (app: TestApp) => app.server.requests.map((r) => [r.path, r.fields])
 
 describe('messages tab', () => {
-  it('fetches the first page of order messages at load and again at show, marking them read, and refreshes the badge', async () => {
+  it('asks the counts, then fetches the first page of order messages at show, marking them read, and counts again once marked', async () => {
     const app = setupApp({ token: 'T1' })
     scriptNews(app)
+    app.server.on('message/unread', ok({ order: 5, system: 0 }), ok({ order: 0, system: 0 }))
     const { page: screen } = await openNews(app)
 
     expect(traffic(app)).toEqual([
+      ['message/unread', {}],
       ['message/order', { page: 1, pagesize: 20 }],
       ['message/yidu', { type: 'order' }],
-      ['message/order', { page: 1, pagesize: 20 }],
-      ['message/yidu', { type: 'order' }],
-      ['message/weidu', {}],
-      // Once each marking is in, the badge is asked again.
-      ['message/weidu', {}],
-      ['message/weidu', {}],
+      ['message/unread', {}],
     ])
     expect(app.server.last('message/order')!.headers.token).toBe('T1')
     expect(screen.active).toBe(0)
     expect(screen.list.map((m) => m.id)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
-    expect(app.platform.navigation.tabBadges[3]).toBe('5')
+    expect(app.platform.navigation.tabBadges[3]).toBeNull()
+    expect(screen.unread).toEqual({ order: 0, system: 0 })
   })
 
   it('fetches page 2 at the bottom without marking again, and stops after an empty page until the tab shows again', async () => {
     const app = setupApp({ token: 'T1' })
     scriptNews(app)
-    app.server.on('message/order', page(1, 20), page(1, 20), page(21, 20), ok({ list: [] }), page(1, 20))
+    app.server.on('message/order', page(1, 20), page(21, 20), ok({ list: [] }), page(1, 20))
     const { page: screen, reachBottom, show } = await openNews(app)
     const before = app.server.requests.length
 
@@ -71,7 +70,7 @@ describe('messages tab', () => {
     expect(screen.list).toHaveLength(40)
     reachBottom()
     await app.flush()
-    expect(app.server.to('message/order')).toHaveLength(4)
+    expect(app.server.to('message/order')).toHaveLength(3)
 
     show()
     await app.flush()
@@ -112,13 +111,14 @@ describe('messages tab', () => {
     await app.flush()
     const before = app.server.requests.length
 
+    app.server.on('message/unread', ok({ order: 0, system: 0 }))
     show()
     await app.flush()
     expect(traffic(app).slice(before)).toEqual([
+      ['message/unread', {}],
       ['message/system', { page: 1, pagesize: 20 }],
       ['message/yidu', { type: 'system' }],
-      ['message/weidu', {}],
-      ['message/weidu', {}],
+      ['message/unread', {}],
     ])
     expect(screen.list.map((m) => m.id)).toEqual([101, 102, 103])
   })
@@ -127,7 +127,7 @@ describe('messages tab', () => {
     const app = setupApp({ token: 'T1' })
     scriptNews(app)
     const late = app.server.hold()
-    app.server.on('message/order', page(1, 20), late)
+    app.server.on('message/order', late)
     const { page: screen } = await openNews(app)
     expect(late.arrived).toBe(true)
 
@@ -144,7 +144,7 @@ describe('messages tab', () => {
   ])('keeps the list as it was after %s', async (_case, reply) => {
     const app = setupApp({ token: 'T1' })
     scriptNews(app)
-    app.server.on('message/order', page(1, 20), page(1, 20), reply)
+    app.server.on('message/order', page(1, 20), reply)
     const { page: screen, reachBottom } = await openNews(app)
     reachBottom()
     await app.flush()
@@ -156,53 +156,101 @@ describe('messages tab', () => {
     const app = setupApp()
     app.server.on('message/order', fail('登录已失效，请重新登录', 3))
     app.server.on('message/yidu', fail('登录已失效，请重新登录', 3))
+    app.server.on('message/unread', fail('登录已失效，请重新登录', 3))
     app.server.on('message/weidu', fail('登录已失效，请重新登录', 3))
     const { page: screen } = await openNews(app)
-    expect(screen.list).toEqual([])
+    expect(screen).toMatchObject({ list: [], failed: false })
     expect(app.platform.calls.modal).toEqual([])
     expect(app.platform.navigation.tabBadges[3]).toBeNull()
   })
 })
 
-describe('the unread badge', () => {
-  it('drops the count as soon as the shown kind is marked read, without the tab showing again', async () => {
+describe('the unread badge and the kinds', () => {
+  it('opens the system notices when only they hold unread ones, so the badge\'s count is on the screen, and clears it once marked', async () => {
     const app = setupApp({ token: 'T1' })
     scriptNews(app)
+    app.server.on('message/system', ok({ list: [{ ...message(7, 'pages/personal/self/resume'), title: '实名认证未通过' }] }))
     const marked = app.server.hold()
-    app.server.on('message/yidu', ok(null, '已读'), marked)
-    // The count at show still holds the messages about to be marked.
-    app.server.on('message/weidu', ok(5), ok(5), ok(0))
-    await openNews(app)
-    expect(app.platform.navigation.tabBadges[3]).toBe('5')
+    app.server.on('message/yidu', marked)
+    app.server.on('message/unread', ok({ order: 0, system: 1 }), ok({ order: 0, system: 0 }))
+    const { page: screen } = await openNews(app)
+
+    expect(screen.active).toBe(1)
+    expect(screen.list.map((m) => m.title)).toEqual(['实名认证未通过'])
+    expect(screen.unreadOf(1)).toBe(1)
+    expect(app.platform.navigation.tabBadges[3]).toBe('1')
+    expect(app.server.to('message/order')).toHaveLength(0)
 
     marked.release(ok(null, '已读'))
     await app.flush()
     expect(app.platform.navigation.tabBadges[3]).toBeNull()
     expect(app.platform.calls.appBadge.at(-1)).toBe(0)
+    expect(screen.unreadOf(1)).toBe(0)
   })
 
-  it('asks again after switching kind, once the notices are marked', async () => {
+  it.each([
+    ['the kind shown holds unread ones too', { order: 2, system: 1 }, 0],
+    ['neither holds any', { order: 0, system: 0 }, 0],
+  ])('keeps the kind shown when %s', async (_case, counts, active) => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    app.server.on('message/unread', ok(counts))
+    const { page: screen } = await openNews(app)
+    expect(screen.active).toBe(active)
+  })
+
+  it('counts again after switching kind, once the notices are marked', async () => {
     const app = setupApp({ token: 'T1' })
     scriptNews(app)
     const { page: screen } = await openNews(app)
-    app.server.on('message/weidu', ok(2))
+    app.server.on('message/unread', ok({ order: 2, system: 0 }))
     const before = app.server.requests.length
 
     screen.switchKind(1)
     await app.flush()
-    expect(traffic(app).slice(before).map(([path]) => path)).toEqual(['message/system', 'message/yidu', 'message/weidu'])
+    expect(traffic(app).slice(before).map(([path]) => path)).toEqual(['message/system', 'message/yidu', 'message/unread'])
     expect(app.platform.navigation.tabBadges[3]).toBe('2')
+  })
+
+  it.each([
+    ['refused', fail('操作失败', 0)],
+    ['not answered', noAnswer()],
+  ])('falls back to the plain badge count and the kind shown when the counts are %s', async (_case, reply) => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    app.server.on('message/unread', reply)
+    const { page: screen } = await openNews(app)
+    expect(screen.active).toBe(0)
+    expect(screen.list).toHaveLength(20)
+    expect(app.platform.navigation.tabBadges[3]).toBe('5')
   })
 
   it.each([
     ['a refused marking', fail('操作失败', 0)],
     ['a marking with no answer', noAnswer()],
-  ])('leaves the badge to the next show after %s', async (_case, reply) => {
+  ])('leaves the counts to the next show after %s', async (_case, reply) => {
     const app = setupApp({ token: 'T1' })
     scriptNews(app)
     app.server.on('message/yidu', reply)
     await openNews(app)
-    expect(app.server.to('message/weidu')).toHaveLength(1)
+    expect(app.server.to('message/unread')).toHaveLength(1)
+  })
+})
+
+describe('a list that could not be fetched', () => {
+  it.each([
+    ['refused', fail('系统繁忙', 0)],
+    ['not answered', noAnswer()],
+  ])('says so when the first page is %s, and starts over with the next kind', async (_case, reply) => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    app.server.on('message/order', reply)
+    const { page: screen } = await openNews(app)
+    expect(screen).toMatchObject({ failed: true, list: [] })
+    screen.switchKind(1)
+    expect(screen.failed).toBe(false)
+    await app.flush()
+    expect(screen.list).toHaveLength(3)
   })
 })
 

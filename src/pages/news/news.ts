@@ -14,27 +14,54 @@ export interface MessageRecord {
 /** 0: order messages, 1: system notices. */
 export type MessageKind = 0 | 1
 
+/** Unread messages of each kind; the tab's badge is their sum. */
+export interface UnreadCounts {
+  order: number
+  system: number
+}
+
+export const LIST_FAILED = '消息未能加载，请稍后再试。'
+
 const PAGE_SIZE = 20
 const KINDS = ['order', 'system'] as const
+
+const count = (value: unknown) => Math.max(0, Math.floor(Number(value) || 0))
 
 export default class NewsScreen extends PageBase {
   active: MessageKind = 0
   list: MessageRecord[] = []
   next_ = true
   pages = 1
+  unread: UnreadCounts = { order: 0, system: 0 }
+  /** The first page of the kind shown could not be fetched. */
+  failed = false
 
   // Bumped whenever the list starts over (a show, a switch of kind), so a
   // page still on its way for the list as it was does not land in the new one.
   listRound = 0
 
-  override onLoad(): void {
-    this.fetch()
-  }
+  // The show that follows every load fetches; fetching here as well would mark
+  // the order messages read before the counts could say where the unread ones are.
+  override onLoad(): void {}
 
+  /**
+   * Asks the counts first: when the kind shown has nothing unread and the other
+   * has, the other opens, so what the badge counts is what the list shows.
+   */
   override onShow(): void {
     this.startOver()
-    this.fetch()
-    void this.uUtil.changeMessage()
+    const round = this.listRound
+    this.askUnread().then((counts) => {
+      if (round !== this.listRound) return
+      if (counts && this.unreadOf(this.active) === 0) {
+        const other: MessageKind = this.active === 1 ? 0 : 1
+        if (this.unreadOf(other) > 0) {
+          this.active = other
+          this.list = []
+        }
+      }
+      this.fetch()
+    })
   }
 
   override onReachBottom(): void {
@@ -54,10 +81,35 @@ export default class NewsScreen extends PageBase {
     this.toPage(message.link ? String(message.link) : '')
   }
 
+  unreadOf(kind: MessageKind): number {
+    return kind === 1 ? this.unread.system : this.unread.order
+  }
+
+  /** The counts per kind, shown beside the kinds and, summed, on the badge; null when not answered. */
+  private askUnread(): Promise<UnreadCounts | null> {
+    return this.uRequests('POST', 'message/unread').then(
+      (res) => {
+        const data = res.data as Partial<UnreadCounts> | null | undefined
+        if (!isStatus(res.status, 1) || !data || typeof data !== 'object') {
+          void this.uUtil.changeMessage()
+          return null
+        }
+        this.unread = { order: count(data.order), system: count(data.system) }
+        this.uUtil.showUnread(this.unread.order + this.unread.system)
+        return this.unread
+      },
+      () => {
+        void this.uUtil.changeMessage()
+        return null
+      },
+    )
+  }
+
   private startOver(): void {
     this.listRound += 1
     this.next_ = true
     this.pages = 1
+    this.failed = false
   }
 
   private fetch(): void {
@@ -66,18 +118,26 @@ export default class NewsScreen extends PageBase {
     const round = this.listRound
     this.uRequests('POST', `message/${kind}`, { page, pagesize: PAGE_SIZE }).then(
       (res) => {
-        if (round !== this.listRound || !isStatus(res.status, 1)) return
+        if (round !== this.listRound) return
+        if (!isStatus(res.status, 1)) {
+          // A visitor who is not signed in has no messages, which is no failure.
+          if (page === 1 && !isStatus(res.status, 3)) this.failed = true
+          return
+        }
         const { list, more } = mergePage(this.list, page, res.data?.list)
         this.list = list
+        this.failed = false
         if (!more) this.next_ = false
       },
-      () => undefined,
+      () => {
+        if (round === this.listRound && page === 1) this.failed = true
+      },
     )
     if (page === 1) {
-      // The badge counts the messages just marked until it is asked again.
+      // The counts still hold the messages just marked until they are asked again.
       this.uRequests('POST', 'message/yidu', { type: kind }).then(
         (res) => {
-          if (isStatus(res.status, 1)) void this.uUtil.changeMessage()
+          if (isStatus(res.status, 1)) void this.askUnread()
         },
         () => undefined,
       )

@@ -190,6 +190,12 @@ interface Payee {
   realname: string
 }
 
+export const HOLDER_UNVERIFIED = '请先完成实名认证，再提现到银行卡'
+export const HOLDER_NOT_VERIFIED_NAME = '开户人须为您实名认证的姓名'
+
+/** A name as a bank compares it: blanks and the middle dot's spellings do not count. */
+const holderName = (name: string) => name.replace(/\s+/g, '').replace(/[.·•・]/g, '·')
+
 async function checkedPayee(db: Db, member: MemberRow, way: number, input: WithdrawalInput): Promise<Payee> {
   const account = input.account.trim()
   const mobile = input.mobile.trim()
@@ -207,6 +213,9 @@ async function checkedPayee(db: Db, member: MemberRow, way: number, input: Withd
   if (!isMobile(mobile)) throw new AppError('请输入正确的手机号码')
   if (!realname) throw new AppError('请输入银行开户人姓名')
   if ([...realname].length > 50) throw new AppError('开户人姓名过长')
+  // Money leaves only for the person the operator verified, never a name typed in.
+  if (member.is_verified !== 1) throw new AppError(HOLDER_UNVERIFIED)
+  if (holderName(realname) !== holderName(member.realname)) throw new AppError(HOLDER_NOT_VERIFIED_NAME)
   if (!orders) throw new AppError('请输入银行开户行名称')
   if ([...orders].length > 100) throw new AppError('开户行名称过长')
   return { account: account.replace(/\s+/g, ''), mobile, orders, realname }

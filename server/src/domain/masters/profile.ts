@@ -6,6 +6,7 @@ import { REVIEW_APPROVED, REVIEW_NONE, REVIEW_PENDING, type MasterProfileRow } f
 import { AppError } from '../../plugins/envelope.js'
 import { resolveStored, UPLOAD_RULES, type UploadKind } from '../../plugins/uploads.js'
 import { chinaDate, nowSeconds } from '../china-time.js'
+import { ownUploads } from '../media.js'
 import { MEMBER_MASTER } from '../members.js'
 import { isMobile } from '../mobile.js'
 import { fromMicro, isBlank, parsePosition, toMicro, type Position } from '../orders/geo.js'
@@ -17,6 +18,9 @@ import { checkWorkTypes } from '../orders/works.js'
 
 export const MASTERS_ONLY = '仅师傅可以填写简历'
 export const IDENTITY_LOCKED = '您的认证信息已通过，如需修改请联系管理员'
+export const IDENTITY_SAME_PICTURE = '身份证两面不能是同一张图片，请分别上传'
+/** The answer to a resume kept without a position: owners cannot find such a master. */
+export const SAVED_WITHOUT_POSITION = '提交成功，但您还未设置服务地址，业主暂时找不到您'
 /** How many work types one master may take on. */
 export const MASTER_WORK_TYPES_MAX = 20
 export const LEVELS = [1, 2, 3]
@@ -165,8 +169,25 @@ function sentPosition(lat: string, lon: string): Position | null {
 
 export const resumeChanged = () => new AppError('简历状态已变化，请刷新后重试')
 
+/** What a saved resume leaves the master with. */
+export interface SavedResume {
+  /** A position is kept, so the directory can find the master. */
+  located: boolean
+}
+
+/**
+ * Identity pictures are papers the operator checks against the master: each new
+ * one must be a picture the master uploaded, and the two sides two pictures.
+ * Pictures already kept passed this when they came.
+ */
+async function checkIdentityPictures(db: Kysely<DB>, memberId: number, sides: [string, string], kept: [string, string]): Promise<void> {
+  if (sides[0] === sides[1]) throw new AppError(IDENTITY_SAME_PICTURE)
+  const fresh = sides.filter((path) => !kept.includes(path))
+  await ownUploads(db, memberId, fresh, 'image')
+}
+
 /** upload/master: checks the whole resume, then saves it in one transaction that re-checks the reviews it started from. */
-export async function saveResume(db: Db, member: MemberRow, input: ResumeInput, now = nowSeconds()): Promise<void> {
+export async function saveResume(db: Db, member: MemberRow, input: ResumeInput, now = nowSeconds()): Promise<SavedResume> {
   checkMaster(member)
   const idCardF = storedFile(input.id_card_f, 'image', '请上传身份证国徽面')
   const idCardR = storedFile(input.id_card_r, 'image', '请上传身份证人像面')
@@ -181,7 +202,7 @@ export async function saveResume(db: Db, member: MemberRow, input: ResumeInput, 
   const works = await checkWorkTypes(db, input.work, { max: MASTER_WORK_TYPES_MAX, none: '请选择您的工种' })
   const position = sentPosition(input.lat, input.lon)
 
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     await trx
       .insertInto('master_profiles')
       .values({ member_id: member.id, created_at: now, updated_at: now })
@@ -193,6 +214,10 @@ export async function saveResume(db: Db, member: MemberRow, input: ResumeInput, 
     // A master verified before keeping pictures here may still file them once.
     const picturesKept = current.id_card_f !== '' || current.id_card_r !== ''
     if (verified && picturesChanged && picturesKept) throw new AppError(IDENTITY_LOCKED)
+    if (picturesChanged) await checkIdentityPictures(trx, member.id, [idCardF, idCardR], [current.id_card_f, current.id_card_r])
+    // The screen may not know the day it was given; the same month again keeps it.
+    const sameMonth = working.workingyear === current.workingyear && working.workingmonth === current.workingmonth
+    if (working.workingday === '' && sameMonth) working.workingday = current.workingday
 
     let identity = { identity_state: current.identity_state, identity_reason: current.identity_reason }
     if (verified) identity = { identity_state: REVIEW_APPROVED, identity_reason: '' }
@@ -248,5 +273,6 @@ export async function saveResume(db: Db, member: MemberRow, input: ResumeInput, 
         })),
       )
       .execute()
+    return { located: at !== null }
   })
 }

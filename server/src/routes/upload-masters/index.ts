@@ -5,6 +5,7 @@ import {
   masterProfile,
   readResume,
   saveResume,
+  SAVED_WITHOUT_POSITION,
 } from '../../domain/masters/index.js'
 import { isBlank, parsePosition } from '../../domain/orders/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
@@ -23,7 +24,10 @@ import { formFieldsOptional, readEndpoint } from '../reads.js'
 //   none), level (the approved one, 0 when none), work (",3,17,"), work_name,
 //   lat and lon (numbers, "" when none), table_off, mobile, content (video),
 //   content_url (cover), views.
-// upload/master saves it; lat/lon 0,0 (or none) keep the stored position.
+// upload/master saves it; lat/lon 0,0 (or none) keep the stored position. New identity
+//   pictures must be the master's own uploads, two different ones. It answers
+//   {located}: false when no position is kept, with a message saying owners cannot
+//   find the master until one is set.
 // upload/masterlist (anyone) answers a list of cards: id and uid (the master's member
 //   id), avatar, realname, gender, year ("" when unknown), instructions (the approved
 //   level, "" when none), distince ("3.2km"), content, content_url.
@@ -98,8 +102,8 @@ const uploadMasterRoutes: FastifyPluginAsync = async (app) => {
 
   memberPost(app, '/upload/master', ResumeBody, async (fields, member) => {
     const { work, canvital: _claimed, ...rest } = fields
-    await saveResume(app.db, member, { ...texts(rest, RESUME_TEXTS), work: parseList(work) })
-    return ok(null, '提交成功')
+    const saved = await saveResume(app.db, member, { ...texts(rest, RESUME_TEXTS), work: parseList(work) })
+    return ok(saved, saved.located ? '提交成功' : SAVED_WITHOUT_POSITION)
   })
 
   readEndpoint(app, '/upload/masterlist', DirectoryBody, async (fields) => {

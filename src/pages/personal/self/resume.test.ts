@@ -8,6 +8,7 @@ import type ResumeScreen from './resume'
 const RESUME = 'pages/personal/self/resume'
 
 const member = {
+  id: 21,
   type: 2,
   avatar: '/uploads/me.jpg',
   gender: 2,
@@ -48,16 +49,20 @@ interface Options {
   masterReply?: Reply
   cases?: Reply[]
   categories?: Reply
+  storage?: Record<string, unknown>
+  /** The phone never reports where it is. */
+  noPhonePosition?: boolean
 }
 
 async function open(options: Options = {}) {
-  const app = setupApp({ token: 'T1', stack: [{ route: 'pages/personal/self/set', query: {} }] })
+  const app = setupApp({ token: 'T1', stack: [{ route: 'pages/personal/self/set', query: {} }], storage: options.storage })
   app.server.on('member/index', options.memberReply ?? ok(member))
   app.server.on('upload/individual', options.masterReply ?? ok(master))
   app.server.on('aces/category', options.categories ?? ok(tree))
   app.server.on('upload/caselist', ...(options.cases ?? [ok([kitchen]), ok([])]))
   app.server.on('member/changeinfo', ok({ ...member }))
   app.server.on('upload/master', ok(null, '提交成功'))
+  if (options.noPhonePosition) app.platform.defaults.getPosition = pending
   const opened = await openPage<ResumeScreen>(RESUME)
   await app.flush()
   return { app, ...opened }
@@ -571,5 +576,171 @@ describe('submitting', () => {
     page.submit()
     await app.flush()
     expect(app.server.to('upload/master')).toHaveLength(2)
+  })
+})
+
+describe('the identity review', () => {
+  it.each([
+    [0, '', '', ''],
+    [1, '', '实名认证审核中，请耐心等待', ''],
+    [2, '', '实名认证已通过', ''],
+    [3, '身份证照片模糊', '实名认证未通过', '身份证照片模糊'],
+  ])('reads the review %s with its reason', async (state, reason, tip, shownReason) => {
+    const { page } = await open({ masterReply: ok({ ...master, identity_state: state, identity_reason: reason }) })
+    expect(page.identityTip).toBe(tip)
+    expect(page.identity_reason).toBe(shownReason)
+  })
+
+  it('shows the review as it stands after a resubmit: the reason goes once the pictures are under review again', async () => {
+    const { app, page } = await open({ masterReply: ok({ ...master, identity_state: 3, identity_reason: '身份证照片模糊' }) })
+    app.server.on('upload/individual', ok({ ...master, identity_state: 1, identity_reason: '' }))
+    page.submit()
+    await app.flush()
+    expect(page).toMatchObject({ identityTip: '实名认证审核中，请耐心等待', identity_reason: '' })
+  })
+})
+
+describe('the working day', () => {
+  it('sends back the day the master record keeps when the working start is not chosen again', async () => {
+    const { app, page } = await open({ masterReply: ok({ ...master, workingday: '03' }) })
+    page.submit()
+    await app.flush()
+    expect(app.server.last('upload/master')!.fields).toMatchObject({ workingyear: '2008', workingmonth: '03', workingday: '03' })
+  })
+})
+
+describe('a resume without a position', () => {
+  const unlocated = { ...master, lat: '', lon: '' }
+
+  it('says owners cannot find the master, offers the chooser, and asks for the submit once a point is chosen', async () => {
+    const { app, page } = await open({ masterReply: ok(unlocated), noPhonePosition: true })
+    expect(page.positionNotice).toBe('您还未设置服务地址，业主暂时找不到您。请选择服务地址后提交。')
+    page.choosePoint()
+    app.platform.calls.choosePoint[0].pick({ name: '', address: '', latitude: 23.1291, longitude: 113.2644 })
+    await app.flush()
+    expect(page.positionNotice).toBe('服务地址还未保存，业主暂时找不到您。请点击页面底部的按钮提交。')
+
+    app.server.on('upload/individual', ok(master))
+    page.submit()
+    await app.flush()
+    expect(app.server.last('upload/master')!.fields).toMatchObject({ lat: '23.129100', lon: '113.264400' })
+    expect(page.positionNotice).toBe('')
+  })
+
+  it('shows the service\'s sentence when the resume was kept without one', async () => {
+    const { app, page } = await open({ masterReply: ok(unlocated), noPhonePosition: true })
+    app.server.on('upload/master', ok({ located: false }, '提交成功，但您还未设置服务地址，业主暂时找不到您'))
+    page.submit()
+    await app.flush()
+    expect(titles(app)).toContain('提交成功，但您还未设置服务地址，业主暂时找不到您')
+    expect(titles(app)).not.toContain('提交成功 ~')
+    expect(page.positionNotice).toBe('您还未设置服务地址，业主暂时找不到您。请选择服务地址后提交。')
+  })
+
+  it('says nothing of a position the master record keeps', async () => {
+    const { page } = await open()
+    expect(page.positionNotice).toBe('')
+  })
+})
+
+describe('the picks kept until submitted', () => {
+  const bare = { canvital: 1, lat: '', lon: '' }
+
+  /** Picks pictures, the video, two work types, the working start and a point, then leaves the screen. */
+  async function pickAndLeave() {
+    const opened = await open({ masterReply: ok(bare) })
+    const { app, page } = opened
+    app.platform.defaults.getPosition = pending
+    page.chooseIdentity('id_card_f')
+    await pickPictures(app, ['blob:f'], ['/uploads/f2.jpg'])
+    page.chooseIdentity('id_card_r')
+    await pickPictures(app, ['blob:r'], ['/uploads/r2.jpg'])
+    page.choosePriceList()
+    await pickPictures(app, ['blob:p'], ['/uploads/p2.jpg'])
+    page.chooseCover()
+    await pickPictures(app, ['blob:c'], ['/uploads/c2.jpg'])
+    app.server.on('util/upload_video', ok('/uploads/v2.mp4'))
+    page.chooseVideo()
+    app.platform.calls.chooseVideo[0].pick('blob:v')
+    await app.flush()
+    page.toggleWork({ id: 3, name: '瓷砖铺贴' })
+    page.toggleWork({ id: 17, name: '水电安装' })
+    page.toggleWork({ name: '瓷砖铺贴' })
+    page.openDate('working')
+    page.success({ dates: [2011, '05', '07'], date: '' })
+    page.input('mobile', '13700001111')
+    page.chooseLevel('3')
+    page.choosePoint()
+    app.platform.calls.choosePoint[0].pick({ name: '', address: '', latitude: 23.1291, longitude: 113.2644 })
+    await app.flush()
+    await opened.unload()
+    return app
+  }
+
+  const picked = {
+    id_card_f: '/uploads/f2.jpg',
+    id_card_r: '/uploads/r2.jpg',
+    table_off: '/uploads/p2.jpg',
+    content_image: '/uploads/c2.jpg',
+    content_video: '/uploads/v2.mp4',
+    selectArr: ['水电安装'],
+    selectIdsArr: ['17'],
+    working: '2011.05',
+    workingday: '07',
+    mobile: '13700001111',
+    instructions: '3',
+    latitude: '23.129100',
+    longitude: '113.264400',
+  }
+
+  it('are back on coming back before the submit, and are what the submit sends', async () => {
+    const app = await pickAndLeave()
+    const { page } = await openPage<ResumeScreen>(RESUME)
+    await app.flush()
+    expect(page).toMatchObject({ ...picked, showMap: true })
+    page.submit()
+    await app.flush()
+    expect(app.server.last('upload/master')!.fields).toMatchObject({
+      id_card_f: '/uploads/f2.jpg',
+      id_card_r: '/uploads/r2.jpg',
+      table_off: '/uploads/p2.jpg',
+      content_url: '/uploads/c2.jpg',
+      content: '/uploads/v2.mp4',
+      work: '17',
+      workingyear: '2011',
+      workingmonth: '05',
+      workingday: '07',
+      lat: '23.129100',
+    })
+    // Taken by the service: nothing is left to bring back.
+    expect(app.platform.stored.has('resume_draft')).toBe(false)
+  })
+
+  it('stay after a refused submit, and survive a reload of the records after an immediate save', async () => {
+    const app = await pickAndLeave()
+    app.server.on('upload/master', fail('请上传视频封面'))
+    const { page } = await openPage<ResumeScreen>(RESUME)
+    await app.flush()
+    page.submit()
+    await app.flush()
+    page.blurContent()
+    await app.flush()
+    expect(page).toMatchObject(picked)
+    expect(app.platform.stored.has('resume_draft')).toBe(true)
+  })
+
+  it('are not another member\'s to see, and are dropped for them', async () => {
+    const app = await pickAndLeave()
+    app.server.on('member/index', ok({ ...member, id: 22 }))
+    const { page } = await openPage<ResumeScreen>(RESUME)
+    await app.flush()
+    expect(page).toMatchObject({ id_card_f: '', table_off: '', selectArr: [], working: '', mobile: '' })
+    expect(app.platform.stored.has('resume_draft')).toBe(false)
+  })
+
+  it('leave out identity pictures once the identity is verified', async () => {
+    const draft = { uid: '21', id_card_f: '/uploads/f2.jpg', table_off: '/uploads/p2.jpg' }
+    const { page } = await open({ masterReply: ok({ ...master, canvital: 0 }), storage: { resume_draft: draft } })
+    expect(page).toMatchObject({ id_card_f: '/uploads/f.jpg', table_off: '/uploads/p2.jpg' })
   })
 })

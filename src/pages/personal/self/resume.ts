@@ -5,6 +5,7 @@ import { isStatus, type Envelope } from '@/common/envelope'
 import { caseEntries, type CaseEntry } from '@/common/master-case'
 import { mergePage } from '@/common/page-list'
 import type { MemberRecord, PositionRecord } from '@/common/store'
+import { StorageKeys } from '@/common/storage-keys'
 import { hostedLocation, type LocationController, type VirtueShow } from '@/components/location/location'
 import type { PopupsSuccess } from '@/components/popups/popups'
 import { readWorkTree, toggleWork, type WorkCategory, type WorkType } from '@/components/work-picker/work-picker'
@@ -23,6 +24,19 @@ export const LEVELS = [
   { value: '3', text: '高级' },
 ] as const
 
+/** Review of the identity pictures, as the service reports it. */
+export const IDENTITY_REVIEW = { none: 0, pending: 1, approved: 2, rejected: 3 } as const
+export const IDENTITY_TIPS: Record<number, string> = {
+  1: '实名认证审核中，请耐心等待',
+  2: '实名认证已通过',
+  3: '实名认证未通过',
+}
+export const NO_POSITION = {
+  missing: '您还未设置服务地址，业主暂时找不到您。请选择服务地址后提交。',
+  unsaved: '服务地址还未保存，业主暂时找不到您。请点击页面底部的按钮提交。',
+  choose: '选择服务地址',
+}
+
 const CASE_PAGE_SIZE = 20
 const STRIP_SCROLL_DELAY = 500
 const MAP_HIDE_DELAY = 300
@@ -36,6 +50,33 @@ export interface MapMarker {
 
 type PictureField = 'id_card_f' | 'id_card_r' | 'avatar' | 'content_image' | 'table_off'
 type MemberChange = Record<string, string | number>
+
+/** What the master picked on the resume and has not submitted yet, kept in storage across leaving the screen. */
+export interface ResumeDraft {
+  /** The member the picks are for: another member signing in on the phone does not get them. */
+  uid: string
+  id_card_f?: string
+  id_card_r?: string
+  content_video?: string
+  content_image?: string
+  table_off?: string
+  selectArr?: string[]
+  selectIdsArr?: string[]
+  workingyear?: string
+  workingmonth?: string
+  workingday?: string
+  mobile?: string
+  instructions?: string
+  latitude?: string
+  longitude?: string
+}
+
+const DRAFT_TEXTS = [
+  'id_card_f', 'id_card_r', 'content_video', 'content_image', 'table_off',
+  'workingyear', 'workingmonth', 'workingday', 'mobile', 'instructions', 'latitude', 'longitude',
+] as const
+type DraftText = (typeof DRAFT_TEXTS)[number]
+const IDENTITY_PICTURES: readonly DraftText[] = ['id_card_f', 'id_card_r']
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 /** The service sent the field with something in it. */
@@ -84,6 +125,13 @@ export default class ResumeScreen extends PageBase {
   previewIndex = 0
   showPreview = false
   instructions_tip = ''
+  /** Review of the identity pictures (`IDENTITY_REVIEW`) and the operator's reason for a rejection. */
+  identity_state = 0
+  identity_reason = ''
+  /** The master record was read and keeps no position: owners cannot find the master. */
+  positionMissing = false
+  /** The member the records were read for; the draft belongs to them. */
+  uid = ''
 
   /** The location component's behaviour; it draws nothing, so the screen drives it directly. */
   locator: LocationController | null = null
@@ -128,6 +176,7 @@ export default class ResumeScreen extends PageBase {
         const member: MemberRecord = isRecord(res.data) ? res.data : {}
         this.uStore.changeIsLogin(true)
         this.uStore.changeUserInfo(member)
+        this.uid = text(member.id)
         this.takeMember(member)
         this.readMaster()
       },
@@ -159,6 +208,8 @@ export default class ResumeScreen extends PageBase {
     if (sent(master.workingyear)) {
       this.workingyear = text(master.workingyear)
       this.workingmonth = text(master.workingmonth)
+      // Sent back with the resume, so the day kept on the service is not lost.
+      this.workingday = text(master.workingday)
       this.working = `${this.workingyear}.${this.workingmonth}`
     }
     if (sent(master.id_card_r)) this.id_card_r = text(master.id_card_r)
@@ -168,10 +219,14 @@ export default class ResumeScreen extends PageBase {
     this.instructions_tip = review === '1' ? '等级审核中' : review === '2' ? '等级审核通过' : ''
     if (Array.isArray(master.work_name)) this.selectArr = master.work_name.map(text)
     if (sent(master.work)) this.selectIdsArr = text(master.work).split(',').slice(1, -1)
+    this.identity_state = Number(master.identity_state) || 0
+    this.identity_reason = text(master.identity_reason)
+    this.positionMissing = !sent(master.lat)
+    const draft = this.readDraft()
     if (sent(master.lat)) {
       this.placeAt(Number(master.lat), Number(master.lon), text(master.lat), text(master.lon))
       this.showMap = true
-    } else if (!this.authority && !this.hasPosition) {
+    } else if (!this.authority && !this.hasPosition && !draft?.latitude) {
       this.askPosition()
     }
     if (sent(master.table_off)) this.table_off = text(master.table_off)
@@ -179,6 +234,59 @@ export default class ResumeScreen extends PageBase {
     if (sent(master.mobile)) this.mobile = text(master.mobile)
     if (sent(master.content)) this.content_video = text(master.content)
     if (sent(master.content_url)) this.content_image = text(master.content_url)
+    if (draft) this.takeDraft(draft)
+  }
+
+  // —— the draft ——
+
+  /** The stored draft when it is this member's; another member's is dropped. */
+  private readDraft(): ResumeDraft | null {
+    const stored = services().platform.storage.get(StorageKeys.resume_draft)
+    if (!isRecord(stored) || !this.uid) return null
+    if (text(stored.uid) !== this.uid) {
+      services().platform.storage.remove(StorageKeys.resume_draft)
+      return null
+    }
+    return stored as unknown as ResumeDraft
+  }
+
+  /** The picks not submitted yet win over the record: they are newer. */
+  private takeDraft(draft: ResumeDraft): void {
+    for (const field of DRAFT_TEXTS) {
+      if (typeof draft[field] !== 'string') continue
+      // Identity pictures picked before a verification are locked out by it.
+      if (IDENTITY_PICTURES.includes(field) && !this.canvital) continue
+      if (field === 'latitude' || field === 'longitude') continue
+      this[field] = draft[field]
+    }
+    if (draft.workingyear) this.working = `${draft.workingyear}.${draft.workingmonth ?? ''}`
+    if (Array.isArray(draft.selectArr) && Array.isArray(draft.selectIdsArr) && draft.selectArr.length === draft.selectIdsArr.length) {
+      this.selectArr = draft.selectArr.map(text)
+      this.selectIdsArr = draft.selectIdsArr.map(text)
+    }
+    if (draft.latitude && draft.longitude) {
+      this.placeAt(Number(draft.latitude), Number(draft.longitude), draft.latitude, draft.longitude)
+      this.showMap = true
+    }
+  }
+
+  /** Keeps these picks in the draft beside the ones kept before. */
+  private keepDraft(picks: Partial<Omit<ResumeDraft, 'uid'>>): void {
+    if (!this.uid) return
+    const { storage } = services().platform
+    const stored = storage.get(StorageKeys.resume_draft)
+    const before = isRecord(stored) && text(stored.uid) === this.uid ? stored : {}
+    storage.set(StorageKeys.resume_draft, { ...before, ...picks, uid: this.uid })
+  }
+
+  get identityTip(): string {
+    return IDENTITY_TIPS[this.identity_state] ?? ''
+  }
+
+  /** What the no-position notice says: nothing while a position is kept. */
+  get positionNotice(): string {
+    if (!this.positionMissing) return ''
+    return this.hasPosition ? NO_POSITION.unsaved : NO_POSITION.missing
   }
 
   private placeAt(latitude: number, longitude: number, shownLatitude: number | string, shownLongitude: number | string): void {
@@ -246,6 +354,7 @@ export default class ResumeScreen extends PageBase {
       .then(
         (point: ChosenPoint) => {
           this.placeAt(point.latitude, point.longitude, point.latitude.toFixed(6), point.longitude.toFixed(6))
+          this.keepDraft({ latitude: String(this.latitude), longitude: String(this.longitude) })
         },
         () => undefined,
       )
@@ -279,7 +388,9 @@ export default class ResumeScreen extends PageBase {
 
   chooseVideo(): void {
     void this.uUtil.uploadVideos((data) => {
-      if (sent(data)) this.content_video = text(data)
+      if (!sent(data)) return
+      this.content_video = text(data)
+      this.keepDraft({ content_video: this.content_video })
     })
   }
 
@@ -288,6 +399,8 @@ export default class ResumeScreen extends PageBase {
       const path = paths[0]
       if (!sent(path)) return
       this[field] = text(path)
+      // The portrait is saved at once; the other pictures wait for the submit.
+      if (field !== 'avatar') this.keepDraft({ [field]: text(path) })
       then?.(text(path))
     })
   }
@@ -308,6 +421,7 @@ export default class ResumeScreen extends PageBase {
 
   input(field: 'realname' | 'content' | 'mobile', value: unknown): void {
     this[field] = text(value)
+    if (field === 'mobile') this.keepDraft({ mobile: this.mobile })
   }
 
   blurRealname(): void {
@@ -349,6 +463,7 @@ export default class ResumeScreen extends PageBase {
       this.workingyear = year
       this.workingmonth = month
       this.workingday = day
+      this.keepDraft({ workingyear: year, workingmonth: month, workingday: day })
     }
   }
 
@@ -387,6 +502,7 @@ export default class ResumeScreen extends PageBase {
     const choice = toggleWork(this.selectArr, this.selectIdsArr, work.name, work.id)
     this.selectArr = choice.names
     this.selectIdsArr = choice.ids
+    this.keepDraft({ selectArr: [...choice.names], selectIdsArr: choice.ids.map(text) })
     if (!choice.added) return
     const last = choice.names.length - 1
     setTimeout(() => {
@@ -400,6 +516,7 @@ export default class ResumeScreen extends PageBase {
 
   chooseLevel(value: string): void {
     this.instructions = value
+    this.keepDraft({ instructions: value })
   }
 
   // —— cases ——
@@ -500,7 +617,11 @@ export default class ResumeScreen extends PageBase {
     this.uRequests('POST', 'upload/master', fields)
       .then(
         (res: Envelope) => {
-          this.uUtil.showToast(isStatus(res.status, 1) ? '提交成功 ~' : text(res.message))
+          if (!isStatus(res.status, 1)) return this.uUtil.showToast(text(res.message))
+          services().platform.storage.remove(StorageKeys.resume_draft)
+          // Kept without a position, the service says owners cannot find the master.
+          const unlocated = isRecord(res.data) && res.data.located === false
+          this.uUtil.showToast(unlocated ? text(res.message) : '提交成功 ~')
         },
         () => undefined,
       )
