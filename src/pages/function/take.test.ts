@@ -279,7 +279,7 @@ describe('the shutter', () => {
     app.platform.script.getPosition.push({ latitude: 23.13, longitude: 113.26 } as never, refuse())
     await page.shoot()
     await app.flush()
-    const fields = app.server.last('util/upload_img').fields ?? {}
+    const fields = app.server.last('util/upload_img')?.fields ?? {}
     expect(fields).toEqual({ captured_at: expect.stringMatching(/^\d+$/), lat: '23.13', lon: '113.26' })
     expect(Math.abs(Number(fields.captured_at) - Date.now())).toBeLessThan(1000)
 
@@ -287,7 +287,7 @@ describe('the shutter', () => {
     await page.shoot()
     await app.flush()
     expect(app.server.to('util/upload_img')).toHaveLength(2)
-    expect(app.server.last('util/upload_img').fields ?? {}).toEqual({})
+    expect(app.server.last('util/upload_img')?.fields ?? {}).toEqual({})
   })
 
   it('takes one photo for taps in quick succession, and takes taps again 500 ms after the photo screen opened', async () => {
