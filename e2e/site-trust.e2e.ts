@@ -62,7 +62,7 @@ afterEach(async (context) => {
 })
 
 describe('trust on the building site', () => {
-  it("marks each report photo against the site, flagging the one taken 3.2 km away to the owner", async () => {
+  it("marks each report photo against the site and says where its place came from, flagging the one taken 3.2 km away to the owner", async () => {
     const detail = await freshDetail(masterPage)
     await detail.getByRole('button', { name: '阶段施工完成' }).click()
     const report = masterPage.getByRole('dialog', { name: '完成当前阶段施工' })
@@ -70,8 +70,11 @@ describe('trust on the building site', () => {
     await expect.poll(() => report.locator('.report-place').textContent(), { timeout: 20_000 }).toBe('已记录现场位置，将随照片一并提交')
     const chooser = masterPage.waitForEvent('filechooser')
     await report.getByRole('button', { name: '添加照片' }).click()
-    const far = await cameraPhotoFile(7, shotAt(Math.floor(Date.now() / 1000), FAR))
-    await (await chooser).setFiles([...(await photoFiles(5, 1)), far])
+    const now = Math.floor(Date.now() / 1000)
+    const far = await cameraPhotoFile(7, shotAt(now, FAR))
+    const onSite = await Promise.all([1, 2, 3, 4].map((seed) => cameraPhotoFile(seed, shotAt(now, SITE))))
+    // One without EXIF: only the phone's position when reporting says where it was.
+    await (await chooser).setFiles([...onSite, ...(await photoFiles(1, 5)), far])
     await expect.poll(() => report.locator('.photo-slot-image').count(), UPLOAD_WAIT).toBe(6)
     await report.locator('textarea').fill('水电改造完成，已打压测试')
     await calmShot(masterPage, 'site-trust-master-report')
@@ -82,9 +85,12 @@ describe('trust on the building site', () => {
     const latest = owner.locator('.progress-entry').first()
     await expect.poll(() => latest.locator('.progress-photo-image').count()).toBe(6)
     const marks = await marksOf(latest)
-    expect(marks.filter((m) => m === '现场拍摄')).toHaveLength(5)
-    expect(marks.filter((m) => m !== '现场拍摄')).toEqual(['拍摄地点距工地3.2公里'])
-    expect(await latest.locator('.progress-mark-text--off').textContent()).toMatch('拍摄地点距工地3.2公里')
+    expect(marks.filter((m) => m === '现场拍摄')).toHaveLength(4)
+    expect(marks.filter((m) => m !== '现场拍摄').sort()).toEqual(['拍摄地点距工地3.2公里', '报告时位置'].sort())
+    const sources = (await latest.locator('.progress-mark-source').allTextContents()).map((t) => t.trim())
+    expect(sources.filter((t) => t === '地点：照片记录，时间：照片记录')).toHaveLength(5)
+    expect(sources.filter((t) => t.startsWith('地点：手机定位'))).toHaveLength(1)
+    expect((await latest.locator('.progress-mark-text--off').allTextContents()).map((t) => t.trim()).sort()).toEqual(['拍摄地点距工地3.2公里', '报告时位置'].sort())
     await expect.poll(() => owner.locator('.stage-countdown').textContent()).toMatch(/^6天23小时后自动确认$|^7天0小时后自动确认$/)
     expect(await owner.getByRole('button', { name: '提出争议' }).count()).toBe(1)
     expect(await owner.locator('.detail-status').textContent()).toBe('待确认')

@@ -12,7 +12,15 @@ import type { Journey, Member } from './journey.js'
 /** A site photo made on the spot, as a phone camera would hand over a JPEG. */
 export async function sitePhoto(seed: number): Promise<Buffer> {
   const hue = { r: 90 + ((seed * 53) % 150), g: 110 + ((seed * 31) % 120), b: 120 + ((seed * 17) % 110) }
-  return sharp({ create: { width: 640, height: 480, channels: 3, background: hue } })
+  // A coarse pattern of its own per seed, so no two site photos are taken for the same picture.
+  let state = seed * 2654435761
+  const cells = Buffer.alloc(16 * 12 * 3)
+  for (let i = 0; i < cells.length; i++) {
+    state = (state * 1103515245 + 12345) >>> 0
+    cells[i] = Math.round([hue.r, hue.g, hue.b][i % 3] * (0.5 + (state >>> 24) / 510))
+  }
+  return sharp(cells, { raw: { width: 16, height: 12, channels: 3 } })
+    .resize(640, 480, { kernel: 'nearest' })
     .composite([{ input: { create: { width: 640, height: 120, channels: 3, background: { r: 60, g: 60, b: 60 } } }, top: 360, left: 0 }])
     .jpeg({ quality: 80 })
     .toBuffer()

@@ -137,6 +137,12 @@ export interface Config {
   changeOrderPhotosMax: number
   /** How far from the order's site, in metres, a stage photo may be taken and still count as on site. */
   stagePhotoMaxMeters: number
+  /** Seconds between the app camera's shutter and the still's arrival within which the service takes it as taken in the app. */
+  captureMaxSeconds: number
+  /** Bits two pictures' hashes may differ in and still be the same picture. */
+  photoDuplicateBits: number
+  /** How many of a member's newest pictures (uploads, or a master's reported photos) a new one is compared with. */
+  photoDuplicateLookback: number
   /** Days a reported stage waits for the owner before the sweep confirms it. */
   stageConfirmDays: number
   /** Days the operators have to settle a stage dispute; the queue flags it from the day before. */
@@ -405,6 +411,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     changeOrdersMax: positiveInt('CHANGE_ORDERS_MAX', env.CHANGE_ORDERS_MAX, 20),
     changeOrderPhotosMax: positiveInt('CHANGE_ORDER_PHOTOS_MAX', env.CHANGE_ORDER_PHOTOS_MAX, 9),
     stagePhotoMaxMeters: positiveInt('STAGE_PHOTO_MAX_METERS', env.STAGE_PHOTO_MAX_METERS, 500),
+    captureMaxSeconds: positiveInt('CAPTURE_MAX_SECONDS', env.CAPTURE_MAX_SECONDS, 120),
+    photoDuplicateBits: positiveInt('PHOTO_DUPLICATE_BITS', env.PHOTO_DUPLICATE_BITS, 6),
+    photoDuplicateLookback: positiveInt('PHOTO_DUPLICATE_LOOKBACK', env.PHOTO_DUPLICATE_LOOKBACK, 500),
     stageConfirmDays: positiveInt('STAGE_CONFIRM_DAYS', env.STAGE_CONFIRM_DAYS, 7),
     disputeDecideDays: positiveInt('DISPUTE_DECIDE_DAYS', env.DISPUTE_DECIDE_DAYS, 7),
     clockOffsetSeconds: clockOffset(env.CLOCK_OFFSET_SECONDS),

@@ -4,10 +4,23 @@
 
 export const ON_SITE = '现场拍摄'
 
-/** How one photo of a stage report compares with the order: "现场拍摄", or what does not match. */
+export const AT_REPORT = '报告时位置'
+export const DUPLICATE = '与其他订单照片重复'
+
+/** How one photo of a stage report compares with the order: "现场拍摄", "报告时位置", or what does not match. */
 export interface PhotoMark {
   text: string
   onSite: boolean
+  /** Where its place and time came from ("照片记录", "应用相机", "手机定位"), "无" for nothing; '' when the service did not say. */
+  source: string
+  /** Already used in another report or order. */
+  duplicate: boolean
+}
+
+/** "地点：照片记录，时间：照片记录"; '' when the service sent no sources. */
+function sourceText(item: Record<string, unknown>): string {
+  if (!('place_source' in item) && !('time_source' in item)) return ''
+  return `地点：${text(item.place_source) || '无'}，时间：${text(item.time_source) || '无'}`
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value))
@@ -19,10 +32,13 @@ export function photoMarks(photos: readonly string[], evidence: unknown): PhotoM
   for (const item of evidence as Record<string, unknown>[]) {
     const path = text(item?.path)
     const mark = text(item?.mark)
-    if (path && mark && !byPath.has(path)) byPath.set(path, { text: mark, onSite: item.on_site === true || mark === ON_SITE })
+    if (!path || !mark || byPath.has(path)) continue
+    const duplicate = item.duplicate === true || mark.startsWith(DUPLICATE)
+    // A photo used before is never on site, whatever else it says.
+    byPath.set(path, { text: mark, onSite: !duplicate && (item.on_site === true || mark === ON_SITE), source: sourceText(item), duplicate })
   }
   if (byPath.size === 0) return []
-  return photos.map((path) => byPath.get(path) ?? { text: '', onSite: false })
+  return photos.map((path) => byPath.get(path) ?? { text: '', onSite: false, source: '', duplicate: false })
 }
 
 const DAY = 86_400

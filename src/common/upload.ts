@@ -24,13 +24,14 @@ export type UploadOutcome = { stored: true; data: unknown } | { stored: false; m
  * not an envelope: such an answer says nothing about where the file went, so
  * it is treated like a lost upload.
  */
-function uploadOne(platform: Platform, path: string, filePath: string): Promise<UploadOutcome> {
+function uploadOne(platform: Platform, path: string, filePath: string, formData?: Record<string, string>): Promise<UploadOutcome> {
   const { uBaseUrlApi } = services()
   return platform.http
     .upload({
       url: uBaseUrlApi + path,
       filePath,
       name: 'file',
+      ...(formData ? { formData } : {}),
       header: { token: storedToken(platform) },
       timeout: NETWORK_TIMEOUT,
     })
@@ -144,8 +145,8 @@ function uploadWithIndicator(
  * Uploads a file already on the phone with nothing shown: the caller says
  * what happened. Fails when no answer came.
  */
-export function uploadFile(filePath: string, path = 'util/upload_img'): Promise<UploadOutcome> {
-  return uploadOne(services().platform, path, filePath)
+export function uploadFile(filePath: string, path = 'util/upload_img', formData?: Record<string, string>): Promise<UploadOutcome> {
+  return uploadOne(services().platform, path, filePath, formData)
 }
 
 /** Uploads a file already on the phone. */

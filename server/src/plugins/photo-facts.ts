@@ -159,3 +159,79 @@ export async function readPhotoFacts(file: string): Promise<PhotoFacts> {
     return NO_FACTS
   }
 }
+
+// ---- the picture itself ----
+
+/**
+ * A 64-bit difference hash: the picture in grey at 9×8, each pixel against its
+ * right-hand neighbour. Re-encoding, scaling or a little recompression leaves
+ * it within a few bits; another picture lands about half the bits away.
+ * Null for what sharp cannot read.
+ */
+export async function pictureHash(file: string | Buffer): Promise<string | null> {
+  try {
+    const pixels = await sharp(file).rotate().grayscale().resize(9, 8, { fit: 'fill' }).raw().toBuffer()
+    let bits = 0n
+    for (let row = 0; row < 8; row++) {
+      for (let col = 0; col < 8; col++) bits = (bits << 1n) | (pixels[row * 9 + col] > pixels[row * 9 + col + 1] ? 1n : 0n)
+    }
+    return bits.toString(16).padStart(16, '0')
+  } catch {
+    return null
+  }
+}
+
+/** How many of the 64 bits two hashes differ in; 64 when either is not a hash. */
+export function hashDistance(a: string | null | undefined, b: string | null | undefined): number {
+  if (!a || !b || !/^[0-9a-f]{16}$/.test(a) || !/^[0-9a-f]{16}$/.test(b)) return 64
+  let diff = BigInt('0x' + a) ^ BigInt('0x' + b)
+  let count = 0
+  while (diff) {
+    count += Number(diff & 1n)
+    diff >>= 1n
+  }
+  return count
+}
+
+// ---- stills of the app's own camera ----
+
+/** What the camera screen says of a still it uploads: the shutter's moment (ms) and the phone's position then (GCJ-02). */
+export interface CaptureClaim {
+  capturedAtMs: number
+  lat: number
+  lon: number
+}
+
+/** A capture the service believes: when the still arrived (seconds) and where the phone stood. */
+export interface CaptureRecord {
+  capturedAt: number
+  lat: number
+  lon: number
+}
+
+export interface CaptureCheck {
+  /** Seconds since 1970 when the still arrived, by the service's clock. */
+  now: number
+  /** How far apart the shutter and the arrival may be. */
+  maxSeconds: number
+  /** The hash of the picture, and the member's earlier pictures' hashes. */
+  hash: string | null
+  earlierHashes: readonly (string | null)[]
+  duplicateBits: number
+}
+
+/**
+ * Whether the service takes a still as the app camera's: the phone's word
+ * alone is not enough. The still must arrive within `maxSeconds` of the
+ * shutter, carry no EXIF block of its own (a preview still has none; a picture
+ * with one came from an album), be a readable picture, and be none that the
+ * member had uploaded before. The time kept is the arrival's, not the phone's.
+ */
+export function acceptCapture(claim: CaptureClaim | null, facts: PhotoFacts, check: CaptureCheck): CaptureRecord | null {
+  if (!claim || !Number.isFinite(claim.capturedAtMs)) return null
+  if (Math.abs(check.now - claim.capturedAtMs / 1000) > check.maxSeconds) return null
+  if (facts.takenAt !== null || facts.gps !== null) return null
+  if (!check.hash) return null
+  if (check.earlierHashes.some((earlier) => hashDistance(check.hash, earlier) <= check.duplicateBits)) return null
+  return { capturedAt: check.now, lat: claim.lat, lon: claim.lon }
+}

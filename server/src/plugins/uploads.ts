@@ -11,7 +11,7 @@ import type { DB } from '../db/schema.js'
 import { nowSeconds } from '../domain/china-time.js'
 import type { FileInfo, FileStore, ListedFile } from '../domain/file-store/index.js'
 import { AppError } from './envelope.js'
-import { NO_FACTS, readPhotoFacts, type PhotoFacts } from './photo-facts.js'
+import { acceptCapture, NO_FACTS, pictureHash, readPhotoFacts, type CaptureClaim, type CaptureRecord, type PhotoFacts } from './photo-facts.js'
 
 // Uploaded files, kept in the file store (DATA_DIR/uploads or a bucket). A file
 // is kept under a random name in a folder named by the name's first two
@@ -120,6 +120,17 @@ interface Keeping {
   memberId: number | null
   budget?: UploadBudget
   facts?: PhotoFacts
+  hash?: string | null
+  capture?: CaptureRecord | null
+}
+
+/** How a still the app's camera says it took is weighed (`acceptCapture`). */
+export interface CaptureRules {
+  claim: CaptureClaim | null
+  maxSeconds: number
+  duplicateBits: number
+  /** How many of the member's newest pictures it is compared with. */
+  lookback: number
 }
 
 /**
@@ -127,7 +138,7 @@ interface Keeping {
  * under that key; the record goes again when they cannot be kept.
  */
 async function keep(db: Db, keeping: Keeping, move: (key: string) => Promise<void>): Promise<string> {
-  const { size, ext, kind, mime, memberId, budget, facts = NO_FACTS } = keeping
+  const { size, ext, kind, mime, memberId, budget, facts = NO_FACTS, hash = null, capture = null } = keeping
   const name = newName()
   const shard = name.slice(0, 2)
   const urlPath = `/uploads/${shard}/${name}.${ext}`
@@ -142,6 +153,10 @@ async function keep(db: Db, keeping: Keeping, move: (key: string) => Promise<voi
     taken_at: facts.takenAt,
     gps_lat_e6: facts.gps ? Math.round(facts.gps.lat * 1e6) : null,
     gps_lon_e6: facts.gps ? Math.round(facts.gps.lon * 1e6) : null,
+    phash: hash,
+    captured_at: capture ? capture.capturedAt : null,
+    capture_lat_e6: capture ? Math.round(capture.lat * 1e6) : null,
+    capture_lon_e6: capture ? Math.round(capture.lon * 1e6) : null,
   }
   if (memberId !== null && budget) {
     await db.transaction().execute(async (trx) => {
@@ -167,6 +182,19 @@ async function tempFile(files: FileStore): Promise<string> {
   return path.join(files.stagingDir, newName())
 }
 
+async function weighCapture(db: Db, memberId: number, rules: CaptureRules, facts: PhotoFacts, hash: string | null): Promise<CaptureRecord | null> {
+  const earlier = await db
+    .selectFrom('uploads')
+    .select('phash')
+    .where('member_id', '=', memberId)
+    .where('phash', 'is not', null)
+    .orderBy('id', 'desc')
+    .limit(rules.lookback)
+    .execute()
+  const check = { now: nowSeconds(), maxSeconds: rules.maxSeconds, hash, earlierHashes: earlier.map((row) => row.phash), duplicateBits: rules.duplicateBits }
+  return acceptCapture(rules.claim, facts, check)
+}
+
 /**
  * Streams an upload to disk, checks its size and sniffed type, and keeps it.
  * `truncated` is how the multipart reader reports that the size limit cut the stream.
@@ -178,6 +206,7 @@ export async function storeUpload(
   source: Readable & { truncated?: boolean },
   memberId: number | null,
   budget?: UploadBudget,
+  capturing?: CaptureRules,
 ): Promise<string> {
   const rule = UPLOAD_RULES[kind]
   const temp = await tempFile(files)
@@ -201,7 +230,10 @@ export async function storeUpload(
     }
     // Read before the file moves: stage reports later weigh when and where it was taken.
     const facts = kind === 'image' ? await readPhotoFacts(temp) : NO_FACTS
-    const keeping = { size, ext, kind, mime: sniffed.mime, memberId, budget, facts }
+    // Kept so the same picture sent again, even re-encoded, is known in a later stage report.
+    const hash = kind === 'image' ? await pictureHash(temp) : null
+    const capture = capturing?.claim && memberId !== null ? await weighCapture(db, memberId, capturing, facts, hash) : null
+    const keeping = { size, ext, kind, mime: sniffed.mime, memberId, budget, facts, hash, capture }
     return await keep(db, keeping, (key) => files.putFile(key, temp, sniffed.mime))
   } finally {
     await fs.promises.rm(temp, { force: true })

@@ -5,7 +5,7 @@ import { createSweep, duties } from '../../src/domain/sweep/index.js'
 import { build, post } from '../helpers/build.js'
 import { auditRows, consoleCall, consoleOk, consoleRaw, operatorSession, type ConsoleSession } from '../helpers/console.js'
 import { balanceOf, chosenOrder, escrowOf, orderMessages, orderRow, pay, type Deal } from '../orders-stages/helpers.js'
-import { details, plainReport, plainUploads } from '../stage-release/helpers.js'
+import { atSite, details, plainReport, plainUploads, reportWith } from '../stage-release/helpers.js'
 
 const built = build({ balancePay: true })
 const sessions = {} as Record<Role | 'finance2', ConsoleSession>
@@ -71,7 +71,22 @@ describe('the dispute queue', () => {
     expect(entry.deadline_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
     expect(entry.order_sn).toMatch(/\d+/)
     expect(entry.report.photos).toHaveLength(6)
-    expect(entry.report.photos[0]).toMatchObject({ path: expect.any(String), on_site: true, mark: '现场拍摄', taken_time: expect.any(String) })
+    // The phone's position when reporting is all these photos have: never "现场拍摄".
+    expect(entry.report.photos[0]).toMatchObject({ path: expect.any(String), on_site: false, mark: '报告时位置', place_source: '手机定位', duplicate: false, taken_time: expect.any(String) })
+  })
+
+  it("shows the photos a master's report took from another order as used before", async () => {
+    const earlier = await chosenOrder(built.app, '1000')
+    await pay(built.app, earlier)
+    const photos = await plainUploads(built.app, earlier.master, 6)
+    expect((await reportWith(built.app, earlier, photos, atSite(photos))).status).toBe(1)
+    const deal = await chosenOrder(built.app, '1000', { master: earlier.master })
+    await pay(built.app, deal)
+    expect((await reportWith(built.app, deal, photos, atSite(photos))).status).toBe(1)
+    expect((await post(built.app, '/apiv1/upload/stage_dispute', { orderid: deal.orderId, reason: '照片不是本工地的', image: '' }, deal.owner.token)).status).toBe(1)
+    const row = await built.app.db.selectFrom('stage_disputes').select('id').where('order_id', '=', deal.orderId).executeTakeFirstOrThrow()
+    const entry = await entryOf(sessions.reviewer, row.id)
+    expect(entry.report.photos.map((photo: { mark: string; duplicate: boolean }) => [photo.mark, photo.duplicate])).toEqual(Array(6).fill(['与其他订单照片重复', true]))
   })
 
   it.each([

@@ -76,9 +76,10 @@ export async function pay(app: FastifyInstance, deal: Deal, paytype = 1): Promis
 }
 
 /** Uploads a picture through util/upload_img as the member's app does; its stored path. */
-export async function uploadImage(app: FastifyInstance, member: SignedUp, image: Buffer, name: string, type: string): Promise<string> {
+export async function uploadImage(app: FastifyInstance, member: SignedUp, image: Buffer, name: string, type: string, fields: Record<string, string> = {}): Promise<string> {
   const boundary = '----jljStagePhoto'
   const payload = Buffer.concat([
+    ...Object.entries(fields).map(([field, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${value}\r\n`)),
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`),
     image,
     Buffer.from(`\r\n--${boundary}--\r\n`),

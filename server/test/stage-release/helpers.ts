@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { nowSeconds } from '../../src/domain/china-time.js'
@@ -17,9 +18,16 @@ export const DAY = 24 * 3600
 /** Where the test orders are posted (GCJ-02, as the app's location service gives it). */
 export const SITE = GUANGZHOU
 
-/** Uploads a small JPEG through util/upload_img, with an EXIF block when given; its stored path. */
-export async function uploadJpeg(app: FastifyInstance, member: SignedUp, exif?: ExifFields): Promise<string> {
-  const plain = await sharp({ create: { width: 16, height: 12, channels: 3, background: { r: 120, g: 110, b: 90 } } }).jpeg().toBuffer()
+/** A small JPEG of a random coarse pattern: a picture of its own each time. */
+export const patternJpeg = (): Promise<Buffer> =>
+  sharp(crypto.randomBytes(9 * 8 * 3), { raw: { width: 9, height: 8, channels: 3 } })
+    .resize(36, 32, { kernel: 'nearest' })
+    .jpeg({ quality: 90 })
+    .toBuffer()
+
+/** Uploads a small JPEG (a new picture, or `picture`) through util/upload_img, with an EXIF block when given; its stored path. */
+export async function uploadJpeg(app: FastifyInstance, member: SignedUp, exif?: ExifFields, picture?: Buffer): Promise<string> {
+  const plain = picture ?? (await patternJpeg())
   return uploadImage(app, member, exif ? withExif(plain, exifBlock(exif)) : plain, 'site.jpg', 'image/jpeg')
 }
 

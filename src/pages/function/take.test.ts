@@ -274,6 +274,22 @@ describe('the shutter', () => {
     expect(app.platform.navigation.top).toEqual({ route: 'pages/function/photos', query: { t: '1' } })
   })
 
+  it("sends where the phone stood at the shutter with the still, and a plain still when the phone cannot tell", async () => {
+    const { app, page } = await running()
+    app.platform.script.getPosition.push({ latitude: 23.13, longitude: 113.26 } as never, refuse())
+    await page.shoot()
+    await app.flush()
+    const fields = app.server.last('util/upload_img')?.fields ?? {}
+    expect(fields).toEqual({ captured_at: expect.stringMatching(/^\d+$/), lat: '23.13', lon: '113.26' })
+    expect(Math.abs(Number(fields.captured_at) - Date.now())).toBeLessThan(1000)
+
+    await app.advance(800)
+    await page.shoot()
+    await app.flush()
+    expect(app.server.to('util/upload_img')).toHaveLength(2)
+    expect(app.server.last('util/upload_img')?.fields ?? {}).toEqual({})
+  })
+
   it('takes one photo for taps in quick succession, and takes taps again 500 ms after the photo screen opened', async () => {
     const { app, page } = await running()
     await Promise.all([page.shoot(), page.shoot()])

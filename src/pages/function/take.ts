@@ -208,12 +208,25 @@ export default class SiteCameraScreen extends PageBase {
     }, OPEN_PHOTO_AFTER_MS)
   }
 
-  /** The stored path of the new photo, or undefined when the still or its upload failed. */
+  /**
+   * The stored path of the new photo, or undefined when the still or its upload
+   * failed. Where the phone stood at the shutter goes with the still, so the
+   * service can keep it as this photo's place; without a position it goes as a plain photo.
+   */
   private async takeAndUpload(): Promise<string | undefined> {
     if (!this.livePusher) return undefined
     try {
+      const place = services()
+        .platform.location.getPosition()
+        .catch(() => null)
       const file = await this.livePusher.takePhoto(SENT_PHOTO)
-      const outcome = await uploadFile(file)
+      const capturedAt = Date.now()
+      const position = await place
+      const capture =
+        position && typeof position.latitude === 'number' && typeof position.longitude === 'number'
+          ? { captured_at: String(capturedAt), lat: String(position.latitude), lon: String(position.longitude) }
+          : undefined
+      const outcome = await uploadFile(file, undefined, capture)
       return outcome.stored && typeof outcome.data === 'string' && outcome.data !== '' ? outcome.data : undefined
     } catch {
       return undefined

@@ -147,6 +147,12 @@ export interface UploadsTable {
   /** Where it says it was taken: WGS-84 micro-degrees from its EXIF GPS block. */
   gps_lat_e6: Generated<number | null>
   gps_lon_e6: Generated<number | null>
+  /** 64-bit difference hash of the picture, 16 hex digits; null for a video or a picture sharp cannot read. */
+  phash: Generated<string | null>
+  /** A still of the app's own camera: when the service received it, and where the phone stood at the shutter (GCJ-02 micro-degrees). */
+  captured_at: Generated<number | null>
+  capture_lat_e6: Generated<number | null>
+  capture_lon_e6: Generated<number | null>
 }
 
 export interface ContentTables {

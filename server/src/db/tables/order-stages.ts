@@ -160,8 +160,8 @@ export interface StageReviewsTable {
   closed_at: number | null
 }
 
-/** exif: the picture's own block; phone: what the app sent; upload: when the service received it. */
-export type FactSource = 'exif' | 'phone' | 'upload'
+/** exif: the picture's own block; camera: the app's own camera at the shutter; phone: what the app sent with the report; upload: when the service received it. */
+export type FactSource = 'exif' | 'camera' | 'phone' | 'upload'
 
 export interface StagePhotosTable {
   id: Generated<number>
@@ -175,6 +175,9 @@ export interface StagePhotosTable {
   lat_e6: number | null
   lon_e6: number | null
   place_from: Exclude<FactSource, 'upload'> | null
+  phash: Generated<string | null>
+  /** The order whose earlier report holds the same file or the same picture; null when none does. */
+  duplicate_order_id: Generated<number | null>
 }
 
 export type DisputeOutcome = 'master' | 'owner' | 'split'

@@ -47,10 +47,18 @@ export interface ReportInput {
   phoneFacts?: Map<string, PhoneFacts>
 }
 
+/** How a report's photos are compared with the master's earlier ones. */
+export interface DuplicateRules {
+  duplicateBits: number
+  lookback: number
+}
+
+const DEFAULT_DUPLICATES: DuplicateRules = { duplicateBits: 6, lookback: 500 }
+
 const REPORT_SCOPE = 'stage-report'
 
 /** upload/severend: the chosen master reports a stage at 50, or completion at 90. */
-export async function reportStage(db: Db, member: MemberRow, input: ReportInput, now = nowSeconds()): Promise<void> {
+export async function reportStage(db: Db, member: MemberRow, input: ReportInput, now = nowSeconds(), duplicates = DEFAULT_DUPLICATES): Promise<void> {
   const { order, isMaster } = await participantOrder(db, member, input.orderid)
   if (!isMaster) throw new AppError('只有接单师傅可以提交施工进度')
   const key = input.key ?? null
@@ -64,7 +72,6 @@ export async function reportStage(db: Db, member: MemberRow, input: ReportInput,
   if (photos.length < REPORT_PHOTOS_MIN) throw new AppError(`请至少上传${REPORT_PHOTOS_MIN}张现场施工图`)
   if (photos.length > REPORT_PHOTOS_MAX) throw new AppError(`最多只能上传${REPORT_PHOTOS_MAX}张现场施工图`)
   const note = boundedText(input.note, REPORT_NOTE_MAX, '备注')
-  const evidence = await gatherEvidence(db, photos, input.phoneFacts ?? new Map())
   const stage = input.isFinish ? COMPLETION : order.type
 
   await db.transaction().execute(async (trx) => {
@@ -84,6 +91,10 @@ export async function reportStage(db: Db, member: MemberRow, input: ReportInput,
     if (key) await takeKey(trx, member.id, key, REPORT_SCOPE, order.id, now)
     const text = input.isFinish ? '师傅已提交完工申请' : `师傅已完成第${order.type}阶段施工`
     const stepId = await addStep(trx, order.id, { text, photos, note }, now)
+    // The master's row is held too, so two reports to two orders at once each see the other's photos.
+    await trx.updateTable('members').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', member.id).execute()
+    const check = { masterId: member.id, orderId: order.id, ...duplicates }
+    const evidence = await gatherEvidence(trx, photos, input.phoneFacts ?? new Map(), check)
     await openReview(trx, { order, stage, stepId, evidence }, now)
     await sendOrderMessage(trx, order.member_id, {
       orderId: order.id,

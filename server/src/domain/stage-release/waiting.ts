@@ -76,7 +76,7 @@ export async function evidenceBySteps(db: Kysely<DB>, order: RenovationOrderRow,
   const rows = await db
     .selectFrom('stage_photos as p')
     .innerJoin('stage_reviews as r', 'r.id', 'p.review_id')
-    .select(['r.step_id', 'r.started_at', 'p.path', 'p.taken_at', 'p.lat_e6', 'p.lon_e6'])
+    .select(['r.step_id', 'r.started_at', 'p.path', 'p.taken_at', 'p.taken_from', 'p.lat_e6', 'p.lon_e6', 'p.place_from', 'p.duplicate_order_id'])
     .where('r.order_id', '=', order.id)
     .orderBy('r.id')
     .orderBy('p.sort')
@@ -84,7 +84,7 @@ export async function evidenceBySteps(db: Kysely<DB>, order: RenovationOrderRow,
   const site = { lat_e6: order.lat_e6, lon_e6: order.lon_e6 }
   const bySteps = new Map<number, PhotoCheck[]>()
   for (const row of rows) {
-    const photo = { taken_at: Number(row.taken_at), lat_e6: row.lat_e6, lon_e6: row.lon_e6 }
+    const photo = { ...row, taken_at: Number(row.taken_at) }
     const check = photoMark(photo, { site, startedAt: Number(row.started_at), maxMeters })
     const list = bySteps.get(row.step_id) ?? []
     list.push({ path: row.path, ...check, taken_time: chinaDateTime(photo.taken_at) })

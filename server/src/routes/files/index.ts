@@ -1,7 +1,9 @@
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { ByteRange } from '../../domain/file-store/index.js'
+import { parsePosition } from '../../domain/orders/geo.js'
 import { AppError, ok } from '../../plugins/envelope.js'
+import type { CaptureClaim } from '../../plugins/photo-facts.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import {
   checkBudgetLeft,
@@ -18,6 +20,9 @@ import {
 // util/upload_img and util/upload_video under /apiv1/. The app always sends its
 // token header with an upload, so an upload needs a signed-in member: nobody
 // else can fill the disk, and every file is counted against the one who sent it.
+// A still of the app's own camera comes with the fields `captured_at` (the
+// shutter, ms) and `lat`, `lon` (GCJ-02) before the file; the service decides
+// whether it believes them (`acceptCapture`) and keeps what it believes with the upload.
 // Multipart bodies are taken here only: the parser's hooks (a listener and a clean-up
 // on every response) stay off the routes that never receive a file.
 
@@ -36,12 +41,31 @@ const fileUploadRoutes: FastifyPluginAsync = async (app) => {
       part.file.resume()
       throw new AppError('请选择要上传的文件')
     }
-    const stored = await storeUpload(app.db, app.files, kind, part.file, request.member?.id ?? null, budget)
+    const capturing = {
+      claim: kind === 'image' ? captureClaim(part.fields) : null,
+      maxSeconds: app.config.captureMaxSeconds,
+      duplicateBits: app.config.photoDuplicateBits,
+      lookback: app.config.photoDuplicateLookback,
+    }
+    const stored = await storeUpload(app.db, app.files, kind, part.file, request.member?.id ?? null, budget, capturing)
     return ok(stored, '上传成功')
   }
 
   app.post('/util/upload_img', { preHandler: [app.requireMember, uploadLimit] }, receive('image'))
   app.post('/util/upload_video', { preHandler: [app.requireMember, uploadLimit] }, receive('video'))
+}
+
+/** The camera's fields sent ahead of the file; null unless all three are there and readable. */
+function captureClaim(fields: Record<string, unknown>): CaptureClaim | null {
+  const value = (name: string): unknown => {
+    const field = fields[name]
+    const one = Array.isArray(field) ? field[0] : field
+    return one && typeof one === 'object' && 'value' in one ? (one as { value: unknown }).value : undefined
+  }
+  const at = value('captured_at')
+  const place = parsePosition(value('lat'), value('lon'))
+  if (typeof at !== 'string' || !/^\d{1,15}$/.test(at) || !place) return null
+  return { capturedAtMs: Number(at), ...place }
 }
 
 function notFound(reply: FastifyReply) {

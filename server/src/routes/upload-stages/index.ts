@@ -20,8 +20,9 @@ import { EvaluationFields, evaluationInput } from '../evaluation-fields.js'
 //   city, area, address, name, phone (in full; the app masks it), thumbs (JSON text), order_status,
 //   order_status_text, type, price (yuan), cid (master's id), is_master, master {avatar, realname},
 //   step [{text, order1 (comma-separated photos), order2 (note), add_time, evidence?}], newest first;
-//   a report's entry carries evidence [{path, on_site, mark ("现场拍摄" or what does not match),
-//   taken_time}] in the order of its photos. confirm_left: seconds before a reported stage (55) is
+//   a report's entry carries evidence [{path, on_site, mark ("现场拍摄", "报告时位置" or what does not
+//   match, "与其他订单照片重复" first), place_source, time_source ("照片记录", "应用相机", "手机定位" or ""),
+//   duplicate, taken_time}] in the order of its photos. confirm_left: seconds before a reported stage (55) is
 //   confirmed without the owner, null otherwise; dispute: the latest {id, stage, stage_name, reason,
 //   photos, held, state open|resolved, state_text, outcome, outcome_text, resolution, master_amount,
 //   owner_amount, created_time, resolved_time} or null.
@@ -56,7 +57,7 @@ const uploadStageRoutes: FastifyPluginAsync = async (app) => {
         isFinish: fields.is_finish === 1,
         key: requestKey(fields.key),
         phoneFacts: parsePhoneFacts(fields.evidence),
-      })
+      }, undefined, { duplicateBits: app.config.photoDuplicateBits, lookback: app.config.photoDuplicateLookback })
       return ok(null, '提交成功')
     },
   )

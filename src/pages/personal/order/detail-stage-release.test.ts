@@ -128,11 +128,24 @@ describe("each photo's mark in the progress", () => {
     const paid = { text: '业主已支付第1期工程款', order1: '', order2: '', add_time: '2026-12-18 09:00' }
     const { page } = await open(app, order({ step: [{ ...REPORT, evidence }, paid] }))
     expect(page.progress[0].marks).toEqual([
-      { text: '现场拍摄', onSite: true },
-      { text: '拍摄地点距工地3.2公里', onSite: false },
-      { text: '', onSite: false },
+      { text: '现场拍摄', onSite: true, source: '', duplicate: false },
+      { text: '拍摄地点距工地3.2公里', onSite: false, source: '', duplicate: false },
+      { text: '', onSite: false, source: '', duplicate: false },
     ])
     expect(page.progress[1]).not.toHaveProperty('marks')
+  })
+
+  it.each([
+    ['EXIF GPS at the site', { on_site: true, mark: '现场拍摄', place_source: '照片记录', time_source: '照片记录', duplicate: false }, '现场拍摄', true, '地点：照片记录，时间：照片记录'],
+    ["the app camera's still", { on_site: true, mark: '现场拍摄', place_source: '应用相机', time_source: '应用相机', duplicate: false }, '现场拍摄', true, '地点：应用相机，时间：应用相机'],
+    ["the phone's position when reporting", { on_site: false, mark: '报告时位置', place_source: '手机定位', time_source: '', duplicate: false }, '报告时位置', false, '地点：手机定位，时间：无'],
+    ['nothing said where', { on_site: false, mark: '未记录拍摄地点', place_source: '', time_source: '', duplicate: false }, '未记录拍摄地点', false, '地点：无，时间：无'],
+    ['a photo of another order', { on_site: true, mark: '与其他订单照片重复', place_source: '照片记录', time_source: '照片记录', duplicate: true }, '与其他订单照片重复', false, '地点：照片记录，时间：照片记录'],
+  ])('shows the owner %s with where its place and time came from', async (_, said, text, onSite, source) => {
+    const app = setupApp({ token: 'T1' })
+    const evidence = REPORT.order1.split(',').map((path) => ({ path, ...said }))
+    const { page } = await open(app, order({ step: [{ ...REPORT, evidence }] }))
+    expect(page.progress[0].marks?.[0]).toEqual({ text, onSite, source, duplicate: said.duplicate })
   })
 })
 
