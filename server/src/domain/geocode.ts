@@ -48,8 +48,9 @@ export function useRegionTable(regions: ProvinceDivision[]): void {
  */
 export async function inRegionTable(province: string, city: string, area: string): Promise<boolean> {
   const regions = await regionTable()
+  // The table names the four municipalities "北京"; addresses written elsewhere say "北京市".
   const named = <T extends Division>(list: T[] | undefined, text: string) =>
-    text === '' ? undefined : list?.find((d) => d.name === text || d.name_ === text)
+    text === '' ? undefined : list?.find((d) => d.name === text || d.name_ === text || `${d.name}市` === text)
   const p = named(regions, province.trim())
   const c = named(p?.city, city.trim())
   return named(c?.region, area.trim()) !== undefined

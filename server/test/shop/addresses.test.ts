@@ -30,6 +30,12 @@ describe('member/addresspost', () => {
     expect(answer).toMatchObject({ status: 0, message })
   })
 
+  it('takes a municipality written with 市, as the phone\'s location writes it', async () => {
+    const member = await signUp(built.app)
+    const answer = await post(built.app, '/apiv1/member/addresspost', addressForm({ province: '北京市', city: '北京市', area: '朝阳区' }), member.token)
+    expect(answer.status).toBe(1)
+  })
+
   it('adds without an id, changes with one, and lists the record as saved', async () => {
     const member = await signUp(built.app)
     const id = await addAddress(built.app, member, { realname: '李四', mobile: '13800138000' })
