@@ -12,6 +12,7 @@ import { installAuth } from './plugins/auth.js'
 import { installTextCleaning } from './plugins/clean-text.js'
 import { installCompression } from './plugins/compression.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
+import { installNumberText } from './plugins/number-text.js'
 import { installRateLimit } from './plugins/rate-limit.js'
 import { closeRedis, firstValue, openRedis, type SharedRedis } from './plugins/redis.js'
 import { installSecurityHeaders } from './plugins/security-headers.js'
@@ -96,6 +97,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installSecurityHeaders(app, config)
   installEnvelope(app)
   installTextCleaning(app)
+  installNumberText(app)
   installAuth(app)
   await installCompression(app)
   await installRateLimit(app)

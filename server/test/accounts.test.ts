@@ -294,11 +294,11 @@ describe('member/changeinfo', () => {
     ['an empty avatar', { avatar: '' }, '头像不能为空'],
     ['an empty nickname', { nickname: '  ' }, '请先输入昵称'],
     ['a gender of 3', { gender: '3' }, '性别不正确'],
-    ['a gender that is no number', { gender: 'x' }, '参数 gender 格式不正确'],
+    ['a gender that is no number', { gender: 'x' }, '性别不正确'],
     ['a region without its district', { province: '浙江省', city: '杭州市' }, '请选择完整的省、市、区'],
     ['the 30th of February', { birthyear: '1990', birthmonth: '02', birthday: '30' }, '出生日期不正确'],
     ['a birth year without month and day', { birthyear: '1990' }, '出生日期不正确'],
-    ['a nickname too long', { nickname: '长'.repeat(51) }, '参数 nickname 过长'],
+    ['a nickname too long', { nickname: '长'.repeat(51) }, '昵称不能超过50个字'],
     ['an avatar that is an address elsewhere', { avatar: 'https://elsewhere.example/me.jpg' }, '图片地址不正确，请重新上传图片'],
     ['an avatar that is markup', { avatar: '<img src=x onerror=alert(1)>' }, '图片地址不正确，请重新上传图片'],
     ['an avatar that is a path out of the uploads', { avatar: '/uploads/ab/../../data/app.db' }, '图片地址不正确，请重新上传图片'],
@@ -357,7 +357,7 @@ describe('member/feedback', () => {
     ['nine characters', { desc: '一二三四五六七八九' }, '请填写10个字以上的问题描述以便我们提供更好的帮助'],
     ['a bad number', { desc: '一二三四五六七八九十', mobile: '12345' }, '请填写正确的手机号码'],
     ['five pictures', { desc: '一二三四五六七八九十', thumbs_url: JSON.stringify(['/a', '/b', '/c', '/d', '/e']) }, '图片最多4张'],
-    ['no text at all', {}, '缺少参数 desc'],
+    ['no text at all', {}, '说明不能为空'],
     ['pictures without sign-in, which no stranger can have uploaded', { desc: '一二三四五六七八九十', thumbs_url: JSON.stringify([`/uploads/ee/ee${'6'.repeat(30)}.jpg`]) }, '请先登录后再上传图片'],
   ])('refuses %s', async (_case, fields, message) => {
     expect(await post(s.app, '/apiv1/member/feedback', fields)).toEqual({ status: 0, message, data: null })
@@ -420,13 +420,13 @@ describe('missing and wrong-typed fields', () => {
     s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) }).then((r) => ({ http: r.statusCode, body: r.json() }))
 
   it.each([
-    ['/apiv1/login/login', {}, '缺少参数 mobile'],
-    ['/apiv1/login/login', { mobile: '13800000000' }, '缺少参数 pwd'],
-    ['/apiv1/login/login', { mobile: { $ne: '' }, pwd: 'x' }, '参数 mobile 格式不正确'],
-    ['/apiv1/login/login', { mobile: ['13800000000'], pwd: 'x' }, '参数 mobile 格式不正确'],
-    ['/apiv1/login/register', { mobile: '13800000000', pwd: 'a', repwd: 'a', smscode: '1', type: 'owner' }, '参数 type 格式不正确'],
-    ['/apiv1/login/login2', { mobile: '13800000000' }, '缺少参数 smscode'],
-    ['/apiv1/Util/send_sms_captcha', { mobile: '13800000000' }, '缺少参数 type'],
+    ['/apiv1/login/login', {}, '手机号码不能为空'],
+    ['/apiv1/login/login', { mobile: '13800000000' }, '密码不能为空'],
+    ['/apiv1/login/login', { mobile: { $ne: '' }, pwd: 'x' }, '手机号码不正确'],
+    ['/apiv1/login/login', { mobile: ['13800000000'], pwd: 'x' }, '手机号码不正确'],
+    ['/apiv1/login/register', { mobile: '13800000000', pwd: 'a', repwd: 'a', smscode: '1', type: 'owner' }, '类型不正确'],
+    ['/apiv1/login/login2', { mobile: '13800000000' }, '验证码不能为空'],
+    ['/apiv1/Util/send_sms_captcha', { mobile: '13800000000' }, '类型不能为空'],
   ])('%s with %j: status 0 naming the field', async (url, body, message) => {
     const res = await json(url, body)
     expect(res.http).toBe(200)

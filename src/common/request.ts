@@ -73,6 +73,15 @@ export function asEnvelope(body: unknown): Envelope {
   return isEnvelope(body) ? body : { status: 0, message: UNREADABLE_ANSWER, data: body }
 }
 
+/**
+ * What a screen says when the service answered but refused: the service's own
+ * sentence ("项目图片最多60张"). The network sentence is kept for no answer at all.
+ */
+export function refusalOf(envelope: Pick<Envelope, 'message'>): string {
+  const message = typeof envelope.message === 'string' ? envelope.message.trim() : ''
+  return message || UNREADABLE_ANSWER
+}
+
 export interface PlainOptions {
   /** False leaves `device-type` out, as the natively drawn camera screen sends its calls. */
   deviceType?: boolean

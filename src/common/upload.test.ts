@@ -20,7 +20,7 @@ function attempts(app: ReturnType<typeof setupApp>, filePath: string): number {
 }
 
 describe('uploadPics', () => {
-  it('retries an image that failed twice and hands over all three results in arrival order', async () => {
+  it('retries an image that failed twice and hands over all three results in the order they were picked', async () => {
     const app = setupApp({ token: 'T' })
     app.platform.script.chooseImage.push(['a.jpg', 'b.jpg', 'c.jpg'])
     app.server.on(
@@ -36,11 +36,26 @@ describe('uploadPics', () => {
     await app.advance(2000)
 
     expect(handler).toHaveBeenCalledTimes(1)
-    expect(handler).toHaveBeenCalledWith(['/uploads/b.jpg', '/uploads/c.jpg', '/uploads/a.jpg'])
+    expect(handler).toHaveBeenCalledWith(['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg'])
     expect(attempts(app, 'a.jpg')).toBe(3)
     expect(app.platform.calls.loading).toEqual([{ op: 'show', options: { title: '上传中', mask: true } }, { op: 'hide' }])
     // Every image arrived in the end: nothing to say.
     expect(app.platform.calls.toasts).toEqual([])
+  })
+
+  it('keeps the picking order when the answers come back the other way round', async () => {
+    const app = setupApp({ token: 'T' })
+    app.platform.script.chooseImage.push(['a.jpg', 'b.jpg', 'c.jpg'])
+    const held = { 'a.jpg': app.server.hold(), 'b.jpg': app.server.hold(), 'c.jpg': app.server.hold() }
+    app.server.on('util/upload_img', (request) => held[request.filePath as keyof typeof held])
+    const handler = vi.fn()
+    void uploadPics(9, handler)
+    await app.flush()
+    for (const name of ['c.jpg', 'b.jpg', 'a.jpg'] as const) {
+      held[name].release(ok(`/uploads/${name}`))
+      await app.advance(300)
+    }
+    expect(handler).toHaveBeenCalledExactlyOnceWith(['/uploads/a.jpg', '/uploads/b.jpg', '/uploads/c.jpg'])
   })
 
   it('gives up an image after its third failure and hands over the other two', async () => {
@@ -100,7 +115,7 @@ describe('uploadPics', () => {
 
     slow.release(ok('/uploads/a.jpg'))
     await app.advance(300)
-    expect(handler).toHaveBeenCalledExactlyOnceWith(['/uploads/b.jpg', '/uploads/a.jpg'])
+    expect(handler).toHaveBeenCalledExactlyOnceWith(['/uploads/a.jpg', '/uploads/b.jpg'])
     expect(attempts(app, 'a.jpg')).toBe(1)
   })
 

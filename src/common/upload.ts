@@ -46,7 +46,8 @@ function uploadOne(platform: Platform, path: string, filePath: string, formData?
 /**
  * Picks up to `count` images (9 when absent or 0) and uploads them all at
  * once, retrying the ones that got no answer in at most two more passes. The
- * handler receives the `data` of every stored image, in arrival order; a
+ * handler receives the `data` of every stored image, in the order they were
+ * picked (however the answers arrive, so a case's pictures stay as chosen); a
  * refused image is not retried, and the last refusal's sentence (or, when
  * only answers were missing, the no-answer sentence) is shown as a toast.
  */
@@ -58,8 +59,10 @@ export function uploadPics(count: number | undefined, handler?: (paths: any[]) =
       (picked) =>
         new Promise<void>((done) => {
           const images = picked.tempFilePaths
-          const results: unknown[] = []
-          let failed: string[] = []
+          // Each stored image's `data` at its place in the pick.
+          const slots: { data: unknown }[] = []
+          let storedCount = 0
+          let failed: number[] = []
           let passSize = 0
           let finished = 0
           let retryPasses = 0
@@ -70,14 +73,16 @@ export function uploadPics(count: number | undefined, handler?: (paths: any[]) =
 
           platform.ui.showLoading({ title: title || UPLOADING, mask: true })
 
-          const runPass = (list: string[], last: boolean) => {
+          const runPass = (list: number[], last: boolean) => {
             passSize = list.length
             finished = 0
             for (const image of list) {
-              uploadOne(platform, 'util/upload_img', image).then(
+              uploadOne(platform, 'util/upload_img', images[image]).then(
                 (outcome) => {
-                  if (outcome.stored) results.push(outcome.data)
-                  else {
+                  if (outcome.stored) {
+                    slots[image] = { data: outcome.data }
+                    storedCount++
+                  } else {
                     refused++
                     refusal = outcome.message
                   }
@@ -93,12 +98,12 @@ export function uploadPics(count: number | undefined, handler?: (paths: any[]) =
           }
 
           const check = setInterval(() => {
-            if (results.length + givenUp + refused === images.length) {
+            if (storedCount + givenUp + refused === images.length) {
               clearInterval(check)
               platform.ui.hideLoading()
               if (refusal) platform.ui.showToast({ title: refusal, icon: 'none' })
               else if (givenUp > 0) platform.ui.showToast({ title: NO_ANSWER, icon: 'none' })
-              handler?.(results)
+              handler?.(slots.filter(Boolean).map((slot) => slot.data))
               done()
             } else if (!retryDue && finished === passSize && failed.length > 0 && retryPasses < RETRY_PASSES) {
               retryPasses++
@@ -112,7 +117,10 @@ export function uploadPics(count: number | undefined, handler?: (paths: any[]) =
             }
           }, CHECK_EVERY)
 
-          runPass(images, false)
+          runPass(
+            images.map((_, at) => at),
+            false,
+          )
         }),
       // A cancelled pick ends it quietly.
       () => undefined,

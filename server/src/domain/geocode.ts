@@ -41,6 +41,21 @@ export function useRegionTable(regions: ProvinceDivision[]): void {
   loading = Promise.resolve(regions)
 }
 
+/**
+ * True when province, city and district name one district of the table, each
+ * inside the one above it, by full or short name. Cases and addresses take only
+ * what the region picker could have offered.
+ */
+export async function inRegionTable(province: string, city: string, area: string): Promise<boolean> {
+  const regions = await regionTable()
+  // The table names the four municipalities "北京"; addresses written elsewhere say "北京市".
+  const named = <T extends Division>(list: T[] | undefined, text: string) =>
+    text === '' ? undefined : list?.find((d) => d.name === text || d.name_ === text || `${d.name}市` === text)
+  const p = named(regions, province.trim())
+  const c = named(p?.city, city.trim())
+  return named(c?.region, area.trim()) !== undefined
+}
+
 interface Match {
   province: ProvinceDivision
   city?: CityDivision

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fieldName, fieldSchema } from './field-names.js'
 
 // Every answer under /apiv1/ is {status, message, data} with HTTP 200.
 export interface Envelope<T = unknown> {
@@ -25,30 +26,34 @@ export class AppError extends Error {
 /** Lost or missing login: status 3. */
 export const notSignedIn = () => new AppError('登录已失效，请重新登录', 3)
 
-const fieldWords: Record<string, string> = {
-  required: '缺少',
-  type: '格式不正确',
-  minLength: '不能为空',
-  maxLength: '过长',
-  pattern: '格式不正确',
-  minimum: '过小',
-  maximum: '过大',
-  enum: '取值不正确',
-  format: '格式不正确',
-}
-
-/** A sentence naming the field the validator refused. */
-export function validationSentence(error: FastifyError): string {
+/**
+ * A sentence for the field the validator refused, naming it as the screens do
+ * ("申请原因不正确"). `schema` is the route's schema of the refused part (body or
+ * query), where a field may carry its own `title`.
+ */
+export function validationSentence(error: FastifyError, schema?: unknown): string {
   const first = error.validation?.[0]
   if (!first) return '请求参数不正确'
-  const params = first.params as Record<string, unknown>
+  const params = (first.params ?? {}) as Record<string, unknown>
   const field =
     first.keyword === 'required'
       ? String(params.missingProperty ?? '')
-      : String(first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
-  const word = fieldWords[first.keyword] ?? '不正确'
-  if (first.keyword === 'required') return `缺少参数 ${field}`
-  return field ? `参数 ${field} ${word}` : `请求参数${word}`
+      : (String(first.instancePath ?? '').split('/').filter(Boolean)[0] ?? '')
+  const name = field ? fieldName(field, fieldSchema(schema, field)) : undefined
+  if (!name) return '请求参数不正确'
+  const limit = Number(params.limit)
+  switch (first.keyword) {
+    case 'required':
+      return `${name}不能为空`
+    case 'minLength':
+      return limit > 1 ? `${name}不能少于${limit}个字` : `${name}不能为空`
+    case 'maxLength':
+      return `${name}不能超过${limit}个字`
+    case 'maxItems':
+      return `${name}最多${limit}项`
+    default:
+      return `${name}不正确`
+  }
 }
 
 export function isApiPath(url: string): boolean {
@@ -61,7 +66,9 @@ export function installEnvelope(app: FastifyInstance): void {
       return reply.code(200).send({ status: error.status, message: error.message, data: error.data })
     }
     if (error.validation) {
-      return reply.code(200).send({ status: 0, message: validationSentence(error), data: null })
+      const part = error.validationContext as keyof NonNullable<typeof request.routeOptions.schema> | undefined
+      const schema = part ? request.routeOptions.schema?.[part] : undefined
+      return reply.code(200).send({ status: 0, message: validationSentence(error, schema), data: null })
     }
     if (error.statusCode === 429) {
       return reply.code(200).send({ status: 0, message: '操作过于频繁，请稍后再试', data: null })

@@ -1,10 +1,16 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { build, post } from '../helpers/build.js'
 import type { SignedUp } from '../helpers/accounts.js'
-import { master, owner, photoPath } from '../orders/helpers.js'
+import { master, owner, photoPath, workTypes } from '../orders/helpers.js'
+import { chinaDate, nowSeconds } from '../../src/domain/china-time.js'
 import { uploadedBy } from '../orders-stages/helpers.js'
 
 const s = build()
+
+// The work tree the case's role names must come from.
+beforeAll(async () => {
+  await workTypes(s.app)
+})
 
 /** Photo paths recorded as the member's uploads. */
 async function ownPhotos(member: SignedUp, count: number): Promise<string[]> {
@@ -37,6 +43,8 @@ async function newCase(member: SignedUp, fields: Record<string, unknown> = {}): 
 }
 
 const host = () => s.config.serviceHost
+
+const tomorrow = chinaDate(nowSeconds() + 86400)
 
 describe('upload/case and upload/caselist', () => {
   it('lists a master’s cases to anyone by uid, newest first, with full picture addresses', async () => {
@@ -85,26 +93,47 @@ describe('upload/case and upload/caselist', () => {
     const { id, photos } = await newCase(builder)
     const read = await post(s.app, '/apiv1/upload/casedetail', { id }, builder.token)
     const [extra] = await ownPhotos(builder, 1)
-    const changed = await saveCase(builder, caseForm([], { id, role: '防水', start_time: '2024-5-2', case_url: `${read.data.case_url},${extra}` }))
+    const changed = await saveCase(builder, caseForm([], { id, role: '防水', start_time: '2024-3-2', case_url: `${read.data.case_url},${extra}` }))
     expect(changed).toMatchObject({ status: 1, data: { id } })
     const again = await post(s.app, '/apiv1/upload/casedetail', { id }, builder.token)
-    expect(again.data).toMatchObject({ role: '防水', start_time: '2024-05-02', case_url: [...photos, extra].map((p) => host() + p).join(',') })
+    expect(again.data).toMatchObject({ role: '防水', start_time: '2024-03-02', case_url: [...photos, extra].map((p) => host() + p).join(',') })
     const stored = await s.app.db.selectFrom('master_cases').select('photos').where('id', '=', id).executeTakeFirstOrThrow()
     expect(stored.photos).toBe([...photos, extra].join(','))
   })
 
-  it('accepts an end date before the start date, as chosen', async () => {
+  it('keeps a case that starts and ends today, in China', async () => {
     const builder = await master(s.app)
-    const { id } = await newCase(builder, { start_time: '2024-06-01', end_time: '2024-01-01' })
-    expect((await post(s.app, '/apiv1/upload/casedetail', { id }, builder.token)).data).toMatchObject({ start_time: '2024-06-01', end_time: '2024-01-01' })
+    const today = chinaDate(nowSeconds())
+    const { id } = await newCase(builder, { start_time: today, end_time: today })
+    expect((await post(s.app, '/apiv1/upload/casedetail', { id }, builder.token)).data).toMatchObject({ start_time: today, end_time: today })
+  })
+
+  it('shows the cases of a master only while his profile shows him, and his own to himself', async () => {
+    const unverified = await master(s.app, { verified: false })
+    const own = await newCase(unverified)
+    const byUid = { page: 1, pagesize: 20, uid: unverified.record.id }
+    const stranger = await owner(s.app)
+    expect(await list(byUid)).toEqual({ status: 0, message: '师傅不存在', data: null })
+    expect(await list(byUid, stranger.token)).toEqual({ status: 0, message: '师傅不存在', data: null })
+    expect(await list({ page: 1, pagesize: 20, uid: stranger.record.id })).toMatchObject({ status: 0, message: '师傅不存在' })
+    expect((await list(byUid, unverified.token)).data.map((c: any) => c.id)).toEqual([own.id])
+    expect((await list({ page: 1, pagesize: 20 }, unverified.token)).data.map((c: any) => c.id)).toEqual([own.id])
   })
 
   it.each([
     ['no region', { province: '' }, '请选择省市区 ~'],
+    ['a region the table does not hold', { province: '火星', city: '奥林帕斯', area: '山' }, '项目地点不正确，请重新选择省市区'],
+    ['a district of another city', { area: '福田区' }, '项目地点不正确，请重新选择省市区'],
+    ['no district', { area: '' }, '项目地点不正确，请重新选择省市区'],
+    ['a work name not in the tree', { role: '水电安装,登月' }, '承担工种不存在，请重新选择'],
+    ['a top-level category as work', { role: '水电' }, '承担工种不存在，请重新选择'],
     ['no work taken on', { role: ' , ' }, '请选择承担工种 ~'],
     ['no start date', { start_time: '' }, '请选择开始时间 ~'],
     ['a start date that is no date', { start_time: '2024-02-30' }, '请选择开始时间 ~'],
     ['no end date', { end_time: '明天' }, '请选择结束时间 ~'],
+    ['an end before the start', { start_time: '2024-06-01', end_time: '2024-01-01' }, '结束时间不能早于开始时间'],
+    ['an end after today', { end_time: tomorrow }, '项目时间不能晚于今天'],
+    ['a start and end after today', { start_time: tomorrow, end_time: tomorrow }, '项目时间不能晚于今天'],
     ['no description', { description: '   ' }, '请输入项目描述 ~'],
     ['no pictures', { case_url: '' }, '请上传项目图片 ~'],
     ['a picture this service never stored', { case_url: 'https://elsewhere.example/a.jpg' }, '图片地址不正确，请重新上传图片'],

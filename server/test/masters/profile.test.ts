@@ -4,6 +4,8 @@ import type { SignedUp } from '../helpers/accounts.js'
 import { GUANGZHOU, master, owner, photoPath, postRequest, quote, workTypes, type WorkTypes } from '../orders/helpers.js'
 import { advance, chosenOrder, evaluate } from '../orders-stages/helpers.js'
 import { limits } from '../../src/plugins/rate-limit.js'
+import { masterProfile } from '../../src/domain/masters/details.js'
+import { nowSeconds } from '../../src/domain/china-time.js'
 import { givenEvaluation, listedMaster } from './helpers.js'
 import { uploadedBy } from '../helpers/uploads.js'
 
@@ -56,20 +58,42 @@ describe('upload/masterdetails', () => {
     expect((await details(deal.master.record.id)).data).toMatchObject({ result: 5, speed: 4, serve: 3, score: 4, evaluation_count: 1 })
   })
 
-  it('counts each look by anyone but the master himself, also looks at the same moment', async () => {
+  it('counts each viewer once a day, however often and however quickly he opens it, and never the master himself', async () => {
     const builder = await listedMaster(s.app, [works.pipes], GUANGZHOU)
-    const viewer = await owner(s.app)
-    await Promise.all(Array.from({ length: 5 }, () => details(builder.record.id, viewer.token)))
-    expect((await details(builder.record.id, builder.token)).data.views).toBe(5)
-    expect((await details(builder.record.id)).data.views).toBe(6)
+    const [first, second] = [await owner(s.app), await owner(s.app)]
+    await Promise.all(Array.from({ length: 5 }, () => details(builder.record.id, first.token)))
+    for (let i = 0; i < 3; i++) await details(builder.record.id, builder.token)
+    expect((await details(builder.record.id, builder.token)).data.views).toBe(1)
+    await details(builder.record.id, second.token)
+    expect((await details(builder.record.id, second.token)).data.views).toBe(2)
   })
 
-  it('holds back one member who opens profiles past the limit, and counts none of the refused looks', async () => {
+  it.each([
+    ['a member again the same day', { viewer: 'member', at: 0 }, 1],
+    ['a member again the next China day', { viewer: 'member', at: 86400 }, 2],
+    ['another address signed out', { viewer: 'other address', at: 0 }, 2],
+    ['the same address signed out', { viewer: 'same address', at: 0 }, 1],
+  ] as const)('counts a second look by %s as %i in all', async (_what, second, views) => {
+    const builder = await listedMaster(s.app, [works.pipes], GUANGZHOU)
+    const looker = await owner(s.app)
+    const now = nowSeconds()
+    const member = await s.app.db.selectFrom('members').selectAll().where('id', '=', looker.record.id).executeTakeFirstOrThrow()
+    const firstViewer = second.viewer === 'member' ? member : null
+    await masterProfile(s.app.db, builder.record.id, firstViewer, '10.0.0.1', now)
+    const address = second.viewer === 'other address' ? '10.0.0.2' : '10.0.0.1'
+    const profile = await masterProfile(s.app.db, builder.record.id, firstViewer, address, now + second.at)
+    expect(profile.views).toBe(views)
+    // Only the day counted last keeps its viewers.
+    const days = await s.app.db.selectFrom('master_profile_views').select('day').distinct().where('master_id', '=', builder.record.id).execute()
+    expect(days).toHaveLength(1)
+  })
+
+  it('holds back one member who opens profiles past the limit', async () => {
     const builder = await listedMaster(s.app, [works.pipes], GUANGZHOU)
     const [eager, other] = [await owner(s.app), await owner(s.app)]
     for (let i = 0; i < limits.profileView.max; i++) await details(builder.record.id, eager.token)
     expect(await details(builder.record.id, eager.token)).toMatchObject({ status: 0, message: '操作过于频繁，请稍后再试' })
-    expect((await details(builder.record.id, other.token)).data.views).toBe(limits.profileView.max + 1)
+    expect((await details(builder.record.id, other.token)).data.views).toBe(2)
   })
 
   it('answers every id that is not a verified master the same way', async () => {

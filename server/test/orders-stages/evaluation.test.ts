@@ -45,7 +45,7 @@ describe('upload/commentsubmit', () => {
   it.each([
     ['a score of 0', { result: 0 }, '评分应为1到5分'],
     ['a score of 6', { serve: 6 }, '评分应为1到5分'],
-    ['a score that is not a whole number', { speed: '4.5' }, '参数 speed 格式不正确'],
+    ['a score that is not a whole number', { speed: '4.5' }, '服务评分不正确'],
     ['a file the service never stored', { thumbs: 'http://example.com/a.jpg' }, '图片或视频地址不正确，请重新上传'],
   ])('refuses %s', async (_case, fields, message) => {
     const deal = await chosenOrder(s.app)

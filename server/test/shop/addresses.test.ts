@@ -21,10 +21,19 @@ describe('member/addresspost', () => {
     [{ realname: '' , mobile: '', province: '', address: '' }, '请输入联系人姓名'],
     [{ mobile: '1234' }, '请输入正确的联系人手机号码'],
     [{ province: '' }, '请选择联系人地区'],
+    [{ province: '火星' }, '联系人地区不正确，请重新选择'],
+    [{ city: '深圳市' }, '联系人地区不正确，请重新选择'],
+    [{ area: '' }, '联系人地区不正确，请重新选择'],
     [{ address: '  ' }, '请输入联系人详情地址'],
   ])('refuses %o with the first complaint', async (overrides, message) => {
     const answer = await post(built.app, '/apiv1/member/addresspost', addressForm(overrides), owner.token)
     expect(answer).toMatchObject({ status: 0, message })
+  })
+
+  it('takes a municipality written with 市, as the phone\'s location writes it', async () => {
+    const member = await signUp(built.app)
+    const answer = await post(built.app, '/apiv1/member/addresspost', addressForm({ province: '北京市', city: '北京市', area: '朝阳区' }), member.token)
+    expect(answer.status).toBe(1)
   })
 
   it('adds without an id, changes with one, and lists the record as saved', async () => {

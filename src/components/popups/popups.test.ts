@@ -186,6 +186,46 @@ describe('date picker', () => {
   })
 })
 
+describe('date picker stopped at today', () => {
+  function untilToday() {
+    const made = picker('date')
+    made.popups.untilToday = true
+    made.popups.setOnState(true)
+    return made
+  }
+
+  it('offers the last hundred years up to this one, and opens at today', () => {
+    vi.setSystemTime(chinaMoment(2025, 3, 7, 9, 30))
+    const { popups } = untilToday()
+    expect([popups.column_one[0], popups.column_one.at(-1)]).toEqual([1925, 2025])
+    expect(popups.column_two).toEqual(['01', '02', '03'])
+    expect(popups.column_three.at(-1)).toBe('07')
+    expect(popups.selectIndex).toEqual([100, 2, 6])
+  })
+
+  it.each([
+    ['this month', [100, 2, 30], ['03', '07'], [100, 2, 6]],
+    ['an earlier month of this year', [100, 1, 27], ['03', '28'], [100, 1, 27]],
+    ['an earlier year', [99, 11, 30], ['12', '31'], [99, 11, 30]],
+  ])('in %s offers months and days up to %j', (_what, wheels, [lastMonth, lastDay], chosen) => {
+    vi.setSystemTime(chinaMoment(2025, 3, 7))
+    const { popups } = untilToday()
+    popups.change(wheels)
+    expect(popups.column_two.at(-1)).toBe(lastMonth)
+    expect(popups.column_three.at(-1)).toBe(lastDay)
+    expect(popups.selectIndex).toEqual(chosen)
+  })
+
+  it('brings December back to this month when the year wheel comes back to this year', () => {
+    vi.setSystemTime(chinaMoment(2025, 3, 7))
+    const { popups, events } = untilToday()
+    popups.change([99, 11, 30])
+    popups.change([100, 11, 30])
+    popups.confirm()
+    expect(events('success')[0]).toEqual({ dates: [2025, '03', '07'], date: '2025年03月07日' })
+  })
+})
+
 describe('region picker', () => {
   it('opens at the first province, city and district of the real table', async () => {
     const { popups, events } = picker('city', {})

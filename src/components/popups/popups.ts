@@ -64,6 +64,8 @@ export class PopupsController {
   /** "city", "date", or anything else for the host's own content. */
   popupType: string | undefined = undefined
   place: PopupPlace = 'bottom'
+  /** The date wheels stop at today (China's): a birth date or a finished project lies behind us. */
+  untilToday = false
 
   column_one: ColumnValue[] = []
   column_two: ColumnValue[] = []
@@ -75,6 +77,8 @@ export class PopupsController {
   /** The panel has slid in from its edge. */
   panelIn = false
 
+  /** Today as the date wheels were last built, for the `untilToday` bound. */
+  private today = chinaToday()
   private regions: Region[] | undefined = undefined
   private regionsLoading: Promise<void> | undefined = undefined
   private slideTimer: ReturnType<typeof setTimeout> | undefined = undefined
@@ -137,8 +141,9 @@ export class PopupsController {
   change(indexes: readonly unknown[]): void {
     if (this.popupType === 'date') {
       const year = clamp(indexes[0], this.column_one.length)
+      this.column_two = this.monthsOf(Number(this.column_one[year]))
       const month = clamp(indexes[1], this.column_two.length)
-      this.column_three = daysIn(Number(this.column_one[year]), Number(this.column_two[month]))
+      this.column_three = this.daysOf(Number(this.column_one[year]), Number(this.column_two[month]))
       this.selectIndex = [year, month, clamp(indexes[2], this.column_three.length)]
     } else if (this.popupType === 'city') {
       this.selectIndex = this.regionColumns(indexes)
@@ -194,9 +199,11 @@ export class PopupsController {
   private resetColumns(): void {
     if (this.popupType === 'date') {
       const today = chinaToday()
-      this.column_one = Array.from({ length: YEAR_SPAN * 2 + 1 }, (_, i) => today.year - YEAR_SPAN + i)
-      this.column_two = Array.from({ length: 12 }, (_, i) => twoDigits(i + 1))
-      this.column_three = daysIn(today.year, today.month)
+      this.today = today
+      const years = this.untilToday ? YEAR_SPAN + 1 : YEAR_SPAN * 2 + 1
+      this.column_one = Array.from({ length: years }, (_, i) => today.year - YEAR_SPAN + i)
+      this.column_two = this.monthsOf(today.year)
+      this.column_three = this.daysOf(today.year, today.month)
       this.selectIndex = [YEAR_SPAN, today.month - 1, today.day - 1]
     } else if (this.popupType === 'city') {
       this.selectIndex = this.regionColumns([0, 0, 0])
@@ -207,6 +214,16 @@ export class PopupsController {
       this.column_three = []
       this.selectIndex = [0, 0, 0]
     }
+  }
+
+  private monthsOf(year: number): string[] {
+    const last = this.untilToday && year === this.today.year ? this.today.month : 12
+    return Array.from({ length: last }, (_, i) => twoDigits(i + 1))
+  }
+
+  private daysOf(year: number, month: number): string[] {
+    const days = daysIn(year, month)
+    return this.untilToday && year === this.today.year && month === this.today.month ? days.slice(0, this.today.day) : days
   }
 
   // Rebuilds the city and district columns for the chosen province and city,

@@ -3,7 +3,7 @@
 // stay at the same positions as the names so both lists always agree.
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
-import { NO_ANSWER } from '@/common/request'
+import { refusalOf } from '@/common/request'
 
 export interface WorkType {
   id: number | string
@@ -50,13 +50,13 @@ export function asWorkTree(data: unknown): WorkCategory[] {
   return Array.isArray(data) ? (data as WorkCategory[]) : []
 }
 
-/** Reads the work category tree for a screen's picker; a refusal says the network is poor. */
+/** Reads the work category tree for a screen's picker; a refusal is said in the service's words. */
 export function readWorkTree(take: (tree: WorkCategory[]) => void): void {
   const { uRequests, uUtil } = services()
   uRequests('POST', 'aces/category').then(
     (res) => {
       if (isStatus(res.status, 1)) take(asWorkTree(res.data))
-      else uUtil.showToast(NO_ANSWER)
+      else uUtil.showToast(refusalOf(res))
     },
     // The plain path has said so.
     () => undefined,

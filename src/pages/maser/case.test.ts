@@ -3,7 +3,6 @@ import { fail, ok, type RecordedRequest, type Reply } from '@/test/fake-server'
 import { setupApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
 import type MasterCasesScreen from './case'
-import { FAILED } from './case'
 
 const CASES = 'pages/maser/case'
 
@@ -78,12 +77,12 @@ describe('a master\'s cases', () => {
     expect(page.case_list).toEqual([])
   })
 
-  it('says the network is poor on a refused page and keeps the list', async () => {
+  it('says the service\'s sentence on a refused page and keeps the list', async () => {
     const { app, page, reachBottom } = await open()
-    app.server.on('upload/caselist', fail('无权查看'))
+    app.server.on('upload/caselist', fail('师傅不存在'))
     reachBottom()
     await app.flush()
-    expect(app.platform.calls.toasts.map((toast) => toast.title)).toEqual([FAILED])
+    expect(app.platform.calls.toasts.map((toast) => toast.title)).toEqual(['师傅不存在'])
     expect(page.case_list).toHaveLength(2)
   })
 })

@@ -3,10 +3,10 @@ import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
 import { caseEntries, type CaseEntry } from '@/common/master-case'
 import { mergePage } from '@/common/page-list'
+import { refusalOf } from '@/common/request'
 
 export type { CaseEntry } from '@/common/master-case'
 
-export const FAILED = '当前网络不佳，请稍后再试~'
 export const PAGE_SIZE = 20
 
 /** Every project case of one master, twenty at a time. */
@@ -33,7 +33,7 @@ export default class MasterCasesScreen extends PageBase {
     this.uRequests('POST', 'upload/caselist', { page, uid: this.id_, pagesize: PAGE_SIZE }).then(
       (res) => {
         if (!isStatus(res.status, 1)) {
-          this.uUtil.showToast(FAILED)
+          this.uUtil.showToast(refusalOf(res))
           return
         }
         const merged = mergePage(this.case_list, page, caseEntries(res.data))

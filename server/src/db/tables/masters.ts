@@ -48,9 +48,18 @@ export interface MasterWorksTable {
   lon_e6: number | null
 }
 
+/** One look at a master's profile per viewer ("m:<member id>" or "a:<address>") and China day. */
+export interface MasterProfileViewsTable {
+  master_id: number
+  viewer: string
+  /** YYYY-MM-DD, China time. */
+  day: string
+}
+
 export interface MasterTables {
   master_profiles: MasterProfilesTable
   master_works: MasterWorksTable
+  master_profile_views: MasterProfileViewsTable
 }
 
 export type MasterProfileRow = Selectable<MasterProfilesTable>

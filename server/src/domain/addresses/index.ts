@@ -7,6 +7,7 @@ import type { MemberRow } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import type { PageWindow } from '../../plugins/fields.js'
 import { nowSeconds } from '../china-time.js'
+import { inRegionTable } from '../geocode.js'
 import { isMobile } from '../mobile.js'
 
 // The members' delivery addresses. Another member's address answers as missing.
@@ -60,11 +61,12 @@ export async function defaultAddress(db: Kysely<DB>, member: Pick<MemberRow, 'id
 
 export type AddressInput = Omit<AddressRecord, 'id' | 'isdefault'> & { id: number | null; isdefault: boolean }
 
-function checked(input: AddressInput): AddressInput {
+async function checked(input: AddressInput): Promise<AddressInput> {
   const clean = { ...input, realname: input.realname.trim(), mobile: input.mobile.trim(), address: input.address.trim(), province: input.province.trim() }
   if (!clean.realname) throw new AppError('请输入联系人姓名')
   if (!isMobile(clean.mobile)) throw new AppError('请输入正确的联系人手机号码')
   if (!clean.province) throw new AppError('请选择联系人地区')
+  if (!(await inRegionTable(clean.province, input.city, input.area))) throw new AppError('联系人地区不正确，请重新选择')
   if (!clean.address) throw new AppError('请输入联系人详情地址')
   return clean
 }
@@ -77,7 +79,7 @@ async function makeDefault(trx: Kysely<DB>, memberId: number, id: number, now: n
 
 /** member/addresspost: adds an address (no id) or changes the member's own; answers its id. */
 export async function saveAddress(db: Db, config: Pick<Config, 'addressesMax'>, member: MemberRow, input: AddressInput, now = nowSeconds()): Promise<number> {
-  const fields = checked(input)
+  const fields = await checked(input)
   const values = { realname: fields.realname, mobile: fields.mobile, province: fields.province, city: fields.city.trim(), area: fields.area.trim(), address: fields.address, updated_at: now }
   return db.transaction().execute(async (trx) => {
     let id: number

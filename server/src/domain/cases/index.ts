@@ -2,10 +2,12 @@ import type { Db } from '../../db/index.js'
 import type { MemberRow } from '../../db/tables/members.js'
 import type { MasterCaseRow } from '../../db/tables/master-work.js'
 import { AppError } from '../../plugins/envelope.js'
-import { nowSeconds } from '../china-time.js'
+import { chinaDate, nowSeconds } from '../china-time.js'
 import { absoluteUrl, type Window } from '../content.js'
 import { MEMBER_MASTER } from '../members.js'
+import { inRegionTable } from '../geocode.js'
 import { ownUploads } from '../media.js'
+import { visibleMaster } from '../masters/details.js'
 
 // A master's project cases. Anyone may list a master's cases; only the master
 // reads one for edit, replaces or deletes it, and another master's case is
@@ -83,8 +85,12 @@ function record(row: MasterCaseRow, serviceHost: string): CaseRecord {
   }
 }
 
-/** Newest first. */
-export async function casesOf(db: Db, serviceHost: string, memberId: number, window: Window): Promise<CaseRecord[]> {
+/**
+ * Newest first. Another member's cases are public only while he is a verified master,
+ * as his profile is; everyone else's answer as his profile does ("师傅不存在").
+ */
+export async function casesOf(db: Db, serviceHost: string, memberId: number, window: Window, viewer: MemberRow | null = null): Promise<CaseRecord[]> {
+  if (viewer?.id !== memberId) await visibleMaster(db, memberId)
   if (window.limit === 0) return []
   const rows = await db
     .selectFrom('master_cases')
@@ -108,7 +114,14 @@ export async function caseForEdit(db: Db, serviceHost: string, member: MemberRow
   return record(await ownCase(db, member, id), serviceHost)
 }
 
-async function checkedFields(db: Db, member: MemberRow, input: CaseInput) {
+/** Every name must be a work type (a second-level category), as the work picker offers them. */
+async function checkWorkNames(db: Db, names: string[]): Promise<void> {
+  const wanted = [...new Set(names)]
+  const found = await db.selectFrom('categories').select('name').distinct().where('name', 'in', wanted).where('parent_id', '<>', 0).execute()
+  if (found.length !== wanted.length) throw new AppError('承担工种不存在，请重新选择')
+}
+
+async function checkedFields(db: Db, member: MemberRow, input: CaseInput, now: number) {
   const text = (field: CaseText) => (input[field] ?? '').trim()
   const province = text('province')
   const role = text('role')
@@ -119,12 +132,17 @@ async function checkedFields(db: Db, member: MemberRow, input: CaseInput) {
   const description = text('description')
   const address = text('address')
   if (!province) throw new AppError('请选择省市区 ~')
+  if (!(await inRegionTable(province, text('city'), text('area')))) throw new AppError('项目地点不正确，请重新选择省市区')
   if (!role) throw new AppError('请选择承担工种 ~')
   if (length(role) > ROLE_MAX) throw new AppError(`承担工种不能超过${ROLE_MAX}个字`)
+  await checkWorkNames(db, role.split(','))
   const start = caseDate(text('start_time'))
   if (!start) throw new AppError('请选择开始时间 ~')
   const end = caseDate(text('end_time'))
   if (!end) throw new AppError('请选择结束时间 ~')
+  // Dates compare as their texts: both are YYYY-MM-DD.
+  if (end < start) throw new AppError('结束时间不能早于开始时间')
+  if (end > chinaDate(now)) throw new AppError('项目时间不能晚于今天')
   if (!description) throw new AppError('请输入项目描述 ~')
   if (length(description) > DESCRIPTION_MAX) throw new AppError(`项目描述不能超过${DESCRIPTION_MAX}个字`)
   if (length(address) > ADDRESS_MAX) throw new AppError(`项目地点详情不能超过${ADDRESS_MAX}个字`)
@@ -147,7 +165,7 @@ async function checkedFields(db: Db, member: MemberRow, input: CaseInput) {
 /** upload/case: a new case without `id`, the master's own case replaced with one. */
 export async function saveCase(db: Db, member: MemberRow, input: CaseInput, now = nowSeconds()): Promise<number> {
   if (member.type !== MEMBER_MASTER) throw new AppError('只有师傅可以添加项目案例')
-  const fields = await checkedFields(db, member, input)
+  const fields = await checkedFields(db, member, input, now)
   if (input.id !== undefined) {
     const changed = await db
       .updateTable('master_cases')

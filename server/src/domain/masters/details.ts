@@ -3,13 +3,15 @@ import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
 import type { MemberRow } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
-import { nowSeconds } from '../china-time.js'
+import { chinaDate, nowSeconds } from '../china-time.js'
 import { MEMBER_MASTER } from '../members.js'
 import { masterBasics, workNamesOf, type MasterBasics } from './particulars.js'
 import { scoresOf } from './scores.js'
 
 // A master's profile as owners see it (upload/masterdetails). Only verified
 // masters have one; every other id, an owner's or none at all, gets the same answer.
+// `views` counts viewers per day, not openings: one owner opening it five times
+// in a day is one view.
 
 export const masterMissing = () => new AppError('师傅不存在')
 
@@ -40,17 +42,43 @@ export async function visibleMaster(db: Kysely<DB>, id: number): Promise<MemberR
   return member
 }
 
-/** The profile, counting this look at it unless the master is looking at his own. */
-export async function masterProfile(db: Db, id: number, viewer: MemberRow | null, now = nowSeconds()): Promise<MasterProfile> {
-  const member = await visibleMaster(db, id)
-  if (viewer?.id !== id) {
-    // One statement, so parallel views each count.
-    await db
+/**
+ * Who is looking, for the count: a member by id, anyone signed out by address.
+ * The master's own looks are not counted (undefined).
+ */
+export function viewerKey(masterId: number, viewer: MemberRow | null, address: string): string | undefined {
+  if (viewer) return viewer.id === masterId ? undefined : `m:${viewer.id}`
+  return `a:${address}`
+}
+
+/**
+ * Counts one look per viewer and China day: a second look the same day, or the
+ * same look sent twice at once, finds its row already there and counts nothing.
+ */
+async function countView(db: Db, masterId: number, viewer: string, now: number): Promise<void> {
+  const today = chinaDate(now)
+  await db.transaction().execute(async (trx) => {
+    const first = await trx
+      .insertInto('master_profile_views')
+      .values({ master_id: masterId, viewer, day: today })
+      .onConflict((oc) => oc.columns(['master_id', 'day', 'viewer']).doNothing())
+      .executeTakeFirst()
+    if (Number(first.numInsertedOrUpdatedRows ?? 0) === 0) return
+    await trx
       .insertInto('master_profiles')
-      .values({ member_id: id, views: 1, created_at: now, updated_at: now })
+      .values({ member_id: masterId, views: 1, created_at: now, updated_at: now })
       .onConflict((oc) => oc.column('member_id').doUpdateSet((eb) => ({ views: eb('master_profiles.views', '+', 1) })))
       .execute()
-  }
+    // Yesterday's looks decide nothing any more.
+    await trx.deleteFrom('master_profile_views').where('master_id', '=', masterId).where('day', '<', today).execute()
+  })
+}
+
+/** The profile, counting this look at it unless the master is looking at his own. */
+export async function masterProfile(db: Db, id: number, viewer: MemberRow | null, address = '', now = nowSeconds()): Promise<MasterProfile> {
+  const member = await visibleMaster(db, id)
+  const key = viewerKey(id, viewer, address)
+  if (key !== undefined) await countView(db, id, key, now)
   const profile = await db.selectFrom('master_profiles').selectAll().where('member_id', '=', id).executeTakeFirst()
   const scores = (await scoresOf(db, [id])).get(id)!
   const works = (await workNamesOf(db, [id])).get(id) ?? []

@@ -31,7 +31,7 @@ const operatorMemberRoutes: FastifyPluginAsync = async (app) => {
     op.post<{ Params: Static<typeof IdParams>; Body: unknown }>('/members/:id/verify', { schema: { params: IdParams } }, async (request) => {
       const body = request.body as { realname?: unknown } | undefined
       const realname = body?.realname
-      if (realname !== undefined && (typeof realname !== 'string' || realname.length > 50)) throw new AppError('参数 realname 格式不正确')
+      if (realname !== undefined && (typeof realname !== 'string' || realname.length > 50)) throw new AppError('姓名格式不正确')
       const member = await approveIdentity(op.db, request.params.id, realname)
       return ok(memberRecord(member, op.config), '认证已通过')
     })

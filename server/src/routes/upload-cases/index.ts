@@ -11,7 +11,8 @@ import { memberPost } from '../member-post.js'
 // case_url (full picture addresses joined by ",")}.
 //
 // upload/caselist {page, pagesize, uid?} → a list of case records, newest first: the cases of
-//   master `uid` for anyone; without `uid`, the signed-in master's own (status 3 when signed out).
+//   master `uid` for anyone while he is verified ("师傅不存在" otherwise, as his profile); without
+//   `uid`, the signed-in master's own (status 3 when signed out).
 // upload/casedetail {id} → the case record; only the master's own
 // upload/case {id?, province, city, area, address, role, start_time, end_time, description,
 //   case_url (addresses joined by ",", or JSON text)} → {id}; without `id` a new case, with one
@@ -50,7 +51,7 @@ const uploadCaseRoutes: FastifyPluginAsync = async (app) => {
     async (fields, request) => {
       const uid = optionalId(fields.uid, '师傅参数不正确') ?? request.member?.id
       if (uid === undefined) throw notSignedIn()
-      return ok(await casesOf(app.db, app.config.serviceHost, uid, listWindow(fields, app.config)), '获取成功')
+      return ok(await casesOf(app.db, app.config.serviceHost, uid, listWindow(fields, app.config), request.member ?? null), '获取成功')
     },
     app.optionalMember,
   )

@@ -125,7 +125,7 @@ const uploadMasterRoutes: FastifyPluginAsync = async (app) => {
     await app.optionalMember.call(app, request, reply)
     await viewLimit.call(app, request, reply)
   }
-  readEndpoint(app, '/upload/masterdetails', IdBody, async (fields, request) => ok(await masterProfile(app.db, fields.id, request.member), '获取成功'), viewer)
+  readEndpoint(app, '/upload/masterdetails', IdBody, async (fields, request) => ok(await masterProfile(app.db, fields.id, request.member ?? null, request.ip), '获取成功'), viewer)
 
   readEndpoint(app, '/upload/evaluation', EvaluationBody, async (fields) =>
     ok(await masterEvaluations(app.db, app.config.serviceHost, fields.id, listWindow(fields, app.config)), '获取成功'),

@@ -82,9 +82,9 @@ describe('opening the editor', () => {
     })
   })
 
-  it('says the network is poor when the case is refused', async () => {
-    const { app, page } = await open({ id: 9 }, fail('项目不存在'))
-    expect(titles(app)).toEqual(['当前网络不佳，请稍后再试~'])
+  it('says the service\'s sentence when the case is refused', async () => {
+    const { app, page } = await open({ id: 9 }, fail('项目案例不存在'))
+    expect(titles(app)).toEqual(['项目案例不存在'])
     expect(page.provinceCityArea).toBe('')
   })
 })
@@ -190,13 +190,17 @@ describe('saving', () => {
     expect(app.server.last('upload/case')!.fields).toMatchObject({ id: '8', case_url: 'http://cdn.test/a.jpg,http://cdn.test/b.jpg' })
   })
 
-  it('stays open with the network sentence, not the service\'s, when the save is refused', async () => {
+  it.each([
+    ['a refusal with its sentence', fail('项目图片最多60张'), ['项目图片最多60张']],
+    ['a refusal without one', fail(''), ['服务器返回的数据有误，请稍后再试']],
+    ['no answer at all', noAnswer(), ['当前网络不佳，请稍后再试~']],
+  ])('stays open after %s, saying it once, and can save again', async (_what, reply, said) => {
     const { app, page } = await open({ id: 8 })
-    app.server.on('upload/case', fail('项目不存在'))
+    app.server.on('upload/case', reply)
     page.save()
     await app.flush()
     await app.advance(1500)
-    expect(titles(app)).toEqual(['当前网络不佳，请稍后再试~'])
+    expect(titles(app)).toEqual(said)
     expect(app.platform.navigation.calls).toHaveLength(0)
     page.save()
     await app.flush()

@@ -2,6 +2,7 @@ import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { firstRefusal } from '@/common/validate'
 import { isStatus } from '@/common/envelope'
+import { refusalOf } from '@/common/request'
 import type { PopupsSuccess } from '@/components/popups/popups'
 import { readWorkTree, toggleWork, type WorkCategory, type WorkType } from '@/components/work-picker/work-picker'
 
@@ -45,7 +46,7 @@ export default class ProjectScreen extends PageBase {
     this.uRequests('POST', 'upload/casedetail', { id }).then(
       (res) => {
         if (isStatus(res.status, 1) && res.data && typeof res.data === 'object') this.fill(res.data)
-        else this.uUtil.showToast(NETWORK)
+        else this.uUtil.showToast(isStatus(res.status, 1) ? NETWORK : refusalOf(res))
       },
       () => undefined,
     )
@@ -172,7 +173,7 @@ export default class ProjectScreen extends PageBase {
       (res) => {
         if (!isStatus(res.status, 1)) {
           this.saving = false
-          this.uUtil.showToast(NETWORK)
+          this.uUtil.showToast(refusalOf(res))
           return
         }
         this.uUtil.showToast('保存成功 ~')

@@ -172,9 +172,9 @@ describe('opening the resume', () => {
     expect(page.latitude).toBe(39.904989)
   })
 
-  it('says the network is poor when the work category tree is refused', async () => {
-    const { app } = await open({ categories: fail('x') })
-    expect(titles(app)).toContain('当前网络不佳，请稍后再试~')
+  it('says the service\'s sentence when the work category tree is refused', async () => {
+    const { app } = await open({ categories: fail('服务繁忙，请稍后再试') })
+    expect(titles(app)).toContain('服务繁忙，请稍后再试')
   })
 
   it('does not read the master record when the member record is refused', async () => {
@@ -211,9 +211,9 @@ describe('the cases', () => {
     expect(page.case_list[0].city).toBe('广州市')
   })
 
-  it('says the network is poor when the list is refused', async () => {
-    const { app } = await open({ cases: [fail('x')] })
-    expect(titles(app)).toContain('当前网络不佳，请稍后再试~')
+  it('says the service\'s sentence when the list is refused', async () => {
+    const { app } = await open({ cases: [fail('师傅不存在')] })
+    expect(titles(app)).toContain('师傅不存在')
   })
 
   it('opens the editor empty for a new case and with the id for an edit', async () => {
@@ -319,12 +319,12 @@ describe('details saved at once', () => {
     expect(page.realname).toBe('李四')
   })
 
-  it('says the network is poor when a save is refused, and still reads the records again', async () => {
+  it('says the service\'s sentence when a save is refused, and still reads the records again', async () => {
     const { app, page } = await open()
-    app.server.on('member/changeinfo', fail('x'))
+    app.server.on('member/changeinfo', fail('出生年份不正确'))
     page.blurContent()
     await app.flush()
-    expect(titles(app)).toContain('当前网络不佳，请稍后再试~')
+    expect(titles(app)).toEqual(['出生年份不正确'])
     expect(app.server.to('upload/individual')).toHaveLength(2)
   })
 

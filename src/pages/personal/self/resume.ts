@@ -2,6 +2,7 @@ import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { firstRefusal } from '@/common/validate'
 import { isStatus, type Envelope } from '@/common/envelope'
+import { refusalOf } from '@/common/request'
 import { caseEntries, type CaseEntry } from '@/common/master-case'
 import { mergePage } from '@/common/page-list'
 import type { MemberRecord, PositionRecord } from '@/common/store'
@@ -479,7 +480,7 @@ export default class ResumeScreen extends PageBase {
         if (isStatus(res.status, 1)) {
           if (isRecord(res.data)) this.uStore.changeUserInfo(res.data)
         } else {
-          this.uUtil.showToast(NETWORK)
+          this.uUtil.showToast(refusalOf(res))
         }
         this.readRecords()
       },
@@ -536,7 +537,7 @@ export default class ResumeScreen extends PageBase {
       (res) => {
         if (load !== this.caseLoads) return
         if (!isStatus(res.status, 1)) {
-          this.uUtil.showToast(NETWORK)
+          this.uUtil.showToast(refusalOf(res))
           return
         }
         const { list, more } = mergePage(this.case_list, page, caseEntries(res.data))

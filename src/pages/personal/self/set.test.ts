@@ -285,13 +285,13 @@ describe('settings edits', () => {
 })
 
 describe('settings save outcomes', () => {
-  it('shows the network text for a refused change and still checks the member again', async () => {
+  it('shows the service\'s sentence for a refused change and still checks the member again', async () => {
     const app = setupApp({ token: 'T1' })
     const { page } = await openSettings(app)
     app.server.on('member/changeinfo', fail('您的认证信息已通过，如需修改请联系管理员'))
     page.chooseGender(2)
     await app.flush()
-    expect(app.platform.toast?.title).toBe('当前网络不佳，请稍后再试~')
+    expect(app.platform.toast?.title).toBe('您的认证信息已通过，如需修改请联系管理员')
     expect(app.server.to('member/index')).toHaveLength(2)
     expect(app.store.user_info).toEqual(owner)
   })

@@ -1,6 +1,7 @@
 import { PageBase } from '@/app/page-base'
 import { TAB_ROUTES } from '@/app/tabbar'
 import { isStatus } from '@/common/envelope'
+import { refusalOf } from '@/common/request'
 import { StorageKeys } from '@/common/storage-keys'
 import { isMaster, type MemberRecord } from '@/common/store'
 import type { PopupsSuccess } from '@/components/popups'
@@ -210,7 +211,7 @@ export default class SettingsScreen extends PageBase {
           this.uUtil.showToast(`${title}修改成功`)
           if (res.data && typeof res.data === 'object') this.uStore.changeUserInfo(res.data)
         } else {
-          this.uUtil.showToast(NETWORK)
+          this.uUtil.showToast(refusalOf(res))
         }
         this.edit_data = undefined
         this.checkMember(false)
