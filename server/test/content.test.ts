@@ -107,7 +107,7 @@ describe('index/banner', () => {
   it.each([[{ page: 0 }], [{ page: 'abc' }], [{ pagesize: 1000 }]])('refuses paging fields %j with a sentence', async (fields) => {
     const res = await post(s.app, '/apiv1/index/banner', fields)
     expect(res.status).toBe(0)
-    expect(res.message).toMatch(/pagesize|页码须为正整数/)
+    expect(res.message).toMatch(/每页条数不正确|页码须为正整数/)
   })
 })
 
@@ -183,10 +183,10 @@ describe('upload/information', () => {
   })
 
   it.each([
-    ['/apiv1/upload/informationdetail', 'id'],
-    ['/apiv1/upload/informationdetail?id=abc', 'id'],
+    ['/apiv1/upload/informationdetail', '编号不能为空'],
+    ['/apiv1/upload/informationdetail?id=abc', '编号不正确'],
     ['/apiv1/upload/informationdetail?id=999999', '文章不存在'],
-    ['/apiv1/upload/noticedetail?id=1%27%20OR%201%3D1', 'id'],
+    ['/apiv1/upload/noticedetail?id=1%27%20OR%201%3D1', '编号不正确'],
   ])('refuses %s', async (url, words) => {
     const res = await get(url)
     expect(res.status).toBe(0)
@@ -217,7 +217,7 @@ describe('upload/notice', () => {
 
   it('refuses an operator notice without a title', async () => {
     const res = await operator('/operator/notices', { detail: '<p>x</p>' })
-    expect(res.json()).toMatchObject({ status: 0, message: expect.stringContaining('title') })
+    expect(res.json()).toMatchObject({ status: 0, message: '标题不能为空' })
   })
 })
 
@@ -259,7 +259,7 @@ describe('util/version', () => {
   it.each([[{ type: 'android' }], [{ versionid: 'v1', type: 'android' }]])('refuses %j', async (fields) => {
     const res = await post(s.app, '/apiv1/util/version', fields)
     expect(res).toMatchObject({ status: 0 })
-    expect(res.message).toContain('versionid')
+    expect(res.message).toMatch(/^版本(不能为空|不正确)$/)
   })
 })
 

@@ -182,7 +182,7 @@ describe('message endpoints', () => {
     const member = await signUp(s.app)
     const res = await post(s.app, '/apiv1/message/yidu', fields, member.token)
     expect(res.status).toBe(0)
-    expect(res.message).toContain('type')
+    expect(res.message).toMatch(/^类型(不能为空|不正确)$/)
   })
 })
 
@@ -203,6 +203,6 @@ describe('operator publishing', () => {
 
   it('names a missing field', async () => {
     const res = await operator('/operator/messages/system', { content: 'c' })
-    expect(res.json()).toMatchObject({ status: 0, message: expect.stringContaining('title') })
+    expect(res.json()).toMatchObject({ status: 0, message: '标题不能为空' })
   })
 })
