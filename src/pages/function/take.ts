@@ -4,7 +4,6 @@ import { services } from '@/app/services'
 import { SENT_PHOTO } from '@/common/config'
 import { isStatus } from '@/common/envelope'
 import { StorageKeys } from '@/common/storage-keys'
-import { uploadFile } from '@/common/upload'
 import { isGranted } from '@/components/location/location'
 import type { CameraEvent, CameraPosition, CameraPreview } from '@/platform/platform'
 import type { PictureRecord } from './list'
@@ -186,7 +185,11 @@ export default class SiteCameraScreen extends PageBase {
       })
   }
 
-  /** The shutter: one photo at a time, uploaded, then handed to the photo screen. */
+  /**
+   * The shutter: one photo at a time, handed to the photo screen as the file on
+   * the phone. Nothing is uploaded here: only the stamped copy the member keeps
+   * goes to the service.
+   */
   async shoot(): Promise<void> {
     if (this.shakeFun()) return
     if (!(await this.cameraCheck())) {
@@ -195,26 +198,25 @@ export default class SiteCameraScreen extends PageBase {
     }
     const { platform } = services()
     platform.vibrateShort()
-    const stored = await this.takeAndUpload()
-    if (stored === undefined) {
+    const still = await this.takeStill()
+    if (still === undefined) {
       this.uUtil.showToast(SHOT_FAILED, SHOT_FAILED_MS)
       this.shakeFun(true)
       return
     }
-    this.uUtil.setStorage(StorageKeys.newPic, stored)
+    this.uUtil.setStorage(StorageKeys.newPic, still)
     setTimeout(() => {
       this.toPage(`${PHOTO_ROUTE}?t=1`)
       this.shakeFun(true)
     }, OPEN_PHOTO_AFTER_MS)
   }
 
-  /** The stored path of the new photo, or undefined when the still or its upload failed. */
-  private async takeAndUpload(): Promise<string | undefined> {
+  /** The still's file on the phone, or undefined when none could be taken. */
+  private async takeStill(): Promise<string | undefined> {
     if (!this.livePusher) return undefined
     try {
       const file = await this.livePusher.takePhoto(SENT_PHOTO)
-      const outcome = await uploadFile(file)
-      return outcome.stored && typeof outcome.data === 'string' && outcome.data !== '' ? outcome.data : undefined
+      return file ? file : undefined
     } catch {
       return undefined
     }
