@@ -419,11 +419,11 @@ export default class OrderDetailScreen extends PageBase {
       this.uUtil.showToast('最多只能上传9张现场施工图 ~')
       return
     }
-    const picker = new AlbumPicker(MAX_PHOTOS - this.image.length, [...this.image])
-    this.album_picker = picker
+    this.album_picker = new AlbumPicker(MAX_PHOTOS - this.image.length, [...this.image])
     this.display = false
     this.album_display = true
-    void picker.load()
+    // Through the screen's field, so the view follows what the load changes.
+    void this.album_picker.load()
   }
 
   /** Back from the album sheet to the report dialog. */
