@@ -72,6 +72,8 @@ describe('album photos in a stage report', () => {
     // The photos already taken are shown as added when the album is opened again.
     await report.getByRole('button', { name: '添加照片' }).click()
     await expect.poll(() => sheet.locator('.album-picker-cell--taken').count()).toBe(2)
+    // Once the sheet has slid in.
+    await masterPage.waitForTimeout(500)
     await screenshot(masterPage, 'album-report-picker-again')
     const chooser = masterPage.waitForEvent('filechooser')
     await sheet.getByRole('button', { name: '从手机选择' }).click()
