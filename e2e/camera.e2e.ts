@@ -11,9 +11,10 @@ import { calmShot, tab, toast, visiblePage } from './support/screens'
 // An owner opens the camera from the personal centre, takes a site photo with
 // Chromium's test camera, sees it stamped with the place the phone is at and
 // the time, saves it to the album and to the phone, and finds it first in the
-// album and as the camera's thumbnail. A 12-megapixel photo reaches the album
-// at under a tenth of its bytes with its stamp readable. A phone that refuses
-// the camera is told so.
+// album and as the camera's thumbnail; only the stamped copy is uploaded. A
+// 12-megapixel photo reaches the album at under a tenth of its bytes with its
+// stamp readable, and the stamp reads on a white wall as in a dark room. A
+// phone that refuses the camera is told so.
 
 const journey = useJourney({ browser: { fakeCamera: true } })
 
@@ -49,38 +50,43 @@ interface Box {
 }
 
 /**
- * Compares two pictures of one size inside the page: their sizes, and per box
- * how many pixels differ by more than 60 in some colour.
+ * Reads a picture inside the page and counts, per box, its light pixels (every
+ * colour above 215) and its dark ones (every colour below 120): a stamp that
+ * reads shows many of both, whatever the picture beneath it.
  */
-async function changedPixels(page: Page, stamped: string, taken: string, boxes: Box[]) {
+async function stampContrast(page: Page, picture: string, boxes: Box[]) {
   return page.evaluate(
-    async ({ stamped, taken, boxes }) => {
-      const read = async (src: string) => {
-        const image = new Image()
-        image.src = src
-        await image.decode()
-        const canvas = document.createElement('canvas')
-        canvas.width = image.naturalWidth
-        canvas.height = image.naturalHeight
-        const context = canvas.getContext('2d')!
-        context.drawImage(image, 0, 0)
-        return context.getImageData(0, 0, canvas.width, canvas.height)
-      }
-      const [a, b] = await Promise.all([read(stamped), read(taken)])
-      const changed = boxes.map((box) => {
-        let count = 0
-        for (let y = box.top; y < Math.min(box.bottom, a.height); y++) {
-          for (let x = box.left; x < Math.min(box.right, a.width); x++) {
-            const at = (y * a.width + x) * 4
-            if ([0, 1, 2].some((channel) => Math.abs(a.data[at + channel] - b.data[at + channel]) > 60)) count++
+    async ({ picture, boxes }) => {
+      const image = new Image()
+      image.src = picture
+      await image.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = image.naturalWidth
+      canvas.height = image.naturalHeight
+      const context = canvas.getContext('2d')!
+      context.drawImage(image, 0, 0)
+      const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height)
+      return boxes.map((box) => {
+        let light = 0
+        let dark = 0
+        for (let y = box.top; y < Math.min(box.bottom, height); y++) {
+          for (let x = box.left; x < Math.min(box.right, width); x++) {
+            const at = (y * width + x) * 4
+            const channels = [data[at], data[at + 1], data[at + 2]]
+            if (channels.every((value) => value > 215)) light++
+            else if (channels.every((value) => value < 120)) dark++
           }
         }
-        return count
+        return { light, dark }
       })
-      return { sizes: [a.width, a.height, b.width, b.height], changed }
     },
-    { stamped, taken, boxes },
+    { picture, boxes },
   )
+}
+
+/** A plain picture of one colour, as large as a phone's 12-megapixel photo. */
+async function plainPhoto(colour: { r: number; g: number; b: number }): Promise<Buffer> {
+  return sharp({ create: { width: 4000, height: 3000, channels: 3, background: colour } }).jpeg({ quality: 92 }).toBuffer()
 }
 
 /** A 12-megapixel site photo as a phone camera hands it over: light and shade, fine texture and sensor noise, JPEG 92. */
@@ -134,28 +140,28 @@ describe('site camera', () => {
     await expect.poll(mirrored).toBe('')
     // The shutter tapped at once: the still waits for the camera it switched to.
 
-    const snapshot = page.waitForResponse((response) => response.url().endsWith('/apiv1/util/upload_img'))
+    const uploads: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/apiv1/util/upload_img')) uploads.push(request.url())
+    })
     await camera.getByRole('button', { name: '拍照' }).click()
-    const taken: string = (await (await snapshot).json()).data
 
     const photo = visiblePage(page, PHOTOS)
     await photo.getByRole('button', { name: '保存', exact: true }).waitFor({ timeout: 20_000 })
     const stampedAddress = await photo.locator('img.photo-picture').getAttribute('src')
     expect(stampedAddress).toMatch(/^blob:/)
     await calmShot(page, 'camera-stamped')
+    // The still went to the photo screen from the phone: nothing was uploaded before "保存".
+    expect(uploads).toEqual([])
 
-    // The stamp is on the photo where it belongs: its lines changed the top-left corner and nothing below them.
-    const stamp = { left: 20, top: 64, right: 220, bottom: 146 }
-    const below = { left: 0, top: 200, right: 10_000, bottom: 10_000 }
-    const compared = await changedPixels(page, stampedAddress!, journey.service.origin + taken, [stamp, below])
-    const [width, height, takenWidth, takenHeight] = compared.sizes
-    expect([width, height]).toEqual([takenWidth, takenHeight])
-    expect(Math.max(width, height)).toBeLessThanOrEqual(1600)
-    expect(compared.changed[0]).toBeGreaterThan(400)
-    expect(compared.changed[1]).toBeLessThan(50)
+    // The stamp is where it belongs: a dark band with light letters in the top-left corner.
+    const [band] = await stampContrast(page, stampedAddress!, [{ left: 8, top: 52, right: 220, bottom: 160 }])
+    expect(band.light).toBeGreaterThan(400)
+    expect(band.dark).toBeGreaterThan(400)
 
     await photo.getByRole('button', { name: '保存', exact: true }).click()
     await toast(page, '保存成功！').waitFor()
+    expect(uploads).toHaveLength(1)
     const [first, second] = await album(owner)
     expect(first.address).toBe('北京市东城区')
     expect(second.picture).toMatch(new RegExp(`${older}$`))
@@ -169,6 +175,7 @@ describe('site camera', () => {
     await photo.getByRole('button', { name: '保存', exact: true }).click()
     await page.waitForTimeout(500)
     expect(await album(owner)).toHaveLength(2)
+    expect(uploads).toHaveLength(1)
 
     await photo.getByRole('button', { name: '重拍' }).click()
     await camera.waitFor()
@@ -220,11 +227,58 @@ describe('site camera', () => {
       }
       return count
     }
-    expect(brighter(20, 70, 200)).toBeGreaterThan(400)
+    // Scaled with the picture, the stamp arrives as on a photo taken at the size sent: its lines between 60 and 150 px down.
+    expect(brighter(60, 150, 560)).toBeGreaterThan(400)
     expect(brighter(200, 1200, 1600)).toBeLessThan(50)
     // Cut out at twice its size, to be looked at.
     fs.mkdirSync(screenshotDir, { recursive: true })
-    await sharp(arrived).extract({ left: 0, top: 20, width: 420, height: 50 }).resize({ width: 840 }).png().toFile(path.join(screenshotDir, 'camera-stamp-12mp.png'))
+    await sharp(arrived).extract({ left: 0, top: 40, width: 600, height: 130 }).resize({ width: 1200 }).png().toFile(path.join(screenshotDir, 'camera-stamp-12mp.png'))
+
+    expect(pageErrors.get(page)).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['white', { r: 255, g: 255, b: 255 }],
+    ['dark', { r: 18, g: 18, b: 22 }],
+  ])('stamps a 4000×3000 %s picture so both lines read', async (name, colour) => {
+    const owner = await journey.registerMember(1)
+    const stored = await uploadFile(journey, owner.token, await plainPhoto(colour), `plain-${name}.jpg`)
+    const context = await cameraPhone(owner)
+    await context.addInitScript((value) => localStorage.setItem('newPic', JSON.stringify(value)), stored)
+    const page = await openApp(context, `/${PHOTOS}?t=1`)
+    const photo = visiblePage(page, PHOTOS)
+    await photo.getByRole('button', { name: '保存', exact: true }).waitFor({ timeout: 30_000 })
+    const stamped = (await photo.locator('img.photo-picture').getAttribute('src'))!
+    await calmShot(page, `camera-stamp-${name}`)
+
+    // On the picture as it is sent (1600 × 1200): inside the band, each line has light letters on a dark ground.
+    const [address, time, below] = await stampContrast(page, stamped, [
+      { left: 20, top: 62, right: 240, bottom: 108 },
+      { left: 20, top: 114, right: 240, bottom: 148 },
+      { left: 0, top: 200, right: 1600, bottom: 1200 },
+    ])
+    for (const line of [address, time]) {
+      expect(line.light).toBeGreaterThan(300)
+      expect(line.dark).toBeGreaterThan(1000)
+    }
+    // Below the stamp the picture is untouched.
+    if (name === 'white') expect(below.dark).toBe(0)
+    else expect(below.light).toBe(0)
+    // Cut out at twice its size, to be looked at.
+    const drawn = await page.evaluate(async (src) => {
+      const image = new Image()
+      image.src = src
+      await image.decode()
+      const canvas = document.createElement('canvas')
+      canvas.width = image.naturalWidth
+      canvas.height = image.naturalHeight
+      canvas.getContext('2d')!.drawImage(image, 0, 0)
+      return canvas.toDataURL('image/png')
+    }, stamped)
+    const cut = Buffer.from(drawn.split(',')[1], 'base64')
+    fs.mkdirSync(screenshotDir, { recursive: true })
+    await sharp(cut).extract({ left: 0, top: 40, width: 600, height: 130 }).resize({ width: 1200 }).png().toFile(path.join(screenshotDir, `camera-stamp-${name}-cut.png`))
 
     expect(pageErrors.get(page)).toEqual([])
     await context.close()

@@ -111,6 +111,7 @@ async function masterReports(action: '阶段施工完成' | '完工申请', note
   await report.waitFor()
   const chooser = masterPage.waitForEvent('filechooser')
   await report.getByRole('button', { name: '添加照片' }).click()
+  await masterPage.getByRole('dialog', { name: '选择现场照片' }).getByRole('button', { name: '从手机选择' }).click()
   await (await chooser).setFiles(await photoFiles(6, photoSeed))
   await expect.poll(() => report.locator('.photo-slot-image').count(), UPLOAD_WAIT).toBe(6)
   await expect

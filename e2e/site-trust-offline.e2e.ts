@@ -53,6 +53,7 @@ async function reportStage(page: Page, note: string, seed: number, answer: strin
   await report.waitFor()
   const chooser = page.waitForEvent('filechooser')
   await report.getByRole('button', { name: '添加照片' }).click()
+  await page.getByRole('dialog', { name: '选择现场照片' }).getByRole('button', { name: '从手机选择' }).click()
   await (await chooser).setFiles(await photoFiles(6, seed))
   await expect.poll(() => report.locator('.photo-slot-image').count(), UPLOAD_WAIT).toBe(6)
   await expect

@@ -70,6 +70,7 @@ describe('trust on the building site', () => {
     await expect.poll(() => report.locator('.report-place').textContent(), { timeout: 20_000 }).toBe('已记录现场位置，将随照片一并提交')
     const chooser = masterPage.waitForEvent('filechooser')
     await report.getByRole('button', { name: '添加照片' }).click()
+    await masterPage.getByRole('dialog', { name: '选择现场照片' }).getByRole('button', { name: '从手机选择' }).click()
     const now = Math.floor(Date.now() / 1000)
     const far = await cameraPhotoFile(7, shotAt(now, FAR))
     const onSite = await Promise.all([1, 2, 3, 4].map((seed) => cameraPhotoFile(seed, shotAt(now, SITE))))

@@ -85,6 +85,57 @@ describe('a kept stage report, sent', () => {
   })
 })
 
+describe('a report holding album photos', () => {
+  const mixed = (): StageReport => ({
+    orderid: '8',
+    note: '',
+    is_finish: 0,
+    photos: [
+      { taken_at: 1_700_000_001 },
+      { taken_at: 1_766_192_401, lat: 39.901, lon: 116.4, uploaded: '/uploads/a1.jpg' },
+      { taken_at: 1_700_000_003 },
+    ],
+  })
+
+  it('keeps no file of an album photo and uploads only the phone photos, each from its own file', async () => {
+    const app = setupApp({ token: 'T1' })
+    app.server.on('util/upload_img', storedAs).on('upload/severend', ok())
+    const entry = await keepReport(mixed(), [files[0], '/uploads/a1.jpg', files[2]])
+    expect(entry.files).toEqual([files[0], files[2]])
+    await expect(sendReport(entry)).resolves.toEqual({ kind: 'sent' })
+    expect(uploads(app)).toEqual([files[0], files[2]])
+    expect(app.server.last('upload/severend')?.fields).toMatchObject({
+      image: '/uploads/1.jpg,/uploads/a1.jpg,/uploads/3.jpg',
+      evidence: [
+        { path: '/uploads/1.jpg', taken_at: 1_700_000_001 },
+        { path: '/uploads/a1.jpg', taken_at: 1_766_192_401, lat: 39.901, lon: 116.4 },
+        { path: '/uploads/3.jpg', taken_at: 1_700_000_003 },
+      ],
+    })
+  })
+
+  it('cut short, goes on from the right file in the reopened app', async () => {
+    const first = setupApp({ token: 'T1' })
+    first.server.on('util/upload_img', storedAs, noAnswer())
+    await sendReport(await keepReport(mixed(), [files[0], '/uploads/a1.jpg', files[2]]))
+    const left = first.platform.outboxEntries
+    first.teardown()
+
+    const reopened = setupApp({ token: 'T1', outbox: left })
+    reopened.server.on('util/upload_img', storedAs).on('upload/severend', ok())
+    await expect(sendPendingReports()).resolves.toEqual([{ kind: 'sent' }])
+    expect(uploads(reopened)).toEqual([files[2]])
+  })
+
+  it('kept by an older app, whose files follow the photos one for one, still uploads each photo from its file', async () => {
+    const older: OutboxEntry = { id: 'r-older-000000001', data: { kind: 'stage-report', ...report() }, files, createdAt: 1 }
+    const app = setupApp({ token: 'T1', outbox: [older] })
+    app.server.on('util/upload_img', storedAs).on('upload/severend', ok())
+    await expect(sendPendingReports()).resolves.toEqual([{ kind: 'sent' }])
+    expect(uploads(app)).toEqual(files)
+  })
+})
+
 describe('a send cut short', () => {
   it('keeps what was uploaded, so the reopened app uploads only the rest and reports under the same key', async () => {
     const first = setupApp({ token: 'T1' })

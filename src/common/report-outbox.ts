@@ -24,8 +24,10 @@ export interface ReportPhoto {
   /** Where the phone was when it was added, when it could tell. */
   lat?: number
   lon?: number
-  /** The service's path once uploaded. */
+  /** The service's path once uploaded; set from the start for a photo of the member's album. */
   uploaded?: string
+  /** Which of the entry's files is this photo's; absent in entries kept before album photos came in, where files follow the photos. */
+  file?: number
 }
 
 export interface StageReport {
@@ -90,11 +92,17 @@ export async function pickReportPhotos(count: number): Promise<PickedPhotos | nu
   }
 }
 
-/** Keeps the report on the phone; resolves with its entry once it is stored. */
+/**
+ * Keeps the report on the phone; resolves with its entry once it is stored.
+ * `files` follow the photos; a photo already on the service (`uploaded`, from
+ * the album) keeps no file, so nothing of it is copied or uploaded again.
+ */
 export async function keepReport(report: StageReport, files: string[]): Promise<OutboxEntry> {
+  const kept: string[] = []
+  const photos = report.photos.map((photo, index) => (photo.uploaded ? photo : { ...photo, file: kept.push(String(files[index])) - 1 }))
   // A plain copy: the screen's state is reactive, and a store copies by structured clone, which refuses proxies.
-  const data = JSON.parse(JSON.stringify({ kind: KIND, ...report })) as Record<string, unknown>
-  const entry: OutboxEntry = { id: newReportKey(), data, files: files.map(String), createdAt: Date.now() }
+  const data = JSON.parse(JSON.stringify({ kind: KIND, ...report, photos })) as Record<string, unknown>
+  const entry: OutboxEntry = { id: newReportKey(), data, files: kept, createdAt: Date.now() }
   await services().platform.outbox.put(entry)
   return entry
 }
@@ -110,7 +118,7 @@ async function deliver(platform: Platform, entry: OutboxEntry): Promise<SendOutc
     if (photos[index].uploaded) continue
     let outcome
     try {
-      outcome = await uploadFile(entry.files[index])
+      outcome = await uploadFile(entry.files[photos[index].file ?? index])
     } catch {
       return { kind: 'waiting' }
     }

@@ -17,6 +17,8 @@ export const StorageKeys = {
   kefulianjie: 'kefulianjie',
   /** Path of the photo the site camera just took. */
   newPic: 'newPic',
+  /** JSON of where and when the camera's shutter was pressed for that photo: `captured_at` (ms), `lat`, `lon`. */
+  newPicCapture: 'newPicCapture',
   /** The member record, kept by the store whenever it changes; read back at start-up. */
   userinfo: 'userinfo',
   /** The member's type, written at sign-in; read back at start-up when the record has none. */

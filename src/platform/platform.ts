@@ -224,6 +224,8 @@ export interface TextStyle {
   /** Pixels of the surface. */
   fontSize: number
   color: string
+  /** An edge of `width` pixels in `color` drawn around each letter, under the fill. */
+  outline?: { color: string; width: number }
 }
 
 /** A drawing surface of a fixed size in pixels, kept off screen; `exportCanvas` turns it into a file. */
@@ -234,6 +236,8 @@ export interface DrawingSurface {
   drawImage(path: string, x: number, y: number, width: number, height: number): Promise<void>
   /** Writes one line of text starting at x on the baseline y. */
   fillText(text: string, x: number, y: number, style: TextStyle): void
+  /** Fills the rectangle in `color` (any CSS colour, translucent ones blended over what is there). */
+  fillRect(x: number, y: number, width: number, height: number, color: string): void
 }
 
 export interface ExportOptions extends PhotoSize {

@@ -1,5 +1,5 @@
 // A stand-in for a browser canvas in node: it draws nothing and keeps every
-// drawing call, with the context's font, colour and baseline at that moment,
+// drawing call, with the context's font, colours, line and baseline at that moment,
 // and every encoding asked of it.
 import type { Canvas } from '@/platform/web/drawing'
 
@@ -10,12 +10,16 @@ export class RecordingCanvas implements Canvas {
     font: '',
     fillStyle: '' as string,
     textBaseline: 'alphabetic' as CanvasTextBaseline,
-    shadowColor: '',
-    shadowBlur: 0,
+    strokeStyle: '' as string,
+    lineWidth: 1,
+    lineJoin: 'miter' as CanvasLineJoin,
     imageSmoothingQuality: 'low' as ImageSmoothingQuality,
     drawImage: (...args: unknown[]) => void this.calls.push(['drawImage', ...args]),
     fillText: (text: string, x: number, y: number) =>
       void this.calls.push(['fillText', text, x, y, this.context.font, this.context.fillStyle, this.context.textBaseline]),
+    strokeText: (text: string, x: number, y: number) =>
+      void this.calls.push(['strokeText', text, x, y, this.context.font, this.context.strokeStyle, this.context.lineWidth, this.context.lineJoin]),
+    fillRect: (x: number, y: number, width: number, height: number) => void this.calls.push(['fillRect', x, y, width, height, this.context.fillStyle]),
   }
 
   constructor(

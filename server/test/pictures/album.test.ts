@@ -36,18 +36,46 @@ async function filled(member: SignedUp, count: number, start = 1_714_527_000): P
 const host = () => s.config.serviceHost
 
 describe('pictures/upload', () => {
-  it('files the member’s own photo with its place and position in micro-degrees, one row per call', async () => {
+  it('files the member’s own photo with its place and position in micro-degrees', async () => {
     const member = await signUp(s.app)
     const picture = await ownPhoto(member)
     const first = await save(member, form(picture, { address: '  广州市天河区  ', lat: '23.1234567', lon: '-113.2600004' }))
     expect(first).toMatchObject({ status: 1, message: '已保存到图库' })
     expect(first.data.id).toBeGreaterThan(0)
-    expect((await save(member, form(picture))).status).toBe(1)
-    expect(await rowsOf(member)).toEqual([
-      { picture, address: '广州市天河区', lat_e6: 23_123_457, lon_e6: -113_260_000 },
-      { picture, address: '广州市天河区天河路 1 号', lat_e6: 23_130_000, lon_e6: 113_260_000 },
-    ])
+    expect(await rowsOf(member)).toEqual([{ picture, address: '广州市天河区', lat_e6: 23_123_457, lon_e6: -113_260_000 }])
   })
+})
+
+describe('no doubles in the album', () => {
+  it('answers a photo saved again with the photo as first kept, filing nothing more', async () => {
+    const member = await signUp(s.app)
+    const picture = await ownPhoto(member)
+    const first = await save(member, form(picture, { address: '广州市天河区' }))
+    const again = await save(member, form(picture, { address: '别处', lat: '30', lon: '120' }))
+    expect(again).toMatchObject({ status: 1, data: { id: first.data.id } })
+    expect(await rowsOf(member)).toEqual([{ picture, address: '广州市天河区', lat_e6: 23_130_000, lon_e6: 113_260_000 }])
+    expect((await show(member)).data.map((p: any) => p.id)).toEqual([first.data.id])
+  })
+
+  it('files one photo sent twice at once, once', async () => {
+    const member = await signUp(s.app)
+    const picture = await ownPhoto(member)
+    const answers = await Promise.all([save(member, form(picture)), save(member, form(picture)), save(member, form(picture))])
+    expect(answers.map((answer) => answer.status)).toEqual([1, 1, 1])
+    expect(new Set(answers.map((answer) => answer.data.id)).size).toBe(1)
+    expect(await rowsOf(member)).toHaveLength(1)
+  })
+
+  it('files two different photos of the member as two', async () => {
+    const member = await signUp(s.app)
+    const [a, b] = [await ownPhoto(member), await ownPhoto(member)]
+    await save(member, form(a))
+    await save(member, form(b))
+    expect((await rowsOf(member)).map((row) => row.picture)).toEqual([a, b])
+  })
+})
+
+describe('pictures/upload refusals', () => {
 
   it.each([
     ['absent', {}],
@@ -116,7 +144,16 @@ describe('pictures/show', () => {
     await filled(other, 2)
     const answer = await show(member, { page: 1, pagesize: 50 })
     expect(answer).toMatchObject({ status: 1, message: '获取成功' })
-    expect(answer.data[0]).toEqual({ id: expect.any(Number), picture: host() + paths[2], address: '第2张', createtime: '2024-05-01 09:32' })
+    expect(answer.data[0]).toEqual({
+      id: expect.any(Number),
+      picture: host() + paths[2],
+      path: paths[2],
+      address: '第2张',
+      createtime: '2024-05-01 09:32',
+      kept_at: 1_714_527_120,
+      lat: 23.13,
+      lon: 113.26,
+    })
     expect(answer.data.map((p: any) => p.picture)).toEqual([paths[2], paths[1], paths[0]].map((p) => host() + p))
     expect(answer.data.map((p: any) => p.id)).toEqual([...answer.data.map((p: any) => p.id)].sort((a: number, b: number) => b - a))
   })

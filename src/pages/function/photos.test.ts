@@ -6,7 +6,7 @@ import { fail, Held, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { setupApp, type SetupOptions, type TestApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
 import type SitePhotoScreen from './photos'
-import { SAVE_FAILED, SAVED, SAVED_LOCALLY, STAMP_FAILED, stampAddress, stampTime } from './photos'
+import { SAVE_FAILED, SAVED, SAVED_LOCALLY, STAMP_BAND, STAMP_FAILED, STAMP_OUTLINE, stampAddress, stampTime } from './photos'
 
 const PHOTOS = 'pages/function/photos'
 const TAKEN = '/uploads/ab/new.jpg'
@@ -131,7 +131,7 @@ describe('opening the photo screen', () => {
 })
 
 describe('the stamp', () => {
-  it('draws the photo at its own size, the place and the time in white, and shows the shrunk JPEG with the buttons 500 ms later', async () => {
+  it('draws the photo at its own size, a dark band, the place and the time in white edged dark, and shows the shrunk JPEG with the buttons 500 ms later', async () => {
     const { app, page } = await open()
     expect(app.platform.calls.imageInfo.map((call) => call.options)).toEqual([TAKEN_ADDRESS])
     expect(page.canvasSiz).toEqual({ width: 1200, height: 1600 })
@@ -143,10 +143,13 @@ describe('the stamp', () => {
     await app.advance(1)
     const surface = surfaceOf(app)!
     expect([surface.width, surface.height]).toEqual([1200, 1600])
+    const outline = { color: STAMP_OUTLINE.color, width: 2 }
     expect(surface.drawn).toEqual([
       { op: 'image', path: TAKEN_ADDRESS, x: 0, y: 0, width: 1200, height: 1600 },
-      { op: 'text', text: '广东省深圳市南山区科技南路', x: 20, y: 100, fontSize: 40, color: '#ffffff' },
-      { op: 'text', text: '2024-2-3 9:5:7', x: 20, y: 140, fontSize: 30, color: '#ffffff' },
+      // Thirteen characters of 40 px from x 20, and 12 px to spare either side.
+      { op: 'rect', x: 8, y: 52, width: 544, height: 108, color: STAMP_BAND.color },
+      { op: 'text', text: '广东省深圳市南山区科技南路', x: 20, y: 100, fontSize: 40, color: '#ffffff', outline },
+      { op: 'text', text: '2024-2-3 9:5:7', x: 20, y: 140, fontSize: 30, color: '#ffffff', outline },
     ])
     expect(app.platform.calls.exportCanvas.map((call) => call.options)).toEqual([
       { surface, options: { type: 'jpg', maxSide: 1600, quality: 0.75 } },
@@ -159,9 +162,39 @@ describe('the stamp', () => {
     expect(page.showbut).toBe(true)
   })
 
-  it('writes "中国" for a position without any place', async () => {
+  it('writes "中国" for a position without any place, its band as wide as the longer time line', async () => {
     const { app } = await stamped({ position: { longitude: 116.4, latitude: 39.9 } })
-    expect(surfaceOf(app)!.drawn[1]).toMatchObject({ text: '中国' })
+    const [, band, address, time] = surfaceOf(app)!.drawn
+    expect(address).toMatchObject({ text: '中国' })
+    // "2024-2-3 9:5:7" is fourteen narrow characters of 30 px: 252 px from x 20.
+    expect(band).toMatchObject({ op: 'rect', x: 8, width: 20 + 252 + 12 - 8 })
+    expect(time).toMatchObject({ text: '2024-2-3 9:5:7' })
+  })
+
+  it.each([
+    ['a 4000×3000 photo, as sent shrunk to 1600', { width: 4000, height: 3000 }, 2.5],
+    ['a 1600×1200 photo, the size a photo is sent at', { width: 1600, height: 1200 }, 1],
+    ['a small 640×480 photo', { width: 640, height: 480 }, 1],
+  ])('on %s has its band, lines and edge scaled by %s', async (_label, size, scale) => {
+    const { app } = await open({ prepare: (app) => (app.platform.defaults.imageInfo = size) })
+    await app.advance(1000)
+    const [, band, address, time] = surfaceOf(app)!.drawn
+    expect(band).toMatchObject({ op: 'rect', x: Math.round(8 * scale), y: Math.round(52 * scale), height: Math.round(160 * scale) - Math.round(52 * scale) })
+    expect(address).toMatchObject({ x: Math.round(20 * scale), y: Math.round(100 * scale), fontSize: Math.round(40 * scale), outline: { width: Math.round(2 * scale) } })
+    expect(time).toMatchObject({ x: Math.round(20 * scale), y: Math.round(140 * scale), fontSize: Math.round(30 * scale) })
+  })
+
+  it('keeps the band inside a picture narrower than the place', async () => {
+    const { app } = await open({ prepare: (app) => (app.platform.defaults.imageInfo = { width: 300, height: 400 }) })
+    await app.advance(1000)
+    expect(surfaceOf(app)!.drawn[1]).toMatchObject({ op: 'rect', x: 8, width: 292 })
+  })
+
+  it("stamps the camera's still from the phone as it is", async () => {
+    const { app, page } = await stamped({ storage: { newPic: 'memory://photo/7.jpg' } })
+    expect(app.platform.calls.imageInfo.map((call) => call.options)).toEqual(['memory://photo/7.jpg'])
+    expect(surfaceOf(app)!.drawn[0]).toMatchObject({ op: 'image', path: 'memory://photo/7.jpg' })
+    expect(page.newPic).toBe(STAMPED)
   })
 
   it('is drawn once, whatever later positions arrive', async () => {
@@ -184,6 +217,18 @@ describe('the stamp', () => {
 })
 
 describe('"保存"', () => {
+  it('sends the time and place of the shutter the camera handed over with the stamped copy, and none without them', async () => {
+    const capture = { captured_at: '1706922307000', lat: '22.53', lon: '113.93' }
+    const camera = await stamped({ storage: { newPic: TAKEN, newPicCapture: JSON.stringify(capture) } })
+    expect(camera.app.platform.stored.has('newPicCapture')).toBe(false)
+    await camera.page.save()
+    expect(camera.app.server.last('util/upload_img')?.fields).toEqual(capture)
+
+    const plain = await stamped({ storage: { newPic: TAKEN, newPicCapture: '{"lat":"x"' } })
+    await plain.page.save()
+    expect(plain.app.server.last('util/upload_img')?.fields ?? {}).toEqual({})
+  })
+
   it('uploads the stamped photo and adds it to the album with its place and position, once', async () => {
     const { app, page } = await stamped()
     await page.save()
@@ -205,6 +250,16 @@ describe('"保存"', () => {
     const { app, page } = await stamped({ position: { longitude: 116.4, latitude: 39.9 } })
     await page.save()
     expect(app.server.last('pictures/upload')!.fields).toMatchObject({ address: '中国', lat: 39.9, lon: 116.4 })
+  })
+
+  it('uploads the stamped photo once when the album refused it and it is saved again', async () => {
+    const { app, page } = await stamped({ saved: fail('操作太频繁') })
+    await page.save()
+    app.server.on('pictures/upload', ok())
+    await page.save()
+    expect(app.server.to('util/upload_img')).toHaveLength(1)
+    expect(app.server.to('pictures/upload').map((request) => request.fields?.picture)).toEqual(['/uploads/cd/stamped.jpg', '/uploads/cd/stamped.jpg'])
+    expect(toastTitles(app)).toEqual([SAVE_FAILED, SAVED])
   })
 
   it('sends one save for taps in quick succession', async () => {

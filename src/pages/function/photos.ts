@@ -6,7 +6,9 @@ import { isStatus } from '@/common/envelope'
 import { StorageKeys } from '@/common/storage-keys'
 import type { PositionRecord } from '@/common/store'
 import { uploadFile } from '@/common/upload'
+import type { CaptureFacts } from './take'
 import { hostedLocation, type LocationController, type VirtueShow } from '@/components/location/location'
+import type { DrawingSurface } from '@/platform/platform'
 
 export const SAVED = '保存成功！'
 export const SAVE_FAILED = '保存失败了,请稍后重试~'
@@ -21,6 +23,31 @@ const BUTTONS_AFTER_MS = 500
 const STAMP_COLOUR = '#ffffff'
 export const ADDRESS_LINE = { x: 20, y: 100, fontSize: 40 }
 export const TIME_LINE = { x: 20, y: 140, fontSize: 30 }
+/**
+ * The dark band under the two lines and the dark edge of their letters, so the
+ * white stamp reads on a white wall as well as in a dark room. Sizes are those
+ * of a photo as it is sent; a larger picture has them scaled up alike.
+ */
+export const STAMP_BAND = { left: 8, top: 52, bottom: 160, padding: 12, color: 'rgba(0, 0, 0, 0.55)' }
+export const STAMP_OUTLINE = { color: 'rgba(0, 0, 0, 0.85)', width: 2 }
+
+/** How wide a line of the stamp is drawn, near enough for its band: a CJK character fills its em, the rest about half. */
+export function stampLineWidth(line: string, fontSize: number): number {
+  let ems = 0
+  for (const character of line) ems += (character.codePointAt(0) ?? 0) >= 0x2e80 ? 1 : 0.6
+  return Math.ceil(ems * fontSize)
+}
+
+/**
+ * How much the stamp is scaled on a picture of width × height: 1 up to the size
+ * a photo is sent at, so the stamp reads the same once a larger one is shrunk.
+ */
+export function stampScale(width: number, height: number): number {
+  return Math.max(1, Math.max(width, height) / SENT_PHOTO.maxSide)
+}
+
+/** A file on the phone (a still, a drawn picture) is shown as it is; a stored path through the image rule. */
+const isPhoneFile = (path: string) => /^(blob|data|file|memory):/i.test(path)
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim())
 
@@ -44,6 +71,24 @@ export function stampAddress(position: Partial<PositionRecord>): string {
   return region || NO_ADDRESS
 }
 
+interface StampLine {
+  text: string
+  x: number
+  y: number
+  fontSize: number
+}
+
+/** The lines in white with a dark edge over a translucent dark band, scaled to the surface. */
+function drawStamp(surface: DrawingSurface, lines: StampLine[]): void {
+  const scale = stampScale(surface.width, surface.height)
+  const at = (value: number) => Math.round(value * scale)
+  const right = Math.max(...lines.map((line) => line.x + stampLineWidth(line.text, line.fontSize))) + STAMP_BAND.padding
+  const band = { x: at(STAMP_BAND.left), y: at(STAMP_BAND.top) }
+  surface.fillRect(band.x, band.y, Math.min(at(right), surface.width) - band.x, at(STAMP_BAND.bottom) - band.y, STAMP_BAND.color)
+  const outline = { color: STAMP_OUTLINE.color, width: at(STAMP_OUTLINE.width) }
+  for (const line of lines) surface.fillText(line.text, at(line.x), at(line.y), { fontSize: at(line.fontSize), color: STAMP_COLOUR, outline })
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 /** The photo just taken, stamped with where and when, then saved to the album or the phone. */
@@ -57,7 +102,7 @@ export default class SitePhotoScreen extends PageBase {
   showbut = false
   is_save_ed = false
 
-  /** The stored path of the photo as uploaded, which the stamp is drawn on. */
+  /** The photo the stamp is drawn on: the camera's still on the phone, or a stored path. */
   source = ''
   /** `newPic` is the stamped file on the phone rather than a stored path. */
   stamped = false
@@ -65,6 +110,10 @@ export default class SitePhotoScreen extends PageBase {
   /** The place the stamp wrote, sent with the photo to the album. */
   stampedAddress = ''
   saving = false
+  /** The stored path of the stamped photo once uploaded, so a save tried again does not upload it twice. */
+  uploaded = ''
+  /** Where and when the camera's shutter was pressed; the service decides whether to keep it as the photo's own. */
+  capture: CaptureFacts | null = null
   gone = false
   locator: LocationController | null = null
 
@@ -74,6 +123,8 @@ export default class SitePhotoScreen extends PageBase {
     this.uUtil.removeStorage(StorageKeys.newPic)
     this.source = stored ? String(stored) : ''
     this.newPic = this.source
+    this.capture = captureFacts(this.uUtil.getStorage(StorageKeys.newPicCapture))
+    this.uUtil.removeStorage(StorageKeys.newPicCapture)
   }
 
   override onReady(): void {
@@ -109,7 +160,11 @@ export default class SitePhotoScreen extends PageBase {
 
   /** What the screen shows: the stamped file as it is, a stored path through the image rule. */
   get picture(): string {
-    return this.stamped ? this.newPic : this.formatImg(this.newPic)
+    return this.address(this.newPic)
+  }
+
+  private address(path: string): string {
+    return this.stamped || isPhoneFile(path) ? path : this.formatImg(path)
   }
 
   /** Draws the place and the time on the photo at its own size and takes the result as the photo. */
@@ -118,7 +173,7 @@ export default class SitePhotoScreen extends PageBase {
     this.stamping = true
     const { media } = services().platform
     try {
-      const picture = this.formatImg(this.source)
+      const picture = this.address(this.source)
       const { width, height } = await media.getImageInfo(picture)
       this.canvasSiz = { width, height }
       await wait(DRAW_AFTER_MS)
@@ -126,8 +181,10 @@ export default class SitePhotoScreen extends PageBase {
       const surface = media.createSurface(width, height)
       await surface.drawImage(picture, 0, 0, width, height)
       const address = stampAddress(this.location)
-      surface.fillText(address, ADDRESS_LINE.x, ADDRESS_LINE.y, { fontSize: ADDRESS_LINE.fontSize, color: STAMP_COLOUR })
-      surface.fillText(stampTime(Date.now()), TIME_LINE.x, TIME_LINE.y, { fontSize: TIME_LINE.fontSize, color: STAMP_COLOUR })
+      drawStamp(surface, [
+        { text: address, ...ADDRESS_LINE },
+        { text: stampTime(Date.now()), ...TIME_LINE },
+      ])
       const file = await media.exportCanvas(surface, { type: 'jpg', ...SENT_PHOTO })
       this.stampedAddress = address
       this.newPic = file
@@ -142,7 +199,7 @@ export default class SitePhotoScreen extends PageBase {
     }
   }
 
-  /** "保存": the stamped photo to the member's album on the service, once. */
+  /** "保存": the stamped photo to the member's album on the service, once; the still itself is never uploaded. */
   async save(): Promise<void> {
     if (this.is_save_ed || this.saving || !this.stamped) return
     this.saving = true
@@ -169,12 +226,14 @@ export default class SitePhotoScreen extends PageBase {
 
   /** The stored path of the stamped photo, or '' when its upload failed. */
   private async uploadStamped(): Promise<string> {
+    if (this.uploaded) return this.uploaded
     try {
-      const outcome = await uploadFile(this.newPic)
-      return outcome.stored && typeof outcome.data === 'string' ? outcome.data : ''
+      const outcome = await uploadFile(this.newPic, undefined, this.capture ?? undefined)
+      this.uploaded = outcome.stored && typeof outcome.data === 'string' ? outcome.data : ''
     } catch {
-      return ''
+      this.uploaded = ''
     }
+    return this.uploaded
   }
 
   /** "保存至本地": the stamped photo into the phone's album. */
@@ -191,5 +250,16 @@ export default class SitePhotoScreen extends PageBase {
   /** "重拍": back to the camera. */
   retake(): void {
     void this.uRoute.back()
+  }
+}
+
+/** The camera's hand-over of its shutter facts, or null when there is none or it cannot be read. */
+function captureFacts(value: unknown): CaptureFacts | null {
+  if (typeof value !== 'string' || value === '') return null
+  try {
+    const facts = JSON.parse(value) as Partial<CaptureFacts>
+    return typeof facts.captured_at === 'string' && typeof facts.lat === 'string' && typeof facts.lon === 'string' ? { captured_at: facts.captured_at, lat: facts.lat, lon: facts.lon } : null
+  } catch {
+    return null
   }
 }

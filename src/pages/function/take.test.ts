@@ -19,15 +19,13 @@ const photo = (id: number): PictureRecord => ({
 
 interface Options extends SetupOptions {
   album?: Reply
-  upload?: Reply
   prepare?: (app: TestApp) => void
 }
 
 async function open(options: Options = {}) {
-  const { album = ok([photo(9), photo(8)]), upload = ok('/uploads/ab/new.jpg'), prepare, ...setup } = options
+  const { album = ok([photo(9), photo(8)]), prepare, ...setup } = options
   const app = setupApp({ token: 'T1', stack: [{ route: 'pages/personal/personal', query: {} }], ...setup })
   app.server.on('pictures/show', album)
-  app.server.on('util/upload_img', upload)
   prepare?.(app)
   const opened = await openPage<SiteCameraScreen>(TAKE)
   opened.page.attachPreview(HOST)
@@ -254,19 +252,15 @@ describe('the preview on iOS', () => {
 })
 
 describe('the shutter', () => {
-  it('vibrates, takes a shrunk still, uploads it and opens the photo screen 300 ms later with the stored path', async () => {
+  it('vibrates, takes a shrunk still and opens the photo screen 300 ms later with it, uploading nothing', async () => {
     const { app, page } = await running()
     await page.shoot()
     await app.flush()
     expect(app.platform.calls.vibrations).toBe(1)
     expect(app.platform.calls.takePhoto.map((call) => call.options)).toEqual([{ maxSide: 1600, quality: 0.75 }])
-    expect(app.server.last('util/upload_img')).toMatchObject({
-      kind: 'upload',
-      filePath: 'memory://photo/1.jpg',
-      name: 'file',
-      headers: { token: 'T1' },
-    })
-    expect(app.platform.stored.get('newPic')).toBe('/uploads/ab/new.jpg')
+    expect(app.platform.stored.get('newPic')).toBe('memory://photo/1.jpg')
+    // Only the stamped copy the member keeps is uploaded, from the photo screen.
+    expect(app.server.to('util/upload_img')).toEqual([])
 
     await app.advance(299)
     expect(app.platform.navigation.top?.route).toBe(TAKE)
@@ -274,20 +268,20 @@ describe('the shutter', () => {
     expect(app.platform.navigation.top).toEqual({ route: 'pages/function/photos', query: { t: '1' } })
   })
 
-  it("sends where the phone stood at the shutter with the still, and a plain still when the phone cannot tell", async () => {
+  it('hands the photo screen where the phone stood at the shutter, nothing when the phone cannot tell, and uploads nothing', async () => {
     const { app, page } = await running()
     app.platform.script.getPosition.push({ latitude: 23.13, longitude: 113.26 } as never, refuse())
     await page.shoot()
     await app.flush()
-    const fields = app.server.last('util/upload_img')?.fields ?? {}
-    expect(fields).toEqual({ captured_at: expect.stringMatching(/^\d+$/), lat: '23.13', lon: '113.26' })
-    expect(Math.abs(Number(fields.captured_at) - Date.now())).toBeLessThan(1000)
+    const facts = JSON.parse(String(app.platform.stored.get('newPicCapture')))
+    expect(facts).toEqual({ captured_at: expect.stringMatching(/^\d+$/), lat: '23.13', lon: '113.26' })
+    expect(Math.abs(Number(facts.captured_at) - Date.now())).toBeLessThan(1000)
 
     await app.advance(800)
     await page.shoot()
     await app.flush()
-    expect(app.server.to('util/upload_img')).toHaveLength(2)
-    expect(app.server.last('util/upload_img')?.fields ?? {}).toEqual({})
+    expect(app.platform.stored.has('newPicCapture')).toBe(false)
+    expect(app.server.to('util/upload_img')).toHaveLength(0)
   })
 
   it('takes one photo for taps in quick succession, and takes taps again 500 ms after the photo screen opened', async () => {
@@ -298,7 +292,6 @@ describe('the shutter', () => {
     await app.advance(499)
     await page.shoot()
     expect(app.platform.calls.takePhoto).toHaveLength(1)
-    expect(app.server.to('util/upload_img')).toHaveLength(1)
     await app.advance(1)
     expect(page.shake).toBe(false)
     await page.shoot()
@@ -307,9 +300,7 @@ describe('the shutter', () => {
 
   it.each([
     ['the still cannot be taken', { prepare: (app: TestApp) => app.platform.script.takePhoto.push(refuse()) }],
-    ['the upload gets no answer', { upload: noAnswer() }],
-    ['the service refuses the file', { upload: fail('只能上传JPG、PNG、WEBP、GIF或HEIC格式的图片') }],
-    ['the answer names no stored file', { upload: ok() }],
+    ['the still names no file', { prepare: (app: TestApp) => app.platform.script.takePhoto.push('') }],
   ])('says so when %s, stays on the camera and takes taps again', async (_label, options: Options) => {
     const { app, page } = await running(options)
     await page.shoot()

@@ -4,10 +4,16 @@ import { services } from '@/app/services'
 import { SENT_PHOTO } from '@/common/config'
 import { isStatus } from '@/common/envelope'
 import { StorageKeys } from '@/common/storage-keys'
-import { uploadFile } from '@/common/upload'
 import { isGranted } from '@/components/location/location'
 import type { CameraEvent, CameraPosition, CameraPreview } from '@/platform/platform'
 import type { PictureRecord } from './list'
+
+/** Where and when the shutter was pressed, as the upload sends it. */
+export type CaptureFacts = {
+  captured_at: string
+  lat: string
+  lon: string
+}
 
 export const CAMERA_REFUSED = '请先授权摄像头功能！'
 export const SHOT_FAILED = '失败了,请稍后重试~'
@@ -186,7 +192,11 @@ export default class SiteCameraScreen extends PageBase {
       })
   }
 
-  /** The shutter: one photo at a time, uploaded, then handed to the photo screen. */
+  /**
+   * The shutter: one photo at a time, handed to the photo screen as the file on
+   * the phone. Nothing is uploaded here: only the stamped copy the member keeps
+   * goes to the service.
+   */
   async shoot(): Promise<void> {
     if (this.shakeFun()) return
     if (!(await this.cameraCheck())) {
@@ -195,13 +205,16 @@ export default class SiteCameraScreen extends PageBase {
     }
     const { platform } = services()
     platform.vibrateShort()
-    const stored = await this.takeAndUpload()
-    if (stored === undefined) {
+    const shot = await this.takeStill()
+    if (shot === undefined) {
       this.uUtil.showToast(SHOT_FAILED, SHOT_FAILED_MS)
       this.shakeFun(true)
       return
     }
-    this.uUtil.setStorage(StorageKeys.newPic, stored)
+    this.uUtil.setStorage(StorageKeys.newPic, shot.file)
+    // Where the phone stood at the shutter goes with the kept copy, so the service can take it as the photo's place.
+    if (shot.capture) this.uUtil.setStorage(StorageKeys.newPicCapture, JSON.stringify(shot.capture))
+    else this.uUtil.removeStorage(StorageKeys.newPicCapture)
     setTimeout(() => {
       this.toPage(`${PHOTO_ROUTE}?t=1`)
       this.shakeFun(true)
@@ -209,25 +222,24 @@ export default class SiteCameraScreen extends PageBase {
   }
 
   /**
-   * The stored path of the new photo, or undefined when the still or its upload
-   * failed. Where the phone stood at the shutter goes with the still, so the
-   * service can keep it as this photo's place; without a position it goes as a plain photo.
+   * The still's file on the phone with the time and place of the shutter, or
+   * undefined when none could be taken; without a position it is a plain photo.
    */
-  private async takeAndUpload(): Promise<string | undefined> {
+  private async takeStill(): Promise<{ file: string; capture?: CaptureFacts } | undefined> {
     if (!this.livePusher) return undefined
     try {
       const place = services()
         .platform.location.getPosition()
         .catch(() => null)
       const file = await this.livePusher.takePhoto(SENT_PHOTO)
+      if (!file) return undefined
       const capturedAt = Date.now()
       const position = await place
       const capture =
         position && typeof position.latitude === 'number' && typeof position.longitude === 'number'
           ? { captured_at: String(capturedAt), lat: String(position.latitude), lon: String(position.longitude) }
           : undefined
-      const outcome = await uploadFile(file, undefined, capture)
-      return outcome.stored && typeof outcome.data === 'string' && outcome.data !== '' ? outcome.data : undefined
+      return { file, capture }
     } catch {
       return undefined
     }

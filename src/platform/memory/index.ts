@@ -158,7 +158,8 @@ export interface ExportCall {
 /** What was drawn on a memory surface, in order. */
 export type DrawnItem =
   | { op: 'image'; path: string; x: number; y: number; width: number; height: number }
-  | { op: 'text'; text: string; x: number; y: number; fontSize: number; color: string }
+  | { op: 'text'; text: string; x: number; y: number; fontSize: number; color: string; outline?: { color: string; width: number } }
+  | { op: 'rect'; x: number; y: number; width: number; height: number; color: string }
 
 /** A surface of the memory platform: it draws nothing and keeps every drawing call. */
 export interface MemorySurface extends DrawingSurface {
@@ -294,7 +295,10 @@ function memorySurface(width: number, height: number): MemorySurface {
       return Promise.resolve()
     },
     fillText(text, x, y, style) {
-      surface.drawn.push({ op: 'text', text, x, y, fontSize: style.fontSize, color: style.color })
+      surface.drawn.push({ op: 'text', text, x, y, fontSize: style.fontSize, color: style.color, ...(style.outline ? { outline: { ...style.outline } } : {}) })
+    },
+    fillRect(x, y, w, h, color) {
+      surface.drawn.push({ op: 'rect', x, y, width: w, height: h, color })
     },
   }
   return surface

@@ -41,17 +41,20 @@ describe('drawing surfaces', () => {
     await expect(facility.getImageInfo('https://svc.test/uploads/none.jpg')).rejects.toMatchObject({ errMsg: expect.stringMatching(/^getImageInfo:fail/) })
   })
 
-  it('draws the picture and the text lines where and how it is told', async () => {
+  it('draws the picture, a band and the text lines where and how it is told, an outline under its letters', async () => {
     const shot = picture(4000, 3000)
     const facility = drawing({ 'blob:shot': shot })
     const surface = facility.createSurface(4000, 3000)
     await surface.drawImage('blob:shot', 0, 0, 4000, 3000)
-    surface.fillText('广东省深圳市南山区', 20, 100, { fontSize: 40, color: '#ffffff' })
+    surface.fillRect(8, 52, 400, 108, 'rgba(0, 0, 0, 0.55)')
+    surface.fillText('广东省深圳市南山区', 20, 100, { fontSize: 40, color: '#ffffff', outline: { color: '#000000', width: 2 } })
     surface.fillText('2024-2-3 9:5:7', 20, 140, { fontSize: 30, color: '#ffffff' })
 
     expect([surface.width, surface.height]).toEqual([4000, 3000])
     expect(facility.canvases[0].calls).toEqual([
       ['drawImage', shot.source, 0, 0, 4000, 3000],
+      ['fillRect', 8, 52, 400, 108, 'rgba(0, 0, 0, 0.55)'],
+      ['strokeText', '广东省深圳市南山区', 20, 100, '40px sans-serif', '#000000', 4, 'round'],
       ['fillText', '广东省深圳市南山区', 20, 100, '40px sans-serif', '#ffffff', 'alphabetic'],
       ['fillText', '2024-2-3 9:5:7', 20, 140, '30px sans-serif', '#ffffff', 'alphabetic'],
     ])
@@ -83,7 +86,7 @@ describe('drawing surfaces', () => {
     const path = await facility.exportCanvas(facility.createSurface(20, 10), { type: 'png' })
     expect(facility.canvases[1].encoded).toEqual([{ type: 'image/png', quality: undefined }])
     expect(facility.registry.get(path)?.name).toMatch(/\.png$/)
-    const stranger = { width: 1, height: 1, drawImage: async () => {}, fillText: () => {} }
+    const stranger = { width: 1, height: 1, drawImage: async () => {}, fillText: () => {}, fillRect: () => {} }
     await expect(facility.exportCanvas(stranger)).rejects.toMatchObject({ errMsg: expect.stringMatching(/^canvasToTempFilePath:fail/) })
   })
 })

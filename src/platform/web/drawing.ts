@@ -1,6 +1,6 @@
 // Drawing surfaces on off-screen canvases, the size of pictures, and turning
 // a surface into an image file of the page's file registry.
-import type { DrawingSurface, ExportOptions, ImageInfo, PhotoSize, PlatformError } from '@/platform/platform'
+import type { DrawingSurface, ExportOptions, ImageInfo, PhotoSize, PlatformError, TextStyle } from '@/platform/platform'
 import type { FileRegistry } from './file-registry'
 
 /** The canvas calls used here, so tests can hand in a recording stand-in. */
@@ -9,7 +9,17 @@ export interface Canvas {
   height: number
   getContext(kind: '2d'): Pick<
     CanvasRenderingContext2D,
-    'drawImage' | 'fillText' | 'font' | 'fillStyle' | 'textBaseline' | 'shadowColor' | 'shadowBlur' | 'imageSmoothingQuality'
+    | 'drawImage'
+    | 'fillText'
+    | 'strokeText'
+    | 'fillRect'
+    | 'font'
+    | 'fillStyle'
+    | 'strokeStyle'
+    | 'lineWidth'
+    | 'lineJoin'
+    | 'textBaseline'
+    | 'imageSmoothingQuality'
   > | null
   toBlob(callback: BlobCallback, type?: string, quality?: number): void
 }
@@ -81,18 +91,27 @@ class CanvasSurface implements DrawingSurface {
     this.canvas.getContext('2d')?.drawImage(image.source, x, y, width, height)
   }
 
-  fillText(text: string, x: number, y: number, style: { fontSize: number; color: string }): void {
+  fillText(text: string, x: number, y: number, style: TextStyle): void {
     const context = this.canvas.getContext('2d')
     if (!context) return
     context.font = `${style.fontSize}px sans-serif`
-    context.fillStyle = style.color
     context.textBaseline = 'alphabetic'
-    // A soft dark edge keeps light text readable on a light picture.
-    context.shadowColor = 'rgba(0, 0, 0, 0.6)'
-    context.shadowBlur = Math.max(2, Math.round(style.fontSize / 10))
+    if (style.outline && style.outline.width > 0) {
+      // The stroke is centred on the letters' edge; the fill drawn after covers its inner half.
+      context.strokeStyle = style.outline.color
+      context.lineWidth = style.outline.width * 2
+      context.lineJoin = 'round'
+      context.strokeText(text, x, y)
+    }
+    context.fillStyle = style.color
     context.fillText(text, x, y)
-    context.shadowColor = 'transparent'
-    context.shadowBlur = 0
+  }
+
+  fillRect(x: number, y: number, width: number, height: number, color: string): void {
+    const context = this.canvas.getContext('2d')
+    if (!context) return
+    context.fillStyle = color
+    context.fillRect(x, y, width, height)
   }
 }
 

@@ -79,6 +79,7 @@ describe('drawing fetched on first use', () => {
             log.push(`image ${path}`)
           },
           fillText: (text) => void log.push(`text ${text}`),
+          fillRect: (x, y, w, h) => void log.push(`rect ${x},${y} ${w}x${h}`),
         }
         surfaces.push(surface)
         return surface
@@ -98,6 +99,7 @@ describe('drawing fetched on first use', () => {
     const surface = lazy.createSurface(40, 30)
     expect([surface.width, surface.height]).toEqual([40, 30])
     const first = surface.drawImage('a', 0, 0, 40, 30)
+    surface.fillRect(0, 10, 40, 12, 'rgba(0, 0, 0, 0.5)')
     surface.fillText('over a', 1, 20, { fontSize: 12, color: '#fff' })
     const bad = surface.drawImage('bad', 0, 0, 1, 1)
     surface.fillText('after bad', 1, 28, { fontSize: 12, color: '#fff' })
@@ -106,7 +108,7 @@ describe('drawing fetched on first use', () => {
     await first
     await expect(bad).rejects.toThrow('unreadable')
     expect(await exported).toBe('blob:out')
-    expect(log).toEqual(['image a', 'text over a', 'text after bad', 'export 0'])
+    expect(log).toEqual(['image a', 'rect 0,10 40x12', 'text over a', 'text after bad', 'export 0'])
     expect(await lazy.getImageInfo('a')).toEqual({ width: 4, height: 3 })
     expect(state.loads).toBe(1)
   })

@@ -56,6 +56,10 @@ class PendingSurface implements DrawingSurface {
     void this.step((surface) => surface.fillText(text, x, y, style)).catch(() => undefined)
   }
 
+  fillRect(x: number, y: number, width: number, height: number, color: string): void {
+    void this.step((surface) => surface.fillRect(x, y, width, height, color)).catch(() => undefined)
+  }
+
   /** The real surface once everything asked of it so far is drawn. */
   async drawn(): Promise<DrawingSurface> {
     await this.done

@@ -9,9 +9,9 @@ import { formFieldsOptional } from '../reads.js'
 // The signed-in member's album of site photos.
 //
 // pictures/upload {picture (the member's own upload path), address ("中国" when empty),
-//   lat, lon (decimal degrees)} → {id}; rate limited per member
+//   lat, lon (decimal degrees)} → {id}, the first id again for a photo kept before; rate limited per member
 // pictures/show {page (from 1), pagesize (default 50)} → a list of {id, picture (full address),
-//   address, createtime ("2024-05-01 09:30")}, newest first
+//   path (upload path), address, createtime ("2024-05-01 09:30"), kept_at (seconds), lat, lon}, newest first
 
 /** What the album screen asks for at a time. */
 const ALBUM_PAGE_SIZE = 50

@@ -50,8 +50,10 @@ describe('the phone position sent with a stage report', () => {
     app.server.on('upload/severend', ok())
     const opened = await open(app, order({ is_master: true, order_status: 50, step: [] }))
     opened.page.press('stage')
+    app.server.on('pictures/show', ok([]))
     app.platform.script.chooseImage.push(six)
     opened.page.addPhotos()
+    opened.page.pickFromPhone()
     await app.advance(300)
     return opened
   }

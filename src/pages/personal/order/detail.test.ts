@@ -208,14 +208,17 @@ describe('stage confirmation', () => {
 })
 
 describe('stage report', () => {
-  async function openAsMaster(app: TestApp, status = 50) {
+  async function openAsMaster(app: TestApp, status = 50, ...album: Reply[]) {
     app.server.on('util/upload_img', (request) => ok(`/uploads/${request.filePath!.split('/').pop()}`))
+    app.server.on('pictures/show', ...(album.length ? album : [ok([])]))
     return openDetail(app, ok(order({ is_master: true, order_status: status, type: status === 90 ? 3 : 1 })))
   }
 
   async function pick(app: TestApp, page: OrderDetailScreen, files: string[], takenAt?: number) {
     app.platform.script.chooseImage.push({ tempFilePaths: files, tempFiles: files.map((path) => ({ path, size: 1, ...(takenAt ? { takenAt } : {}) })) })
     page.addPhotos()
+    await app.flush()
+    page.pickFromPhone()
     await app.flush()
   }
 
@@ -244,6 +247,7 @@ describe('stage report', () => {
 
     page.addPhotos()
     expect(app.platform.toast?.title).toBe('最多只能上传9张现场施工图 ~')
+    expect(page.album_display).toBe(false)
     expect(app.platform.calls.chooseImage).toHaveLength(2)
 
     page.removePhoto(0)
@@ -336,7 +340,8 @@ describe('stage report', () => {
     await pick(app, page, photos(6))
     page.submitReport()
     await app.flush()
-    expect(app.server.requests.filter((r) => r.path !== 'upload/orderdetails')).toEqual([])
+    // Only reads went out: the order, and the album the photo picker offered.
+    expect(app.server.requests.filter((r) => r.path !== 'upload/orderdetails' && r.path !== 'pictures/show')).toEqual([])
     expect(app.platform.toast?.title).toBe('已保存，联网后自动提交')
     expect(page.report_waiting).toBe(true)
 
@@ -368,6 +373,126 @@ describe('stage report', () => {
     expect(app.platform.toast?.title).toBe('保存失败，请重试')
     expect([page.image.length, page.display]).toEqual([6, true])
     expect(app.server.to('upload/severend')).toEqual([])
+  })
+  describe('photos from the album', () => {
+    const albumPhoto = (n: number) => ({
+      id: 100 + n,
+      picture: `http://service.test/uploads/a${n}.jpg`,
+      path: `/uploads/a${n}.jpg`,
+      address: `工地${n}号`,
+      createtime: '2026-12-20 09:00',
+      kept_at: 1_766_192_400 + n,
+      lat: Number((39.9 + n / 1000).toFixed(3)),
+      lon: 116.4,
+    })
+    const albumPage = (from: number, count: number) => Array.from({ length: count }, (_, i) => albumPhoto(from + i))
+
+    it('are offered in place of the report dialog, fifty at a time, the next page appended', async () => {
+      const app = setupApp({ token: 'T1' })
+      const { page } = await openAsMaster(app, 50, ok(albumPage(1, 50)), ok(albumPage(51, 3)))
+      page.press('stage')
+      page.addPhotos()
+      expect([page.display, page.album_display]).toEqual([false, true])
+      await app.flush()
+      expect(app.server.last('pictures/show')).toMatchObject({ fields: { page: 1, pagesize: 50 }, headers: { token: 'T1' } })
+      const picker = page.album_picker!
+      expect([picker.room, picker.list.length, picker.next_]).toEqual([9, 50, true])
+      await picker.more()
+      expect(app.server.last('pictures/show')!.fields).toMatchObject({ page: 2, pagesize: 50 })
+      expect(picker.list.map((photo) => photo.path).slice(48)).toEqual(['/uploads/a49.jpg', '/uploads/a50.jpg', '/uploads/a51.jpg', '/uploads/a52.jpg', '/uploads/a53.jpg'])
+      expect(picker.next_).toBe(false)
+      await picker.more()
+      expect(app.server.to('pictures/show')).toHaveLength(2)
+
+      page.closeAlbum()
+      expect([page.display, page.album_display, page.image]).toEqual([true, false, []])
+    })
+
+    it('go into the report as their stored copies with their facts, only the phone photos uploaded', async () => {
+      const app = setupApp({ token: 'T1' })
+      app.server.on('upload/severend', ok())
+      const { page } = await openAsMaster(app, 50, ok(albumPage(1, 4)))
+      page.press('stage')
+      await pick(app, page, photos(3), 1_766_000_000_900)
+      page.addPhotos()
+      await app.flush()
+      const picker = page.album_picker!
+      expect(picker.room).toBe(6)
+      picker.toggle(2)
+      picker.toggle(0)
+      picker.toggle(1)
+      picker.toggle(1)
+      page.takeAlbumPhotos()
+      expect([page.display, page.album_display]).toEqual([true, false])
+      expect(page.image).toEqual([...photos(3), '/uploads/a3.jpg', '/uploads/a1.jpg'])
+
+      // A photo already in the report is shown as added and cannot be chosen twice.
+      page.addPhotos()
+      await app.flush()
+      page.album_picker!.toggle(0)
+      page.album_picker!.toggle(1)
+      expect(page.album_picker!.chosen).toEqual(['/uploads/a2.jpg'])
+      page.takeAlbumPhotos()
+
+      page.submitReport()
+      await app.flush()
+      expect(app.server.to('util/upload_img').map((r) => r.filePath)).toEqual(photos(3))
+      const [sent] = app.server.to('upload/severend')
+      expect(sent.fields.image).toBe('/uploads/p1.jpg,/uploads/p2.jpg,/uploads/p3.jpg,/uploads/a3.jpg,/uploads/a1.jpg,/uploads/a2.jpg')
+      const phone = { lat: 39.904989, lon: 116.405285 }
+      expect(sent.fields.evidence).toEqual([
+        ...[1, 2, 3].map((n) => ({ path: `/uploads/p${n}.jpg`, taken_at: 1_766_000_000, ...phone })),
+        { path: '/uploads/a3.jpg', taken_at: 1_766_192_403, lat: 39.903, lon: 116.4 },
+        { path: '/uploads/a1.jpg', taken_at: 1_766_192_401, lat: 39.901, lon: 116.4 },
+        { path: '/uploads/a2.jpg', taken_at: 1_766_192_402, lat: 39.902, lon: 116.4 },
+      ])
+      expect(app.platform.toast?.title).toBe('提交成功 ~')
+    })
+
+    it('are chosen no more than the report has room for', async () => {
+      const app = setupApp({ token: 'T1' })
+      const { page } = await openAsMaster(app, 50, ok(albumPage(1, 4)))
+      page.press('stage')
+      await pick(app, page, photos(7))
+      page.addPhotos()
+      await app.flush()
+      const picker = page.album_picker!
+      for (const index of [0, 1, 2]) picker.toggle(index)
+      expect(picker.chosen).toEqual(['/uploads/a1.jpg', '/uploads/a2.jpg'])
+      expect(app.platform.toast?.title).toBe('最多还能添加2张')
+      page.takeAlbumPhotos()
+      expect(page.image).toHaveLength(9)
+    })
+
+    it.each([
+      ['the album is refused', fail('请先登录', 3)],
+      ['the album gets no answer', noAnswer()],
+    ])('say so when %s, and are asked for again', async (_label, reply) => {
+      const app = setupApp({ token: 'T1' })
+      const { page } = await openAsMaster(app, 50, reply, ok(albumPage(1, 2)))
+      page.press('stage')
+      page.addPhotos()
+      await app.flush()
+      const picker = page.album_picker!
+      expect([picker.failedEmpty, picker.empty]).toEqual([true, false])
+      await picker.load()
+      expect([picker.failedEmpty, picker.list.length]).toEqual([false, 2])
+      expect(app.server.last('pictures/show')!.fields).toMatchObject({ page: 1 })
+    })
+
+    it('say an empty album is empty, and the phone is still offered', async () => {
+      const app = setupApp({ token: 'T1' })
+      const { page } = await openAsMaster(app)
+      page.press('stage')
+      page.addPhotos()
+      await app.flush()
+      expect([page.album_picker!.empty, page.album_picker!.failedEmpty]).toEqual([true, false])
+      app.platform.script.chooseImage.push({ tempFilePaths: ['memory://x.jpg'], tempFiles: [{ path: 'memory://x.jpg', size: 1 }] })
+      page.pickFromPhone()
+      await app.flush()
+      expect(app.platform.calls.chooseImage.map((c) => c.options.count)).toEqual([9])
+      expect([page.image, page.display, page.album_display]).toEqual([['memory://x.jpg'], true, false])
+    })
   })
 })
 

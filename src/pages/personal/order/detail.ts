@@ -14,6 +14,7 @@ import {
   type ReportPhoto,
   type SendOutcome,
 } from '@/common/report-outbox'
+import { AlbumPicker } from '@/components/album-picker/album-picker'
 import { ChangeForm } from '@/components/change-orders/change-form'
 import { changeOrdersOf, isWaiting, type ChangeOrder } from '@/components/change-orders/change-records'
 import { countdownText, disputeCard, photoMarks, type DisputeCard } from '@/common/stage-release'
@@ -142,13 +143,16 @@ export default class OrderDetailScreen extends PageBase {
   showPage = false
   display = false
   is_finish_type = false
-  /** The report's photos, still on the phone: they are uploaded when the report is sent. */
+  /** The report's photos: files on the phone, uploaded when the report is sent, or upload paths of album photos. */
   image: string[] = []
   note = ''
   /** When (and where) each photo of `image` was taken, by its path. */
   photo_facts: Record<string, ReportPhoto> = {}
   /** A report of this order waits on the phone for the network. */
   report_waiting = false
+  /** The album sheet, open in place of the report dialog while photos are picked from the album. */
+  album_display = false
+  album_picker: AlbumPicker | null = null
   /** The master's change order being written, while its sheet is open. */
   change_form: ChangeForm | null = null
   change_display = false
@@ -409,11 +413,52 @@ export default class OrderDetailScreen extends PageBase {
     this.note = text(value).slice(0, NOTE_LIMIT)
   }
 
+  /** The report's photo picker: the member's album first, the phone's own picker from there. */
   addPhotos(): void {
     if (this.image.length >= MAX_PHOTOS) {
       this.uUtil.showToast('最多只能上传9张现场施工图 ~')
       return
     }
+    this.album_picker = new AlbumPicker(MAX_PHOTOS - this.image.length, [...this.image])
+    this.display = false
+    this.album_display = true
+    // Through the screen's field, so the view follows what the load changes.
+    void this.album_picker.load()
+  }
+
+  /** Back from the album sheet to the report dialog. */
+  closeAlbum(): void {
+    if (!this.album_display) return
+    this.album_display = false
+    this.album_picker = null
+    this.display = true
+  }
+
+  /**
+   * The chosen album photos join the report as the stored copies they are:
+   * nothing to upload, and their facts (when kept, where the phone was) go with
+   * them as evidence.
+   */
+  takeAlbumPhotos(): void {
+    const picked = this.album_picker?.picked ?? []
+    const now = Math.floor(Date.now() / 1000)
+    const facts = { ...this.photo_facts }
+    const added: string[] = []
+    for (const photo of picked) {
+      if (this.image.includes(photo.path) || added.includes(photo.path)) continue
+      const place = typeof photo.lat === 'number' && typeof photo.lon === 'number' ? { lat: photo.lat, lon: photo.lon } : {}
+      const keptAt = Number(photo.kept_at)
+      facts[photo.path] = { taken_at: Number.isInteger(keptAt) && keptAt > 0 ? keptAt : now, ...place, uploaded: photo.path }
+      added.push(photo.path)
+    }
+    this.photo_facts = facts
+    this.image = [...this.image, ...added].slice(0, MAX_PHOTOS)
+    this.closeAlbum()
+  }
+
+  /** "从手机选择": the phone's picker, as before the album was offered. */
+  pickFromPhone(): void {
+    this.closeAlbum()
     void pickReportPhotos(MAX_PHOTOS - this.image.length).then((picked) => {
       if (!picked) return
       const facts = { ...this.photo_facts }
