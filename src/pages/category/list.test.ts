@@ -237,6 +237,22 @@ describe('paging the list', () => {
     expect(page.repair_list.map((entry) => entry.id)).toEqual([1, 2])
   })
 
+  it('asks for no further page while the first is on its way, however often the empty list reaches its bottom', async () => {
+    const first = new Held()
+    const { app, page, reachBottom } = await open({ masters: first })
+    reachBottom()
+    reachBottom()
+    await app.flush()
+    expect(searches(app).map((fields) => fields.page)).toEqual([1])
+    first.release(ok([card(1), card(2)]))
+    await app.flush()
+    expect(page.repair_list.map((entry) => entry.id)).toEqual([1, 2])
+    app.server.on('upload/masterlist', ok([card(3)]))
+    reachBottom()
+    await app.flush()
+    expect(searches(app).map((fields) => fields.page)).toEqual([1, 2])
+  })
+
   it('drops a page asked for before a new search', async () => {
     const late = new Held()
     const { app, page, reachBottom } = await open({ masters: paged([[card(1)]]) })

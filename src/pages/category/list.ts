@@ -97,6 +97,8 @@ export default class MasterSearchScreen extends PageBase {
   searchWaiting = false
   /** Bumped by every new search, so a page asked for before it cannot land in the new list. */
   searches = 0
+  /** A page is on its way: reaching the bottom meanwhile (an empty list is at its bottom) asks for no other. */
+  fetching = false
 
   override onLoad(query: PageQuery): void {
     void this.locate()
@@ -114,7 +116,7 @@ export default class MasterSearchScreen extends PageBase {
   }
 
   override onReachBottom(): void {
-    if (!this.canNaxt || !this.hasWorkType) return
+    if (!this.canNaxt || !this.hasWorkType || this.fetching) return
     this.page += 1
     this.fetch()
   }
@@ -275,14 +277,19 @@ export default class MasterSearchScreen extends PageBase {
       fields.score = 1
       fields.order = this.grade
     }
+    this.fetching = true
+    const done = () => {
+      if (search === this.searches) this.fetching = false
+    }
     this.uRequests('POST', 'upload/masterlist', fields).then(
       (res) => {
+        done()
         if (search !== this.searches || !isStatus(res.status, 1)) return
         const merged = mergePage(this.repair_list, page, res.data)
         this.repair_list = merged.list
         if (!merged.more) this.canNaxt = false
       },
-      () => undefined,
+      done,
     )
   }
 
