@@ -25,6 +25,8 @@ export const StorageKeys = {
   user_info: 'user_info',
   /** The home banners of the last answer, drawn at the next start until the fresh answer arrives. */
   home_banners: 'home_banners',
+  /** The renovation orders last read by their detail screen, by id with the time they were read, shown when the phone is offline; removed at sign-out. */
+  order_copies: 'order_copies',
   /** The address of the first of those banners as drawn; the page's head asks for the picture at the next start. */
   home_banner_image: 'home_banner_image',
 } as const
