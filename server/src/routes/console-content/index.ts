@@ -52,7 +52,7 @@ const CreateBodies = {
 type Bodies = { [K in ContentKind]: Static<(typeof CreateBodies)[K]> }
 
 // An edit meets the same checks as a creation, field by field; whether the item is shown is the publish route's.
-const EditBodies = Object.fromEntries(CONTENT_KINDS.map((kind) => [kind, Type.Omit(CreateBodies[kind], ['published'], { additionalProperties: false })])) as Record<ContentKind, TObject>
+const EditBodies = Object.fromEntries(CONTENT_KINDS.map((kind) => [kind, Type.Omit(CreateBodies[kind], ['published'], { additionalProperties: false })])) as unknown as Record<ContentKind, TObject>
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
 // Each body has been checked against its kind's schema before it gets here.
