@@ -97,14 +97,18 @@ describe('the console', () => {
     opened.push(page)
     await page.goto('/console/')
     await signInToConsole(page, ADMIN.username, ADMIN.password)
+    await page.close()
     await context.setOffline(true)
-    await page.goto('/console/#/withdrawals')
-    await page.getByText('网络不可用，运营后台需要联网后使用。').waitFor()
-    expect(await page.locator('section.page').count()).toBe(0)
-    await calmShot(page, 'console-offline')
+    // A fresh opening of the address, as a bookmark or a reload would make it.
+    const reopened = await watchedPage(context)
+    opened.push(reopened)
+    await reopened.goto('/console/#/withdrawals')
+    await reopened.getByText('网络不可用，运营后台需要联网后使用。').waitFor()
+    expect(await reopened.locator('section.page').count()).toBe(0)
+    await calmShot(reopened, 'console-offline')
 
     await context.setOffline(false)
-    await page.locator('.console-title', { hasText: '提现审核' }).waitFor()
+    await reopened.locator('.console-title', { hasText: '提现审核' }).waitFor()
     await context.close()
   })
 
@@ -152,7 +156,7 @@ describe('the console', () => {
     const item = page.locator('.queue-item', { hasText: '师傅迟到了半天' })
     await item.locator('textarea').fill('已联系师傅，明日准时到场')
     await item.getByRole('button', { name: '发送回复' }).click()
-    await expect.poll(() => noticeOf(page)).toBe('回复已发送')
+    await expect.poll(() => noticeOf(page)).toBe('发送回复：已完成')
 
     await openSection(page, '操作日志')
     await expect.poll(() => page.locator('.audit-entry').count()).toBeGreaterThan(3)
@@ -181,6 +185,8 @@ describe('the console', () => {
       expect.stringContaining('notices.unpublish'),
       expect.stringContaining('notices.edit'),
       expect.stringContaining('notices.create'),
+      // The command that made the editor logs the new account as its own first entry.
+      expect.stringContaining('operator.add-command'),
     ])
   })
 })

@@ -57,6 +57,8 @@ describe('an entry’s changes', () => {
     ]],
     ['lists, as their text', { roles: ['content'] }, { roles: ['content', 'finance'] }, [{ field: 'roles', label: '角色', before: '["content"]', after: '["content","finance"]' }]],
     ['nothing changed', { title: '停水' }, { title: '停水' }, []],
+    // 2026-12-20 10:30 in China, whatever the desk's zone.
+    ['a moment, in China time', { replied_at: null }, { replied_at: 1797733800 }, [{ field: 'replied_at', label: '', before: '（空）', after: '2026-12-20 10:30:00' }]],
   ])('%s', (_case, before, after, expected) => {
     expect(fieldChanges(before, after)).toEqual({ changes: expected, more: 0 })
   })

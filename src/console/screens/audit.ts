@@ -1,3 +1,4 @@
+import { formatTime } from '@/common/format'
 import type { ConsoleApi } from '../api'
 import { PAGE_SIZE, PagedScreen } from '../screen'
 import type { AuditEntry, OperatorRecord } from '../types'
@@ -50,9 +51,13 @@ const LABELS: Record<string, string> = {
   express_company: '快递公司',
   express_sn: '运单号',
   category_id: '工种',
+  created_at: '创建时间',
+  updated_at: '修改时间',
 }
 
-function shown(value: unknown): string {
+function shown(value: unknown, field = ''): string {
+  // Moments are kept in seconds; they read as China time.
+  if (/(?:^|_)at$/.test(field) && typeof value === 'number' && value > 0) return String(formatTime(value, 'yy-mm-ss hh:mm:ss'))
   if (value === null || value === undefined || value === '') return EMPTY
   const text = typeof value === 'string' ? value : JSON.stringify(value)
   return text.length > TEXT_LIMIT ? `${text.slice(0, TEXT_LIMIT)}…` : text
@@ -63,7 +68,7 @@ function flatten(value: unknown, into: Map<string, string>, prefix = '', depth =
   if (value && typeof value === 'object' && !Array.isArray(value) && depth < DEPTH_LIMIT) {
     for (const [key, inner] of Object.entries(value)) flatten(inner, into, prefix ? `${prefix}.${key}` : key, depth + 1)
   } else if (prefix) {
-    into.set(prefix, shown(value))
+    into.set(prefix, shown(value, prefix.split('.').pop()))
   } else if (value !== null && value !== undefined) {
     into.set('', shown(value))
   }

@@ -100,6 +100,9 @@ export class ContentScreen extends PagedScreen<ContentItem> {
     this.draft = Object.fromEntries(Object.keys(blank).map((field) => [field, (item[field] as string | number | undefined) ?? blank[field]]))
     this.editing = item
     this.previewing = null
+    // What the last action said belongs to that action, not to this form.
+    this.notice = ''
+    this.error = ''
   }
 
   cancelEdit(): void {
