@@ -389,6 +389,17 @@ describe('stage report', () => {
     expect(lastUrl(app)).toBeUndefined()
   })
 
+  it('made after the signal went while the screen was open, says it waits for the network', async () => {
+    const app = setupApp({ token: 'T1' })
+    const { page } = await openAsMaster(app)
+    app.platform.setOnline(false)
+    page.press('stage')
+    await pick(app, page, photos(6))
+    page.submitReport()
+    await app.flush()
+    expect([app.platform.toast?.title, page.waitingText]).toEqual(['已保存，联网后自动提交', '施工报告已保存，联网后自动提交'])
+  })
+
   it('made without signal sends nothing, and goes once the network is back, the screen following it', async () => {
     const app = setupApp({ token: 'T1', online: false })
     startReportOutbox()

@@ -518,7 +518,8 @@ export default class OrderDetailScreen extends PageBase {
         this.display = false
         this.place = null
         this.report_waiting = true
-        if (!services().platform.network.isOnline()) {
+        this.online = services().platform.network.isOnline()
+        if (!this.online) {
           this.uUtil.showToast(SAVED_OFFLINE)
           this.shakeFun(true)
           return
