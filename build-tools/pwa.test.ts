@@ -41,6 +41,9 @@ describe('the service worker', () => {
     '/index/webview/agreement?t=privacy',
     '/sandbox/pay/wx123',
     '/v3/geocode/regeo?location=116,39',
+    '/console/api/session',
+    '/console/api/content/articles?page=1',
+    '/Console/API/audit',
   ])('never answers %s from a cache, as a page or as a request', (address) => {
     expect(answeredByWorker(address, 'navigate')).toBe(false)
     expect(answeredByWorker(address, 'cors')).toBe(false)
@@ -56,6 +59,19 @@ describe('the service worker', () => {
       expect(route?.options?.cacheName).toBeUndefined()
     },
   )
+
+  it.each(['/console/', '/console', '/console/index.html', '/CONSOLE/', '/console/#/withdrawals'])(
+    "opens the console's own kept page for %s without an answer, never the phone's shell",
+    (address) => {
+      const route = routeFor(address, 'navigate')
+      expect(route?.handler).toBe('NetworkOnly')
+      expect(route?.options?.precacheFallback?.fallbackURL).toBe('console/index.html')
+    },
+  )
+
+  it.each(['/consoles', '/console-help', '/pages/console'])('takes %s for a page of the phone app', (address) => {
+    expect(routeFor(address, 'navigate')?.options?.precacheFallback?.fallbackURL).toBe('index.html')
+  })
 
   it('keeps no page address of its own: neither "/" nor a fallback answers from the cache first', () => {
     expect(workbox).toMatchObject({ navigateFallback: null, directoryIndex: null })

@@ -19,6 +19,11 @@ import { TABS } from '../src/app/tabbar.ts'
 // the service has now; only without an answer (offline) does the kept shell
 // open instead. The answers are not kept, so no old page outlives its build. A new build's worker takes over
 // as soon as it is installed and drops the old build's files.
+//
+// The operator console lives under the same worker's scope: its addresses
+// (/console/, whatever the hash) open the console's own kept page without an
+// answer, never the phone's shell, and its API (/console/api/) always goes to
+// the network.
 
 export const APP_NAME = '匠里居'
 export const THEME_COLOUR = '#ff7c4c'
@@ -78,8 +83,13 @@ export function pwaOptions(root: string = projectRoot): Partial<VitePWAOptions> 
       // Each route is written out in the worker as it stands here, so it names nothing from outside itself.
       runtimeCaching: [
         {
+          urlPattern: ({ request, url, sameOrigin }) => sameOrigin && request.mode === 'navigate' && /^\/console(?:\/(?!api(?:\/|$))|$)/i.test(url.pathname),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: 'console/index.html' } },
+        },
+        {
           urlPattern: ({ request, url, sameOrigin }) =>
-            sameOrigin && request.mode === 'navigate' && !/^\/(?:apiv1|operator|uploads|static|v3|sandbox|index\/webview)(?:\/|$)/i.test(url.pathname),
+            sameOrigin && request.mode === 'navigate' && !/^\/(?:apiv1|operator|uploads|static|v3|sandbox|index\/webview|console)(?:\/|$)/i.test(url.pathname),
           handler: 'NetworkOnly',
           options: { precacheFallback: { fallbackURL: 'index.html' } },
         },

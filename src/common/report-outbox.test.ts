@@ -3,7 +3,18 @@ import { setupApp } from '@/test/harness'
 import { fail, noAnswer, ok, type RecordedRequest } from '@/test/fake-server'
 import type { OutboxEntry } from '@/platform/platform'
 import { refuse } from '@/platform/memory'
-import { keepReport, pickReportPhotos, reportWaiting, SENT_LATER, sendPendingReports, sendReport, startReportOutbox, type StageReport } from './report-outbox'
+import {
+  keepReport,
+  pickReportPhotos,
+  reportWaiting,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+  SENT_LATER,
+  sendPendingReports,
+  sendReport,
+  startReportOutbox,
+  type StageReport,
+} from './report-outbox'
 
 // Stage reports kept on the phone until the service has them: uploaded photo by
 // photo, sent with their key and each photo's time and place, removed only once
@@ -55,7 +66,7 @@ describe('a kept stage report, sent', () => {
 
   it.each([
     ['refused', fail('当前订单不在施工中，无法提交阶段完成'), { kind: 'refused', message: '当前订单不在施工中，无法提交阶段完成' }, 0],
-    ['signed out', fail('请先登录', 3), { kind: 'waiting' }, 1],
+    ['signed out', fail('请先登录', 3), { kind: 'waiting', signedOut: true }, 1],
     ['left unanswered', noAnswer(), { kind: 'waiting' }, 1],
   ])('when %s, ends as %j and is kept %i times', async (_case, reply, outcome, kept) => {
     const app = setupApp({ token: 'T1' })
@@ -210,6 +221,80 @@ describe('the outbox at start-up', () => {
     startReportOutbox()
     await app.flush()
     expect(app.platform.calls.toasts.map((toast) => toast.title)).toEqual(['订单状态已变化，请刷新后重试'])
+    expect(app.platform.outboxEntries).toEqual([])
+  })
+})
+
+describe('a report left unanswered while online', () => {
+  const kept = (): OutboxEntry => ({
+    id: 'r-unanswered-00001',
+    data: { kind: 'stage-report', ...report('8'), photos: [{ taken_at: 1, uploaded: '/uploads/a.jpg' }] },
+    files: ['memory://photo/a.jpg'],
+    createdAt: 10,
+  })
+  const sends = (app: ReturnType<typeof setupApp>) => app.server.to('upload/severend').length
+
+  it('is tried again on a timer, each wait twice the last and never beyond the bound, until it is answered', async () => {
+    const app = setupApp({ token: 'T1', outbox: [kept()] })
+    const unanswered = Array.from({ length: 9 }, () => noAnswer())
+    app.server.on('upload/severend', ...unanswered, ok())
+    startReportOutbox()
+    await app.flush()
+    expect(sends(app)).toBe(1)
+    // Waits of 5 s, 10 s, 20 s … up to five minutes: just short of each nothing goes, at it one send.
+    const waits = Array.from({ length: 9 }, (_, retry) => Math.min(RETRY_FIRST_MS * 2 ** retry, RETRY_MAX_MS))
+    expect(waits.at(-1)).toBe(RETRY_MAX_MS)
+    for (const [retry, wait] of waits.entries()) {
+      await app.advance(wait - 1)
+      expect(sends(app)).toBe(retry + 1)
+      await app.advance(1)
+      expect(sends(app)).toBe(retry + 2)
+    }
+    expect(app.platform.outboxEntries).toEqual([])
+    expect(app.platform.calls.toasts.map((toast) => toast.title)).toEqual([SENT_LATER])
+    await app.advance(RETRY_MAX_MS * 2)
+    expect(sends(app)).toBe(10)
+  })
+
+  it.each([
+    ['signed out', fail('请先登录', 3)],
+    ['refused', fail('订单状态已变化，请刷新后重试')],
+  ])('is not retried when %s', async (_case, reply) => {
+    const app = setupApp({ token: 'T1', outbox: [kept()] })
+    app.server.on('upload/severend', reply)
+    startReportOutbox()
+    await app.flush()
+    await app.advance(RETRY_MAX_MS * 3)
+    expect(sends(app)).toBe(1)
+  })
+
+  it('waits for the network instead of the timer once the network is gone, and starts again from the first wait when it returns', async () => {
+    const app = setupApp({ token: 'T1', outbox: [kept()] })
+    app.server.on('upload/severend', noAnswer(), noAnswer(), noAnswer(), ok())
+    startReportOutbox()
+    await app.flush()
+    await app.advance(RETRY_FIRST_MS)
+    expect(sends(app)).toBe(2)
+    app.platform.setOnline(false)
+    // The retry due after 10 s finds no network and sets no further timer.
+    await app.advance(RETRY_MAX_MS * 3)
+    expect(sends(app)).toBe(2)
+    app.platform.setOnline(true)
+    await app.flush()
+    expect(sends(app)).toBe(3)
+    await app.advance(RETRY_FIRST_MS)
+    expect(sends(app)).toBe(4)
+    expect(app.platform.outboxEntries).toEqual([])
+  })
+
+  it('sent from the screen, is retried by the running outbox', async () => {
+    const app = setupApp({ token: 'T1' })
+    app.server.on('util/upload_img', storedAs).on('upload/severend', noAnswer(), ok())
+    startReportOutbox()
+    await app.flush()
+    await expect(sendReport(await keepReport(report(), files))).resolves.toEqual({ kind: 'waiting' })
+    await app.advance(RETRY_FIRST_MS)
+    expect(sends(app)).toBe(2)
     expect(app.platform.outboxEntries).toEqual([])
   })
 })

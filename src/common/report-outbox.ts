@@ -4,7 +4,10 @@
 // and goes at the next start of the app or when the network comes back. Each
 // report carries its entry's id as its key, so a report sent again after a lost
 // answer is taken once; each photo's upload is written back to the entry, so a
-// send cut short goes on where it stopped.
+// send cut short goes on where it stopped. A send that got no answer while the
+// phone has a network (a lost answer, a service that was restarting) is tried
+// again on a timer, each wait twice the last up to a bound, so it does not sit
+// until the next start or the next change of network.
 import { services } from '@/app/services'
 import type { OutboxEntry, Platform } from '@/platform/platform'
 import { isStatus } from './envelope'
@@ -13,6 +16,11 @@ import { requests } from './request'
 import { uploadFile } from './upload'
 
 export const SAVED_OFFLINE = '已保存，联网后自动提交'
+/** Said instead while the phone has a network: the report is on its way. */
+export const SAVED_SENDING = '已保存，发送中'
+/** The first wait before a report left unanswered is tried again; each later one doubles, up to the bound. */
+export const RETRY_FIRST_MS = 5_000
+export const RETRY_MAX_MS = 5 * 60_000
 /** Said when a report kept on the phone went through without the screen that made it. */
 export const SENT_LATER = '施工报告已自动提交'
 const UPLOAD_REFUSED = '上传失败'
@@ -37,13 +45,18 @@ export interface StageReport {
   photos: ReportPhoto[]
 }
 
-export type SendOutcome = { kind: 'sent' } | { kind: 'refused'; message: string } | { kind: 'waiting' }
+export type SendOutcome = { kind: 'sent' } | { kind: 'refused'; message: string } | { kind: 'waiting'; signedOut?: true }
 
 type Listener = (orderid: string, outcome: SendOutcome) => void
 
 interface OutboxState {
   sending: Map<string, Promise<SendOutcome>>
   listeners: Set<Listener>
+  /** While the outbox runs (from start-up): what a retry sends; null before. */
+  resend: (() => void) | null
+  retryTimer: ReturnType<typeof setTimeout> | null
+  /** How many retries in a row have found the service still unanswering. */
+  retries: number
 }
 
 const states = new WeakMap<Platform, OutboxState>()
@@ -51,7 +64,7 @@ const states = new WeakMap<Platform, OutboxState>()
 function stateOf(platform: Platform): OutboxState {
   let state = states.get(platform)
   if (!state) {
-    state = { sending: new Map(), listeners: new Set() }
+    state = { sending: new Map(), listeners: new Set(), resend: null, retryTimer: null, retries: 0 }
     states.set(platform, state)
   }
   return state
@@ -151,8 +164,8 @@ async function deliver(platform: Platform, entry: OutboxEntry): Promise<SendOutc
     await platform.outbox.remove(entry.id)
     return { kind: 'sent' }
   }
-  // Signed out: the report waits for the member to sign in again.
-  if (isStatus(answer.status, 3)) return { kind: 'waiting' }
+  // Signed out: the report waits for the member to sign in again, not for a timer.
+  if (isStatus(answer.status, 3)) return { kind: 'waiting', signedOut: true }
   return drop(String(answer.message ?? ''))
 }
 
@@ -166,6 +179,7 @@ export function sendReport(entry: OutboxEntry): Promise<SendOutcome> {
     .catch((): SendOutcome => ({ kind: 'waiting' }))
     .then((outcome) => {
       state.sending.delete(entry.id)
+      if (outcome.kind === 'waiting' && !outcome.signedOut) scheduleRetry(platform, state)
       for (const listener of [...state.listeners]) listener(String(reportOf(entry).orderid), outcome)
       return outcome
     })
@@ -196,6 +210,22 @@ export function onReportSent(listener: Listener): () => void {
   return () => void listeners.delete(listener)
 }
 
+/** Retries wait only while the phone has a network: without one, its return sends. */
+function scheduleRetry(platform: Platform, state: OutboxState): void {
+  if (!state.resend || state.retryTimer !== null || !platform.network.isOnline()) return
+  const wait = Math.min(RETRY_FIRST_MS * 2 ** Math.min(state.retries, 16), RETRY_MAX_MS)
+  state.retries += 1
+  state.retryTimer = setTimeout(() => {
+    state.retryTimer = null
+    state.resend?.()
+  }, wait)
+}
+
+function stopRetry(state: OutboxState): void {
+  if (state.retryTimer !== null) clearTimeout(state.retryTimer)
+  state.retryTimer = null
+}
+
 function announce(outcomes: SendOutcome[]): void {
   const { uUtil } = services()
   const refused = outcomes.find((outcome): outcome is Extract<SendOutcome, { kind: 'refused' }> => outcome.kind === 'refused')
@@ -204,12 +234,31 @@ function announce(outcomes: SendOutcome[]): void {
 }
 
 /**
- * At start-up: sends what an earlier session left, and again each time the
- * network comes back. The answer stops listening.
+ * At start-up: sends what an earlier session left, again each time the
+ * network comes back, and on the retry timer while a send goes unanswered.
+ * The answer stops all three.
  */
 export function startReportOutbox(): () => void {
   const { platform } = services()
-  const run = () => void sendPendingReports().then(announce, () => undefined)
+  const state = stateOf(platform)
+  const run = () =>
+    void sendPendingReports().then((outcomes) => {
+      // A pass that left nothing unanswered starts the next wait from the first again.
+      if (!outcomes.some((outcome) => outcome.kind === 'waiting' && !outcome.signedOut)) state.retries = 0
+      announce(outcomes)
+    }, () => undefined)
+  state.resend = run
   run()
-  return platform.network.onOnline(run)
+  const stopListening = platform.network.onOnline(() => {
+    stopRetry(state)
+    state.retries = 0
+    run()
+  })
+  return () => {
+    stopListening()
+    stopRetry(state)
+    state.resend = null
+    state.retries = 0
+  }
 }
+

@@ -29,6 +29,8 @@ export const StorageKeys = {
   home_banners: 'home_banners',
   /** The resume's picks not yet submitted (pictures, video, work types, working start…) with the member's id; removed once a submit is taken. */
   resume_draft: 'resume_draft',
+  /** The renovation orders last read by their detail screen, by id with the time they were read, shown when the phone is offline; removed at sign-out. */
+  order_copies: 'order_copies',
   /** The address of the first of those banners as drawn; the page's head asks for the picture at the next start. */
   home_banner_image: 'home_banner_image',
 } as const

@@ -28,9 +28,12 @@ interface Envelope {
 export class ConsoleError extends Error {
   /** True when the session is gone and the operator must sign in again. */
   readonly signedOut: boolean
-  constructor(message: string, signedOut = false) {
+  /** No answer came at all: the network, not the service. */
+  readonly unanswered: boolean
+  constructor(message: string, signedOut = false, unanswered = false) {
     super(message)
     this.signedOut = signedOut
+    this.unanswered = unanswered
   }
 }
 
@@ -76,7 +79,7 @@ export class ConsoleApi {
     try {
       answer = await this.transport({ ...request, path: `/console/api${request.path}` })
     } catch {
-      throw new ConsoleError(NETWORK_FAILED)
+      throw new ConsoleError(NETWORK_FAILED, false, true)
     }
     const envelope = answer.json as Partial<Envelope> | null
     if (answer.status === 401 || envelope?.status === 3) {

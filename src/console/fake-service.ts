@@ -21,6 +21,8 @@ export class FakeService {
   private readonly replies = new Map<string, Reply>()
   private held: (() => void)[] = []
   holding = false
+  /** While true every request goes unanswered, as without a network. */
+  offline = false
 
   on(method: HttpRequest['method'], route: string, reply: Reply): this {
     this.replies.set(`${method} /console/api${route}`, reply)
@@ -43,6 +45,7 @@ export class FakeService {
       json: typeof request.body === 'string' ? JSON.parse(request.body) : undefined,
     }
     this.requests.push(recorded)
+    if (this.offline) throw new TypeError('Failed to fetch')
     if (this.holding) await new Promise<void>((resolve) => this.held.push(resolve))
     const reply = this.replies.get(`${request.method} ${route}`)
     if (!reply) return refusal('接口不存在', 404)

@@ -17,5 +17,7 @@ window.addEventListener('hashchange', () => {
   if (shell.operator && sectionOfHash() !== shell.section) void shell.open(sectionOfHash())
 })
 
+window.addEventListener('online', () => void shell.retry(sectionOfHash()))
+
 createApp(ConsoleApp, { shell }).mount('#console')
 void shell.start(sectionOfHash())

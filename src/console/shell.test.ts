@@ -72,6 +72,23 @@ describe('the console frame', () => {
     expect(shell.section).toBe(sections.includes('audit') ? 'audit' : sections[0])
   })
 
+  it('without a network shows its own offline page rather than the sign-in, and opens the section asked for once a retry gets an answer', async () => {
+    const { service, shell } = setup()
+    service.on('GET', '/session', okAnswer({ operator: operator(['finance']), csrf: 'C1' })).on('GET', '/queues/disputes/due', okAnswer({ count: 0 }))
+    service.offline = true
+    await shell.start('withdrawals')
+    expect(shell).toMatchObject({ ready: true, offline: true, operator: null })
+    await shell.retry()
+    expect(shell.offline).toBe(true)
+    service.offline = false
+    await shell.retry()
+    expect(shell).toMatchObject({ offline: false, section: 'withdrawals', operator: { name: '李审核' } })
+    // Once signed in, a retry asks nothing more.
+    const asked = service.requests.length
+    await shell.retry()
+    expect(service.requests).toHaveLength(asked)
+  })
+
   it('shows the sign-in when the browser holds no session, and signs in with the CSRF token kept', async () => {
     const { service, shell, api } = setup()
     service.on('GET', '/session', refusal('请先登录', 401))

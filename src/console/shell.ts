@@ -54,6 +54,8 @@ export class ConsoleShell {
   screens: Record<string, SectionScreen> = {}
   /** The count beside each section's name that has one, as last read. */
   badges: Record<string, number> = {}
+  /** The session could not be asked about for want of a network: the frame shows its offline page. */
+  offline = false
 
   constructor(
     readonly api: ConsoleApi,
@@ -80,14 +82,22 @@ export class ConsoleShell {
     this.api.onSignedOut = () => this.forget()
     // Kept for after the sign-in, when there is no session yet.
     this.section = wanted
+    this.offline = false
     try {
       const session = await this.api.get<{ operator: OperatorRecord; csrf: string }>('/session')
       await this.signedIn(session, wanted)
-    } catch {
-      this.forget()
+    } catch (error) {
+      // Without an answer nothing is known of the session: the sign-in would only fail too.
+      if (error instanceof ConsoleError && error.unanswered) this.offline = true
+      else this.forget()
     } finally {
       this.ready = true
     }
+  }
+
+  /** From the offline page, or when the browser finds the network again: asks about the session once more, for the section the address names. */
+  retry(wanted = this.section): Promise<void> {
+    return this.offline ? this.start(wanted) : Promise.resolve()
   }
 
   input(field: 'username' | 'password', value: string): void {

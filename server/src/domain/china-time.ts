@@ -22,6 +22,16 @@ export function chinaDateTime(seconds: number): string {
   return `${p.date} ${p.time}`
 }
 
+/** The first second of a China day given as "2024-05-01"; null for a day no calendar has. */
+export function chinaDayStart(date: string): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date)
+  if (!match) return null
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  const utc = new Date(Date.UTC(year, month - 1, day))
+  if (utc.getUTCFullYear() !== year || utc.getUTCMonth() !== month - 1 || utc.getUTCDate() !== day) return null
+  return utc.getTime() / 1000 - OFFSET_SECONDS
+}
+
 let offsetSeconds = 0
 
 /**

@@ -3,10 +3,12 @@ import type { Db } from '../db/index.js'
 import type { DB } from '../db/schema.js'
 import { AppError } from '../plugins/envelope.js'
 import type { Window } from './content.js'
+import { sanitizeRichText } from './rich-text.js'
 
 // The content the console manages — banners, quick orders, articles, notices
 // and system messages — listed whether published or not, and taken down or put
-// back up. The app only ever reads what is published.
+// back up, and edited in place whether published or not. The app only ever
+// reads what is published.
 
 export const CONTENT_KINDS = ['banners', 'quick-orders', 'articles', 'notices', 'system-messages'] as const
 export type ContentKind = (typeof CONTENT_KINDS)[number]
@@ -75,10 +77,52 @@ export async function setPublished(db: Db, kind: ContentKind, id: number, publis
   return contentItem(db, kind, id)
 }
 
+/** The fields an editor may change of each kind: what a new item is made of, its publishing apart. */
+export const EDITABLE = {
+  banners: ['thumb', 'link', 'sort'],
+  'quick-orders': ['category_id', 'advimg', 'sort'],
+  articles: ['article_title', 'article_type', 'article_author', 'resp_img', 'article_content', 'sort'],
+  notices: ['title', 'cate', 'thumb', 'detail'],
+  'system-messages': ['title', 'content', 'link'],
+} as const satisfies Record<ContentKind, readonly string[]>
+
+/** Rich text is kept as the app will draw it, the same cleaning as a new item's. */
+const RICH_TEXT: Partial<Record<ContentKind, string>> = { articles: 'article_content', notices: 'detail' }
+
+async function checkWorkType(db: Db, categoryId: number): Promise<void> {
+  const category = await db.selectFrom('categories').select('parent_id').where('id', '=', categoryId).executeTakeFirst()
+  if (!category || category.parent_id === 0) throw new AppError('请选择一个工种')
+}
+
+/**
+ * Changes the given fields of one item (fields not given stay as they are),
+ * published or not, under the rules a new item of its kind meets. Refused when
+ * nothing would change; the answer is the item as it now is.
+ */
+export async function editContent(db: Db, kind: ContentKind, id: number, fields: Record<string, unknown>): Promise<ContentItem> {
+  const allowed: readonly string[] = EDITABLE[kind]
+  const changes: Record<string, unknown> = Object.fromEntries(Object.entries(fields).filter(([field, value]) => allowed.includes(field) && value !== undefined))
+  const rich = RICH_TEXT[kind]
+  if (rich && typeof changes[rich] === 'string') changes[rich] = sanitizeRichText(changes[rich] as string)
+  return db.transaction().execute(async (trx) => {
+    const current = await contentItem(trx, kind, id)
+    const changed = Object.entries(changes).filter(([field, value]) => current[field] !== value)
+    if (changed.length === 0) throw new AppError('内容没有变化')
+    if (kind === 'quick-orders' && changes.category_id !== undefined) await checkWorkType(trx, Number(changes.category_id))
+    // The kinds differ in their columns; each field was checked against its kind's list above.
+    const table = TABLES[kind] as 'banners'
+    await trx
+      .updateTable(table)
+      .set(Object.fromEntries(changed) as never)
+      .where('id', '=', id)
+      .execute()
+    return contentItem(trx, kind, id)
+  })
+}
+
 /** A quick order standing for a work type (not a top-level category), with its picture. */
 export async function publishQuickOrder(db: Db, input: { category_id: number; advimg: string; sort?: number; published?: number }): Promise<number> {
-  const category = await db.selectFrom('categories').select('parent_id').where('id', '=', input.category_id).executeTakeFirst()
-  if (!category || category.parent_id === 0) throw new AppError('请选择一个工种')
+  await checkWorkType(db, input.category_id)
   const row = await db
     .insertInto('quick_orders')
     .values({ category_id: input.category_id, advimg: input.advimg, sort: input.sort ?? 0, published: input.published ?? 1 })

@@ -76,3 +76,66 @@ describe('console content', () => {
     expect(await consoleCall(built.app, editor, 'POST', '/content/quick-orders', { category_id: works.plumbing, advimg: photoPath() })).toMatchObject({ status: 0, message: '请选择一个工种' })
   })
 })
+
+describe('editing content', () => {
+  it('changes a published article in place, cleaned as a new one, and the app shows the change at once', async () => {
+    const article = await consoleOk(built.app, editor, 'POST', '/content/articles', { article_title: '防水做法', article_content: '<p>刷两遍</p>', sort: 3, published: 1 })
+    const edited = await consoleOk(built.app, editor, 'POST', `/content/articles/${article.id}`, {
+      article_title: '卫生间防水做法',
+      article_content: '<p onclick="steal()">刷三遍<script>alert(1)</script></p>',
+    })
+    // Fields left out stay as they were, and so does publishing.
+    expect(edited).toMatchObject({ id: article.id, article_title: '卫生间防水做法', article_content: '<p>刷三遍</p>', sort: 3, published: 1 })
+    expect((await post(built.app, '/apiv1/upload/informationdetail', { id: article.id })).data).toMatchObject({ article_title: '卫生间防水做法' })
+
+    const [entry] = (await auditRows(built.app)).filter((row) => row.target_kind === 'articles' && row.target_id === String(article.id))
+    expect(entry.action).toBe('articles.edit')
+    expect(JSON.parse(entry.before_state)).toMatchObject({ article_title: '防水做法', article_content: '<p>刷两遍</p>' })
+    expect(JSON.parse(entry.after_state)).toMatchObject({ article_title: '卫生间防水做法', article_content: '<p>刷三遍</p>' })
+  })
+
+  it.each([
+    ['an empty title', 'notices', { title: '' }],
+    ['a title beyond its bound', 'notices', { title: '长'.repeat(201) }],
+    ['a message without its text', 'system-messages', { title: '维护', content: '' }],
+    ['its publishing, which is not a field', 'notices', { title: '停电', published: 0 }],
+    ['a field the kind does not have', 'banners', { thumb: '/uploads/ab/a.jpg', title: '多余' }],
+    ['a sort beyond its bound', 'banners', { thumb: '/uploads/ab/a.jpg', sort: 10_000 }],
+  ] as [string, ContentKind, Record<string, unknown>][])('refuses %s, changing nothing and logging nothing', async (_case, kind, body) => {
+    const fields: Record<string, Record<string, unknown>> = {
+      notices: { title: '停水', detail: '<p>明日停水</p>' },
+      'system-messages': { title: '维护', content: '今晚维护' },
+      banners: { thumb: photoPath() },
+    }
+    const item = await consoleOk(built.app, editor, 'POST', `/content/${kind}`, { ...fields[kind], published: 1 })
+    const logged = (await auditRows(built.app)).length
+    const res = await consoleCall(built.app, editor, 'POST', `/content/${kind}/${item.id}`, body)
+    expect(res.status).toBe(0)
+    expect((await consoleOk(built.app, editor, 'GET', `/content/${kind}`)).list.find((one: { id: number }) => one.id === item.id)).toEqual(item)
+    expect(await auditRows(built.app)).toHaveLength(logged)
+  })
+
+  it('holds a quick order to a work type, as a new one, and refuses an edit that changes nothing or an item that is not there', async () => {
+    const quick = await consoleOk(built.app, editor, 'POST', '/content/quick-orders', { category_id: works.tiles, advimg: photoPath() })
+    expect(await consoleCall(built.app, editor, 'POST', `/content/quick-orders/${quick.id}`, { category_id: works.plumbing, advimg: quick.advimg })).toMatchObject({ status: 0, message: '请选择一个工种' })
+    expect(await consoleCall(built.app, editor, 'POST', `/content/quick-orders/${quick.id}`, { category_id: works.tiles, advimg: quick.advimg })).toMatchObject({ status: 0, message: '内容没有变化' })
+    expect(await consoleCall(built.app, editor, 'POST', '/content/notices/999999', { title: '不存在' })).toMatchObject({ status: 0, message: '内容不存在' })
+  })
+
+  it('takes a published item down and puts it back, each step logged, the edit kept throughout', async () => {
+    const notice = await consoleOk(built.app, editor, 'POST', '/content/notices', { title: '停水', detail: '<p>明日停水</p>', published: 1 })
+    await consoleOk(built.app, editor, 'POST', `/content/notices/${notice.id}/publish`, { published: 0 })
+    await consoleOk(built.app, editor, 'POST', `/content/notices/${notice.id}`, { title: '停水延期', detail: '<p>后日停水</p>' })
+    expect(await post(built.app, '/apiv1/upload/noticedetail', { id: notice.id })).toMatchObject({ status: 0 })
+    await consoleOk(built.app, editor, 'POST', `/content/notices/${notice.id}/publish`, { published: 1 })
+    expect((await post(built.app, '/apiv1/upload/noticedetail', { id: notice.id })).data).toMatchObject({ title: '停水延期' })
+    const actions = (await auditRows(built.app)).filter((row) => row.target_kind === 'notices' && row.target_id === String(notice.id)).map((row) => row.action)
+    expect(actions).toEqual(['notices.publish', 'notices.edit', 'notices.unpublish', 'notices.create'])
+  })
+
+  it('is for content editors only', async () => {
+    const reviewer = await operatorSession(built.app, ['reviewer'])
+    const notice = await consoleOk(built.app, editor, 'POST', '/content/notices', { title: '停水' })
+    expect((await consoleCall(built.app, reviewer, 'POST', `/content/notices/${notice.id}`, { title: '改了' })).status).not.toBe(1)
+  })
+})

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ConsoleApi } from '../api'
-import { FakeService, okAnswer } from '../fake-service'
+import { FakeService, okAnswer, refusal } from '../fake-service'
 import { ContentScreen } from './content'
 import { MembersScreen } from './members'
 
@@ -51,6 +51,63 @@ describe('the content screen', () => {
     expect(service.last('/content/notices/2/publish')?.json).toEqual({ published: 1 })
     expect(screen.list.map((item) => item.published)).toEqual([1, 1])
     expect(screen.preview).toMatchObject({ id: 2, published: 1 })
+  })
+})
+
+describe('editing content', () => {
+  const notices = [
+    { id: 2, title: '停水', cate: '公告', thumb: '/uploads/ab/t.jpg', detail: '<p>明日停水</p>', published: 1 },
+    { id: 1, title: '放假', cate: '公告', thumb: '', detail: '', published: 0 },
+  ]
+
+  it('fills the form with a published item, sends every field (an emptied one too) to that item, and puts the answer in place', async () => {
+    const { service, api } = setup()
+    const screen = new ContentScreen(api)
+    service.on('GET', '/content/notices', okAnswer({ list: notices }))
+    service.on('POST', '/content/notices/2', (request) => okAnswer({ ...notices[0], ...(request.json as object) }, '已保存修改'))
+    await screen.open('notices')
+    screen.startEdit(screen.list[0])
+    expect(screen.draft).toEqual({ title: '停水', cate: '公告', thumb: '/uploads/ab/t.jpg', detail: '<p>明日停水</p>' })
+    // The preview shows the form as it will be.
+    screen.edit('title', ' 停水延期 ')
+    screen.edit('thumb', '')
+    expect(screen.preview).toMatchObject({ title: ' 停水延期 ' })
+    await screen.saveEdit()
+    expect(service.last('/content/notices/2')).toMatchObject({ method: 'POST', headers: { 'x-csrf-token': 'T' }, json: { title: '停水延期', cate: '公告', thumb: '', detail: '<p>明日停水</p>' } })
+    expect(screen.list.map((item) => [item.id, item.title, item.published])).toEqual([
+      [2, '停水延期', 1],
+      [1, '放假', 0],
+    ])
+    expect(screen).toMatchObject({ editing: null, notice: '已保存修改', previewing: { id: 2, title: '停水延期' }, draft: { title: '' } })
+  })
+
+  it('keeps the form as typed when the service refuses it, to be put right', async () => {
+    const { service, api } = setup()
+    const screen = new ContentScreen(api)
+    service.on('GET', '/content/notices', okAnswer({ list: notices }))
+    service.on('POST', '/content/notices/2', refusal('标题不能为空'))
+    await screen.open('notices')
+    screen.startEdit(screen.list[0])
+    screen.edit('title', '')
+    await screen.saveEdit()
+    expect(screen).toMatchObject({ error: '标题不能为空', editing: { id: 2 }, draft: { title: '' } })
+    expect(screen.list[0].title).toBe('停水')
+    screen.cancelEdit()
+    expect(screen).toMatchObject({ editing: null, draft: { title: '', cate: '公告' } })
+  })
+
+  it('takes the item being edited down and puts it back, the form following its state', async () => {
+    const { service, api } = setup()
+    const screen = new ContentScreen(api)
+    service.on('GET', '/content/notices', okAnswer({ list: notices }))
+    service.on('POST', '/content/notices/2/publish', (request) => okAnswer({ ...notices[0], published: (request.json as any).published }))
+    await screen.open('notices')
+    screen.startEdit(screen.list[0])
+    await screen.setPublished(screen.list[0], false)
+    expect([screen.editing?.published, screen.notice]).toEqual([0, '已下架'])
+    await screen.setPublished(screen.list[0], true)
+    expect([screen.editing?.published, screen.notice]).toEqual([1, '已发布'])
+    expect(service.requests.filter((request) => request.method === 'POST').map((request) => request.json)).toEqual([{ published: 0 }, { published: 1 }])
   })
 })
 

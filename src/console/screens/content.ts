@@ -3,8 +3,8 @@ import { PAGE_SIZE, PagedScreen } from '../screen'
 import type { CategoryNode, ContentItem, ContentKind } from '../types'
 
 // Content editors' screen: one kind at a time, its items published or not, a
-// form for a new one, the phone's own look of the item as a preview, and
-// publishing or taking down.
+// form for a new one (or for changing one, published or not), the phone's own
+// look of the item as a preview, and publishing, taking down and putting back.
 
 export interface KindSpec {
   kind: ContentKind
@@ -44,6 +44,8 @@ export class ContentScreen extends PagedScreen<ContentItem> {
   previewing: ContentItem | null = null
   /** Work types a quick order may stand for. */
   workTypes: { id: number; name: string }[] = []
+  /** The item the form changes; null while it makes a new one. */
+  editing: ContentItem | null = null
 
   constructor(api: ConsoleApi) {
     super(api)
@@ -59,13 +61,14 @@ export class ContentScreen extends PagedScreen<ContentItem> {
 
   /** The item the preview shows, the draft's fields standing in for one not yet saved. */
   get preview(): Record<string, unknown> {
-    return this.previewing ?? { ...this.draft, published: 0 }
+    return this.previewing ?? { ...this.editing, ...this.draft, published: this.editing?.published ?? 0 }
   }
 
   async open(kind: ContentKind): Promise<void> {
     this.spec = KINDS.find((spec) => spec.kind === kind) ?? KINDS[0]
     this.draft = this.spec.blank()
     this.previewing = null
+    this.editing = null
     if (kind === 'quick-orders' && this.workTypes.length === 0) {
       const tree = await this.run(() => this.api.get<{ list: CategoryNode[] }>('/categories'))
       this.workTypes = (tree?.list ?? []).flatMap((node) => node.children.map((child) => ({ id: child.id, name: `${node.name} / ${child.name}` })))
@@ -91,6 +94,35 @@ export class ContentScreen extends PagedScreen<ContentItem> {
     if (path !== undefined) this.draft[field] = path
   }
 
+  /** Fills the form with the item's fields to change them; the preview follows the form. */
+  startEdit(item: ContentItem): void {
+    const blank = this.spec.blank()
+    this.draft = Object.fromEntries(Object.keys(blank).map((field) => [field, (item[field] as string | number | undefined) ?? blank[field]]))
+    this.editing = item
+    this.previewing = null
+    // What the last action said belongs to that action, not to this form.
+    this.notice = ''
+    this.error = ''
+  }
+
+  cancelEdit(): void {
+    this.editing = null
+    this.draft = this.spec.blank()
+  }
+
+  /** Saves the form's changes to the item being edited, whether it is published or not. */
+  async saveEdit(): Promise<void> {
+    const item = this.editing
+    if (!item) return
+    // Every field goes, an emptied one too: what is left out would stay as it was.
+    const changed = await this.run(() => this.api.post<ContentItem>(`/content/${this.spec.kind}/${item.id}`, this.fields(true)), '已保存修改')
+    if (!changed) return
+    this.list = this.list.map((one) => (one.id === item.id ? changed : one))
+    this.editing = null
+    this.draft = this.spec.blank()
+    this.previewing = changed
+  }
+
   /** Saves the draft, published at once or kept back for now. */
   async save(publish: boolean): Promise<void> {
     const created = await this.run(() => this.api.post<ContentItem>(`/content/${this.spec.kind}`, { ...this.fields(), published: publish ? 1 : 0 }), publish ? '已发布' : '已保存，尚未发布')
@@ -105,15 +137,16 @@ export class ContentScreen extends PagedScreen<ContentItem> {
     if (!changed) return
     this.list = this.list.map((one) => (one.id === item.id ? changed : one))
     if (this.previewing?.id === item.id) this.previewing = changed
+    if (this.editing?.id === item.id) this.editing = changed
   }
 
-  /** The draft as the service takes it: numbers as numbers, empty optional texts left out. */
-  private fields(): Record<string, unknown> {
+  /** The draft as the service takes it: numbers as numbers, texts trimmed, empty ones left out unless `keepEmpty`. */
+  private fields(keepEmpty = false): Record<string, unknown> {
     const blank = this.spec.blank()
     return Object.fromEntries(
       Object.entries(this.draft)
         .map(([key, value]) => [key, typeof blank[key] === 'number' ? Number(value) : String(value).trim()] as const)
-        .filter(([, value]) => value !== ''),
+        .filter(([, value]) => keepEmpty || value !== ''),
     )
   }
 }

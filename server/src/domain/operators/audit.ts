@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
 import type { OperatorAuditRow } from '../../db/tables/operators.js'
-import { nowSeconds } from '../china-time.js'
+import { AppError } from '../../plugins/envelope.js'
+import { chinaDayStart, nowSeconds } from '../china-time.js'
 import type { Window } from '../content.js'
 
 // The log of what operators did in the console: who, when, what to which
@@ -53,6 +54,24 @@ export interface AuditFilter {
   operator_id?: number
   target_kind?: string
   target_id?: string
+  /** China days, "2024-05-01", both included. */
+  from?: string
+  to?: string
+  /** An order's number, as any target read before or after names it. */
+  order_sn?: string
+}
+
+/** What an order number may hold: enough for every kind of order, and nothing a LIKE pattern would read as a wildcard. */
+export const ORDER_SN_PATTERN = '^[A-Za-z0-9-]{1,40}$'
+
+const DAY_SECONDS = 24 * 3600
+const ORDER_NUMBER_FIELDS = ['order_sn', 'ordersn']
+
+function dayStart(date: string | undefined, label: string): number | undefined {
+  if (date === undefined) return undefined
+  const start = chinaDayStart(date)
+  if (start === null) throw new AppError(`${label}不是有效的日期`)
+  return start
 }
 
 const entry = (row: OperatorAuditRow): AuditEntry => ({
@@ -69,12 +88,23 @@ const entry = (row: OperatorAuditRow): AuditEntry => ({
 
 /** Newest first. */
 export async function listAudit(db: Db, filter: AuditFilter, window: Window): Promise<AuditEntry[]> {
+  const from = dayStart(filter.from, '开始日期')
+  const toDay = dayStart(filter.to, '结束日期')
+  if (from !== undefined && toDay !== undefined && from > toDay) throw new AppError('开始日期不能晚于结束日期')
+  if (filter.order_sn !== undefined && !new RegExp(ORDER_SN_PATTERN).test(filter.order_sn)) throw new AppError('订单号格式不正确')
+  // The snapshots are JSON written by JSON.stringify, so a number field reads exactly "order_sn":"…" (a
+  // renovation order's) or "ordersn":"…" (a material order's) at any depth. Numbers are written in capitals.
+  const sn = filter.order_sn?.toUpperCase()
+  const patterns = sn === undefined ? [] : ORDER_NUMBER_FIELDS.map((field) => `%${JSON.stringify(field)}:${JSON.stringify(sn)}%`)
   const rows = await db
     .selectFrom('operator_audit')
     .selectAll()
     .$if(filter.operator_id !== undefined, (q) => q.where('operator_id', '=', filter.operator_id!))
     .$if(filter.target_kind !== undefined, (q) => q.where('target_kind', '=', filter.target_kind!))
     .$if(filter.target_id !== undefined, (q) => q.where('target_id', '=', filter.target_id!))
+    .$if(from !== undefined, (q) => q.where('created_at', '>=', from!))
+    .$if(toDay !== undefined, (q) => q.where('created_at', '<', toDay! + DAY_SECONDS))
+    .$if(patterns.length > 0, (q) => q.where((eb) => eb.or(patterns.flatMap((pattern) => [eb('before_state', 'like', pattern), eb('after_state', 'like', pattern)]))))
     .orderBy('id', 'desc')
     .limit(window.limit)
     .offset(window.offset)

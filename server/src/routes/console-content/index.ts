@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../../db/index.js'
 import { categoryTree, publishArticle, publishBanner, publishNotice } from '../../domain/content.js'
 import { publishSystemMessage } from '../../domain/messages.js'
-import { CONTENT_KINDS, contentItem, listContent, publishQuickOrder, setPublished, type ContentKind } from '../../domain/publishing.js'
+import { CONTENT_KINDS, contentItem, editContent, listContent, publishQuickOrder, setPublished, type ContentKind } from '../../domain/publishing.js'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { registerConsoleRoutes } from '../../plugins/console.js'
 import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
@@ -15,10 +15,12 @@ import { audited } from '../console-write.js'
 //      system-messages, published or not (`published` 1 or 0)
 // POST /console/api/content/:kind {…fields of the kind, published} → the item; rich text is cleaned
 //      as the app cleans it
+// POST /console/api/content/:kind/:id {…fields of the kind} → the item edited in place, published or
+//      not, checked and cleaned as a new one (fields left out stay as they are; `published` is not one)
 // POST /console/api/content/:kind/:id/publish {published: 0|1} → the item, put up or taken down
 // GET  /console/api/categories → the work category tree, for quick orders
 // POST /console/api/uploads/image (multipart "file") → the stored picture's path
-// Every creation and every publish or take-down is written to the audit log.
+// Every creation, edit, publish and take-down is written to the audit log.
 
 const KindParams = Type.Object({ kind: Type.Union(CONTENT_KINDS.map((kind) => Type.Literal(kind))) })
 const ItemParams = Type.Object({ ...KindParams.properties, id: Type.Integer({ minimum: 1 }) })
@@ -48,6 +50,10 @@ const CreateBodies = {
 } satisfies Record<ContentKind, TObject>
 
 type Bodies = { [K in ContentKind]: Static<(typeof CreateBodies)[K]> }
+
+// An edit meets the same checks as a creation, field by field; whether the item is shown is the publish route's.
+const EditBodies = Object.fromEntries(CONTENT_KINDS.map((kind) => [kind, Type.Omit(CreateBodies[kind], ['published'], { additionalProperties: false })])) as unknown as Record<ContentKind, TObject>
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
 // Each body has been checked against its kind's schema before it gets here.
 const create: Record<ContentKind, (db: Db, body: any) => Promise<number>> = {
@@ -81,6 +87,21 @@ const consoleContentRoutes: FastifyPluginAsync = async (app) => {
         })
         return ok(item, item.published ? '已发布' : '已保存')
       })
+
+      scope.post<{ Params: Static<typeof IdParams>; Body: Record<string, unknown> }>(
+        `/content/${kind}/:id`,
+        { schema: { params: IdParams, body: EditBodies[kind] }, config },
+        async (request) => {
+          const { id } = request.params
+          const item = await audited(request, {
+            action: `${kind}.edit`,
+            target: { kind, id },
+            before: () => contentItem(db, kind, id),
+            change: () => editContent(db, kind, id, request.body),
+          })
+          return ok(item, '已保存修改')
+        },
+      )
     }
 
     scope.post<{ Params: Static<typeof ItemParams>; Body: Static<typeof PublishBody> }>(

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { setupApp, type TestApp } from '@/test/harness'
 import { fail, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { openPage } from '@/test/open-page'
 import { writeLine } from '@/test/item-lines'
 import { refuse } from '@/platform/memory'
 import { startReportOutbox } from '@/common/report-outbox'
+import { keepOrderCopy } from '@/common/order-copies'
 import type OrderDetailScreen from './detail'
 
 const DETAIL = 'pages/personal/order/detail'
@@ -96,6 +97,65 @@ describe('opening the order', () => {
     const app = setupApp({ token: 'T1' })
     const { page } = await openDetail(app, ok(order({ step: undefined })))
     expect(page.progress).toEqual([])
+  })
+})
+
+describe('opened without a network', () => {
+  const copies = (app: TestApp) => app.platform.stored.get('order_copies') as Record<string, { at: number; data: Record<string, unknown> }>
+
+  it('shows the copy last seen on this phone at once, marked as such and without actions, until a retry reads the order again', async () => {
+    const first = setupApp({ token: 'T1' })
+    vi.setSystemTime(Date.UTC(2026, 11, 20, 2, 30))
+    await openDetail(first)
+    // Kept as shown: the phone masked.
+    expect(copies(first)['12'].data).toMatchObject({ details: '老房卫生间翻新', phone: '138****5678' })
+    const stored = Object.fromEntries(first.platform.stored)
+    first.teardown()
+
+    const app = setupApp({ token: 'T1', storage: stored, online: false })
+    const { page } = await openDetail(app, noAnswer(), ok(order({ order_status: 55, details: '已更新' })))
+    expect(page.showPage).toBe(true)
+    expect(page.offline).toBe(true)
+    expect([page.detail.details, page.detail.phone, page.detail.step?.length]).toEqual(['老房卫生间翻新', '138****5678', 2])
+    // China time, whatever the phone's zone.
+    expect(page.offlineText).toBe('网络不可用，以下是 2026-12-20 10:30 查看时的订单')
+    expect(page.buttons).toEqual([])
+
+    page.retry()
+    await app.flush()
+    expect(app.server.to('upload/orderdetails')).toHaveLength(2)
+    expect([page.offline, page.offlineText, page.detail.details]).toEqual([false, '', '已更新'])
+    expect(page.buttons.map((b) => b.action)).toEqual(['confirm'])
+  })
+
+  it('without a copy says so with a retry instead of a blank page, and reads the order when the network comes back', async () => {
+    const app = setupApp({ token: 'T1', online: false })
+    const { page } = await openDetail(app, noAnswer(), ok(order()))
+    expect([page.showPage, page.offline, page.offlineText]).toEqual([false, true, '网络不可用，订单暂时无法打开'])
+    app.platform.setOnline(true)
+    await app.flush()
+    expect(app.server.to('upload/orderdetails')).toHaveLength(2)
+    expect(page.offline).toBe(false)
+    await app.advance(500)
+    expect(page.showPage).toBe(true)
+  })
+
+  it('keeps the order it shows when a later read gets no answer', async () => {
+    const app = setupApp({ token: 'T1' })
+    const { page } = await openDetail(app, ok(order({ order_status: 55 })), noAnswer())
+    await app.advance(500)
+    page.onShow()
+    await app.flush()
+    expect([page.showPage, page.offline, page.detail.order_status]).toEqual([true, true, 55])
+    expect(page.buttons).toEqual([])
+  })
+
+  it('keeps copies of the most recently read orders only, and none after sign-out', async () => {
+    const app = setupApp({ token: 'T1' })
+    for (let id = 1; id <= 21; id++) keepOrderCopy(id, { id }, id * 1000)
+    expect(Object.keys(copies(app)).sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: 20 }, (_, index) => String(index + 2)))
+    app.store.emptyState()
+    expect(app.platform.stored.has('order_copies')).toBe(false)
   })
 })
 
@@ -323,12 +383,25 @@ describe('stage report', () => {
     page.submitReport()
     await app.flush()
     expect(app.server.to('upload/severend')).toHaveLength(1)
-    expect(app.platform.toast?.title).toBe('已保存，联网后自动提交')
+    // With a network the report is on its way, not waiting for one.
+    expect(app.platform.toast?.title).toBe('已保存，发送中')
+    expect(page.waitingText).toBe('施工报告已保存，发送中')
     expect(app.platform.calls.toasts.map((t) => t.title)).not.toContain('当前网络不佳，请稍后再试~')
     expect(app.platform.outboxEntries).toHaveLength(1)
     expect([page.image, page.display, page.report_waiting]).toEqual([[], false, true])
     expect(page.buttons.map((b) => b.action)).toEqual(['income'])
     expect(lastUrl(app)).toBeUndefined()
+  })
+
+  it('made after the signal went while the screen was open, says it waits for the network', async () => {
+    const app = setupApp({ token: 'T1' })
+    const { page } = await openAsMaster(app)
+    app.platform.setOnline(false)
+    page.press('stage')
+    await pick(app, page, photos(6))
+    page.submitReport()
+    await app.flush()
+    expect([app.platform.toast?.title, page.waitingText]).toEqual(['已保存，联网后自动提交', '施工报告已保存，联网后自动提交'])
   })
 
   it('made without signal sends nothing, and goes once the network is back, the screen following it', async () => {
@@ -344,6 +417,7 @@ describe('stage report', () => {
     expect(app.server.requests.filter((r) => r.path !== 'upload/orderdetails' && r.path !== 'pictures/show')).toEqual([])
     expect(app.platform.toast?.title).toBe('已保存，联网后自动提交')
     expect(page.report_waiting).toBe(true)
+    expect(page.waitingText).toBe('施工报告已保存，联网后自动提交')
 
     app.server.on('upload/orderdetails', ok(order({ is_master: true, order_status: 55 })))
     app.platform.setOnline(true)

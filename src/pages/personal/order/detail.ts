@@ -10,6 +10,7 @@ import {
   pickReportPhotos,
   reportWaiting,
   SAVED_OFFLINE,
+  SAVED_SENDING,
   sendReport,
   type ReportPhoto,
   type SendOutcome,
@@ -19,6 +20,8 @@ import { ChangeForm } from '@/components/change-orders/change-form'
 import { changeOrdersOf, isWaiting, type ChangeOrder } from '@/components/change-orders/change-records'
 import { countdownText, disputeCard, photoMarks, type DisputeCard } from '@/common/stage-release'
 import { askLocationPermission, isGranted, locationServiceOn } from '@/components/location/location'
+import { formatTime } from '@/common/format'
+import { keepOrderCopy, orderCopy } from '@/common/order-copies'
 
 /** One progress entry, with its photos already a list. */
 export interface ProgressEntry {
@@ -170,6 +173,13 @@ export default class OrderDetailScreen extends PageBase {
   disputeOpen = false
   disputeReason = ''
   disputeImages: string[] = []
+  /** The phone had a network when last asked: a kept report is on its way rather than waiting for one. */
+  online = true
+  /** The last read of the order got no answer: what is shown (if anything) is the copy last seen. */
+  offline = false
+  /** When the order shown was read from the service, ms; 0 while nothing was. */
+  readAt = 0
+  stopNetwork: (() => void) | null = null
 
   override onLoad(query: PageQuery): void {
     if (!query.id) {
@@ -183,6 +193,10 @@ export default class OrderDetailScreen extends PageBase {
     this.stopListening = onReportSent((orderid, outcome) => {
       if (orderid === String(this.id_)) this.reportSettled(outcome)
     })
+    this.stopNetwork = services().platform.network.onOnline(() => {
+      this.online = true
+      if (this.offline) void this.fetchOrder()
+    })
   }
 
   override onShow(): void {
@@ -194,10 +208,13 @@ export default class OrderDetailScreen extends PageBase {
   override onUnload(): void {
     this.stopListening?.()
     this.stopListening = null
+    this.stopNetwork?.()
+    this.stopNetwork = null
     this.stopCountdown()
   }
 
   private checkWaiting(): void {
+    this.online = services().platform.network.isOnline()
     void reportWaiting(this.id_).then((waiting) => {
       this.report_waiting = waiting
     })
@@ -216,7 +233,21 @@ export default class OrderDetailScreen extends PageBase {
     return flag(this.detail.is_master)
   }
 
+  /** What the kept report's line says: on its way while there is a network, waiting for one otherwise. */
+  get waitingText(): string {
+    return this.online ? '施工报告已保存，发送中' : '施工报告已保存，联网后自动提交'
+  }
+
+  /** Over the copy last seen, without a network: what it is and when it was read. */
+  get offlineText(): string {
+    if (!this.offline) return ''
+    if (!this.readAt) return '网络不可用，订单暂时无法打开'
+    return `网络不可用，以下是 ${formatTime(Math.floor(this.readAt / 1000), 'yy-mm-ss hh:mm') as string} 查看时的订单`
+  }
+
   get buttons(): DetailButton[] {
+    // A copy read earlier may no longer be what the order allows: act only on the order as the service has it now.
+    if (this.offline) return []
     const table = this.isMaster ? MASTER_BUTTONS : OWNER_BUTTONS
     const buttons = table[Number(this.detail.order_status)] ?? []
     // One report at a time: the one kept on the phone goes first.
@@ -315,22 +346,12 @@ export default class OrderDetailScreen extends PageBase {
           return
         }
         const data: Record<string, unknown> = res.data && typeof res.data === 'object' ? res.data : {}
-        this.detail = {
-          ...data,
-          work_name: Array.isArray(data.work_name) ? data.work_name.map(String) : [],
-          phone: this.uUtil.desensitization(text(data.phone), 3, 7),
-          thumbs: photoList(data.thumbs),
-          step: Array.isArray(data.step)
-            ? data.step.map((entry: Record<string, unknown>) => ({
-                ...entry,
-                text: text(entry?.text),
-                order1: pathList(entry?.order1),
-                order2: text(entry?.order2),
-                add_time: text(entry?.add_time),
-              }))
-            : [],
-        }
-        this.startCountdown(data.confirm_left)
+        this.offline = false
+        this.online = services().platform.network.isOnline()
+        this.readAt = Date.now()
+        this.takeOrder(data)
+        // Kept as shown (the phone masked), for a later opening without a network.
+        keepOrderCopy(this.id_, { ...data, phone: this.detail.phone }, this.readAt)
         if (!this.arrived) {
           this.arrived = true
           setTimeout(() => {
@@ -338,8 +359,47 @@ export default class OrderDetailScreen extends PageBase {
           }, REVEAL_MS)
         }
       },
-      () => undefined,
+      () => this.lostOrder(),
     )
+  }
+
+  /** No answer: what this screen already shows stays; otherwise the copy last seen on this phone, at once, or the notice with its retry. */
+  private lostOrder(): void {
+    this.offline = true
+    this.online = services().platform.network.isOnline()
+    if (this.readAt) return
+    const copy = orderCopy(this.id_)
+    if (!copy) return
+    this.readAt = copy.at
+    this.takeOrder(copy.data)
+    // A countdown read long ago would count from the wrong moment.
+    this.startCountdown(null)
+    this.showPage = true
+  }
+
+  /** Tries the order again, from the offline notice. */
+  retry(): void {
+    if (this.shakeFun()) return
+    void this.fetchOrder().then(() => this.shakeFun(true))
+  }
+
+  private takeOrder(data: Record<string, unknown>): void {
+    this.detail = {
+      ...data,
+      work_name: Array.isArray(data.work_name) ? data.work_name.map(String) : [],
+      phone: this.uUtil.desensitization(text(data.phone), 3, 7),
+      thumbs: photoList(data.thumbs),
+      step: Array.isArray(data.step)
+        ? data.step.map((entry: Record<string, unknown>) => ({
+            ...entry,
+            text: text(entry?.text),
+            order1: pathList(entry?.order1),
+            order2: text(entry?.order2),
+            add_time: text(entry?.add_time),
+          }))
+        : [],
+    }
+    this.startCountdown(data.confirm_left)
   }
 
   press(action: DetailAction): void {
@@ -503,7 +563,8 @@ export default class OrderDetailScreen extends PageBase {
         this.display = false
         this.place = null
         this.report_waiting = true
-        if (!services().platform.network.isOnline()) {
+        this.online = services().platform.network.isOnline()
+        if (!this.online) {
           this.uUtil.showToast(SAVED_OFFLINE)
           this.shakeFun(true)
           return
@@ -511,7 +572,8 @@ export default class OrderDetailScreen extends PageBase {
         services().platform.ui.showLoading({ title: '提交中', mask: true })
         void sendReport(entry).then((outcome) => {
           services().platform.ui.hideLoading()
-          this.uUtil.showToast(outcome.kind === 'sent' ? '提交成功 ~' : outcome.kind === 'refused' ? outcome.message : SAVED_OFFLINE)
+          const waiting = services().platform.network.isOnline() ? SAVED_SENDING : SAVED_OFFLINE
+          this.uUtil.showToast(outcome.kind === 'sent' ? '提交成功 ~' : outcome.kind === 'refused' ? outcome.message : waiting)
           this.shakeFun(true)
         })
       },

@@ -1,0 +1,41 @@
+// The renovation orders the detail screen last read, kept in the phone's
+// storage so an order reopened without a network shows what was seen last
+// instead of nothing. Only the most recently read orders are kept, and the
+// store removes them all at sign-out: they belong to the member who read them.
+import { services } from '@/app/services'
+import { StorageKeys } from './storage-keys'
+
+export const KEPT_ORDERS = 20
+
+export interface OrderCopy {
+  /** When the service gave it, ms. */
+  at: number
+  data: Record<string, unknown>
+}
+
+type Copies = Record<string, OrderCopy>
+
+function readCopies(): Copies {
+  const value = services().platform.storage.get(StorageKeys.order_copies)
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Copies) : {}
+}
+
+/** Keeps the order as just read, pushing out the one read longest ago beyond the bound. */
+export function keepOrderCopy(id: unknown, data: Record<string, unknown>, at = Date.now()): void {
+  const copies = { ...readCopies(), [String(id)]: { at, data } }
+  const newest = Object.entries(copies)
+    .filter(([, copy]) => copy && typeof copy.at === 'number')
+    .sort(([, a], [, b]) => b.at - a.at)
+    .slice(0, KEPT_ORDERS)
+  try {
+    services().platform.storage.set(StorageKeys.order_copies, Object.fromEntries(newest))
+  } catch {
+    // A full storage costs the offline copy only; the screen works as before.
+  }
+}
+
+/** The order as last read on this phone, or null. */
+export function orderCopy(id: unknown): OrderCopy | null {
+  const copy = readCopies()[String(id)]
+  return copy && typeof copy.at === 'number' && copy.data && typeof copy.data === 'object' ? copy : null
+}
