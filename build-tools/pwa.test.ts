@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { RuntimeCaching } from 'workbox-build'
 import { TABS } from '../src/app/tabbar'
-import { deferInstallable, pwaOptions, tabBarIcons } from './pwa'
+import { deferInstallable, pwaOptions, shellPictures } from './pwa'
 
 const origin = 'https://jiangliju.example'
 const { workbox, manifest } = pwaOptions()
@@ -155,27 +155,36 @@ describe('deferInstallable', () => {
   })
 })
 
-describe("the tab bar's icons", () => {
-  const icons = TABS.flatMap((tab) => [tab.icon, tab.selectedIcon])
+describe("the shell's pictures", () => {
+  const tabIcons = TABS.flatMap((tab) => [tab.icon, tab.selectedIcon])
+  // What the personal centre draws for its shortcuts, and the logo of an order without photos.
+  const personalIcons = ['1', '2', '3', '4', '5', '6', '7', '8', ...Array.from({ length: 9 }, (_, n) => `icon${n + 1}`)].map(
+    (name) => `/static/image/personal/${name}.png`,
+  )
+  const entries = () => workbox?.additionalManifestEntries as { url: string; revision: string }[]
 
-  it('are kept with the shell, every one of them, each under a revision', () => {
-    const entries = workbox?.additionalManifestEntries as { url: string; revision: string }[]
-    expect(entries.map((entry) => entry.url).sort()).toEqual([...icons].sort())
-    for (const entry of entries) expect(entry.revision).toMatch(/^[0-9a-f]{16}$/)
+  it('keep the tab bar, the personal centre and the logo with the shell, each under a revision', () => {
+    const urls = entries().map((entry) => entry.url)
+    expect(urls).toEqual(expect.arrayContaining([...tabIcons, ...personalIcons, '/static/image/logo.png']))
+    expect(new Set(urls).size).toBe(urls.length)
+    for (const entry of entries()) expect(entry.revision).toMatch(/^[0-9a-f]{16}$/)
   })
 
   it('take a new revision when a picture changes, and keep the others', () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-pwa-icons-'))
     try {
-      icons.forEach((url, index) => {
+      const pictures = [...tabIcons, '/static/image/logo.png', '/static/image/personal/1.png', '/static/image/personal/icon1.png']
+      pictures.forEach((url, index) => {
         fs.mkdirSync(path.dirname(path.join(root, url)), { recursive: true })
         fs.writeFileSync(path.join(root, url), `picture ${index}`)
       })
-      const before = tabBarIcons(root)
-      fs.writeFileSync(path.join(root, icons[0]), 'a new picture')
-      const after = tabBarIcons(root)
-      expect(after[0].revision).not.toBe(before[0].revision)
-      expect(after.slice(1)).toEqual(before.slice(1))
+      fs.writeFileSync(path.join(root, '/static/image/personal/notes.txt'), 'not a picture')
+      const before = shellPictures(root)
+      expect(before.map((entry) => entry.url).sort()).toEqual([...pictures].sort())
+      fs.writeFileSync(path.join(root, '/static/image/personal/icon1.png'), 'a new picture')
+      const after = shellPictures(root)
+      const changed = after.filter((entry, index) => entry.revision !== before[index].revision)
+      expect(changed.map((entry) => entry.url)).toEqual(['/static/image/personal/icon1.png'])
     } finally {
       fs.rmSync(root, { recursive: true, force: true })
     }

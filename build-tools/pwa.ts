@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
@@ -10,10 +10,12 @@ import { TABS } from '../src/app/tabbar.ts'
 // keeps the app's shell and every hashed bundle file, so a second visit opens
 // from the cache and one without network opens at all. It answers nothing of
 // the service's own: API calls, the operator's API, uploaded files, agreement
-// pages and the sandbox always go to the network. The tab bar's icons, drawn
-// with every start's first screen, are kept with the shell under a revision of
-// their content; other pictures under /static/ (not hashed) are shown from the
-// cache while a fresh copy is fetched.
+// pages and the sandbox always go to the network. The shell's own pictures
+// (the tab bar's icons, drawn with every start's first screen, the personal
+// centre's shortcut icons and the logo that stands in for a missing photo) are
+// kept with the shell under a revision of their content, so a screen opened
+// for the first time without a network still has them; other pictures under
+// /static/ (not hashed) are shown from the cache while a fresh copy is fetched.
 //
 // A page address is asked of the network first, so each start runs the build
 // the service has now; only without an answer (offline) does the kept shell
@@ -30,9 +32,23 @@ export const THEME_COLOUR = '#ff7c4c'
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url))
 
-/** The tab bar's icons as entries of the worker's shell, each revised by its content's hash. */
-export function tabBarIcons(root: string = projectRoot): { url: string; revision: string }[] {
-  return [...new Set(TABS.flatMap((tab) => [tab.icon, tab.selectedIcon]))].map((url) => ({
+/** The pictures the shell draws itself, whatever the service answers. */
+const SHELL_PICTURE_FOLDERS = ['/static/image/personal/']
+const SHELL_PICTURES = ['/static/image/logo.png']
+
+function shellPictureUrls(root: string): string[] {
+  const folders = SHELL_PICTURE_FOLDERS.flatMap((folder) =>
+    readdirSync(path.join(root, folder))
+      .filter((name) => /\.(?:png|jpe?g|svg|webp)$/i.test(name))
+      .sort()
+      .map((name) => `${folder}${name}`),
+  )
+  return [...new Set([...TABS.flatMap((tab) => [tab.icon, tab.selectedIcon]), ...SHELL_PICTURES, ...folders])]
+}
+
+/** The shell's pictures as entries of the worker's shell, each revised by its content's hash. */
+export function shellPictures(root: string = projectRoot): { url: string; revision: string }[] {
+  return shellPictureUrls(root).map((url) => ({
     url,
     revision: createHash('sha256').update(readFileSync(path.join(root, url))).digest('hex').slice(0, 16),
   }))
@@ -69,7 +85,7 @@ export function pwaOptions(root: string = projectRoot): Partial<VitePWAOptions> 
       // The build's own files (the plugin adds the manifest); never the compressed copies beside them.
       globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
       globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
-      additionalManifestEntries: tabBarIcons(root),
+      additionalManifestEntries: shellPictures(root),
       // Hashed names change with their content; Workbox need not add a revision to them.
       dontCacheBustURLsMatching: /^assets\//,
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
