@@ -306,6 +306,26 @@ describe('gated path', () => {
       expect(seen.state).toBe('open')
     })
 
+    it('shows one dialog for calls that fail together, and a new one for a call that fails after it was answered', async () => {
+      const app = setupApp()
+      app.server.otherwise(noAnswer({ errMsg: 'request:fail' }))
+      void api.getIndexBanner({ type: 1 })
+      void api.QuickOrder()
+      void api.acesCategory()
+      await app.flush()
+      expect(app.platform.calls.modal.map((m) => m.options.title)).toEqual(['出错啦'])
+
+      void api.QuickOrder()
+      await app.flush()
+      expect(app.platform.calls.modal).toHaveLength(1)
+
+      app.platform.calls.modal[0].confirm()
+      await app.flush()
+      void api.QuickOrder()
+      await app.flush()
+      expect(app.platform.calls.modal.map((m) => m.options.title)).toEqual(['出错啦', '出错啦'])
+    })
+
     it('fails the call with the error when `return` is set', async () => {
       const app = setupApp()
       app.server.on('Aces/base', noAnswer({ errMsg: 'request:fail timeout' }))

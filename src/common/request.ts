@@ -30,6 +30,8 @@ export const NO_ANSWER = '当前网络不佳，请稍后再试~'
 interface AccessState {
   inFlight: number
   deviceType?: string
+  /** The no-answer dialog is up: calls that fail meanwhile add none of their own. */
+  networkNotice?: boolean
 }
 
 const states = new WeakMap<Platform, AccessState>()
@@ -195,10 +197,16 @@ export function request<T = any>(options: RequestOptions): Promise<Envelope<T>> 
       }
     }
 
+    // A screen that asks several things at once without a network would
+    // otherwise stack one dialog per call, each to be dismissed in turn.
     const unanswered = (error: unknown) => {
-      platform.ui
-        .showModal({ title: '出错啦', content: NO_ANSWER, showCancel: false })
-        .catch(() => undefined)
+      if (!state.networkNotice) {
+        state.networkNotice = true
+        const closed = () => {
+          state.networkNotice = false
+        }
+        platform.ui.showModal({ title: '出错啦', content: NO_ANSWER, showCancel: false }).then(closed, closed)
+      }
       if (failOnNoAnswer) reject(error)
     }
 
