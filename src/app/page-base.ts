@@ -1,3 +1,4 @@
+import { SIGN_IN_ROUTE, storedToken } from '@/common/request'
 import { services } from './services'
 import type { URoute } from './route'
 
@@ -17,6 +18,8 @@ const SHAKE_RELEASE_MS = 500
  */
 export class PageBase {
   shake = false
+  /** A screen that needs a member found none: its view shows the sign-in note in place of its content. */
+  signInNeeded = false
 
   get uRoute(): URoute {
     return services().uRoute
@@ -85,6 +88,24 @@ export class PageBase {
       return
     }
     if (target) void this.uRoute.toPage(target)
+  }
+
+  /**
+   * For a screen that needs a member, opened by its address as well as by a
+   * tap: with nobody signed in it raises the sign-in prompt, as a member-only
+   * tap does, marks `signInNeeded` and returns true, and the screen asks for
+   * nothing. A stored token counts as signed in until a member check says
+   * otherwise (which removes it).
+   */
+  memberMissing(): boolean {
+    this.signInNeeded = !this.uStore.isLogin && storedToken(services().platform) === ''
+    if (this.signInNeeded) this.uUtil.toLogin()
+    return this.signInNeeded
+  }
+
+  /** The sign-in note's button. */
+  openSignIn(): void {
+    void this.uRoute.toPage(SIGN_IN_ROUTE)
   }
 
   onLoad(_query: PageQuery): void | Promise<void> {}

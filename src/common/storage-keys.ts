@@ -31,6 +31,8 @@ export const StorageKeys = {
   resume_draft: 'resume_draft',
   /** The renovation orders last read by their detail screen, by id with the time they were read, shown when the phone is offline; removed at sign-out. */
   order_copies: 'order_copies',
+  /** The first page of each stage tab of the order list as last read, by role and tab, shown when the phone is offline; removed at sign-out. */
+  order_list_copies: 'order_list_copies',
   /** The address of the first of those banners as drawn; the page's head asks for the picture at the next start. */
   home_banner_image: 'home_banner_image',
 } as const

@@ -48,7 +48,7 @@ function relabelOrderTab(master: boolean): void {
 }
 
 /** What a sign-out takes from storage: the token and every copy of the member record. */
-const SIGNED_IN_KEYS = [StorageKeys.token, StorageKeys.userinfo, StorageKeys.usertype, StorageKeys.user_info, StorageKeys.order_copies]
+const SIGNED_IN_KEYS = [StorageKeys.token, StorageKeys.userinfo, StorageKeys.usertype, StorageKeys.user_info, StorageKeys.order_copies, StorageKeys.order_list_copies]
 
 function isRecord(value: unknown): value is MemberRecord {
   return value !== null && typeof value === 'object' && !Array.isArray(value)

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { fail, ok, paged, type Reply } from '@/test/fake-server'
+import { fail, noAnswer, ok, paged, type Reply } from '@/test/fake-server'
 import { setupApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
 import type OrderListScreen from './order'
-import type { OrderEntry } from './order'
+import { LIST_FAILED, type OrderEntry } from './order'
 
 const ORDERS = 'pages/personal/order/order'
 const OWNER = { type: 1 }
@@ -152,5 +152,107 @@ describe('opening an order', () => {
     const { app, page } = await open(member, { type: tab })
     page.openOrder({ ...entry(8), thumbs: [] } as OrderEntry)
     expect(app.platform.navigation.calls).toEqual(url ? [{ op: 'navigateTo', url }] : [])
+  })
+})
+
+describe('a list that could not be read', () => {
+  it.each([
+    ['no answer', noAnswer()],
+    ['a refusal', fail('服务繁忙')],
+  ])('says so after %s, never "暂无订单。", and "重试" asks the tab again', async (_case, reply) => {
+    const { app, page } = await open(MASTER, { type: 2 }, { tabs: reply })
+    expect(page.failed).toBe(true)
+    expect(page.failedText).toBe(LIST_FAILED)
+    expect(page.order_list).toEqual([])
+
+    app.server.on('upload/orderList', paged([[entry(9, 50)]], (list) => ({ list })))
+    page.retry()
+    await app.flush()
+    expect(app.server.last('upload/orderList')!.fields).toEqual({ page: 1, pagesize: 20, status: 2 })
+    expect(page.failed).toBe(false)
+    expect(page.order_list.map((order) => order.id)).toEqual([9])
+  })
+
+  it("shows the tab's first page as last read, marked with when, and pages no further from it", async () => {
+    const { app, page, show, reachBottom } = await open(OWNER, { type: 3 })
+    expect(page.order_list.map((order) => order.id)).toEqual([3, 4])
+
+    app.server.on('upload/orderList', noAnswer())
+    app.server.on('upload/single', noAnswer())
+    show()
+    await app.flush()
+    expect(page.failed).toBe(true)
+    expect(page.order_list.map((order) => order.id)).toEqual([3, 4])
+    expect(page.order_list[0].thumbs).toEqual([])
+    expect(page.failedText).toMatch(/^订单未能加载，以下是 \d{4}-\d{2}-\d{2} \d{2}:\d{2} 查看时的订单$/)
+
+    const asked = app.server.to('upload/orderList').length
+    reachBottom()
+    await app.flush()
+    expect(app.server.to('upload/orderList')).toHaveLength(asked)
+
+    // Another tab never read here has no copy to show.
+    page.chooseTab(0)
+    await app.flush()
+    expect([page.failed, page.order_list, page.failedText]).toEqual([true, [], LIST_FAILED])
+  })
+
+  it('keeps no copy across roles or past a sign-out', async () => {
+    const { app, page, show } = await open(OWNER, { type: 3 })
+    app.server.on('upload/orderList', noAnswer())
+    app.store.changeUserInfo(MASTER)
+    show()
+    await app.flush()
+    expect(page.order_list).toEqual([])
+
+    app.store.changeUserInfo(OWNER)
+    app.store.emptyState()
+    app.platform.storage.set('token', 'T2')
+    show()
+    await app.flush()
+    expect([page.failed, page.order_list]).toEqual([true, []])
+  })
+
+  it('asks the tab again when the network returns after a failure', async () => {
+    const { app, page } = await open(MASTER, {}, { tabs: noAnswer() })
+    app.server.on('upload/orderList', paged([[entry(5, 50)]], (list) => ({ list })))
+    app.platform.setOnline(false)
+    app.platform.setOnline(true)
+    await app.flush()
+    expect(page.order_list.map((order) => order.id)).toEqual([5])
+  })
+
+  it('asks a later page that failed again at the next reach of the bottom', async () => {
+    const { app, page, reachBottom } = await open(MASTER)
+    app.server.on('upload/orderList', noAnswer())
+    reachBottom()
+    await app.flush()
+    app.server.on('upload/orderList', ok({ list: [entry(7, 50)] }))
+    reachBottom()
+    await app.flush()
+    expect(app.server.to('upload/orderList').map((call) => call.fields.page)).toEqual([1, 2, 2])
+    expect(page.order_list.map((order) => order.id)).toEqual([3, 4, 7])
+    expect(page.failed).toBe(false)
+  })
+})
+
+describe('opened by its address while signed out', () => {
+  it('shows the sign-in prompt and the note, asks nothing, and lists once a member is back', async () => {
+    const app = setupApp()
+    app.server.on('upload/orderList', paged([[entry(3, 10)]], (list) => ({ list })))
+    app.server.on('upload/single', paged([[entry(1, 0)]]))
+    const { page, show } = await openPage<OrderListScreen>(ORDERS, { type: 1 })
+    await app.flush()
+    expect(app.platform.calls.modal.map((m) => m.options.content)).toEqual(['您还未登录 ~'])
+    expect(page.signInNeeded).toBe(true)
+    expect(app.server.requests).toEqual([])
+
+    app.store.changeIsLogin(true)
+    app.store.changeUserInfo(OWNER)
+    show()
+    await app.flush()
+    expect(page.signInNeeded).toBe(false)
+    expect(page.tap).toContain('洽谈中')
+    expect(page.order_list.map((order) => order.id)).toEqual([3])
   })
 })

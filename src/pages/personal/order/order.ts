@@ -1,5 +1,8 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
+import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
+import { formatTime } from '@/common/format'
+import { keepOrderListCopy, orderListCopy } from '@/common/order-copies'
 import { mergePage } from '@/common/page-list'
 import { photoList } from '@/common/renovation-order'
 import { isMaster, type MemberRecord } from '@/common/store'
@@ -32,6 +35,8 @@ const TAG_STYLES: Record<number, TagStyle> = { 10: 'warm', 55: 'warm', 56: 'warm
 const PAGE_SIZE = 20
 const SCROLL_INTO_VIEW_MS = 200
 
+export const LIST_FAILED = '订单未能加载，请稍后再试。'
+
 /** The member's renovation orders, one stage per tab. */
 export default class OrderListScreen extends PageBase {
   active = 0
@@ -44,6 +49,11 @@ export default class OrderListScreen extends PageBase {
   logo = '/static/image/logo.png'
   /** Bumped by every reload, so a page of another tab cannot land in this one. */
   loads = 0
+  /** The first page of the tab could not be read: the screen says so, over the copy last seen when there is one. */
+  failed = false
+  /** When the copy shown was read from the service, ms; 0 while the list is the service's answer. */
+  seenAt = 0
+  stopNetwork: (() => void) | null = null
 
   get master(): boolean {
     return isMaster(this.user_info)
@@ -62,14 +72,26 @@ export default class OrderListScreen extends PageBase {
     }, SCROLL_INTO_VIEW_MS)
     this.user_info = this.uStore.user_info
     this.tap = this.master ? [...MASTER_TABS] : [...OWNER_TABS]
+    this.stopNetwork = services().platform.network.onOnline(() => {
+      if (this.failed) this.reload()
+    })
   }
 
   override onShow(): void {
+    if (this.memberMissing()) return
+    // The member may have signed in since the screen was opened: the role names the tabs.
+    this.user_info = this.uStore.user_info
+    this.tap = this.master ? [...MASTER_TABS] : [...OWNER_TABS]
     this.reload()
   }
 
+  override onUnload(): void {
+    this.stopNetwork?.()
+    this.stopNetwork = null
+  }
+
   override onReachBottom(): void {
-    if (!this.canNext) return
+    if (!this.canNext || this.seenAt) return
     this.pages += 1
     this.load()
   }
@@ -79,11 +101,24 @@ export default class OrderListScreen extends PageBase {
     this.reload()
   }
 
+  /** The notice's "重试". */
+  retry(): void {
+    this.reload()
+  }
+
+  /** What the notice says: that the list could not be read, and of a copy shown, when it was read. */
+  get failedText(): string {
+    if (!this.seenAt) return LIST_FAILED
+    return `订单未能加载，以下是 ${formatTime(Math.floor(this.seenAt / 1000), 'yy-mm-ss hh:mm') as string} 查看时的订单`
+  }
+
   private reload(): void {
     this.loads += 1
     this.order_list = []
     this.canNext = true
     this.pages = 1
+    this.failed = false
+    this.seenAt = 0
     this.load()
   }
 
@@ -99,19 +134,43 @@ export default class OrderListScreen extends PageBase {
       ? this.uRequests('POST', 'upload/single', { page, pagesize: PAGE_SIZE })
       : this.uRequests('POST', 'upload/orderList', { page, pagesize: PAGE_SIZE, status: this.active })
     const quoting = this.quoting
+    const master = this.master
+    const tab = this.active
     request.then(
       (res) => {
-        if (load !== this.loads || !isStatus(res.status, 1)) return
+        if (load !== this.loads) return
+        if (!isStatus(res.status, 1)) {
+          this.couldNotLoad(page, master, tab)
+          return
+        }
         const incoming = quoting ? res.data : res.data?.list
         const entries = Array.isArray(incoming)
           ? incoming.map((entry: Record<string, unknown>) => ({ ...entry, thumbs: photoList(entry.thumbs) }) as OrderEntry)
           : []
         const { list, more } = mergePage(this.order_list, page, entries)
         this.order_list = list
+        if (page === 1) keepOrderListCopy(master, tab, entries)
         if (!more) this.canNext = false
       },
-      () => undefined,
+      () => {
+        if (load === this.loads) this.couldNotLoad(page, master, tab)
+      },
     )
+  }
+
+  // A later page that fails is asked again at the next reach of the bottom;
+  // a first page that fails shows the tab as last read here, if it ever was.
+  private couldNotLoad(page: number, master: boolean, tab: number): void {
+    if (page > 1) {
+      this.pages = page - 1
+      return
+    }
+    this.failed = true
+    const copy = orderListCopy(master, tab)
+    if (copy) {
+      this.order_list = copy.list as OrderEntry[]
+      this.seenAt = copy.at
+    }
   }
 
   tagText(entry: OrderEntry): string {

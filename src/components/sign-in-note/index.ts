@@ -1,0 +1,1 @@
+export { default as SignInNote } from './sign-in-note.vue'
