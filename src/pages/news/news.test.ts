@@ -152,16 +152,35 @@ describe('messages tab', () => {
     expect(screen.next_).toBe(true)
   })
 
-  it('shows nothing for a signed-out member, without any dialog', async () => {
+  it('opened while signed out shows the sign-in prompt and the note instead of "暂无消息。", asking nothing', async () => {
     const app = setupApp()
-    app.server.on('message/order', fail('登录已失效，请重新登录', 3))
-    app.server.on('message/yidu', fail('登录已失效，请重新登录', 3))
-    app.server.on('message/unread', fail('登录已失效，请重新登录', 3))
-    app.server.on('message/weidu', fail('登录已失效，请重新登录', 3))
-    const { page: screen } = await openNews(app)
-    expect(screen).toMatchObject({ list: [], failed: false })
-    expect(app.platform.calls.modal).toEqual([])
-    expect(app.platform.navigation.tabBadges[3]).toBeNull()
+    scriptNews(app)
+    const { page: screen, show } = await openNews(app)
+    expect(screen.signInNeeded).toBe(true)
+    expect(app.platform.calls.modal.map((m) => m.options.content)).toEqual(['您还未登录 ~'])
+    expect(app.server.requests).toEqual([])
+
+    app.platform.storage.set('token', 'T1')
+    app.store.changeIsLogin(true)
+    show()
+    await app.flush()
+    expect(screen.signInNeeded).toBe(false)
+    expect(screen.list).toHaveLength(20)
+  })
+
+  it('says the list could not be read over what it showed, and "重试" asks the first page again', async () => {
+    const app = setupApp({ token: 'T1' })
+    scriptNews(app)
+    app.server.on('message/order', page(1, 20), noAnswer(), page(1, 2))
+    const { page: screen, show } = await openNews(app)
+    show()
+    await app.flush()
+    expect([screen.failed, screen.list.length]).toEqual([true, 20])
+
+    screen.retry()
+    await app.flush()
+    expect(app.server.last('message/order')!.fields).toEqual({ page: 1, pagesize: 20 })
+    expect([screen.failed, screen.list.length]).toEqual([false, 2])
   })
 })
 

@@ -49,6 +49,7 @@ export default class NewsScreen extends PageBase {
    * has, the other opens, so what the badge counts is what the list shows.
    */
   override onShow(): void {
+    if (this.memberMissing()) return
     this.startOver()
     const round = this.listRound
     this.askUnread().then((counts) => {
@@ -74,6 +75,12 @@ export default class NewsScreen extends PageBase {
     this.active = active
     this.startOver()
     this.list = []
+    this.fetch()
+  }
+
+  /** The notice's "重试": the kind shown, from its first page. */
+  retry(): void {
+    this.startOver()
     this.fetch()
   }
 

@@ -99,18 +99,20 @@ describe('paging', () => {
     app.server.on('order/orderlist', reply, ok({ list: [] }))
     const { page, show } = await openList(app)
     expect([page.list, page.failed]).toEqual([[], true])
-    await show()
+    page.retry()
     await app.flush()
+    expect(app.server.to('order/orderlist').map((call) => call.fields.page)).toEqual([1, 1])
     expect(page.failed).toBe(false)
   })
 
-  it('keeps the list when no answer comes, leaving the network toast to the request path', async () => {
+  it('keeps the list shown when no answer comes, says so over it, leaving the network toast to the request path', async () => {
     const app = setupApp({ token: 'T1' })
     app.server.on('order/orderlist', ok({ list: [entry(1)] }), noAnswer())
     const { page, show } = await openList(app)
     await show()
     await app.flush()
     expect(ids(page)).toEqual([1])
+    expect(page.failed).toBe(true)
     expect(app.platform.calls.toasts.map((t) => t.title)).toEqual(['当前网络不佳，请稍后再试~'])
   })
 

@@ -24,6 +24,7 @@ export interface MaterialOrderEntry {
 }
 
 const PAGE_SIZE = 20
+export const LIST_FAILED = '物料订单未能加载，请稍后再试。'
 const DETAIL = 'pages/shop/order/details?id='
 /** The status text that asks the buyer to act, drawn in the warning colour. */
 export const AWAITING_PAYMENT = '待付款'
@@ -51,7 +52,7 @@ export default class MaterialOrderScreen extends PageBase {
   tabs = STATUS_TABS
   /** Bumped by every reload, so a page asked for before it cannot land in the new list. */
   loads = 0
-  /** The first page could not be had: the screen says so instead of "暂无物料订单。". */
+  /** The first page could not be had: the screen says so, over the list it showed before if any, never "暂无物料订单。". */
   failed = false
 
   override onShow(): void {
@@ -69,6 +70,11 @@ export default class MaterialOrderScreen extends PageBase {
     this.status = status
     // The other tab's entries would stand under the new tab until its first page arrives.
     this.list = []
+    this.reload()
+  }
+
+  /** The notice's "重试". */
+  retry(): void {
     this.reload()
   }
 
