@@ -50,6 +50,7 @@ export default class IncomeScreen extends PageBase {
   loads = 0
 
   override onShow(): void {
+    if (this.memberMissing()) return
     this.changeTap(this.taps)
     this.getDetails()
   }

@@ -37,6 +37,14 @@ export default class WithdrawScreen extends PageBase {
   realname = ''
 
   override onLoad(): void {
+    if (this.memberMissing()) return
+    this.getDetails(true)
+  }
+
+  // Opened signed out, then signed in from the note: the form is read now.
+  override onShow(): void {
+    if (!this.signInNeeded || !this.uStore.isLogin) return
+    this.signInNeeded = false
     this.getDetails(true)
   }
 

@@ -90,8 +90,16 @@ export default class SettingsScreen extends PageBase {
   user_info: MemberRecord | undefined = undefined
 
   override onLoad(): void {
+    if (this.memberMissing()) return
     this.uUtil.showLoading('')
     this.checkMember(true)
+  }
+
+  // Opened signed out, then signed in from the note: the settings are read now.
+  override onShow(): void {
+    if (!this.signInNeeded || !this.uStore.isLogin) return
+    this.signInNeeded = false
+    this.onLoad()
   }
 
   /** The rows of a group that are shown. */

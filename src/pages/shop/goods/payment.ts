@@ -108,12 +108,22 @@ export default class PaymentScreen extends PageBase {
     if (query.send !== undefined) {
       this.is_send = true
       services().platform.navigation.setNavigationBarTitle('发单')
-      this.fetchOrders(1)
     }
+    if (this.memberMissing()) return
+    this.start()
+  }
+
+  private start(): void {
+    if (this.is_send) this.fetchOrders(1)
     this.confirm()
   }
 
   override onShow(): void {
+    // Opened signed out, then signed in from the note: the lines are priced now.
+    if (this.signInNeeded && this.uStore.isLogin) {
+      this.signInNeeded = false
+      this.start()
+    }
     const chosen = this.uStore.selectSite
     if (chosen && chosen.realname) this.selectSite = { ...chosen }
   }
