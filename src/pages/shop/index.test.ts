@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { loadRegions } from '@/common/region'
-import { fail, ok } from '@/test/fake-server'
+import { fail, noAnswer, ok } from '@/test/fake-server'
 import { setupApp, type SetupOptions } from '@/test/harness'
 import { openPage } from '@/test/open-page'
 import type ShopIndexScreen from './index'
@@ -73,6 +73,34 @@ describe('store directory: loading', () => {
     expect(page.category).toEqual([])
     expect(page.shopList).toEqual([])
     expect(app.platform.calls.toasts).toEqual([])
+  })
+
+  it.each([
+    ['no answer', noAnswer()],
+    ['a refusal', fail('不行')],
+  ])('says the stores could not be read after %s, never "暂无更多 ~", and "重试" asks page 1 again', async (_case, reply) => {
+    const app = setupApp({ storage: { nolocation: 1 } })
+    app.server.on('merch/stores', ok(stores))
+    app.server.on('merch/store', reply, ok(page1))
+    const { page } = await openPage<ShopIndexScreen>(DIRECTORY)
+    await app.flush()
+    expect([page.failed, page.shopList]).toEqual([true, []])
+
+    page.retry()
+    await app.flush()
+    expect(app.server.to('merch/store').map((call) => call.fields.page)).toEqual([1, 1])
+    expect([page.failed, page.shopList]).toEqual([false, page1.list])
+  })
+
+  it('asks a later page that failed again at the next reach of the bottom, keeping the stores shown', async () => {
+    const { app, page, reachBottom } = await open({ storage: { nolocation: 1 } })
+    app.server.on('merch/store', noAnswer(), ok({ list: [] }))
+    reachBottom()
+    await app.flush()
+    reachBottom()
+    await app.flush()
+    expect(app.server.to('merch/store').map((call) => call.fields.page)).toEqual([1, 2, 2])
+    expect([page.failed, page.shopList]).toEqual([false, page1.list])
   })
 })
 

@@ -21,6 +21,8 @@ export const GRADES: readonly { value: Grade; text: string }[] = [
 
 const STORE_DISTANCES = distanceEntries([20, 30, 50, 100])
 
+export const STORES_FAILED = '店铺未能加载，请稍后再试。'
+
 /**
  * The store directory: a grid of stores with a search and three dropdowns
  * (place, store category, evaluation order). The filters are the order hall's;
@@ -36,6 +38,8 @@ export default class ShopIndexScreen extends OrderHallScreen {
   grade: Grade = ''
   /** Bumped by every reload, so a page asked for before it cannot land in the new list. */
   loads = 0
+  /** The first page of the list could not be read: the screen says so, never "暂无更多 ~". */
+  failed = false
 
   readonly grades = GRADES
 
@@ -79,6 +83,11 @@ export default class ShopIndexScreen extends OrderHallScreen {
     this.grade = grade
   }
 
+  /** The notice's "重试". */
+  retry(): void {
+    this.reloadList()
+  }
+
   openStore(store: StoreSummary): void {
     this.toPage(`pages/shop/merch?id=${store.id}`)
   }
@@ -112,12 +121,25 @@ export default class ShopIndexScreen extends OrderHallScreen {
     const load = this.loads
     this.uRequests('POST', 'merch/store', { page, pagesize: HALL_PAGE_SIZE, ...this.storeFields() }).then(
       (res) => {
-        if (load !== this.loads || !isStatus(res.status, 1)) return
+        if (load !== this.loads) return
+        if (!isStatus(res.status, 1)) {
+          this.couldNotLoad(page)
+          return
+        }
         const { list, more } = mergePage(this.shopList, page, res.data?.list)
         this.shopList = list
+        if (page === 1) this.failed = false
         if (!more) this.canNext = false
       },
-      () => undefined,
+      () => {
+        if (load === this.loads) this.couldNotLoad(page)
+      },
     )
+  }
+
+  // A later page that fails is asked again at the next reach of the bottom.
+  private couldNotLoad(page: number): void {
+    if (page > 1) this.pages = page - 1
+    else this.failed = true
   }
 }
