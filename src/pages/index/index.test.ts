@@ -160,6 +160,16 @@ describe('home screen load', () => {
   })
 })
 
+describe('opened without a network', () => {
+  it('shows one "出错啦" for its three gated calls and says the stores could not be read', async () => {
+    const app = setupApp({ token: 'T1' })
+    app.server.otherwise(noAnswer())
+    const { page } = await openHome(app)
+    expect(app.platform.calls.modal.map((m) => m.options.title)).toEqual(['出错啦'])
+    expect(page.storesFailed).toBe(true)
+  })
+})
+
 describe('banners kept from the last answer', () => {
   const earlier = [{ thumb: '/uploads/old.png' }]
 
@@ -374,6 +384,31 @@ describe('store paging', () => {
     expect(page.shopList).toHaveLength(20)
     expect(page.canNext).toBe(true)
     expect(app.platform.calls.toasts).toEqual([])
+  })
+
+  it('says the stores could not be read when page 1 gets no answer, and "重试" asks it again', async () => {
+    const app = setupApp({ token: 'T1' })
+    scriptHome(app, { 'merch/store': [noAnswer(), ok({ list: stores(1, 3) })] })
+    const { page } = await openHome(app)
+    expect([page.storesFailed, page.shopList]).toEqual([true, []])
+
+    page.retryStores()
+    await app.flush()
+    expect(app.server.last('merch/store')!.fields).toEqual({ isrecommand: 1, page: 1, pagesize: 20 })
+    expect(page.storesFailed).toBe(false)
+    expect(page.shopList).toHaveLength(3)
+  })
+
+  it('asks a later page that got no answer again at the next reach of the bottom', async () => {
+    const app = setupApp({ token: 'T1' })
+    scriptHome(app, { 'merch/store': [ok({ list: stores(1, 20) }), noAnswer(), ok({ list: stores(21, 1) })] })
+    const { page, reachBottom } = await openHome(app)
+    reachBottom()
+    await app.flush()
+    reachBottom()
+    await app.flush()
+    expect(app.server.to('merch/store').map((call) => call.fields.page)).toEqual([1, 2, 2])
+    expect([page.storesFailed, page.shopList.length]).toEqual([false, 21])
   })
 })
 

@@ -61,6 +61,7 @@ const GRID_COLUMNS = 5
 /** Banners fill the phone's width: the service's lighter WebP copy at a width of its ladder (about two device pixels per CSS pixel). */
 export const BANNER_SUFFIX = '?x-oss-process=image/resize,w_768/format,webp'
 const STORE_PAGE_SIZE = 20
+export const STORES_FAILED = '店铺未能加载，请稍后再试。'
 
 // The plain path has already shown its network toast; the gated path its dialog.
 const shown = () => undefined
@@ -81,6 +82,8 @@ export default class HomeScreen extends PageBase {
   /** Until their answers (or failures) arrive the grid and the notice bar keep their room, so nothing below moves. */
   categoriesPending = true
   noticePending = true
+  /** The first page of the stores could not be read: the block says so, with a retry. */
+  storesFailed = false
 
   versionChecker: VersionChecker | null = null
   versionCheckDue = false
@@ -209,14 +212,27 @@ export default class HomeScreen extends PageBase {
     this.toPage(`pages/shop/merch?id=${store.id}`)
   }
 
+  /** The store block's "重试". */
+  retryStores(): void {
+    this.pages = 1
+    this.canNext = true
+    this.loadStores()
+  }
+
   private loadStores(): void {
     const page = this.pages
+    // A later page that fails is asked again at the next reach of the bottom.
+    const failed = () => {
+      if (page > 1) this.pages = page - 1
+      else this.storesFailed = true
+    }
     this.uRequests('POST', 'merch/store', { isrecommand: 1, page, pagesize: STORE_PAGE_SIZE }).then((res) => {
-      if (!isStatus(res.status, 1)) return
+      if (!isStatus(res.status, 1)) return failed()
       const { list, more } = mergePage(this.shopList, page, res.data?.list)
       this.shopList = list
+      if (page === 1) this.storesFailed = false
       if (!more) this.canNext = false
-    }, shown)
+    }, failed)
   }
 
   // A status other than 1 means the login is gone. No answer says nothing
