@@ -97,7 +97,7 @@ describe('paging', () => {
   ])('says the list could not be had after %s of the first page, not that there are none', async (_case, reply) => {
     const app = setupApp({ token: 'T1' })
     app.server.on('order/orderlist', reply, ok({ list: [] }))
-    const { page, show } = await openList(app)
+    const { page } = await openList(app)
     expect([page.list, page.failed]).toEqual([[], true])
     page.retry()
     await app.flush()
