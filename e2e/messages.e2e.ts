@@ -56,12 +56,17 @@ describe('messages tab', () => {
     await context.close()
   })
 
-  it('shows an empty list to a visitor who is not signed in', async () => {
+  it('asks a visitor who is not signed in to sign in, instead of an empty list', async () => {
     const context = await journey.phone()
     const page = await openApp(context)
     await tab(page, '消息').click()
     const news = visiblePage(page, 'pages/news/news')
-    await news.getByText('暂无消息。').waitFor()
+    const prompt = page.locator('.van-dialog').filter({ hasText: '您还未登录 ~' })
+    await prompt.waitFor()
+    await prompt.getByRole('button', { name: '取消' }).click()
+    await prompt.waitFor({ state: 'hidden' })
+    await news.getByRole('button', { name: '去登录' }).waitFor()
+    expect(await news.getByText('暂无消息。').count()).toBe(0)
     expect(await badge(page).count()).toBe(0)
     await screenshot(page, 'messages-signed-out')
     await context.close()
