@@ -73,6 +73,11 @@ describe('home tab', () => {
     await expect.poll(() => page.locator('.tab-bar-item').nth(2).textContent()).toBe('免费下单')
     await page.waitForTimeout(300)
     await screenshot(page, 'home-owner')
+    const firstQuick = home.locator('.home-quick-cell').first()
+    expect((await firstQuick.locator('.home-quick-name').textContent())?.trim()).not.toBe('')
+    await firstQuick.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(300)
+    await screenshot(page, 'home-quick-orders')
 
     // The notice bar shows the newest notice and opens its detail.
     const newest = (await journey.service.api('upload/notice', { page: '1', pagesize: '1' })).data[0]

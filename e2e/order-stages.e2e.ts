@@ -85,6 +85,7 @@ async function ownerPays(method: '微信支付' | '支付宝支付', answer: '�
   await detail.getByRole('button', { name: '立即支付' }).click()
   const pay = visiblePage(ownerPage, 'pages/personal/order/pay')
   await pay.locator('.pay-row', { hasText: '订单待支付' }).filter({ hasText: `${expectedAmount}元` }).waitFor()
+  await pay.locator('.pay-row', { hasText: '本次支付' }).filter({ hasText: '共4期' }).waitFor()
   await pay.locator('.paytype-row', { hasText: method }).click()
   if (shots) await calmShot(ownerPage, shots.summary)
   await pay.getByRole('button', { name: '立即支付' }).click()

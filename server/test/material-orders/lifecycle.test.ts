@@ -107,6 +107,25 @@ describe('order/orderlist', () => {
     expect(entry.goods[0].thumb).toMatch(/^https?:\/\/.+goods\.png$/)
   })
 
+  it('gives each entry its store, its goods with their counts and its amount, for the card to show', async () => {
+    const buyer = await signUp(built.app)
+    const otherStore = await store(built.app, '海珠五金')
+    const screws = await plainGoods(built.app, otherStore, { title: '不锈钢螺丝', price: 150, stock: 100 })
+    await bought(built.app, twoLines(), buyer)
+    await bought(built.app, [{ goodsid: screws.id, optionid: 0, total: 3 }], buyer)
+    const answer = await post(built.app, '/apiv1/order/orderlist', { page: 1 }, buyer.token)
+    const cards = answer.data.list.map((entry: any) => ({
+      merchname: entry.merchname,
+      first: entry.order.goods[0].title,
+      counts: entry.order.goods.map((line: any) => line.total),
+      goodsprice: entry.order.goodsprice,
+    }))
+    expect(cards).toEqual([
+      { merchname: '海珠五金', first: '不锈钢螺丝', counts: [3], goodsprice: '4.50' },
+      { merchname: '天河建材', first: '净味乳胶漆', counts: [2, 1], goodsprice: '541.00' },
+    ])
+  })
+
   it('asks a signed-out caller to sign in', async () => {
     expect((await post(built.app, '/apiv1/order/orderlist', { page: 1 })).status).toBe(3)
   })

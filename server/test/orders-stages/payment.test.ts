@@ -18,13 +18,13 @@ const hmac = (text: string) => crypto.createHmac('sha256', s.config.paySandboxKe
 describe('upload/paydetail', () => {
   it('asks for each installment as a cumulative share of the price, so the last one closes it exactly', async () => {
     const deal = await chosenOrder(s.app, '999.99')
-    expect((await payDetail(deal)).data).toEqual({ order_sn: expect.stringMatching(/^JL\d{14}$/), all: '999.99', order_pay_ed: '0.00', discounts: 0, order_price: '299.99' })
+    expect((await payDetail(deal)).data).toEqual({ order_sn: expect.stringMatching(/^JL\d{14}$/), all: '999.99', order_pay_ed: '0.00', discounts: 0, order_price: '299.99', stage: 1, stages: 4, name: '第1期工程款' })
     await pay(s.app, deal)
     await s.app.db.updateTable('renovation_orders').set({ order_status: 10, type: 2 }).where('id', '=', deal.orderId).execute()
-    expect((await payDetail(deal)).data).toMatchObject({ order_pay_ed: '299.99', order_price: '300.00' })
+    expect((await payDetail(deal)).data).toMatchObject({ order_pay_ed: '299.99', order_price: '300.00', stage: 2, stages: 4, name: '第2期工程款' })
     await s.app.db.updateTable('renovation_orders').set({ order_status: 10, type: 4 }).where('id', '=', deal.orderId).execute()
     // 999.99 less the 299.99 paid.
-    expect((await payDetail(deal)).data.order_price).toBe('700.00')
+    expect((await payDetail(deal)).data).toMatchObject({ order_price: '700.00', stage: 4, stages: 4, name: '尾款' })
   })
 
   it('at the lowest quote the service takes, asks for at least a fen in each of the four installments', async () => {

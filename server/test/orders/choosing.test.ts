@@ -69,6 +69,20 @@ describe('upload/lite', () => {
     expect((await lite(id, poster.token)).data[0].distince).toBe('')
   })
 
+  it('says no distance for a master kept at zero latitude and longitude, nor to an owner sent as such', async () => {
+    const id = await newOrder()
+    const unplaced = await master(s.app)
+    await standAt(unplaced, 0, 0)
+    const placed = await master(s.app)
+    await standAt(placed, GUANGZHOU.lat, GUANGZHOU.lon)
+    await quote(s.app, unplaced.token, id, '100')
+    await quote(s.app, placed.token, id, '200')
+    const near = await lite(id, poster.token, { lat: String(GUANGZHOU.lat), lon: String(GUANGZHOU.lon) })
+    expect(near.data.map((entry: { distince: string }) => entry.distince)).toEqual(['', '0.0km'])
+    const nowhere = await lite(id, poster.token, { lat: '0', lon: '0' })
+    expect(nowhere.data.map((entry: { distince: string }) => entry.distince)).toEqual(['', ''])
+  })
+
   it('prefers the position kept with the resume to the last one sent to the hall', async () => {
     const id = await newOrder()
     const placed = await master(s.app)

@@ -38,6 +38,8 @@ describe('merch/store', () => {
     ['best score first', { score: 1, order: 'desc' }, ['浦东五金', '朝阳瓷砖城', '丰台涂料行', '海淀100%折扣店']],
     ['worst score first, within a radius', { ...near, distin: 50, score: 1, order: 'asc' }, ['海淀100%折扣店', '丰台涂料行', '朝阳瓷砖城']],
     ['recommended only, never an offline one', { isrecommand: 1 }, ['朝阳瓷砖城', '浦东五金']],
+    ['recommended in the located city, by the full names the phone gives', { isrecommand: 1, province: '上海市', city: '上海市' }, ['浦东五金']],
+    ['recommended in a city without any', { isrecommand: 1, province: '广东省', city: '广州市' }, []],
     ['filters combine', (s: ShopFixture) => ({ province: '北京', cateid: s.storeCategories.hardware, keyword: '折扣' }), ['海淀100%折扣店']],
   ] as Array<[string, Fields | ((s: ShopFixture) => Fields), string[]]>)('%s', async (_case, fields, expected) => {
     // Category ids exist only once the fixture is made.

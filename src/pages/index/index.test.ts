@@ -375,6 +375,28 @@ describe('store paging', () => {
     expect(app.server.to('merch/store')).toHaveLength(3)
   })
 
+  it("recommends the stores of the city the app located the user in, and starts again on a show after a move", async () => {
+    const app = setupApp({ token: 'T1' })
+    scriptHome(app)
+    // Before any locating the store holds a placeholder position without a city: no place is sent.
+    const { page, show } = await openHome(app)
+    expect(app.server.last('merch/store')!.fields).toEqual({ isrecommand: 1, page: 1, pagesize: 20 })
+    app.store.changeLocal({ lat: 23.13, lon: 113.26, province: '广东省', city: '广州市', district: '天河区', address: '' })
+    page.onReachBottom()
+    show()
+    await app.flush()
+    expect(app.server.to('merch/store').map((r) => r.fields).slice(1)).toEqual([
+      { isrecommand: 1, page: 2, pagesize: 20 },
+      { isrecommand: 1, page: 1, pagesize: 20, province: '广东省', city: '广州市' },
+    ])
+    // The page asked before the move answers after the restart: it is dropped.
+    expect(page.shopList.map((s) => s.id)).toEqual(stores(1, 20).map((s) => s.id))
+    expect(page.canNext).toBe(true)
+    show()
+    await app.flush()
+    expect(app.server.to('merch/store')).toHaveLength(3)
+  })
+
   it('keeps the list when a later page fails', async () => {
     const app = setupApp({ token: 'T1' })
     scriptHome(app, { 'merch/store': [ok({ list: stores(1, 20) }), fail('服务繁忙')] })

@@ -84,6 +84,9 @@ export default class HomeScreen extends PageBase {
   noticePending = true
   /** The first page of the stores could not be read: the block says so, with a retry. */
   storesFailed = false
+  /** The located city the store list was started for (null before its first page), and a count of its restarts. */
+  storesPlace: Record<string, string> | null = null
+  storeLoads = 0
 
   versionChecker: VersionChecker | null = null
   versionCheckDue = false
@@ -129,6 +132,8 @@ export default class HomeScreen extends PageBase {
     this.user_info = { ...this.uStore.user_info }
     this.checkMember()
     void this.uUtil.changeMessage()
+    // The first page of stores waits for the first drawing; later shows follow the city.
+    if (this.storesPlace) this.followLocatedCity()
   }
 
   override onReady(): void {
@@ -219,14 +224,40 @@ export default class HomeScreen extends PageBase {
     this.loadStores()
   }
 
+  /**
+   * The province and city the app last located the user in; none while only
+   * the placeholder position is known (it carries no city).
+   */
+  private locatedCity(): Record<string, string> {
+    const location = this.uStore.location ?? {}
+    const city = String(location.city ?? '').trim()
+    if (!city) return {}
+    const province = String(location.province ?? '').trim()
+    return province ? { province, city } : { city }
+  }
+
+  /** On a show after the user was located elsewhere, the recommendations start again from that city. */
+  private followLocatedCity(): void {
+    if (JSON.stringify(this.locatedCity()) === JSON.stringify(this.storesPlace)) return
+    this.storeLoads += 1
+    this.pages = 1
+    this.canNext = true
+    this.loadStores()
+  }
+
   private loadStores(): void {
     const page = this.pages
+    const load = this.storeLoads
     // A later page that fails is asked again at the next reach of the bottom.
     const failed = () => {
+      if (load !== this.storeLoads) return
       if (page > 1) this.pages = page - 1
       else this.storesFailed = true
     }
-    this.uRequests('POST', 'merch/store', { isrecommand: 1, page, pagesize: STORE_PAGE_SIZE }).then((res) => {
+    // Later pages keep the city of the first, so one list never mixes two cities.
+    if (page === 1 || !this.storesPlace) this.storesPlace = this.locatedCity()
+    this.uRequests('POST', 'merch/store', { isrecommand: 1, page, pagesize: STORE_PAGE_SIZE, ...this.storesPlace }).then((res) => {
+      if (load !== this.storeLoads) return
       if (!isStatus(res.status, 1)) return failed()
       const { list, more } = mergePage(this.shopList, page, res.data?.list)
       this.shopList = list

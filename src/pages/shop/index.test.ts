@@ -112,26 +112,48 @@ describe('store directory: the position', () => {
     expect(declined.app.platform.calls.getPosition).toHaveLength(0)
   })
 
-  it('sends no place field before a position, and lat, lon and distin from the next reload after one', async () => {
-    const { app, page } = await open({ storage: { nolocation: 1 } })
-    pick(page, 0, () => page.choosePlace(2, 1))
-    await app.flush()
-    expect(lastFields(app)).toEqual({ page: 1, pagesize: 20 })
+  it('follows the located city as soon as the position arrives, while no place was chosen', async () => {
+    const { app, page } = await open()
+    expect(app.server.to('merch/store').map((r) => r.fields)).toEqual([
+      { page: 1, pagesize: 20 },
+      { page: 1, pagesize: 20, province: '北京市', city: '北京市' },
+    ])
     expect(page.tap[0]).toBe('区域')
-
-    page.locationBack({ lat: 30.25, lon: 120.16, province: '', city: '', district: '', address: '' })
-    expect(app.server.to('merch/store')).toHaveLength(2)
-    expect(page.authority).toBe(true)
-    page.search()
+    // A position without a city narrows nothing, and a repeat of the same one asks for nothing.
+    page.locationBack({ lat: 23.13, lon: 113.26, province: '广东省', city: '广州市', district: '', address: '' })
+    page.locationBack({ lat: 23.13, lon: 113.26, province: '广东省', city: '广州市', district: '', address: '' })
     await app.flush()
-    expect(lastFields(app)).toEqual({ page: 1, pagesize: 20, lat: 30.25, lon: 120.16, distin: 30 })
+    expect(app.server.to('merch/store')).toHaveLength(3)
+    expect(lastFields(app)).toEqual({ page: 1, pagesize: 20, province: '广东省', city: '广州市' })
   })
 
-  it('with a position labels the radius and sends it; 20 until another is chosen', async () => {
-    const { app, page } = await open()
-    page.search()
+  it('waits for a dropdown left open to close before following a new position', async () => {
+    const { app, page } = await open({ storage: { nolocation: 1 } })
+    page.openTap(1)
+    page.locationBack({ lat: 23.13, lon: 113.26, province: '广东省', city: '广州市', district: '', address: '' })
+    expect(app.server.to('merch/store')).toHaveLength(1)
+    page.closeDropdown()
     await app.flush()
-    expect(lastFields(app)).toMatchObject({ distin: 20, lat: 39.904989, lon: 116.405285 })
+    expect(lastFields(app)).toEqual({ page: 1, pagesize: 20, province: '广东省', city: '广州市' })
+  })
+
+  it('a radius chosen before a position asks for one, and the list closed on it sends lat, lon and distin', async () => {
+    const { app, page } = await open({ storage: { nolocation: 1 } })
+    expect(app.platform.calls.getPosition).toHaveLength(0)
+    pick(page, 0, () => page.choosePlace(2, 1))
+    await app.flush()
+    expect(app.platform.calls.getPosition).toHaveLength(1)
+    expect(page.authority).toBe(true)
+    expect(app.server.to('merch/store')).toHaveLength(2)
+    expect(lastFields(app)).toEqual({ page: 1, pagesize: 20, lat: 39.904989, lon: 116.405285, distin: 30 })
+  })
+
+  it('with a position labels a chosen radius and sends it', async () => {
+    const { app, page } = await open()
+    pick(page, 0, () => page.choosePlace(2, 0))
+    await app.flush()
+    expect(page.tap[0]).toBe('附近20km')
+    expect(lastFields(app)).toEqual({ page: 1, pagesize: 20, distin: 20, lat: 39.904989, lon: 116.405285 })
     pick(page, 0, () => page.choosePlace(2, 3))
     await app.flush()
     expect(page.tap[0]).toBe('附近100km')
@@ -237,12 +259,13 @@ describe('store directory: place, category and evaluation filters', () => {
 })
 
 describe('store directory: dropdowns and paging', () => {
-  it('reloads only when a dropdown closes, by the backdrop or by scrolling, not when switching tabs', async () => {
+  it('reloads when a dropdown closes on a changed choice, by the backdrop or by scrolling, not when switching tabs', async () => {
     const { app, page, scroll } = await open({ storage: { nolocation: 1 } })
     page.openTap(0)
     page.openTap(0)
     page.openTap(2)
     expect(page.tap_index).toBe(2)
+    page.chooseGrade('desc')
     await app.flush()
     expect(app.server.to('merch/store')).toHaveLength(1)
     scroll(40)
@@ -253,6 +276,19 @@ describe('store directory: dropdowns and paging', () => {
     page.closeDropdown()
     await app.flush()
     expect(app.server.to('merch/store')).toHaveLength(2)
+  })
+
+  it('changes nothing when the place panel is opened and closed without a choice, located or not', async () => {
+    for (const storage of [{ nolocation: 1 }, {}]) {
+      const { app, page } = await open({ storage })
+      const before = app.server.to('merch/store').length
+      page.openTap(0)
+      page.closeDropdown()
+      await app.flush()
+      expect(app.server.to('merch/store')).toHaveLength(before)
+      expect(page.shopList.map((store) => store.id)).toEqual([5])
+      expect(page.tap[0]).toBe('区域')
+    }
   })
 
   it('appends later pages, stops after an empty one, and pages again from 1 after a search', async () => {

@@ -7,6 +7,7 @@ import {
   type PlaceEntry,
 } from '@/components/order-hall/order-hall'
 import { categoryTree, type StoreSummary } from '@/components/shop/shop'
+import type { PositionRecord } from '@/common/store'
 
 export type Grade = '' | 'desc' | 'asc'
 
@@ -40,6 +41,10 @@ export default class ShopIndexScreen extends OrderHallScreen {
   loads = 0
   /** The first page of the list could not be read: the screen says so, never "暂无更多 ~". */
   failed = false
+  /** The user has touched the place columns; until then the list follows the located city. */
+  placeChosen = false
+  /** The filters of the list shown (JSON), so a dropdown closed without a change asks for nothing. */
+  shownFilters = ''
 
   readonly grades = GRADES
 
@@ -63,6 +68,28 @@ export default class ShopIndexScreen extends OrderHallScreen {
     this.loadStores()
   }
 
+  /** A position found while no place was chosen brings the stores of the user's city at once. */
+  override locationBack(position: PositionRecord): void {
+    super.locationBack(position)
+    if (this.tap_index === -1) this.reloadIfChanged()
+  }
+
+  override choosePlace(column: number, index: number): void {
+    this.placeChosen = true
+    super.choosePlace(column, index)
+  }
+
+  /** Closing a dropdown reloads only when what it holds changed what the list asks for. */
+  override closeDropdown(): void {
+    if (this.tap_index === -1) return
+    this.tap_index = -1
+    this.reloadIfChanged()
+  }
+
+  private reloadIfChanged(): void {
+    if (JSON.stringify(this.storeFields()) !== this.shownFilters) this.reloadList()
+  }
+
   protected override categoryTabLabel(): string {
     return CATEGORY_LABEL
   }
@@ -77,6 +104,14 @@ export default class ShopIndexScreen extends OrderHallScreen {
 
   search(): void {
     this.reloadList()
+  }
+
+  /** The located city (and its province) while no place was chosen; nothing before a position. */
+  private locatedCity(): Record<string, unknown> {
+    const city = this.authority ? String(this.location.city ?? '').trim() : ''
+    if (!city) return {}
+    const province = String(this.location.province ?? '').trim()
+    return province ? { province, city } : { city }
   }
 
   chooseGrade(grade: Grade): void {
@@ -103,7 +138,9 @@ export default class ShopIndexScreen extends OrderHallScreen {
   storeFields(): Record<string, unknown> {
     const fields: Record<string, unknown> = {}
     const { distin, province, city, area } = this.placeFields()
-    if (this.selectIndex[0] === 0) {
+    if (!this.placeChosen) {
+      Object.assign(fields, this.locatedCity())
+    } else if (this.selectIndex[0] === 0) {
       if (this.authority && distin !== undefined) Object.assign(fields, { lat: this.location.lat, lon: this.location.lon, distin })
     } else if (province !== undefined) {
       fields.province = province
@@ -119,7 +156,9 @@ export default class ShopIndexScreen extends OrderHallScreen {
   private loadStores(): void {
     const page = this.pages
     const load = this.loads
-    this.uRequests('POST', 'merch/store', { page, pagesize: HALL_PAGE_SIZE, ...this.storeFields() }).then(
+    const filters = this.storeFields()
+    this.shownFilters = JSON.stringify(filters)
+    this.uRequests('POST', 'merch/store', { page, pagesize: HALL_PAGE_SIZE, ...filters }).then(
       (res) => {
         if (load !== this.loads) return
         if (!isStatus(res.status, 1)) {

@@ -175,8 +175,14 @@ function record(order: MaterialOrderRow, goods: OrderedLine[], aftersale: Afters
   }
 }
 
-/** order/orderlist: the buyer's orders of one tab, newest first. */
-export async function listMaterialOrders(db: Db, serviceHost: string, member: MemberRow, tab: string, window: Window): Promise<{ list: { order: MaterialOrderRecord }[] }> {
+/** order/orderlist: the buyer's orders of one tab, newest first, each with the name of the store that sells it. */
+export async function listMaterialOrders(
+  db: Db,
+  serviceHost: string,
+  member: MemberRow,
+  tab: string,
+  window: Window,
+): Promise<{ list: { order: MaterialOrderRecord; merchname: string }[] }> {
   const key = tab.trim()
   if (!(key in TABS)) throw new AppError('订单状态不正确')
   const statuses = TABS[key]
@@ -187,7 +193,12 @@ export async function listMaterialOrders(db: Db, serviceHost: string, member: Me
   const ids = orders.map((o) => o.id)
   const lines = await linesOf(db, serviceHost, ids)
   const aftersale = await aftersaleOf(db, ids)
-  return { list: orders.map((order) => ({ order: record(order, lines.get(order.id)!, aftersale.get(order.id)) })) }
+  const storeIds = [...new Set(orders.map((o) => o.store_id))]
+  const stores = storeIds.length ? await db.selectFrom('stores').select(['id', 'merchname']).where('id', 'in', storeIds).execute() : []
+  const names = new Map(stores.map((store) => [store.id, store.merchname]))
+  return {
+    list: orders.map((order) => ({ order: record(order, lines.get(order.id)!, aftersale.get(order.id)), merchname: names.get(order.store_id) ?? '' })),
+  }
 }
 
 /** The buyer's order, not deleted; another member's answers as missing. */

@@ -16,6 +16,13 @@ export interface Position {
 export const toMicro = (degrees: number): number => Math.round(degrees * 1e6)
 export const fromMicro = (micro: number): number => micro / 1e6
 
+/**
+ * Zero latitude and longitude together is what a locator that found nothing
+ * reports (and what a blank stored pair reads as), never a master or an owner
+ * in this country: it counts as no position.
+ */
+export const isUnplaced = (position: Position): boolean => position.lat === 0 && position.lon === 0
+
 /** A position from two texts the app sent; null when either is empty, not a number or out of range. */
 export function parsePosition(lat: unknown, lon: unknown): Position | null {
   const a = numberOf(lat)

@@ -8,7 +8,7 @@ import { absoluteUrl, type Window } from '../content.js'
 import { smallestPrice } from '../escrow/index.js'
 import { MEMBER_MASTER } from '../members.js'
 import { findOrder, ownOrder, visibleOrder } from './access.js'
-import { distanceKm, fromMicro, kmText, type Position } from './geo.js'
+import { distanceKm, fromMicro, isUnplaced, kmText, type Position } from './geo.js'
 import { fenToYuan, MAX_FEN, yuanToFen } from './money.js'
 import { maskPhone, orderEntry, type OrderEntry } from './records.js'
 import { QUOTING } from './status.js'
@@ -231,7 +231,9 @@ export async function masterPositions(db: Db, masterIds: number[]): Promise<Map<
   for (const row of rows) {
     const lat = row.resume_lat_e6 ?? row.hall_lat_e6
     const lon = row.resume_lat_e6 !== null ? row.resume_lon_e6 : row.hall_lon_e6
-    if (lat !== null && lon !== null) positions.set(row.member_id, { lat: fromMicro(lat), lon: fromMicro(lon) })
+    if (lat === null || lon === null) continue
+    const position = { lat: fromMicro(lat), lon: fromMicro(lon) }
+    if (!isUnplaced(position)) positions.set(row.member_id, position)
   }
   return positions
 }
@@ -246,6 +248,7 @@ export async function quotesOfOrder(
   now = nowSeconds(),
 ): Promise<QuoteEntry[]> {
   await ownOrder(db, member, input.orderid)
+  const from = input.from && !isUnplaced(input.from) ? input.from : null
   const rows = await db
     .selectFrom('renovation_quotes as q')
     .innerJoin('members as m', 'm.id', 'q.master_id')
@@ -275,7 +278,7 @@ export async function quotesOfOrder(
     .offset(window.offset)
     .execute()
   const masterIds = rows.map((r) => r.master_id)
-  const positions = input.from ? await masterPositions(db, masterIds) : new Map<number, Position>()
+  const positions = from ? await masterPositions(db, masterIds) : new Map<number, Position>()
   const particulars = await particularsOf(db, masterIds)
   const sheets = await quoteSheets(db, rows.map((r) => r.id))
   return rows.map((r) => {
@@ -291,7 +294,7 @@ export async function quotesOfOrder(
       is_verified: r.is_verified,
       gender: r.gender,
       year: ageOf(r.birthyear, now),
-      distince: input.from && at ? kmText(distanceKm(at, input.from)) : '',
+      distince: from && at ? kmText(distanceKm(at, from)) : '',
       praise: known?.praise ?? '',
       province: r.province,
       city: r.city,

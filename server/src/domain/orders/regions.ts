@@ -14,7 +14,8 @@ export interface ShortRegion {
 
 function find<T extends Division>(list: T[] | undefined, text: string): T | undefined {
   if (!text || !list) return undefined
-  return list.find((d) => d.name === text) ?? list.find((d) => d.name_ === text)
+  // The table names a municipality "上海" where the phone's geocoder says "上海市".
+  return list.find((d) => d.name === text) ?? list.find((d) => d.name_ === text) ?? list.find((d) => `${d.name}市` === text)
 }
 
 /** A name not in the table stays as it was given, so a filter with the same text still meets it. */

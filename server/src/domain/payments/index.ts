@@ -44,6 +44,10 @@ export interface PaySummary {
   order_pay_ed: string
   discounts: number
   order_price: string
+  /** Which installment this is, and of how many, with its name ("第1期工程款", "尾款"). */
+  stage: number
+  stages: number
+  name: string
 }
 
 /** upload/paydetail: the total less what disputes gave back, and what was paid less that, as both sides read them. */
@@ -58,6 +62,9 @@ export async function paySummary(db: Db, config: PayConfig, member: MemberRow, i
     order_pay_ed: fenToYuan(paid - returned),
     discounts: 0,
     order_price: fenToYuan(installmentDue(order.price, config.installments, order.type, paid)),
+    stage: order.type,
+    stages: config.installments.length,
+    name: installmentName(order.type),
   }
 }
 

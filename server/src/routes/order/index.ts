@@ -43,7 +43,7 @@ import { formFieldsOptional } from '../reads.js'
 //   their buyer, pays them and hears of it in an order message.
 // order/orderlist {page, pagesize, status?: '' or 0 every order | 21 unpaid | 40 paid, to be shipped |
 //   45 shipped, to be received | 50 completed and evaluated | 10 cancelled and timed out}
-//   → {list: [{order: record}]}, newest first; deleted orders are left out.
+//   → {list: [{order: record, merchname: the store's name}]}, newest first; deleted orders are left out.
 // order/orderdetail {orderid} → {logo, merchname, order: {id, ordersn, status, statusstr, price,
 //   goodsprice, orderprice: [goods, coupon, freight] as {title, value}, createtime (seconds), paytime,
 //   payname, log: [{time, text}] newest first, address, goods: [{id, goodsid, optionid, thumb, title,

@@ -8,7 +8,8 @@ import { memberPost } from '../member-post.js'
 
 // Paying a renovation order's installment.
 //
-// upload/paydetail {id} → {order_sn, all, order_pay_ed, order_price (yuan texts), discounts (0)}
+// upload/paydetail {id} → {order_sn, all, order_pay_ed, order_price (yuan texts), discounts (0),
+//   stage, stages (this installment of how many), name ("第1期工程款" … "尾款")}
 // upload/pay {orderid, paytype}
 //   paytype 1 (微信) → data {appid, partnerid, prepayid, package: "Sign=WXPay", noncestr, timestamp, sign}
 //   paytype 2 (支付宝) → data {sign}: the signed order text

@@ -138,6 +138,31 @@ describe('entries', () => {
     expect(page.list.map((e) => page.cover(e))).toEqual(['http://service.test/uploads/g1.jpg', 'https://cdn.test/a.png', '', ''])
   })
 
+  it('says what was bought, how many, for how much and from which store', async () => {
+    const app = setupApp({ token: 'T1' })
+    const lines = [
+      { thumb: '/uploads/a.jpg', title: '净味乳胶漆', total: 2 },
+      { thumb: '/uploads/b.jpg', title: '瓷砖胶', total: '1' },
+    ]
+    app.server.on(
+      'order/orderlist',
+      ok({
+        list: [
+          { ...entry(1, { goods: lines, price: '541.00' }), merchname: '天河建材' },
+          { ...entry(2, { goods: [{ title: '不锈钢螺丝', total: 3 }], price: '4.50' }), merchname: '海珠五金' },
+          entry(3, { goods: [] }),
+        ],
+      }),
+    )
+    const { page } = await openList(app)
+    const card = (e: (typeof page.list)[number]) => [page.storeName(e), page.goodsTitle(e), page.countText(e), page.amount(e)]
+    expect(page.list.map(card)).toEqual([
+      ['天河建材', '净味乳胶漆 等2种商品', '共3件', '541.00'],
+      ['海珠五金', '不锈钢螺丝', '共3件', '4.50'],
+      ['', '', '', ''],
+    ])
+  })
+
   it.each([
     ['待付款', true],
     ['付款成功', false],

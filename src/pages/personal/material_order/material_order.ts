@@ -7,6 +7,9 @@ import type { TabItem } from '@/components/tab-strip'
 export interface MaterialOrderLine {
   id?: number | string
   thumb?: string
+  title?: string
+  /** How many of it were bought. */
+  total?: number | string
   [field: string]: unknown
 }
 
@@ -16,11 +19,15 @@ export interface MaterialOrderSummary {
   ordersn?: string
   statusstr?: string
   goods?: MaterialOrderLine[]
+  /** What the buyer pays, yuan. */
+  price?: number | string
   [field: string]: unknown
 }
 
 export interface MaterialOrderEntry {
   order: MaterialOrderSummary
+  /** The store that sells it. */
+  merchname?: string
 }
 
 const PAGE_SIZE = 20
@@ -114,6 +121,31 @@ export default class MaterialOrderScreen extends PageBase {
   cover(entry: MaterialOrderEntry): string {
     const goods = entry.order.goods
     return Array.isArray(goods) && goods.length ? this.formatImg(goods[0]?.thumb) : ''
+  }
+
+  private lines(entry: MaterialOrderEntry): MaterialOrderLine[] {
+    return Array.isArray(entry.order.goods) ? entry.order.goods : []
+  }
+
+  /** The first goods' name, "等" the rest when there are more kinds. */
+  goodsTitle(entry: MaterialOrderEntry): string {
+    const lines = this.lines(entry)
+    const first = text(lines[0]?.title)
+    return lines.length > 1 && first ? `${first} 等${lines.length}种商品` : first
+  }
+
+  /** "共3件": every piece of every line. */
+  countText(entry: MaterialOrderEntry): string {
+    const pieces = this.lines(entry).reduce((sum, line) => sum + (Number(line?.total) || 0), 0)
+    return pieces > 0 ? `共${pieces}件` : ''
+  }
+
+  amount(entry: MaterialOrderEntry): string {
+    return text(entry.order.price)
+  }
+
+  storeName(entry: MaterialOrderEntry): string {
+    return text(entry.merchname)
   }
 
   awaitsPayment(entry: MaterialOrderEntry): boolean {

@@ -87,6 +87,18 @@ describe('photos and videos', () => {
     expect(page.thumbs).not.toContain('/uploads/v1.mov')
   })
 
+  it('says the lower bound from the start and counts down to it as items arrive and leave', async () => {
+    const app = setupApp({ token: 'T1', stack: [BEFORE] })
+    const page = await openForm(app)
+    expect(page.countNote).toBe('请上传至少6张照片或视频，还差6张')
+    await addPhotos(app, page, 5)
+    expect(page.countNote).toBe('请上传至少6张照片或视频，还差1张')
+    await addVideo(app, page, 'v1.mp4')
+    expect(page.countNote).toBe('已上传6张')
+    page.removeItem(0)
+    expect(page.countNote).toBe('请上传至少6张照片或视频，还差1张')
+  })
+
   it.each(['addPhotos', 'addVideo'] as const)('with nine items, %s says so and opens nothing', async (action) => {
     const app = setupApp({ token: 'T1', stack: [BEFORE] })
     const page = await openForm(app)

@@ -57,6 +57,12 @@ export default class AfterPostScreen extends PageBase {
     )
   }
 
+  /** The lower bound said before the submit refuses it, with how many are still missing. */
+  get countNote(): string {
+    const missing = MIN_ITEMS - this.thumbs.length
+    return missing > 0 ? `请上传至少${MIN_ITEMS}张照片或视频，还差${missing}张` : `已上传${this.thumbs.length}张`
+  }
+
   get addressText(): string {
     const { provinces, city, area, address } = this.detail
     return [provinces, city, area, address].map(text).join(' ')

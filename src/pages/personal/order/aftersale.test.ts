@@ -109,6 +109,20 @@ describe('cards', () => {
     expect(page.tagStyle(page.list[0])).toBe(style)
   })
 
+  it.each([
+    [0, '已完成', '已完成'],
+    [1, '已完成', '订单已完成'],
+    [2, '待付款', '订单待付款'],
+    [2, '订单已关闭', '订单已关闭'],
+  ])('on tab %i the picture of an order labelled %s reads %s', async (tab, label, shown) => {
+    const app = setupApp({ token: 'T1' })
+    app.server.on('serveReturn/refundlist', ok({ list: [entry(1, { order_status_text: label, refundstatus: '待受理', status: 0 })] }))
+    const { page } = await openList(app)
+    page.chooseTab(tab)
+    await app.flush()
+    expect(page.coverTag(page.list[0])).toBe(shown)
+  })
+
   it('shows the first photo, or the logo without photos, and the site joined without spaces', async () => {
     const app = setupApp({ token: 'T1' })
     app.server.on('serveReturn/refundlist', ok({ list: [entry(1), entry(2, { thumbs: '' })] }))

@@ -93,6 +93,16 @@ export default class AftersaleListScreen extends PageBase {
     return TAG_STYLES[Number(entry.order_status)] ?? 'plain'
   }
 
+  /**
+   * On a request's card the picture's tag is the order's state beside the request's
+   * own, so it says whose state it is: "订单已完成" next to "当前状态：待受理".
+   */
+  coverTag(entry: AftersaleEntry): string {
+    const label = entry.order_status_text ?? ''
+    if (!this.listsRequests || !label || label.startsWith('订单')) return label
+    return `订单${label}`
+  }
+
   cover(entry: AftersaleEntry): string {
     return entry.thumbs.length ? this.formatImg(entry.thumbs[0]) : LOGO
   }

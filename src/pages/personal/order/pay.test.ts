@@ -50,6 +50,21 @@ describe('the payment summary', () => {
     expect(page.showPage).toBe(true)
   })
 
+  it.each([
+    [{ stage: 1, stages: 4, name: '第1期工程款' }, '第1期工程款（共4期）'],
+    [{ stage: '3', stages: '4', name: '第3期工程款' }, '第3期工程款（共4期）'],
+    [{ stage: 4, stages: 4, name: '尾款' }, '尾款（第4期，共4期）'],
+    [{ name: '尾款' }, '尾款'],
+  ])('says which installment it asks for: %o', async (installment, shown) => {
+    const app = setupApp({ token: 'T1', stack: [LIST] })
+    const page = await openPay(app, ok({ ...summary, ...installment }))
+    expect(page.installment).toBe(shown)
+    expect(page.post.slice(0, 2)).toEqual([
+      { title: '订单号', value: 'JL202612230012', strong: false },
+      { title: '本次支付', value: shown, strong: false },
+    ])
+  })
+
   it('shows the refusal and goes back 1500 ms later', async () => {
     const app = setupApp({ token: 'T1', stack: [LIST] })
     await openPay(app, fail('该订单无需支付'))

@@ -10,6 +10,10 @@ export interface PaySummary {
   order_pay_ed?: number | string
   discounts?: number | string
   order_price?: number | string
+  /** This installment's number, the number of installments, and its name. */
+  stage?: number | string
+  stages?: number | string
+  name?: string
   [field: string]: unknown
 }
 
@@ -29,11 +33,23 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
+/** "第1期工程款（共4期）", "尾款（第4期，共4期）": which share of the price this payment is. */
+export function installmentText(data: PaySummary): string {
+  const name = text(data.name)
+  const stage = Number(data.stage)
+  const stages = Number(data.stages)
+  if (!name) return ''
+  if (!(stage >= 1 && stages >= stage)) return name
+  return name.includes(`第${stage}期`) ? `${name}（共${stages}期）` : `${name}（第${stage}期，共${stages}期）`
+}
+
 /** The owner pays the installment a renovation order asks for. */
 export default class OrderPayScreen extends PageBase {
   id_: number | string | undefined = undefined
   detail: PaySummary = {}
   post: SummaryRow[] = []
+  /** Which installment is being paid; empty when the service does not say. */
+  installment = ''
   paytype: PayMethod | null = null
   showPage = false
 
@@ -58,8 +74,10 @@ export default class OrderPayScreen extends PageBase {
         }
         const data: PaySummary = res.data && typeof res.data === 'object' ? res.data : {}
         this.detail = data
+        this.installment = installmentText(data)
         this.post = [
           { title: '订单号', value: text(data.order_sn), strong: false },
+          ...(this.installment ? [{ title: '本次支付', value: this.installment, strong: false }] : []),
           { title: '订单总金额', value: `${text(data.all)}元`, strong: true },
           { title: '订单已支付', value: `${text(data.order_pay_ed)}元`, strong: false },
           { title: '订单优惠', value: text(data.discounts), strong: false },
