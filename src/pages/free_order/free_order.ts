@@ -75,7 +75,7 @@ function geocodedParts(answer: unknown): [string, string] | undefined {
  * region in its own row, and every order screen writes the two one after the
  * other.
  */
-function locatedStreet(position: PositionRecord): string {
+function locatedStreet(position: Partial<PositionRecord>): string {
   const address = asText(position.address)
   const region = asText(position.province) + asText(position.city) + asText(position.district)
   return region !== '' && address.startsWith(region) && address.length > region.length ? address.slice(region.length) : address
