@@ -380,7 +380,10 @@ describe('passwords', () => {
     const change = visiblePage(page, 'pages/login_index/update_password/update_password')
     await change.getByText('修改密码').first().waitFor()
     expect(await change.getByRole('button', { name: '下一步' }).getAttribute('aria-disabled')).toBe('true')
-    await change.getByLabel('手机号码', { exact: true }).fill(DEMO_MASTER)
+    // The number is the member's own, from the record: shown, not typed.
+    const number = change.getByLabel('手机号码', { exact: true })
+    await expect.poll(() => number.inputValue()).toBe(DEMO_MASTER)
+    expect(await number.getAttribute('readonly')).not.toBeNull()
     await typeTextedCode(change, DEMO_MASTER)
     await change.getByLabel('新密码', { exact: true }).fill('changed-pass1')
     expect(await change.getByRole('button', { name: '下一步' }).getAttribute('aria-disabled')).toBe('false')

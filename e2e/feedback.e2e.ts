@@ -158,7 +158,7 @@ describe('feedback', () => {
     const info = visiblePage(page, 'pages/personal/info/info')
     await info.locator('.info-body p').first().waitFor()
     await expect.poll(() => titleBar(page).textContent()).toBe('用户守则')
-    expect(await info.locator('.info-body').textContent()).toContain('请如实填写需求信息')
+    expect(await info.locator('.info-body').textContent()).toContain('通过实名认证后再报价接单')
     await page.waitForTimeout(400)
     await screenshot(page, 'service-rules')
 

@@ -85,7 +85,7 @@ describe('income and withdrawal', () => {
     await form.getByLabel('提现金额').fill('500')
     await expect.poll(() => form.getByRole('radio', { name: '微信' }).getAttribute('aria-checked')).toBe('true')
     await form.getByPlaceholder('请输入微信账号').fill('li_shifu_wx')
-    await form.getByPlaceholder('请输入常用手机号码账号').fill('13987654321')
+    await form.getByPlaceholder('请输入常用手机号码').fill('13987654321')
     const chooser = page.waitForEvent('filechooser')
     await form.getByRole('button', { name: '上传收款二维码' }).click()
     await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: await qrPicture() })

@@ -77,6 +77,10 @@ describe('seed', () => {
     expect((await post(app, '/apiv1/upload/information', { article_type: 2 })).data.length).toBeGreaterThanOrEqual(2)
     const texts = (await post(app, '/apiv1/index/agreement')).data
     expect(Object.keys(texts).sort()).toEqual(['aboutus', 'agreement', 'merch_entry', 'privacy', 'refill'])
+    // The rules behind the masters' "用户守则" speak to masters: quoting, site visits, stage reports.
+    expect(texts.refill).toMatch(/报价接单/)
+    expect(texts.refill).toMatch(/上传现场照片/)
+    expect(texts.refill).not.toMatch(/便于师傅/)
     expect((await post(app, '/apiv1/index/customer')).data.phone).not.toBe('')
     const methods = (await post(app, '/apiv1/util/payset')).data
     expect(methods.filter((m: any) => m.success === 1).map((m: any) => m.paytype).sort()).toEqual([1, 2])

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { loadRegions, shortName, type Region, type RegionEntry } from './region'
+import { loadRegions, regionHolds, regionIndexes, shortName, type Region, type RegionEntry } from './region'
 
 describe('shortName', () => {
   it.each([
@@ -172,5 +172,35 @@ describe('loadRegions', () => {
     await expect(fresh.loadRegions()).rejects.toThrow()
     fail = false
     expect((await fresh.loadRegions()).map((p) => p.name)).toEqual(['北京'])
+  })
+})
+
+describe('regionHolds', () => {
+  const GUANGZHOU = { lon: 113.27, lat: 23.13 }
+  const BEIJING = { lon: 116.41, lat: 39.9 }
+  const ZHANJIANG = { lon: 110.36, lat: 21.27 }
+
+  it.each([
+    ['a site in the chosen city', { province: '广东省', city: '广州市' }, GUANGZHOU, true],
+    ['a site in another province', { province: '广东省', city: '广州市' }, BEIJING, false],
+    ['a site in the province, far from the chosen city', { province: '广东省', city: '广州市' }, ZHANJIANG, false],
+    ['a city the province does not hold: the province decides', { province: '广东省', city: '某某市' }, ZHANJIANG, true],
+    ['the phone\'s spelling of a municipality', { province: '北京市', city: '北京市' }, BEIJING, true],
+    ['a province the table does not hold', { province: '火星省', city: '' }, BEIJING, undefined],
+  ])('%s', async (_case, names, position, expected) => {
+    expect(regionHolds(await loadRegions(), names, position, 50)).toBe(expected)
+  })
+})
+
+describe('regionIndexes', () => {
+  it.each([
+    [['广东省', '广州市', '越秀区']],
+    [['广东', '广州', '越秀']],
+    [['北京市', '北京市', '东城区']],
+  ])('finds %j at its place in the table', async (names) => {
+    const regions = await loadRegions()
+    const [p, c, d] = regionIndexes(regions, names)
+    const province = regions[p]
+    expect([province.name_, province.city[c].name_, province.city[c].region[d].name_]).toEqual(names.map(shortName))
   })
 })

@@ -109,3 +109,68 @@ export function shortName(name: string): string {
   }
   return short
 }
+
+/**
+ * The entry a name stands for: the full name, the short one, or a full name
+ * of another spelling with the same short form (the phone says "北京市" for
+ * the province the table holds as "北京").
+ */
+export function findDivision<T extends RegionEntry>(list: readonly T[] | undefined, name: string): T | undefined {
+  const wanted = name.trim()
+  if (!wanted || !list) return undefined
+  return (
+    list.find((entry) => entry.name === wanted) ??
+    list.find((entry) => entry.name_ === wanted) ??
+    list.find((entry) => entry.name_ === shortName(wanted))
+  )
+}
+
+/**
+ * Where province, city and district stand in the table, as wheel positions.
+ * A level the table does not hold, and every level under it, is at 0.
+ */
+export function regionIndexes(regions: readonly Region[], names: readonly string[]): number[] {
+  const province = findDivision(regions, names[0] ?? '')
+  const city = findDivision(province?.city, names[1] ?? '')
+  const district = findDivision(city?.region, names[2] ?? '')
+  const at = <T>(list: readonly T[] | undefined, entry: T | undefined) => (list && entry ? list.indexOf(entry) : 0)
+  return [at(regions, province), city ? at(province?.city, city) : 0, district ? at(city?.region, district) : 0]
+}
+
+const KM_PER_DEGREE = 111.195
+
+/**
+ * Whether a position lies in the named city, or in the province when the
+ * table holds no such city; undefined when it holds neither. The table knows
+ * centres, not borders, so a division reaches as far as the box round its own
+ * centre and those below it, widened by `marginKm` on every side.
+ */
+export function regionHolds(
+  regions: readonly Region[],
+  names: { province: string; city: string },
+  position: { lat: number; lon: number },
+  marginKm: number,
+): boolean | undefined {
+  const province = findDivision(regions, names.province)
+  if (!province) return undefined
+  const city = findDivision(province.city, names.city)
+  const centres: RegionEntry[] = city
+    ? [city, ...city.region]
+    : [province, ...province.city.flatMap((entry) => [entry, ...entry.region])]
+  const lats = centres.map((entry) => Number(entry.lat)).filter(Number.isFinite)
+  const lons = centres.map((entry) => Number(entry.lon)).filter(Number.isFinite)
+  if (lats.length === 0 || lons.length === 0) return undefined
+  const latMargin = marginKm / KM_PER_DEGREE
+  const latMin = Math.min(...lats) - latMargin
+  const latMax = Math.max(...lats) + latMargin
+  // A degree of longitude is shortest at the box's edge nearest a pole: widen by that one.
+  const widest = Math.min(89, Math.max(Math.abs(latMin), Math.abs(latMax)))
+  const lonMargin = marginKm / (KM_PER_DEGREE * Math.cos((widest * Math.PI) / 180))
+  return (
+    position.lat >= latMin &&
+    position.lat <= latMax &&
+    position.lon >= Math.min(...lons) - lonMargin &&
+    position.lon <= Math.max(...lons) + lonMargin
+  )
+}
+

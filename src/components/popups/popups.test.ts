@@ -281,6 +281,40 @@ describe('region picker', () => {
     expect(popups.column_three).toEqual(['东城区', '西城区', '朝阳区'])
   })
 
+  it.each([
+    ['the full names', ['广东省', '深圳市', '福田区'], [1, 2, 1]],
+    ['a province spelt as the phone spells it', ['北京市', '北京市', '朝阳区'], [0, 0, 2]],
+    ['a district the city does not hold', ['广东省', '深圳市', '天河区'], [1, 2, 0]],
+    ['a city the province does not hold', ['广东省', '北京市', '朝阳区'], [1, 0, 0]],
+    ['a province the table does not hold', ['火星省', '深圳市', '福田区'], [0, 0, 0]],
+    ['no region', ['', '', ''], [0, 0, 0]],
+  ])('opens at the region the host gives, by %s', async (_what, region, expected) => {
+    const { popups } = picker('city')
+    popups.region = region
+    await popups.prepareRegions()
+    popups.setOnState(true)
+    expect(popups.selectIndex).toEqual(expected)
+    expect(popups.column_three).toEqual(REGIONS[expected[0]].city[expected[1]].region.map((d) => d.name))
+  })
+
+  it('opens at the given region also when the table arrives after opening, and again on the next opening', async () => {
+    let arrive!: (regions: Region[]) => void
+    const { popups, events } = picker('city', { regions: () => new Promise((resolve) => (arrive = resolve)) })
+    popups.region = ['广东省', '广州市', '白云区']
+    popups.setOnState(true)
+    arrive(REGIONS)
+    await popups.prepareRegions()
+    expect(popups.selectIndex).toEqual([1, 0, 3])
+
+    popups.change([0, 0, 1])
+    popups.confirm()
+    expect(events('success')[0].dates).toEqual(['北京', '北京市', '西城区'])
+    popups.setOnState(false)
+    vi.advanceTimersByTime(LEAVE_DELAY)
+    popups.setOnState(true)
+    expect(popups.selectIndex).toEqual([1, 0, 3])
+  })
+
   it('fills the columns once the table arrives after opening', async () => {
     let arrive!: (regions: Region[]) => void
     const { popups } = picker('city', { regions: () => new Promise((resolve) => (arrive = resolve)) })

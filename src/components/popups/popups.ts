@@ -4,7 +4,7 @@
 // (`onState`); this keeps what is on screen — the dimmed layer and whether the
 // panel has slid in — and the wheel columns with their selection.
 import { chinaToday, daysInMonth } from '@/common/china-time'
-import { loadRegions, type Region } from '@/common/region'
+import { loadRegions, regionIndexes, type Region } from '@/common/region'
 
 export type PopupPlace = 'bottom' | 'top' | 'left' | 'right'
 
@@ -66,6 +66,8 @@ export class PopupsController {
   place: PopupPlace = 'bottom'
   /** The date wheels stop at today (China's): a birth date or a finished project lies behind us. */
   untilToday = false
+  /** Province, city and district the region wheels open at; the first of each when the table holds none of them. */
+  region: readonly string[] = []
 
   column_one: ColumnValue[] = []
   column_two: ColumnValue[] = []
@@ -180,7 +182,8 @@ export class PopupsController {
       this.regionsLoading = this.loadRegionTable().then(
         (regions) => {
           this.regions = regions
-          if (this.popupType === 'city') this.selectIndex = this.regionColumns(this.selectIndex)
+          // Nothing could be turned before the table was here: open where the host said.
+          if (this.popupType === 'city') this.selectIndex = this.regionColumns(this.regionStart())
         },
         () => {
           // Not kept: the next opening tries again.
@@ -206,7 +209,7 @@ export class PopupsController {
       this.column_three = this.daysOf(today.year, today.month)
       this.selectIndex = [YEAR_SPAN, today.month - 1, today.day - 1]
     } else if (this.popupType === 'city') {
-      this.selectIndex = this.regionColumns([0, 0, 0])
+      this.selectIndex = this.regionColumns(this.regionStart())
       void this.prepareRegions()
     } else {
       this.column_one = []
@@ -224,6 +227,10 @@ export class PopupsController {
   private daysOf(year: number, month: number): string[] {
     const days = daysIn(year, month)
     return this.untilToday && year === this.today.year && month === this.today.month ? days.slice(0, this.today.day) : days
+  }
+
+  private regionStart(): number[] {
+    return this.regions ? regionIndexes(this.regions, this.region) : [0, 0, 0]
   }
 
   // Rebuilds the city and district columns for the chosen province and city,

@@ -3,6 +3,8 @@ import { refuse } from '@/platform/memory'
 import { body, fail, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { setupApp, type SetupOptions, type TestApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
+import { PopupsController } from '@/components/popups/popups'
+import { OUTSIDE_REGION } from './free_order'
 import type FreeOrderScreen from './free_order'
 
 const FREE_ORDER = 'pages/free_order/free_order'
@@ -165,7 +167,18 @@ describe('position', () => {
     expect(app.store.location).toEqual(located)
     expect(page.location).toEqual(located)
     expect(page.authority).toBe(true)
-    expect([page.provinces, page.city, page.area, page.address]).toEqual(['北京市', '北京市', '东城区', located.address])
+    // The region has its row: the address keeps only what follows it.
+    expect([page.provinces, page.city, page.area, page.address]).toEqual(['北京市', '北京市', '东城区', '东长安街'])
+  })
+
+  it.each([
+    ['starts with the region', '广东省广州市越秀区体育西路1号', '体育西路1号'],
+    ['names only part of it', '广州市越秀区体育西路1号', '广州市越秀区体育西路1号'],
+    ['is the region alone', '广东省广州市越秀区', '广东省广州市越秀区'],
+  ])('keeps the street of a located address that %s', async (_case, address, kept) => {
+    const { page } = await open({ storage: { nolocation: 1 } })
+    page.locationBack({ province: '广东省', city: '广州市', district: '越秀区', address, lon: 113.27, lat: 23.13 })
+    expect(page.address).toBe(kept)
   })
 
   it('does not ask when the user has put the question off, and starts from the store position', async () => {
@@ -235,7 +248,7 @@ describe('submitting the request', () => {
     expect(app.server.to('upload/user')).toHaveLength(0)
   })
 
-  it('posts every field, with the geocoded site position, and empties the form after "提交成功"', async () => {
+  it('posts every field, with the geocoded site position, and empties the form but the region after "提交成功"', async () => {
     const { app, page } = await open({ storage: { nolocation: 1 } })
     app.server.on('/v3/geocode/geo', body({ status: '1', count: '1', geocodes: [{ location: '113.26,23.13' }] }))
     app.server.on('upload/user', ok({ id: 9 }, '提交成功'))
@@ -278,7 +291,8 @@ describe('submitting the request', () => {
       thumbs: page.thumbs,
       instructions: page.instructions,
       chosen: page.seled_workLists,
-    }).toEqual({ name: '', phone: '', provinces: '', city: '', area: '', address: '', details: '', thumbs: [], instructions: '1', chosen: [] })
+    }).toEqual({ name: '', phone: '', provinces: '广东省', city: '广州市', area: '天河区', address: '', details: '', thumbs: [], instructions: '1', chosen: [] })
+    expect(page.regionText).toBe('广东省 广州市 天河区')
     expect(highlighted(page)).toEqual([])
     expect(app.platform.navigation.calls).toEqual([])
 
@@ -291,7 +305,7 @@ describe('submitting the request', () => {
 
   it('uses the phone position without geocoding while the address is the located one, and geocodes once it changes', async () => {
     const { app, page } = await open()
-    app.server.on('/v3/geocode/geo', body({ status: 1, count: 1, geocodes: [{ location: '116.41,39.91' }] }))
+    app.server.on('/v3/geocode/geo', body({ status: 1, count: 1, geocodes: [{ location: '113.33,23.14' }] }))
     app.server.on('upload/user', ok())
     page.input('name', '王先生')
     page.input('phone', '13912345678')
@@ -305,17 +319,17 @@ describe('submitting the request', () => {
       provinces: '北京市',
       city: '北京市',
       area: '东城区',
-      address: located.address,
+      address: '东长安街',
       lat: located.lat,
       lon: located.lon,
     })
 
     fill(page)
-    page.input('address', located.address + '1')
+    page.input('address', '东长安街1')
     await page.submit()
     await app.flush()
     expect(app.server.to('/v3/geocode/geo')).toHaveLength(1)
-    expect(app.server.last('upload/user')!.fields).toMatchObject({ lat: '39.91', lon: '116.41' })
+    expect(app.server.last('upload/user')!.fields).toMatchObject({ lat: '23.14', lon: '113.33' })
   })
 
   it.each([
@@ -355,6 +369,8 @@ describe('submitting the request', () => {
     app.server.on('/v3/geocode/geo', body({ status: '1', count: '1', geocodes: [{ location: '113.26,' }] }))
     app.server.on('upload/user', ok())
     fill(page)
+    // No region: nothing for the mixed position to be outside of.
+    Object.assign(page, { provinces: '', city: '', area: '' })
     await page.submit()
     await app.flush()
     expect(app.server.last('upload/user')!.fields).toMatchObject({ lon: '113.26', lat: 39.904989 })
@@ -502,6 +518,19 @@ describe('region and photos', () => {
     expect(page.onState).toBe(false)
   })
 
+  it('opens the wheel at the region the row shows, the located one included', async () => {
+    const { page } = await open({ storage: { nolocation: 1 } })
+    page.locationBack({ province: '广东省', city: '广州市', district: '越秀区', address: '', lon: 113.27, lat: 23.13 })
+    const wheel = new PopupsController(() => undefined)
+    wheel.popupType = 'city'
+    wheel.region = page.regionNames
+    wheel.setOnState(true)
+    await wheel.prepareRegions()
+    const shown = wheel.selectIndex.map((at, column) => [wheel.column_one, wheel.column_two, wheel.column_three][column][at])
+    expect(shown).toEqual(['广东省', '广州市', '越秀区'])
+    wheel.dispose()
+  })
+
   it('uploads up to nine photos a time and appends what comes back, without a cap on the total', async () => {
     const { app, page } = await open()
     app.server.on('util/upload_img', (request) => ok(`/uploads/${request.filePath}`))
@@ -607,5 +636,68 @@ describe('order hall on the tab', () => {
     await app.flush()
     expect(app.server.to('upload/singlelist')).toHaveLength(0)
     expect(app.server.to('aces/category')).toHaveLength(1)
+  })
+})
+
+describe('a site outside the chosen region', () => {
+  // The phone stands in Beijing (the memory platform's position).
+  async function located(region: [string, string, string]) {
+    const opened = await open()
+    const { app, page } = opened
+    app.server.on('upload/user', ok({ id: 9 }, '提交成功'))
+    page.input('name', '王先生')
+    page.input('phone', '13912345678')
+    page.input('details', '刷墙')
+    page.addWorkType(work(page, 11))
+    page.chooseRegion({ dates: region, date: region.join(' ') })
+    return opened
+  }
+
+  it.each([
+    ['"返回修改" posts nothing and keeps the form', false, 0],
+    ['"仍要提交" posts it as it stands', true, 1],
+  ])('asks before posting the located site under another province; %s', async (_case, goOn, posts) => {
+    const { app, page } = await located(['广东省', '广州市', '越秀区'])
+    const submitted = page.submit()
+    await app.flush()
+    expect(app.platform.calls.modal.map((m) => m.options)).toMatchObject([
+      { title: '温馨提示', content: OUTSIDE_REGION, showCancel: true, confirmText: '仍要提交', cancelText: '返回修改' },
+    ])
+    expect(app.server.to('upload/user')).toHaveLength(0)
+    if (goOn) app.platform.calls.modal[0].confirm()
+    else app.platform.calls.modal[0].cancel()
+    await submitted
+    await app.flush()
+    expect(app.server.to('upload/user')).toHaveLength(posts)
+    expect(page.posting).toBe(false)
+    expect(page.regionText).toBe('广东省 广州市 越秀区')
+    expect(page.details).toBe(goOn ? '' : '刷墙')
+  })
+
+  it('asks when the site lies in the chosen province but far from the chosen city', async () => {
+    const { app, page } = await located(['北京', '北京市', '东城区'])
+    // 广州 chosen, the geocoder places the typed address in 湛江, some 400 km west.
+    app.server.on('/v3/geocode/geo', body({ status: '1', count: '1', geocodes: [{ location: '110.36,21.27' }] }))
+    page.chooseRegion({ dates: ['广东省', '广州市', '天河区'], date: '广东省 广州市 天河区' })
+    page.input('address', '人民大道1号')
+    void page.submit()
+    await app.flush()
+    expect(app.platform.calls.modal.map((m) => m.options.content)).toEqual([OUTSIDE_REGION])
+  })
+
+  it.each([
+    ['the located site under its own region, spelt as the table spells it', ['北京', '北京市', '朝阳区'], undefined],
+    ['a geocoded site inside the chosen city', ['广东省', '广州市', '天河区'], '113.33,23.14'],
+    ['a region the table does not hold', ['火星省', '火星市', '一区'], undefined],
+  ] as const)('posts without asking for %s', async (_case, region, geocoded) => {
+    const { app, page } = await located([...region])
+    if (geocoded) {
+      app.server.on('/v3/geocode/geo', body({ status: '1', count: '1', geocodes: [{ location: geocoded }] }))
+      page.input('address', '体育西路1号')
+    }
+    await page.submit()
+    await app.flush()
+    expect(app.platform.calls.modal).toHaveLength(0)
+    expect(app.server.to('upload/user')).toHaveLength(1)
   })
 })

@@ -2,6 +2,7 @@ import { services } from '@/app/services'
 import { api } from '@/common/api'
 import { geocodeHost, geocodeKey } from '@/common/config'
 import { isStatus } from '@/common/envelope'
+import { loadRegions, regionHolds } from '@/common/region'
 import { mergePage } from '@/common/page-list'
 import { StorageKeys } from '@/common/storage-keys'
 import { isMaster, type MemberRecord, type PositionRecord } from '@/common/store'
@@ -52,6 +53,10 @@ const MASTER_PROMPTS = {
 const FIRST_REVEAL_MS = 500
 const HALL_DISTANCES = distanceEntries([50, 100, 300, 500, 1000], 5500)
 const POOR_NETWORK = '网络不佳，请稍后重试！'
+/** The service's own sentence for a site outside the region it is posted under. */
+export const OUTSIDE_REGION = '施工地址的位置不在所选地区内，请检查地址'
+/** How far beyond the outermost district centres of the chosen city a site may lie before the owner is asked. */
+export const SITE_MARGIN_KM = 50
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b)
 const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
@@ -63,6 +68,17 @@ function geocodedParts(answer: unknown): [string, string] | undefined {
   if (!isStatus(status, 1) || !(Number(count) > 0) || !Array.isArray(geocodes)) return undefined
   const parts = asText((geocodes[0] as Record<string, unknown> | undefined)?.location).split(',')
   return parts.length === 2 ? [parts[0], parts[1]] : undefined
+}
+
+/**
+ * The located address without the region it starts with: the form shows the
+ * region in its own row, and every order screen writes the two one after the
+ * other.
+ */
+function locatedStreet(position: Partial<PositionRecord>): string {
+  const address = asText(position.address)
+  const region = asText(position.province) + asText(position.city) + asText(position.district)
+  return region !== '' && address.startsWith(region) && address.length > region.length ? address.slice(region.length) : address
 }
 
 /** The geocoder answered and found no place: the service then places the site by the region, or asks for one. */
@@ -178,7 +194,7 @@ export default class FreeOrderScreen extends OrderHallScreen {
     this.provinces = asText(position.province)
     this.city = asText(position.city)
     this.area = asText(position.district)
-    this.address = asText(position.address)
+    this.address = locatedStreet(position)
     this.authority = true
     if (this.master) this.reloadList()
   }
@@ -191,6 +207,11 @@ export default class FreeOrderScreen extends OrderHallScreen {
 
   get regionText(): string {
     return this.provinces ? `${this.provinces} ${this.city} ${this.area}` : '请选择'
+  }
+
+  /** Where the region wheel opens: the region the row shows. */
+  get regionNames(): string[] {
+    return [this.provinces, this.city, this.area]
   }
 
   get workText(): string {
@@ -297,6 +318,7 @@ export default class FreeOrderScreen extends OrderHallScreen {
         uUtil.showToast(POOR_NETWORK)
         return
       }
+      if (!(await this.siteAgreesOrAccepted(site))) return
       const res = await api.FreeOrderSend({
         name: this.name,
         phone: this.phone,
@@ -331,7 +353,7 @@ export default class FreeOrderScreen extends OrderHallScreen {
    */
   private async sitePosition(): Promise<{ lat: unknown; lon: unknown } | undefined> {
     const here = this.location
-    if (this.address === here.address) return { lat: here.lat, lon: here.lon }
+    if (here.address && this.address === locatedStreet(here)) return { lat: here.lat, lon: here.lon }
     const query = [
       `address=${encodeURIComponent(this.address)}`,
       `city=${encodeURIComponent(this.city)}`,
@@ -355,12 +377,34 @@ export default class FreeOrderScreen extends OrderHallScreen {
     return { lon: lon === '' ? here.lon : lon, lat: lat === '' ? here.lat : lat }
   }
 
+  /**
+   * A site that lies outside the chosen region is put to the owner before it
+   * is posted: the wheel may have been confirmed at a region never meant.
+   * True to go on. A site or region the table cannot place is not asked about;
+   * the service judges it.
+   */
+  private async siteAgreesOrAccepted(site: { lat: unknown; lon: unknown }): Promise<boolean> {
+    const lat = Number(site.lat)
+    const lon = Number(site.lon)
+    if (!this.provinces || asText(site.lat) === '' || asText(site.lon) === '' || !Number.isFinite(lat) || !Number.isFinite(lon)) return true
+    let inside: boolean | undefined
+    try {
+      inside = regionHolds(await loadRegions(), { province: this.provinces, city: this.city }, { lat, lon }, SITE_MARGIN_KM)
+    } catch {
+      return true
+    }
+    if (inside !== false) return true
+    return new Promise<boolean>((resolve) => {
+      void this.uUtil
+        .showModal('温馨提示', OUTSIDE_REGION, () => resolve(true), '仍要提交', () => resolve(false), '返回修改')
+        .then(() => resolve(false))
+    })
+  }
+
+  /** The region stays: the owner's next request is most likely for the same place. */
   private resetForm(): void {
     this.name = ''
     this.phone = ''
-    this.provinces = ''
-    this.city = ''
-    this.area = ''
     this.address = ''
     this.details = ''
     this.seled_workLists = []

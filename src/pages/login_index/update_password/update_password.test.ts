@@ -138,4 +138,43 @@ describe('password change', () => {
     await app.advance(1000)
     expect(app.platform.navigation.calls).toEqual([{ op: 'redirectTo', url: '/pages/login_index/login_index' }])
   })
+
+  describe('the number', () => {
+    it('is the signed-in member\'s own, shown and not typed: the code and the change go to it', async () => {
+      const app = setupApp({ token: 'T1' })
+      app.store.changeIsLogin(true)
+      app.store.changeUserInfo(member)
+      app.server.on('Util/send_sms_captcha', ok(null, '验证码已发送'))
+      app.server.on('member/changepwd', ok(null, '密码修改成功，请重新登录'))
+      const { page } = await openPage<PasswordChangeScreen>(CHANGE)
+      expect([page.account, page.numberOnRecord]).toEqual([NUMBER, true])
+
+      page.input('account', '13900000000')
+      page.clearAccount()
+      expect(page.account).toBe(NUMBER)
+
+      page.getCode()
+      await app.flush()
+      expect(app.server.last('Util/send_sms_captcha')!.fields).toEqual({ mobile: NUMBER, type: 'changepwd' })
+      page.input('vccode', '2468')
+      page.input('password', 'changed1')
+      expect(page.nextDisabled).toBe(false)
+      page.next()
+      await app.flush()
+      expect(app.server.last('member/changepwd')!.fields).toEqual({ mobile: NUMBER, smscode: '2468', pwd: 'changed1' })
+    })
+
+    it.each([
+      ['no member record', {}],
+      ['a record without a whole number', { id: 5, mobile: '138****5678' }],
+    ])('is typed when the store holds %s', async (_case, record) => {
+      const app = setupApp({ token: 'T1' })
+      app.store.changeUserInfo(record)
+      const { page } = await openPage<PasswordChangeScreen>(CHANGE)
+      expect([page.account, page.numberOnRecord]).toEqual(['', false])
+      page.input('account', NUMBER)
+      expect(page.account).toBe(NUMBER)
+      await app.flush()
+    })
+  })
 })

@@ -12,7 +12,20 @@ export const SIGN_OUT_DELAY = 1500
 export default class PasswordChangeScreen extends NumberAndCodeScreen {
   password = ''
   show_psw = false
+  /**
+   * The number comes from the signed-in member's record and is not typed: the
+   * code is texted to it, and the service changes no other number's password.
+   */
+  numberOnRecord = false
   protected readonly purpose = 'changepwd'
+
+  override onLoad(): void {
+    const mobile = this.uStore.user_info.mobile
+    if (typeof mobile === 'string' && /^\d{11}$/.test(mobile)) {
+      this.account = mobile
+      this.numberOnRecord = true
+    }
+  }
 
   /** Drawn disabled until number and code are filled; a tap still runs the checks. */
   get nextDisabled(): boolean {
@@ -21,7 +34,12 @@ export default class PasswordChangeScreen extends NumberAndCodeScreen {
 
   /** What the member types, as it is typed. */
   override input(field: 'account' | 'vccode' | 'password', value: string): void {
+    if (field === 'account' && this.numberOnRecord) return
     this[field] = value
+  }
+
+  override clearAccount(): void {
+    if (!this.numberOnRecord) super.clearAccount()
   }
 
   clearPassword(): void {

@@ -85,7 +85,7 @@ describe('choosing a method', () => {
 
   const wallet = (name: string) => [
     ['account', `${name}账号`, `请输入${name}账号`],
-    ['mobile', '常用手机号码', '请输入常用手机号码账号'],
+    ['mobile', '常用手机号码', '请输入常用手机号码'],
   ]
   it.each([
     [0, false, wallet('微信')],
@@ -95,7 +95,7 @@ describe('choosing a method', () => {
       true,
       [
         ['account', '银行卡账号', '请输入银行卡账号'],
-        ['mobile', '银行预留手机号', '请输入银行预留手机号账号'],
+        ['mobile', '银行预留手机号', '请输入银行预留手机号'],
         ['realname', '开户人', '请输入银行开户人姓名'],
         ['orders', '开户行', '请输入银行开户行'],
       ],

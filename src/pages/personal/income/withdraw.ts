@@ -122,7 +122,8 @@ export default class WithdrawScreen extends PageBase {
   get payeeRows(): PayeeRow[] {
     const rows: PayeeRow[] = [
       { field: 'account', label: this.accountLabel, placeholder: `请输入${this.accountLabel}` },
-      { field: 'mobile', label: this.mobileLabel, placeholder: `请输入${this.mobileLabel}账号` },
+      // A phone number is no account: "请输入常用手机号码", not "…号码账号".
+      { field: 'mobile', label: this.mobileLabel, placeholder: `请输入${this.mobileLabel}` },
     ]
     if (!this.isBank) return rows
     return [
