@@ -158,7 +158,7 @@ describe('cart and checkout', () => {
     expect(orders.map((order) => order.status)).toEqual([40, 40])
     const list = visiblePage(ownerPage, MATERIAL_ORDERS)
     const entries = list.locator('.material-order')
-    await expect.poll(() => entries.locator('.material-order-sn').allTextContents()).toEqual(orders.map((order) => order.ordersn).reverse())
+    await expect.poll(() => entries.locator('.material-order-sn').allTextContents()).toEqual(orders.map((order) => `订单号 ${order.ordersn}`).reverse())
     expect((await entries.locator('.material-order-status').allTextContents()).map((status) => status.trim())).toEqual(orders.map((order) => order.statusstr))
     await calmShot(ownerPage, 'checkout-paid-orders')
     expect((await journey.service.api('cart/getlist', {}, owner.token)).data.list).toEqual([])

@@ -96,13 +96,15 @@ describe('a stage dispute decided for the owner', () => {
     const pay = visiblePage(page, PAY)
     await pay.locator('.pay-content').waitFor({ state: 'visible' })
     const rows = pay.locator('.pay-row')
-    await expect.poll(() => rows.count()).toBe(5)
+    // The order's five figures and the installment this payment is for.
+    await expect.poll(() => rows.count()).toBe(6)
     await pay.locator('.paytype-row').first().waitFor()
     const row = (title: string) => rows.filter({ hasText: title }).locator('.pay-row-value').textContent()
     expect(await row('订单号')).toBe(deal.orderSn)
     expect(await row('订单总金额')).toBe('2800.00元')
     expect(await row('订单已支付')).toBe('0.00元')
     expect(await row('订单待支付')).toBe('1200.00元')
+    expect(await row('本次支付')).toBe('第2期工程款（共4期）')
     expect(await pay.locator('.pay-due-amount').textContent()).toBe('￥1200.00')
     await calmShot(page, 'money-back-dispute-pay')
 
