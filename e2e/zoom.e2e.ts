@@ -102,7 +102,13 @@ describe('a larger font on a narrow phone', () => {
     await expectHolds(page, 'sign-up, number and code')
     await calmShot(page, 'zoom-register-code')
 
-    await page.goto('/pages/login_index/register/register2?account=13812345678&vccode=8181')
+    const mobile = `139${String(Date.now()).slice(-8)}`
+    const step1 = visiblePage(page, 'pages/login_index/register/register1')
+    await step1.getByLabel('手机号码', { exact: true }).fill(mobile)
+    await step1.getByRole('button', { name: '获取验证码' }).click()
+    await expect.poll(() => journey.service.operator('GET', `sms/last?mobile=${mobile}`).then((answer) => answer.data?.code ?? '')).toMatch(/^\d{4}$/)
+    await step1.getByLabel('验证码', { exact: true }).fill(await journey.lastCode(mobile))
+    await step1.getByRole('button', { name: '下一步' }).click()
     await visiblePage(page, 'pages/login_index/register/register2').locator('[role=radio]').first().waitFor()
     await narrowAndLarge(page)
     await expectHolds(page, 'sign-up, role')

@@ -11,7 +11,7 @@ export async function largerFont(page: Page, percent: number): Promise<void> {
 
 /**
  * Texts of two characters or more that stand one character per line (lines
- * as many as the characters), and button labels broken over lines.
+ * as many as the characters), and control labels broken inside a word.
  */
 export function brokenTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -29,9 +29,35 @@ export function brokenTexts(page: Page): Promise<string[]> {
         range.selectNodeContents(node)
         for (const rect of range.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top))
       }
-      const control = element.closest('button, [role=button], [role=tab]')
-      if (tops.size >= 2 && tops.size >= text.length) found.push(`one character per line: "${text}"`)
-      else if (control && tops.size >= 2 && element === control) found.push(`label broken over ${tops.size} lines: "${text}"`)
+      if (tops.size >= 2 && tops.size >= text.length) {
+        found.push(`one character per line: "${text}"`)
+        continue
+      }
+      // a control's label may take two lines, broken after its punctuation, never inside a word
+      if (tops.size < 2 || !element.matches('button, [role=button], [role=tab]')) continue
+      const node = texts.length === 1 ? texts[0] : undefined
+      if (!node) continue
+      const chars = [...node.textContent!]
+      let offset = 0
+      let lastTop: number | undefined
+      let previous = ''
+      for (const char of chars) {
+        const range = document.createRange()
+        range.setStart(node, offset)
+        range.setEnd(node, offset + char.length)
+        offset += char.length
+        const rect = range.getBoundingClientRect()
+        if (!char.trim() || rect.width === 0) {
+          previous = char
+          continue
+        }
+        if (lastTop !== undefined && rect.top > lastTop + rect.height / 2 && !/[\s，。、；：！？）》,.;:!?)]/.test(previous)) {
+          found.push(`label broken inside a word: "${text}" before "${char}"`)
+          break
+        }
+        lastTop = rect.top
+        previous = char
+      }
     }
     return found
   })
