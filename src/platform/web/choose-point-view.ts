@@ -117,7 +117,7 @@ export function choosePoint(deps: ChoosePointDependencies): Promise<ChosenPoint>
     const fallbackList = () => {
       const entries = [...(here ? [here] : []), ...found.value]
       return h('div', { class: 'choose-point-fallback', style: { background: 'var(--jl-card)', marginTop: '8px' } }, [
-        h('p', { style: { margin: 0, padding: '12px 16px 4px', color: 'var(--jl-text-muted)', fontSize: '13px' } }, '地图无法加载，请从下面选择位置，或搜索地址、输入坐标'),
+        h('p', { style: { margin: 0, padding: '12px 16px 4px', color: 'var(--jl-text-muted)', fontSize: '0.8125rem' } }, '地图无法加载，请从下面选择位置，或搜索地址、输入坐标'),
         ...entries.map((entry) =>
           h(Cell, {
             title: entry.name,
@@ -194,7 +194,7 @@ export function choosePoint(deps: ChoosePointDependencies): Promise<ChosenPoint>
           h('div', { style: { padding: '12px 16px 20px', background: 'var(--jl-card)' } }, [
             h(
               'p',
-              { class: 'choose-point-chosen', style: { margin: '0 0 10px', color: 'var(--jl-text-secondary)', fontSize: '13px', minHeight: '18px' } },
+              { class: 'choose-point-chosen', style: { margin: '0 0 10px', color: 'var(--jl-text-secondary)', fontSize: '0.8125rem', minHeight: '18px' } },
               chosen.value ? `已选：${chosen.value.address}` : '点击地图选择位置',
             ),
             h(Button, { type: 'primary', block: true, round: true, color: BRAND, onClick: () => confirm(hide) }, () => '确定'),
