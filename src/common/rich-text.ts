@@ -10,6 +10,13 @@ export interface RichTextOptions {
    * service host.
    */
   baseUrl?: string
+  /**
+   * The level the body's top headings take (an `h2` under the screen's `h1`).
+   * Authors pick heading sizes by eye, so the levels a text uses are moved to
+   * run from here without gaps, their order kept: a reader's heading list
+   * then neither skips a level nor outranks the screen's title.
+   */
+  headingsFrom?: number
 }
 
 // Tags a body text has no business carrying: a <style> would restyle the
@@ -66,8 +73,39 @@ export function sanitizeRichText(html: unknown, options: RichTextOptions = {}): 
   if (!purify) return escapeText(text)
   hostForHook = (options.baseUrl ?? '').replace(/\/+$/, '')
   try {
-    return purify.sanitize(text, { USE_PROFILES: { html: true }, FORBID_TAGS })
+    if (!options.headingsFrom) return purify.sanitize(text, { USE_PROFILES: { html: true }, FORBID_TAGS })
+    const body = purify.sanitize(text, { USE_PROFILES: { html: true }, FORBID_TAGS, RETURN_DOM_FRAGMENT: true })
+    if (!body) return ''
+    relevelHeadings(body, options.headingsFrom)
+    const holder = document.createElement('div')
+    holder.appendChild(body)
+    return holder.innerHTML
   } finally {
     hostForHook = ''
+  }
+}
+
+/**
+ * The level each heading level in use moves to: the used levels, in rank,
+ * become consecutive levels from `top`, none deeper than 6.
+ */
+export function headingLevelMap(used: Iterable<number>, top: number): Map<number, number> {
+  const ranked = [...new Set(used)].sort((a, b) => a - b)
+  return new Map(ranked.map((level, index) => [level, Math.min(6, top + index)]))
+}
+
+function relevelHeadings(root: DocumentFragment, top: number): void {
+  const headings = [...root.querySelectorAll('h1, h2, h3, h4, h5, h6')]
+  const levels = headingLevelMap(
+    headings.map((heading) => Number(heading.tagName[1])),
+    top,
+  )
+  for (const heading of headings) {
+    const level = levels.get(Number(heading.tagName[1]))
+    if (!level || `H${level}` === heading.tagName) continue
+    const moved = root.ownerDocument.createElement(`h${level}`)
+    for (const attribute of [...heading.attributes]) moved.setAttribute(attribute.name, attribute.value)
+    moved.append(...heading.childNodes)
+    heading.replaceWith(moved)
   }
 }

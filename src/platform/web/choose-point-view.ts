@@ -15,7 +15,7 @@ import 'vant/es/button/style/index'
 import { Cell } from 'vant/es/cell'
 import 'vant/es/cell/style/index'
 import type { ChosenPoint, HttpRequest, HttpResponse, PlatformError } from '@/platform/platform'
-import { mountOverlay } from './overlay'
+import { mountOverlay, namedPopup } from './overlay'
 import { geocodeUrl, readGeocode } from './geocode'
 import { createMap, type LeafletMap } from './leaflet-map'
 import { describePoint, parseCoordinates, usablePoint, type Point } from './map-points'
@@ -144,6 +144,7 @@ export function choosePoint(deps: ChoosePointDependencies): Promise<ChosenPoint>
       h(
         Popup,
         {
+          ...namedPopup('选择位置'),
           show: visible,
           transitionAppear: true,
           position: 'right',

@@ -47,3 +47,12 @@ export function mountOverlay(render: (controls: OverlayControls) => VNode): { hi
 export function namedBackdrop(name: string): Partial<OverlayProps> {
   return { 'aria-label': name } as Partial<OverlayProps>
 }
+
+/**
+ * The attributes that name a popup for screen readers, laid on Vant's root
+ * (a `role="dialog"` box). Vant's dialog points `aria-labelledby` at its title
+ * text rather than at an element, which names nothing, so that is cleared.
+ */
+export function namedPopup(name: string): Record<string, string | undefined> {
+  return { 'aria-label': name, 'aria-labelledby': undefined }
+}

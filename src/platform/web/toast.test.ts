@@ -55,6 +55,8 @@ describe('toasts and the page beneath', () => {
     expect(pageLocked()).toBe(locked)
     // Where the page is not locked, the toast's own box lets taps through too.
     expect(seeThrough()).toBe(!locked)
+    // Said, not a dialog to move into: screen readers read it where they are.
+    expect([toast()?.getAttribute('role'), toast()?.getAttribute('aria-live')]).toEqual(['status', 'polite'])
   })
 
   it('unlocks the page when a toast takes the place of a masked indicator', async () => {

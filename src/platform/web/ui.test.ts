@@ -114,3 +114,28 @@ describe('ui toasts and loading', () => {
     expect(toastText()).toBeNull()
   })
 })
+
+// Screen readers name a dialog by what its label attributes point at; Vant's
+// own points at its title text as if it were an element id.
+describe('what screen readers are told of the popups', () => {
+  const label = (element: Element | null) => ({
+    role: element?.getAttribute('role'),
+    name: element?.getAttribute('aria-label'),
+    labelledBy: element?.getAttribute('aria-labelledby'),
+  })
+
+  it.each([
+    ['by its title', { title: '温馨提示', content: '登录已失效' }, '温馨提示'],
+    ['by its message when it has no title', { content: '确定删除该地址吗？' }, '确定删除该地址吗？'],
+  ])('names a dialog %s', async (_case, options, name) => {
+    void showModal(options)
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog')).not.toBeNull())
+    expect(label(document.querySelector('.van-dialog'))).toEqual({ role: 'dialog', name, labelledBy: null })
+  })
+
+  it('names the action sheet', async () => {
+    void showActionSheet(['拍照', '从相册选择']).catch(() => undefined)
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet')).not.toBeNull())
+    expect(label(document.querySelector('.van-action-sheet'))).toEqual({ role: 'dialog', name: '请选择', labelledBy: null })
+  })
+})

@@ -3,10 +3,17 @@ import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/to
 import 'vant/es/toast/style/index'
 import './toast.css'
 import type { ModalOptions, ModalResult, Platform, PlatformError, ToastIcon } from '@/platform/platform'
-import { mountOverlay, namedBackdrop } from './overlay'
+import { mountOverlay, namedBackdrop, namedPopup } from './overlay'
 
 /** Lets taps through the toast itself; a masked indicator locks the whole page instead. */
 const SEE_THROUGH = 'app-toast--see-through'
+
+/**
+ * A toast is something said, not a dialog: announced as a status (Vant lays
+ * attributes it does not know on its popup box, over the box's own
+ * `role="dialog"`), so screen readers read it without moving there.
+ */
+const SPOKEN = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
 
 /**
  * An unmasked loading indicator is drawn only once its wait has lasted this
@@ -34,6 +41,7 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
     }
     mountOverlay(({ visible, hide, closed }) =>
       h(Dialog, {
+        ...namedPopup(options.title || options.content || '提示'),
         show: visible,
         transitionAppear: true,
         title: options.title ?? '',
@@ -63,6 +71,7 @@ export async function showActionSheet(items: string[]): Promise<number> {
     let answered = false
     mountOverlay(({ visible, hide, closed }) =>
       h(ActionSheet, {
+        ...namedPopup('请选择'),
         show: visible,
         transitionAppear: true,
         actions: items.map((name) => ({ name })),
@@ -107,6 +116,7 @@ export function createUi(): Platform['ui'] {
       drawn = false
       showing = 'toast'
       vantToast({
+        ...SPOKEN,
         type: toastTypes[options.icon ?? 'none'] ?? 'text',
         message: options.title,
         duration: options.duration ?? 2000,
@@ -130,6 +140,7 @@ export function createUi(): Platform['ui'] {
       const draw = () => {
         drawn = true
         showLoadingToast({
+          ...SPOKEN,
           message: options.title,
           duration: 0,
           forbidClick: masked,
