@@ -61,7 +61,8 @@ describe('the review’s outcome and the missing position', () => {
     const news = visiblePage(page, NEWS)
     await expect.poll(() => news.getByRole('tab', { name: '系统通知' }).getAttribute('aria-selected')).toBe('true')
     await news.locator('.news-title', { hasText: '实名认证未通过' }).waitFor()
-    await expect.poll(() => news.locator('.news-remark').first().textContent()).toContain(REASON)
+    // Published system notices share the list, newest first: read the rejection's own entry.
+    await expect.poll(() => news.locator('.news-entry', { hasText: '实名认证未通过' }).locator('.news-remark').first().textContent()).toContain(REASON)
     // Marked read once shown: the badge and the kind's count go together.
     await expect.poll(() => badge().count()).toBe(0)
     await expect.poll(() => news.locator('.news-count').count()).toBe(0)
