@@ -3,6 +3,8 @@
 // region-data/regions.json and fetched only when a screen asks for it, so it
 // never weighs on the first screen's download.
 
+import { insideCentresBox } from './centres-box.js'
+
 /** Fields every division has, at every level. */
 export interface RegionEntry {
   /** Full name, as "河北省", "北京市", "东城区". */
@@ -137,8 +139,6 @@ export function regionIndexes(regions: readonly Region[], names: readonly string
   return [at(regions, province), city ? at(province?.city, city) : 0, district ? at(city?.region, district) : 0]
 }
 
-const KM_PER_DEGREE = 111.195
-
 /**
  * Whether a position lies in the named city, or in the province when the
  * table holds no such city; undefined when it holds neither. The table knows
@@ -157,20 +157,6 @@ export function regionHolds(
   const centres: RegionEntry[] = city
     ? [city, ...city.region]
     : [province, ...province.city.flatMap((entry) => [entry, ...entry.region])]
-  const lats = centres.map((entry) => Number(entry.lat)).filter(Number.isFinite)
-  const lons = centres.map((entry) => Number(entry.lon)).filter(Number.isFinite)
-  if (lats.length === 0 || lons.length === 0) return undefined
-  const latMargin = marginKm / KM_PER_DEGREE
-  const latMin = Math.min(...lats) - latMargin
-  const latMax = Math.max(...lats) + latMargin
-  // A degree of longitude is shortest at the box's edge nearest a pole: widen by that one.
-  const widest = Math.min(89, Math.max(Math.abs(latMin), Math.abs(latMax)))
-  const lonMargin = marginKm / (KM_PER_DEGREE * Math.cos((widest * Math.PI) / 180))
-  return (
-    position.lat >= latMin &&
-    position.lat <= latMax &&
-    position.lon >= Math.min(...lons) - lonMargin &&
-    position.lon <= Math.max(...lons) + lonMargin
-  )
+  return insideCentresBox(centres, position, marginKm)
 }
 

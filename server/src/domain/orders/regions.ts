@@ -1,4 +1,5 @@
 import type { CityDivision, Division, ProvinceDivision } from '../geocode.js'
+import { insideCentresBox } from '../../../../src/common/centres-box.js'
 import type { Position } from './geo.js'
 
 // The hall filters by short region names ("广东", "广州", "天河"), while a posted
@@ -30,8 +31,6 @@ export function shortRegion(regions: ProvinceDivision[], province: string, city:
   }
 }
 
-const KM_PER_DEGREE = 111.195
-
 /** Every centre the table gives inside a province: its own, its cities' and their districts'. */
 function centresOf(province: ProvinceDivision): Division[] {
   return [province, ...(province.city ?? []).flatMap((city) => [city, ...(city.region ?? [])])]
@@ -46,16 +45,5 @@ function centresOf(province: ProvinceDivision): Division[] {
 export function insideRegion(regions: ProvinceDivision[], province: string, position: Position, marginKm: number): boolean {
   const named = find(regions, province.trim())
   const centres = (named ? [named] : regions).flatMap(centresOf)
-  const lats = centres.map((c) => Number(c.lat)).filter(Number.isFinite)
-  const lons = centres.map((c) => Number(c.lon)).filter(Number.isFinite)
-  if (lats.length === 0 || lons.length === 0) return true
-  const latMargin = marginKm / KM_PER_DEGREE
-  const latMin = Math.min(...lats) - latMargin
-  const latMax = Math.max(...lats) + latMargin
-  // A degree of longitude is shortest at the box's edge nearest a pole: widen by that one.
-  const widest = Math.min(89, Math.max(Math.abs(latMin), Math.abs(latMax)))
-  const lonMargin = marginKm / (KM_PER_DEGREE * Math.cos((widest * Math.PI) / 180))
-  return (
-    position.lat >= latMin && position.lat <= latMax && position.lon >= Math.min(...lons) - lonMargin && position.lon <= Math.max(...lons) + lonMargin
-  )
+  return insideCentresBox(centres, position, marginKm) ?? true
 }
