@@ -18,7 +18,7 @@ import { closeRedis, firstValue, openRedis, type SharedRedis } from './plugins/r
 import { installSecurityHeaders } from './plugins/security-headers.js'
 import { installStaticApp, isAppPage, sendAppPage } from './plugins/static-app.js'
 import { installTimeLimits, serverTimeouts } from './plugins/time-limits.js'
-import { clearUnfinished } from './plugins/uploads.js'
+import { clearUnfinished, keepClearingUnfinished } from './plugins/uploads.js'
 import { apiRoutes, otherRoutes } from './routes/index.js'
 import { StartupError } from './startup.js'
 
@@ -66,6 +66,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   else await refuseUnmigrated(db, app)
   // No upload still running can be older than the request deadline.
   await clearUnfinished(config.dataDir, config.requestTimeoutSeconds)
+  const clearing = keepClearingUnfinished(config.dataDir, config.requestTimeoutSeconds, (err) => app.log.error({ err }, 'clearing unfinished uploads failed'))
+  app.addHook('onClose', async () => clearing.stop())
   configureHashing({ threads: config.hashThreads, queue: config.hashQueue })
   app.decorate('config', config)
   app.decorate('db', db)

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { build } from './helpers/build.js'
 import { signUp, type SignedUp } from './helpers/accounts.js'
 import { picture, uploadFile } from './helpers/uploads.js'
-import { parseProcess } from '../src/plugins/uploads.js'
+import { parseProcess, PICTURE_TOO_LARGE, PICTURE_UNREADABLE } from '../src/plugins/uploads.js'
 
 const s = build()
 let member: SignedUp
@@ -25,6 +25,21 @@ function isoMedia(brand: string, size = 2048): Buffer {
   b.writeUInt32BE(size - 24, 24)
   b.write('mdat', 28, 'latin1')
   return b
+}
+
+/** A HEIF file's boxes as far as the size of its picture (640 × 480), then `rest`. */
+function heicHeader(rest: Buffer): Buffer {
+  const box = (type: string, ...body: Buffer[]) => {
+    const head = Buffer.alloc(8)
+    head.writeUInt32BE(8 + body.reduce((sum, b) => sum + b.length, 0))
+    head.write(type, 4, 'latin1')
+    return Buffer.concat([head, ...body])
+  }
+  const extent = Buffer.alloc(12)
+  extent.writeUInt32BE(640, 4)
+  extent.writeUInt32BE(480, 8)
+  const meta = box('meta', Buffer.alloc(4), box('iprp', box('ipco', box('ispe', extent))))
+  return Buffer.concat([isoMedia('heic').subarray(0, 24), meta, box('mdat', rest)])
 }
 
 function storedFiles(): string[] {
@@ -57,20 +72,17 @@ describe('util/upload_img', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(mime)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(content)).toBe(true)
-  })
-
-  it('stores a HEIC picture', async () => {
-    const res = await upload('/apiv1/util/upload_img', isoMedia('heic'), { filename: 'IMG_0001.HEIC' })
-    expect(res.data).toMatch(/\.heic$/)
-    const served = await s.app.inject({ method: 'GET', url: res.data })
-    expect(served.headers['content-type']).toBe('image/heic')
+    // Kept as a fresh encoding of the same picture.
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format, width: 400, height: 300 })
   })
 
   it.each([
     ['a text file named .jpg', Buffer.from('just some words, not a picture at all'), 'notes.jpg', 'image/jpeg', '只能上传'],
     ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 'x.png', 'image/png', '只能上传'],
     ['a video', isoMedia('isom'), 'clip.jpg', 'image/jpeg', '只能上传'],
+    // Sniffed as HEIC by its first bytes; what follows is no picture at all.
+    ['an HTML page behind a HEIC header stating its size', heicHeader(Buffer.from('<html><script>alert(1)</script></html>'.repeat(50))), 'x.heic', 'image/heic', PICTURE_UNREADABLE],
+    ['a HEIC header stating no size', isoMedia('heic'), 'IMG_0001.HEIC', 'image/heic', PICTURE_TOO_LARGE],
     ['an empty file', Buffer.alloc(0), 'empty.jpg', 'image/jpeg', '请选择'],
   ])('refuses %s and keeps nothing', async (_name, content, filename, type, words) => {
     const before = storedFiles().length
@@ -190,12 +202,14 @@ describe('serving uploads', () => {
     expect(await sharp(res.rawPayload).metadata()).toMatchObject({ width: 60, height: 40 })
   })
 
-  it('serves the original of a picture it cannot scale', async () => {
-    const heic = isoMedia('heic')
-    const { data } = await upload('/apiv1/util/upload_img', heic)
-    const res = await s.app.inject({ method: 'GET', url: `${data}?x-oss-process=image/resize,m_lfit,h_72,w_140` })
-    expect(res.statusCode).toBe(200)
-    expect(res.rawPayload.equals(heic)).toBe(true)
+  it('answers no thumbnail, never the original, for a stored picture it cannot scale', async () => {
+    // Stored as an older upload could be, before every picture had to decode.
+    const address = `/uploads/ee/${'e'.repeat(31)}f.jpg`
+    const damaged = Buffer.concat([(await picture('jpeg', 800, 600)).subarray(0, 700), Buffer.from('<html>'.repeat(500))])
+    await s.app.files.put(address.slice('/uploads/'.length), damaged, 'image/jpeg')
+    const res = await s.app.inject({ method: 'GET', url: `${address}?x-oss-process=image/resize,m_lfit,h_72,w_140` })
+    expect(res.statusCode).toBe(404)
+    expect(res.rawPayload.equals(damaged)).toBe(false)
   })
 })
 

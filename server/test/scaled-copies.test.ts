@@ -92,15 +92,15 @@ describe('scaled copies', () => {
     expect((await sharp(original.rawPayload).metadata()).format).toBe(kind)
   })
 
-  it('never decodes a pixel flood: a picture over the pixel limit is served as it is', async () => {
+  it('never decodes a pixel flood, nor answers a thumbnail with it: a picture over the pixel limit has no copy', async () => {
     // Stored as an older upload would be, before the limit refused such pictures.
     const flood = claimedPng(20000, 20000)
     const name = 'e'.repeat(32)
     const address = `/uploads/ee/${name}.png`
     await s.app.files.put(resolveStored(address)!.key, flood, 'image/png')
     const res = await fetchCopy(address, 'image/resize,w_100')
-    expect(res.statusCode).toBe(200)
-    expect(res.rawPayload.equals(flood)).toBe(true)
+    expect(res.statusCode).toBe(404)
+    expect(res.rawPayload.equals(flood)).toBe(false)
     expect(copiesOf(address)).toEqual([])
   })
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { Readable } from 'node:stream'
+import { Transform, type Readable } from 'node:stream'
 import { fileTypeFromFile } from 'file-type'
 import sharp from 'sharp'
 import type { Kysely } from 'kysely'
@@ -11,6 +11,8 @@ import type { DB } from '../db/schema.js'
 import { nowSeconds } from '../domain/china-time.js'
 import type { FileInfo, FileStore, ListedFile } from '../domain/file-store/index.js'
 import { AppError } from './envelope.js'
+import { headerSize } from './picture-size.js'
+import { PictureRefused, stripPicture } from './strip-picture.js'
 import { acceptCapture, NO_FACTS, pictureHash, readPhotoFacts, type CaptureClaim, type CaptureRecord, type PhotoFacts } from './photo-facts.js'
 
 // Uploaded files, kept in the file store (DATA_DIR/uploads or a bucket). A file
@@ -94,6 +96,7 @@ export interface UploadBudget {
 
 export const BUDGET_SPENT = '今日上传额度已用完，请明天再试'
 export const PICTURE_TOO_LARGE = '图片尺寸过大，请压缩后再上传'
+export const PICTURE_UNREADABLE = '图片无法识别，请换一张JPG或PNG格式的图片'
 
 /** Bytes the member uploaded in the last 24 hours. */
 async function uploadedToday(db: Kysely<DB>, memberId: number, now: number): Promise<number> {
@@ -182,6 +185,31 @@ async function tempFile(files: FileStore): Promise<string> {
   return path.join(files.stagingDir, newName())
 }
 
+/**
+ * Writes the upload to `file`, counting its bytes as they arrive: past `allowed`
+ * (what the member has left today) the stream is cut off at once, so a refused
+ * upload never takes more of the disk than the member could still have kept.
+ */
+async function receive(source: Readable & { truncated?: boolean }, file: string, rule: KindRule, allowed: number): Promise<number> {
+  let size = 0
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
+      if (size > allowed) done(new AppError(BUDGET_SPENT))
+      else done(null, chunk)
+    },
+  })
+  try {
+    await pipeline(source, counter, fs.createWriteStream(file))
+  } catch (error) {
+    if (error instanceof AppError) throw error
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || source.truncated) throw new AppError(rule.tooLarge)
+    throw error
+  }
+  if (source.truncated || size > rule.maxBytes) throw new AppError(rule.tooLarge)
+  return size
+}
+
 async function weighCapture(db: Db, memberId: number, rules: CaptureRules, facts: PhotoFacts, hash: string | null): Promise<CaptureRecord | null> {
   const earlier = await db
     .selectFrom('uploads')
@@ -195,8 +223,14 @@ async function weighCapture(db: Db, memberId: number, rules: CaptureRules, facts
   return acceptCapture(rules.claim, facts, check)
 }
 
+/** Pixels of a picture kept without a member's budget (the console's): what the decoder itself takes at most. */
+const DECODER_PIXELS = 0x3fff * 0x3fff
+
 /**
- * Streams an upload to disk, checks its size and sniffed type, and keeps it.
+ * Streams an upload to disk within the member's bytes left today, checks its
+ * size and sniffed type, and keeps it; a picture is weighed by its header's
+ * size, decoded and kept as a fresh encoding without its metadata
+ * (`stripPicture`), what its EXIF says of when and where being read first.
  * `truncated` is how the multipart reader reports that the size limit cut the stream.
  */
 export async function storeUpload(
@@ -211,30 +245,35 @@ export async function storeUpload(
   const rule = UPLOAD_RULES[kind]
   const temp = await tempFile(files)
   try {
-    try {
-      await pipeline(source, fs.createWriteStream(temp))
-    } catch (error) {
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || source.truncated) throw new AppError(rule.tooLarge)
-      throw error
+    const allowed = memberId !== null && budget ? budget.dailyBytes - (await uploadedToday(db, memberId, nowSeconds())) : Infinity
+    if (allowed <= 0) {
+      source.resume()
+      throw new AppError(BUDGET_SPENT)
     }
-    const size = (await fs.promises.stat(temp)).size
-    if (source.truncated || size > rule.maxBytes) throw new AppError(rule.tooLarge)
+    const size = await receive(source, temp, rule, allowed)
     if (size === 0) throw new AppError('请选择要上传的文件')
     const sniffed = await fileTypeFromFile(temp)
     const ext = sniffed ? rule.types[sniffed.mime] : undefined
     if (!sniffed || !ext) throw new AppError(rule.wrongType)
-    if (kind === 'image' && budget) {
-      // From the header alone; a picture sharp cannot read (HEIC) is never scaled either.
-      const pixels = (await dimensions(temp))?.pixels
-      if (pixels !== undefined && pixels > budget.imagePixels) throw new AppError(PICTURE_TOO_LARGE)
+    if (kind === 'video') {
+      const keeping = { size, ext, kind, mime: sniffed.mime, memberId, budget }
+      return await keep(db, keeping, (key) => files.putFile(key, temp, sniffed.mime))
     }
-    // Read before the file moves: stage reports later weigh when and where it was taken.
-    const facts = kind === 'image' ? await readPhotoFacts(temp) : NO_FACTS
+    const pixelLimit = budget?.imagePixels ?? DECODER_PIXELS
+    // From the header itself: a decoder's own limit must not be what lets a picture through.
+    const stated = await headerSize(temp, ext)
+    if (!stated || stated.width * stated.height > pixelLimit) throw new AppError(PICTURE_TOO_LARGE)
+    const picture = await stripPicture(temp, ext, pixelLimit).catch((error: unknown) => {
+      if (error instanceof PictureRefused) throw new AppError(error.reason === 'too-large' ? PICTURE_TOO_LARGE : PICTURE_UNREADABLE)
+      throw error
+    })
+    // Read before the EXIF is dropped: stage reports later weigh when and where it was taken.
+    const facts = await readPhotoFacts(temp)
     // Kept so the same picture sent again, even re-encoded, is known in a later stage report.
-    const hash = kind === 'image' ? await pictureHash(temp) : null
+    const hash = await pictureHash(picture.bytes)
     const capture = capturing?.claim && memberId !== null ? await weighCapture(db, memberId, capturing, facts, hash) : null
-    const keeping = { size, ext, kind, mime: sniffed.mime, memberId, budget, facts, hash, capture }
-    return await keep(db, keeping, (key) => files.putFile(key, temp, sniffed.mime))
+    const keeping = { size, ext: picture.ext, kind, mime: picture.mime, memberId, budget, facts, hash, capture }
+    return await keep(db, keeping, (key) => files.put(key, picture.bytes, picture.mime))
   } finally {
     await fs.promises.rm(temp, { force: true })
   }
@@ -268,6 +307,20 @@ export async function clearUnfinished(dataDir: string, olderThanSeconds: number,
   await sweep(path.join(root, '.incoming'), () => true)
   await sweep(root, (name) => name.endsWith('.part'))
   return removed
+}
+
+/**
+ * Clears unfinished parts again every `everySeconds` while the service runs: a
+ * part a killed process left behind that was still young when this one started
+ * is gone within one more deadline, rather than kept until the next start.
+ */
+export function keepClearingUnfinished(dataDir: string, everySeconds: number, failed: (error: unknown) => void): { stop(): void; pass: Promise<unknown> } {
+  const clearing = { pass: Promise.resolve() as Promise<unknown>, stop: () => clearInterval(timer) }
+  const timer = setInterval(() => {
+    clearing.pass = clearUnfinished(dataDir, everySeconds).catch(failed)
+  }, everySeconds * 1000)
+  timer.unref()
+  return clearing
 }
 
 /** Keeps a picture we made ourselves (seed images). */
@@ -483,22 +536,28 @@ export interface ScaledFile extends FileInfo {
 }
 
 /**
+ * What answers a request for a scaled picture: a copy, the original itself
+ * (`'original'`: it is narrow enough already and no WebP is asked of it), or
+ * nothing (`'none'`): it is missing, cannot be scaled (HEIC, a damaged file, more
+ * pixels than a copy is ever made from) or the copy failed. A thumbnail is never
+ * answered with an original it could not shrink.
+ */
+export type ScaledAnswer = ScaledFile | 'original' | 'none'
+
+/**
  * A copy of a stored picture at a ladder width that fits the box (never
  * enlarged), as WebP when asked and the original is a JPEG or PNG, made once
  * however many ask at the same time, and kept in the store (".scaled/…") within
- * the budget; its extension names its form. Null when the original is to be
- * served instead: it is narrow enough already (and no WebP is asked of it),
- * cannot be scaled (HEIC, a damaged file), has more pixels than a copy is ever
- * made from, or is missing.
+ * the budget; its extension names its form.
  */
-export async function scaledCopy(files: FileStore, stored: StoredFile, size: ResizeRequest, rules: ScaleRules): Promise<ScaledFile | null> {
-  if (!RESIZABLE.has(stored.ext)) return null
+export async function scaledCopy(files: FileStore, stored: StoredFile, size: ResizeRequest, rules: ScaleRules): Promise<ScaledAnswer> {
+  if (!RESIZABLE.has(stored.ext)) return 'none'
   const shelf = shelfOf(files)
   const original = await shelf.measure(stored)
-  if (!original || original.pixels > rules.inputPixels) return null
+  if (!original || original.pixels > rules.inputPixels) return 'none'
   const ext = size.webp && TO_WEBP.has(stored.ext) ? 'webp' : stored.ext
   const width = ladderWidth(rules.widths, original, size) ?? (ext === stored.ext ? null : original.width)
-  if (width === null) return null
+  if (width === null) return 'original'
   const base = stored.key.slice(stored.key.indexOf('/') + 1, -(stored.ext.length + 1))
   const key = `${SCALED_PREFIX}${base.slice(0, 2)}/${base}_w${width}.${ext}`
   const kept = await files.stat(key)
@@ -511,7 +570,7 @@ export async function scaledCopy(files: FileStore, stored: StoredFile, size: Res
     pending = makeScaled(files, shelf, stored, width, rules, key, ext).finally(() => shelf.making.delete(key))
     shelf.making.set(key, pending)
   }
-  return pending
+  return (await pending) ?? 'none'
 }
 
 async function makeScaled(files: FileStore, shelf: ScaledShelf, stored: StoredFile, width: number, rules: ScaleRules, key: string, ext: string): Promise<ScaledFile | null> {

@@ -32,7 +32,7 @@ const fileUploadRoutes: FastifyPluginAsync = async (app) => {
 
   const budget = { dailyBytes: app.config.uploadDailyMb * 1024 * 1024, imagePixels: app.config.imageMaxPixels }
 
-  const receive = (kind: UploadKind) => async (request: FastifyRequest) => {
+  const receive = (kind: UploadKind) => async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) throw new AppError('请选择要上传的文件')
     await checkBudgetLeft(app.db, request.member!.id, budget)
     const part = await request.file({ limits: { fileSize: UPLOAD_RULES[kind].maxBytes } })
@@ -47,8 +47,13 @@ const fileUploadRoutes: FastifyPluginAsync = async (app) => {
       duplicateBits: app.config.photoDuplicateBits,
       lookback: app.config.photoDuplicateLookback,
     }
-    const stored = await storeUpload(app.db, app.files, kind, part.file, request.member?.id ?? null, budget, capturing)
-    return ok(stored, '上传成功')
+    try {
+      return ok(await storeUpload(app.db, app.files, kind, part.file, request.member?.id ?? null, budget, capturing), '上传成功')
+    } catch (error) {
+      // Refused before its end (the day's budget passed): the rest is not read, the connection goes with the answer.
+      if (!part.file.readableEnded) reply.header('connection', 'close')
+      throw error
+    }
   }
 
   app.post('/util/upload_img', { preHandler: [app.requireMember, uploadLimit] }, receive('image'))
@@ -102,7 +107,9 @@ export const fileServingRoutes: FastifyPluginAsync = async (app) => {
     const query = request.query as Record<string, unknown>
     const resize = parseProcess(query['x-oss-process'])
     // A scaled copy may be of another form (WebP) than the original.
-    const copy = resize ? await scaledCopy(app.files, stored, resize, scaling) : null
+    const scaled = resize ? await scaledCopy(app.files, stored, resize, scaling) : 'original'
+    if (scaled === 'none') return notFound(reply)
+    const copy = scaled === 'original' ? null : scaled
     const [key, ext] = copy ? [copy.key, copy.ext] : [stored.key, stored.ext]
     const info = copy ?? (await storedInfo(app.files, stored))
     if (!info) return notFound(reply)
