@@ -109,10 +109,12 @@ describe.each(STORES)('uploads on the %s store', (kind) => {
   const onLocalDisk = (address: string) => fs.existsSync(path.join(s.dir, 'uploads', resolveStored(address)!.key))
 
   it('serves an uploaded picture and video with their bytes and types, from either instance', async () => {
-    const jpeg = await picture('jpeg', 300, 200)
     const clip = video(4096)
+    const jpegAddress = await upload('/apiv1/util/upload_img', await picture('jpeg', 300, 200))
+    // A picture is kept as a fresh encoding of itself: what is served is what the store holds.
+    const kept = (await s.app.files.read(resolveStored(jpegAddress)!.key))!
     for (const [address, bytes, type] of [
-      [await upload('/apiv1/util/upload_img', jpeg), jpeg, 'image/jpeg'],
+      [jpegAddress, kept, 'image/jpeg'],
       [await upload('/apiv1/util/upload_video', clip), clip, 'video/mp4'],
     ] as const) {
       expect(onLocalDisk(address)).toBe(kind === 'local')

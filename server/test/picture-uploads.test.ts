@@ -10,6 +10,7 @@ import { signUp } from './helpers/accounts.js'
 import { claimedPng, noise, picture, uploadFile } from './helpers/uploads.js'
 import { headerSize } from '../src/plugins/picture-size.js'
 import { BUDGET_SPENT, keepClearingUnfinished, PICTURE_TOO_LARGE, storeUpload } from '../src/plugins/uploads.js'
+import { createSweep, duties } from '../src/domain/sweep/index.js'
 
 // Pictures as an attacker sends them: sizes only the header states, positions
 // hidden in EXIF, more bytes than the day allows.
@@ -136,6 +137,44 @@ describe('what a picture carries besides its pixels', () => {
       expect(meta.height! > meta.width!).toBe(true)
       expect(served.rawPayload.includes(Buffer.from('GPS'))).toBe(false)
     }
+  })
+})
+
+describe('pictures kept before they were made again at upload', () => {
+  it('are made again by the sweep under their own address, once; one that no longer decodes is marked and left', async () => {
+    const gpsJpeg = await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 10, g: 120, b: 10 } } })
+      .jpeg()
+      .withExifMerge({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '23/1 7/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '113/1 19/1 0/1' } })
+      .toBuffer()
+    const old = { path: '/uploads/ab/ab000000000000000000000000000001.jpg', key: 'ab/ab000000000000000000000000000001.jpg' }
+    const broken = { path: '/uploads/ab/ab000000000000000000000000000002.png', key: 'ab/ab000000000000000000000000000002.png' }
+    await s.app.files.put(old.key, gpsJpeg, 'image/jpeg')
+    await s.app.files.put(broken.key, Buffer.from('<html>not a picture</html>'), 'image/png')
+    const row = { member_id: null, kind: 'image' as const, size: 100, created_at: 1_700_000_000, stripped: 0 }
+    await s.app.db
+      .insertInto('uploads')
+      .values([
+        { ...row, path: old.path, mime: 'image/jpeg' },
+        { ...row, path: broken.path, mime: 'image/png' },
+      ])
+      .execute()
+    const before = await s.app.inject({ method: 'GET', url: old.path })
+    expect((await sharp(before.rawPayload).metadata()).exif).toBeDefined()
+
+    const sweep = () =>
+      createSweep(s.app.db, s.config, { duties: duties(s.config, s.app.files).filter((d) => d.name === 'pictures-unstripped') }).runOnce()
+    expect(await sweep()).toEqual({ 'pictures-unstripped': 1 })
+    expect(await sweep()).toEqual({ 'pictures-unstripped': 0 })
+
+    const after = await s.app.inject({ method: 'GET', url: old.path })
+    expect(after.statusCode).toBe(200)
+    expect((await sharp(after.rawPayload).metadata()).exif).toBeUndefined()
+    expect(after.rawPayload.includes(Buffer.from('GPS'))).toBe(false)
+    const marks = await s.app.db.selectFrom('uploads').select(['path', 'stripped']).where('path', 'in', [old.path, broken.path]).orderBy('path').execute()
+    expect(marks).toEqual([
+      { path: old.path, stripped: 1 },
+      { path: broken.path, stripped: 2 },
+    ])
   })
 })
 

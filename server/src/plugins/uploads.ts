@@ -12,7 +12,7 @@ import { nowSeconds } from '../domain/china-time.js'
 import type { FileInfo, FileStore, ListedFile } from '../domain/file-store/index.js'
 import { AppError } from './envelope.js'
 import { headerSize } from './picture-size.js'
-import { PictureRefused, stripPicture } from './strip-picture.js'
+import { PictureRefused, stripPicture } from '../domain/file-store/strip-picture.js'
 import { acceptCapture, NO_FACTS, pictureHash, readPhotoFacts, type CaptureClaim, type CaptureRecord, type PhotoFacts } from './photo-facts.js'
 
 // Uploaded files, kept in the file store (DATA_DIR/uploads or a bucket). A file
@@ -160,6 +160,8 @@ async function keep(db: Db, keeping: Keeping, move: (key: string) => Promise<voi
     captured_at: capture ? capture.capturedAt : null,
     capture_lat_e6: capture ? Math.round(capture.lat * 1e6) : null,
     capture_lon_e6: capture ? Math.round(capture.lon * 1e6) : null,
+    // Every picture is kept already made again without its metadata.
+    stripped: kind === 'image' ? 1 : 0,
   }
   if (memberId !== null && budget) {
     await db.transaction().execute(async (trx) => {

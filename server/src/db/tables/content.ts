@@ -153,6 +153,12 @@ export interface UploadsTable {
   captured_at: Generated<number | null>
   capture_lat_e6: Generated<number | null>
   capture_lon_e6: Generated<number | null>
+  /**
+   * 1 once the stored picture is a fresh encoding without EXIF (every picture
+   * kept since); 0 for one kept before, still to be made again by the sweep;
+   * 2 for one that cannot be (it no longer decodes within the pixel limit).
+   */
+  stripped: Generated<number>
 }
 
 export interface ContentTables {

@@ -7,6 +7,8 @@ import { sendOwedRefunds } from '../payments/owed-refunds.js'
 import { remindDisputes } from '../stage-release/disputes.js'
 import { confirmUnanswered, remindUnanswered } from '../stage-release/sweep.js'
 import { deleteExpiredTokens } from '../tokens.js'
+import type { FileStore } from '../file-store/index.js'
+import { stripStoredPictures } from '../file-store/stored-pictures.js'
 
 // The one periodic job of the service: it closes what has waited too long. Each
 // duty moves its items one at a time, each in a transaction that re-checks the
@@ -14,7 +16,7 @@ import { deleteExpiredTokens } from '../tokens.js'
 // once, moves an item once. Nothing keeps a timer per item; the clock is given,
 // so tests move time instead of waiting.
 
-type SweepConfig = Pick<Config, 'aftersaleConfirmDays' | 'materialOrderPayMinutes' | 'materialAutoReceiveDays' | 'sweepIntervalSeconds' | 'stageConfirmDays' | 'disputeDecideDays'>
+type SweepConfig = Pick<Config, 'imageMaxPixels' | 'aftersaleConfirmDays' | 'materialOrderPayMinutes' | 'materialAutoReceiveDays' | 'sweepIntervalSeconds' | 'stageConfirmDays' | 'disputeDecideDays'>
 
 /** The part of a pino logger the sweep writes to. */
 export interface SweepLog {
@@ -28,8 +30,8 @@ export interface Duty {
   run(db: Db, now: number, failed: (error: unknown, item: number) => void): Promise<number>
 }
 
-export function duties(config: SweepConfig): Duty[] {
-  return [
+export function duties(config: SweepConfig, files?: FileStore): Duty[] {
+  const list: Duty[] = [
     { name: 'aftersale-unanswered', run: (db, now, failed) => completeUnansweredRepairs(db, config.aftersaleConfirmDays, now, failed) },
     { name: 'material-orders-unpaid', run: (db, now, failed) => expireUnpaidOrders(db, config.materialOrderPayMinutes, now, failed) },
     { name: 'material-orders-unreceived', run: (db, now, failed) => receiveShippedOrders(db, config.materialAutoReceiveDays, now, failed) },
@@ -41,6 +43,9 @@ export function duties(config: SweepConfig): Duty[] {
     { name: 'dispute-reminders', run: (db, now) => remindDisputes(db, config.disputeDecideDays, now) },
     { name: 'expired-tokens', run: (db, now) => deleteExpiredTokens(db, now) },
   ]
+  // Pictures kept before uploads were made again without their metadata: a bounded batch a pass.
+  if (files) list.push({ name: 'pictures-unstripped', run: (db, _now, failed) => stripStoredPictures(db, files, config.imageMaxPixels, failed) })
+  return list
 }
 
 export interface SweepOptions {
@@ -48,6 +53,8 @@ export interface SweepOptions {
   clock?: () => number
   log?: SweepLog
   duties?: Duty[]
+  /** The file store, for the duties that make stored files again. */
+  files?: FileStore
 }
 
 export interface Sweep {
@@ -64,7 +71,7 @@ const quiet: SweepLog = { info: () => {}, error: () => {} }
 export function createSweep(db: Db, config: SweepConfig, options: SweepOptions = {}): Sweep {
   const clock = options.clock ?? nowSeconds
   const log = options.log ?? quiet
-  const list = options.duties ?? duties(config)
+  const list = options.duties ?? duties(config, options.files)
   let timer: ReturnType<typeof setInterval> | undefined
   let running: Promise<unknown> | undefined
 
