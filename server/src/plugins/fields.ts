@@ -1,5 +1,6 @@
 import { Type, type TSchema, type Static } from '@sinclair/typebox'
 import type { Config } from '../config.js'
+import { BODY_TOO_DEEP, nestingWithin } from './bounded-bodies.js'
 import { AppError } from './envelope.js'
 
 // The app sends every field as form text: numbers as "1", empty values as "",
@@ -70,6 +71,7 @@ export function parseList(value: unknown): string[] {
   const text = String(value).trim()
   if (text === '') return []
   if (text.startsWith('[')) {
+    if (!nestingWithin(text)) throw new AppError(BODY_TOO_DEEP)
     try {
       const parsed: unknown = JSON.parse(text)
       if (Array.isArray(parsed)) return parsed.map((item) => String(item))
