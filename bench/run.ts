@@ -17,6 +17,7 @@ import { materialOrdersBench } from './material-orders.js'
 import { ledgerBench } from './ledger.js'
 import { listBoundsBench } from './list-bounds.js'
 import { pictureFloodBench } from './picture-flood.js'
+import { deepBodiesBench } from './deep-bodies.js'
 import { start, startService, type Target } from './service-process.js'
 import { clusterBench } from './cluster.js'
 
@@ -245,5 +246,7 @@ if (!process.env.BENCH_ONLY || /ledger/i.test(process.env.BENCH_ONLY)) await led
 if (!process.env.BENCH_ONLY || /list bounds/i.test(process.env.BENCH_ONLY)) await listBoundsBench()
 // A picture's p99 with and without a flood of sign-ins, against the service in its own process.
 if (!process.env.BENCH_ONLY || /picture/i.test(process.env.BENCH_ONLY)) await pictureFloodBench()
+// An ordinary list's p50 and p99 while signed-out callers post deeply nested JSON.
+if (!process.env.BENCH_ONLY || /deep bodies/i.test(process.env.BENCH_ONLY)) await deepBodiesBench()
 // member/index and the order hall through nginx, on one instance and on two (PostgreSQL, Redis, s3rver).
 if (!process.env.BENCH_ONLY || /cluster/i.test(process.env.BENCH_ONLY)) await clusterBench()

@@ -9,6 +9,7 @@ import { memoryFailureStore, redisFailureStore, SignInFailures } from './domain/
 import { setClockOffset } from './domain/china-time.js'
 import { consoleSms, memoryOutbox, redisOutbox, type SmsSender } from './domain/sms.js'
 import { installAuth } from './plugins/auth.js'
+import { installBoundedBodies } from './plugins/bounded-bodies.js'
 import { installTextCleaning } from './plugins/clean-text.js'
 import { installCompression } from './plugins/compression.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
@@ -98,6 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installTimeLimits(app, config)
   installSecurityHeaders(app, config)
   installEnvelope(app)
+  installBoundedBodies(app)
   installTextCleaning(app)
   installNumberText(app)
   installAuth(app)

@@ -91,6 +91,10 @@ export interface Config {
   feedbackPerMember: number
   /** Feedback one network address may send in an hour, signed in or not. */
   feedbackPerAddress: number
+  /** Complaints one member may file in an hour. */
+  complaintsPerMember: number
+  /** Complaints one order may receive in any 24 hours, from its owner and master together. */
+  complaintsPerOrderDay: number
   /** Renovation orders one owner may have waiting for quotes at once. */
   ordersOpenMax: number
   /** Renovation orders one owner may post in any 24 hours. */
@@ -388,6 +392,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsDailyCeiling: positiveInt('SMS_DAILY_CEILING', env.SMS_DAILY_CEILING, 5000),
     feedbackPerMember: positiveInt('FEEDBACK_PER_MEMBER', env.FEEDBACK_PER_MEMBER, 5),
     feedbackPerAddress: positiveInt('FEEDBACK_PER_ADDRESS', env.FEEDBACK_PER_ADDRESS, 30),
+    complaintsPerMember: positiveInt('COMPLAINTS_PER_MEMBER', env.COMPLAINTS_PER_MEMBER, 10),
+    complaintsPerOrderDay: positiveInt('COMPLAINTS_PER_ORDER_DAY', env.COMPLAINTS_PER_ORDER_DAY, 4),
     ordersOpenMax: positiveInt('ORDERS_OPEN_MAX', env.ORDERS_OPEN_MAX, 20),
     ordersPerDay: positiveInt('ORDERS_PER_DAY', env.ORDERS_PER_DAY, 10),
     hallMaxKm: positiveInt('HALL_MAX_KM', env.HALL_MAX_KM, 5500),

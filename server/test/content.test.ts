@@ -107,7 +107,7 @@ describe('index/banner', () => {
   it.each([[{ page: 0 }], [{ page: 'abc' }], [{ pagesize: 1000 }]])('refuses paging fields %j with a sentence', async (fields) => {
     const res = await post(s.app, '/apiv1/index/banner', fields)
     expect(res.status).toBe(0)
-    expect(res.message).toMatch(/每页条数不正确|页码须为正整数/)
+    expect(res.message).toMatch(/每页条数须为1到100之间的整数|页码须为正整数/)
   })
 })
 

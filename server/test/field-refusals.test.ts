@@ -18,7 +18,7 @@ describe('a refused form field', () => {
     ['a missing field', '/apiv1/login/login', { mobile: '13800000000' }, '密码不能为空'],
     ['a text too long', '/apiv1/member/changeinfo', { nickname: '长'.repeat(51) }, '昵称不能超过50个字'],
     ['a number that is no number', '/apiv1/member/changeinfo', { gender: 'x' }, '性别不正确'],
-    ['a page size past the largest', '/apiv1/member/addresslist', { page: 1, pagesize: 1000 }, '每页条数不正确'],
+    ['a page size past the largest', '/apiv1/member/addresslist', { page: 1, pagesize: 1000 }, '每页条数须为1到100之间的整数'],
   ])('is %s, in a sentence', async (_what, url, fields, message) => {
     expect(await post(s.app, url, fields, member.token)).toEqual({ status: 0, message, data: null })
   })

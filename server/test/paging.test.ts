@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { pageWindow, PAGE_REFUSED } from '../src/plugins/fields.js'
+import { pageWindow, PAGE_REFUSED, PAGE_SIZE_REFUSED } from '../src/plugins/fields.js'
 import { build, post } from './helpers/build.js'
 import { GUANGZHOU, postRequest } from './orders/helpers.js'
 import { chosenOrder, type Deal } from './orders-stages/helpers.js'
@@ -46,7 +46,7 @@ const listings: Listing[] = [
 const tokenOf = (who: Who) => (who === 'owner' ? deal.owner.token : who === 'master' ? deal.master.token : undefined)
 const entriesOf = (data: unknown): unknown[] => (Array.isArray(data) ? data : (data as { list: unknown[] }).list)
 const ask = (listing: Listing, page: unknown) =>
-  post(s.app, `/apiv1/${listing.path}`, { ...(listing.fields?.() ?? {}), page, pagesize: 1 }, tokenOf(listing.who))
+  post(s.app, `/apiv1/${listing.path}`, { ...(listing.fields?.() ?? {}), page, pagesize: '1' }, tokenOf(listing.who))
 
 describe.each(listings)('$path', (listing) => {
   it('serves page 1, and an empty list for any page past the last, however large', async () => {
@@ -62,6 +62,35 @@ describe.each(listings)('$path', (listing) => {
   it.each(['abc', '0', '000', '-1', '1.5', '1e999', '1e3', '+2', '0x10'])('refuses the page %j in words', async (page) => {
     expect(await ask(listing, page)).toEqual({ status: 0, message: PAGE_REFUSED, data: null })
   })
+
+  it('refuses every page size but a whole number from 1 to 100, in words', async () => {
+    const sized = (pagesize: string) => post(s.app, `/apiv1/${listing.path}`, { ...(listing.fields?.() ?? {}), page: 1, pagesize }, tokenOf(listing.who))
+    for (const pagesize of ['Infinity', '-Infinity', 'NaN', '1e2', '1E1', '5.0', '1.5', '-1', '0', '+5', '0x10', '101', '1' + '0'.repeat(400), 'true', '五']) {
+      expect({ pagesize, ...(await sized(pagesize)) }).toEqual({ pagesize, status: 0, message: PAGE_SIZE_REFUSED, data: null })
+    }
+    for (const pagesize of ['1', '100', '007', ' 3 ']) expect({ pagesize, status: (await sized(pagesize)).status }).toEqual({ pagesize, status: 1 })
+  })
+})
+
+describe('a page size sent as JSON or in the address', () => {
+  const json = async (url: string, payload: string) =>
+    (await s.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload })).json()
+
+  it.each(['1e400', '-1e400', 'true', '5.5', '"Infinity"', '[5]'])('is refused in words when it is %s', async (value) => {
+    for (const url of ['/apiv1/upload/notice', '/apiv1/Aces/category', '/apiv1/upload/information']) {
+      expect({ url, ...(await json(url, `{"page": "1", "pagesize": ${value}}`)) }).toMatchObject({ url, status: 0 })
+    }
+    expect(await json('/apiv1/upload/notice', `{"pagesize": ${value}}`)).toEqual({ status: 0, message: expect.stringMatching(/每页条数/), data: null })
+  })
+
+  it('is read when a JSON whole number', async () => {
+    expect((await json('/apiv1/upload/notice', '{"page": 1, "pagesize": 5}')).status).toBe(1)
+  })
+
+  it.each(['Infinity', 'NaN', '1e1', '-5'])('is refused in the address when %s', async (pagesize) => {
+    const answer = (await s.app.inject({ method: 'GET', url: `/apiv1/upload/notice?pagesize=${pagesize}` })).json()
+    expect(answer).toEqual({ status: 0, message: PAGE_SIZE_REFUSED, data: null })
+  })
 })
 
 describe('a page asked for in the address', () => {
@@ -76,27 +105,27 @@ describe('a page asked for in the address', () => {
 describe('pageWindow', () => {
   it.each([
     [{}, 500, { limit: 20, offset: 0 }],
-    [{ page: '3', pagesize: 10 }, 500, { limit: 10, offset: 20 }],
-    [{ page: '007', pagesize: 10 }, 500, { limit: 10, offset: 60 }],
-    [{ page: '2', pagesize: 10 }, 2, { limit: 10, offset: 10 }],
-    [{ page: '3', pagesize: 10 }, 2, { limit: 0, offset: 0 }],
-    [{ page: '123456789012345678', pagesize: 100 }, 500, { limit: 0, offset: 0 }],
+    [{ page: '3', pagesize: '10' }, 500, { limit: 10, offset: 20 }],
+    [{ page: '007', pagesize: '10' }, 500, { limit: 10, offset: 60 }],
+    [{ page: '2', pagesize: '10' }, 2, { limit: 10, offset: 10 }],
+    [{ page: '3', pagesize: '10' }, 2, { limit: 0, offset: 0 }],
+    [{ page: '123456789012345678', pagesize: '100' }, 500, { limit: 0, offset: 0 }],
   ])('reads %j with the deepest page %i as %j', (fields, deepest, window) => {
     expect(pageWindow(fields, deepest)).toEqual(window)
   })
 
   it('takes a list’s own default size when none is asked for, and the asked size over it', () => {
     expect(pageWindow({ page: '2' }, 500, Infinity, 50)).toEqual({ limit: 50, offset: 50 })
-    expect(pageWindow({ page: '2', pagesize: 10 }, 500, Infinity, 50)).toEqual({ limit: 10, offset: 10 })
+    expect(pageWindow({ page: '2', pagesize: '10' }, 500, Infinity, 50)).toEqual({ limit: 10, offset: 10 })
   })
 
   it.each([
-    [{ page: '20', pagesize: 100 }, { limit: 100, offset: 1900 }],
-    [{ page: '21', pagesize: 100 }, { limit: 0, offset: 0 }],
-    [{ page: '100', pagesize: 20 }, { limit: 20, offset: 1980 }],
-    [{ page: '101', pagesize: 20 }, { limit: 0, offset: 0 }],
-    [{ page: '3', pagesize: 90 }, { limit: 90, offset: 180 }],
-    [{ page: '23', pagesize: 90 }, { limit: 20, offset: 1980 }],
+    [{ page: '20', pagesize: '100' }, { limit: 100, offset: 1900 }],
+    [{ page: '21', pagesize: '100' }, { limit: 0, offset: 0 }],
+    [{ page: '100', pagesize: '20' }, { limit: 20, offset: 1980 }],
+    [{ page: '101', pagesize: '20' }, { limit: 0, offset: 0 }],
+    [{ page: '3', pagesize: '90' }, { limit: 90, offset: 180 }],
+    [{ page: '23', pagesize: '90' }, { limit: 20, offset: 1980 }],
   ])('stops %j at the deepest row, 2000, whatever the page size', (fields, window) => {
     expect(pageWindow(fields, 500, 2000)).toEqual(window)
   })

@@ -93,6 +93,11 @@ export function feedbackRule(config: Pick<Config, 'feedbackPerMember' | 'feedbac
   return { name: 'feedback', timeWindow: 60 * MINUTE, max: config.feedbackPerMember, key: byMember, perAddress: config.feedbackPerAddress }
 }
 
+/** Complaints: per member, and per address ten times that. */
+export function complaintRule(config: Pick<Config, 'complaintsPerMember'>): LimitRule {
+  return { name: 'complaint', timeWindow: 60 * MINUTE, max: config.complaintsPerMember, key: byMember, perAddress: config.complaintsPerMember * 10 }
+}
+
 /** Keys of every limit counter in Redis start with this; each rule's name follows it. */
 export const LIMIT_PREFIX = 'jlj:rate-limit:'
 

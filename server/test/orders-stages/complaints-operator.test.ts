@@ -25,9 +25,11 @@ const person = (member: Deal['owner'], type: number) => ({ id: member.record.id,
 describe('the operator reading complaints', () => {
   it('lists them oldest first, a page at a time, open or replied', async () => {
     const deal = await chosenOrder(s.app)
+    // A member keeps one open complaint per order: the third is about another.
+    const other = await chosenOrder(s.app)
     const recent = await complaint(deal, 'owner', [], 0)
     const oldest = await complaint(deal, 'master', [], 7200)
-    const middle = await complaint(deal, 'owner', [], 60)
+    const middle = await complaint(other, 'owner', [], 60)
     const ids = (res: any) => res.data.list.map((c: any) => c.id)
     expect(ids(await list('?page=1&limit=2'))).toEqual([oldest, middle])
     expect(ids(await list('?page=2&limit=2'))).toEqual([recent])
@@ -38,9 +40,9 @@ describe('the operator reading complaints', () => {
     expect(ids(await list('?state=replied'))).toEqual([middle])
     expect((await list('?state=replied')).data.list[0]).toEqual({
       id: middle,
-      order_id: deal.orderId,
-      order_sn: orderNumber(await orderRow(s.app, deal.orderId)),
-      member: person(deal.owner, 1),
+      order_id: other.orderId,
+      order_sn: orderNumber(await orderRow(s.app, other.orderId)),
+      member: person(other.owner, 1),
       why: '师傅迟到两个小时',
       picture: [],
       state: 'replied',

@@ -28,6 +28,7 @@ import * as disputeDecisions026 from './026_dispute_decisions.js'
 import * as photoProvenance027 from './027_photo_provenance.js'
 import * as profileViews028 from './028_profile_views.js'
 import * as strippedPictures031 from './031_stripped_pictures.js'
+import * as complaintBounds033 from './033_complaint_bounds.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -62,4 +63,5 @@ export const migrations: Record<string, Migration> = {
   '027_photo_provenance': photoProvenance027,
   '028_profile_views': profileViews028,
   '031_stripped_pictures': strippedPictures031,
+  '033_complaint_bounds': complaintBounds033,
 }

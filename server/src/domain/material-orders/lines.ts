@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import type { DB } from '../../db/schema.js'
+import { BODY_TOO_DEEP, nestingWithin } from '../../plugins/bounded-bodies.js'
 import { AppError } from '../../plugins/envelope.js'
 import { checkQuantity, unitOf, unitsOf, type Unit, type WantedLine } from './units.js'
 
@@ -23,6 +24,7 @@ const wholeNumber = (value: unknown): number | null => {
 export function readLines(config: LinesConfig, goods: string, single: { goodsid?: string; optionid?: string; total?: string }): WantedLine[] {
   let raw: unknown
   if (goods.trim() !== '') {
+    if (!nestingWithin(goods)) throw new AppError(BODY_TOO_DEEP)
     try {
       raw = JSON.parse(goods)
     } catch {

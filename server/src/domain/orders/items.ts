@@ -1,3 +1,4 @@
+import { BODY_TOO_DEEP, nestingWithin } from '../../plugins/bounded-bodies.js'
 import { AppError } from '../../plugins/envelope.js'
 import { boundedText } from '../text.js'
 import { fenToYuan, yuanToFen } from './money.js'
@@ -77,6 +78,7 @@ function kindOf(value: unknown): Item['kind'] | null {
 export function parseItems(raw: string, max: number, what: string): Item[] {
   const text = raw.trim()
   if (text === '') return []
+  if (!nestingWithin(text)) throw new AppError(BODY_TOO_DEEP)
   let parsed: unknown
   try {
     parsed = JSON.parse(text)

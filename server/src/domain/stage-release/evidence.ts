@@ -2,6 +2,7 @@ import gcoordModule, { type Gcoord } from 'gcoord'
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import type { FactSource, StagePhotoRow } from '../../db/tables/order-stages.js'
+import { nestingWithin } from '../../plugins/bounded-bodies.js'
 import { hashDistance } from '../../plugins/photo-facts.js'
 import { distanceKm, fromMicro, parsePosition, toMicro, type Position } from '../orders/geo.js'
 
@@ -31,6 +32,7 @@ const wholeSeconds = (value: unknown): number | undefined => {
  */
 export function parsePhoneFacts(text: string | undefined): Map<string, PhoneFacts> {
   const facts = new Map<string, PhoneFacts>()
+  if (!nestingWithin(text ?? '')) return facts
   let list: unknown
   try {
     list = JSON.parse(text ?? '')

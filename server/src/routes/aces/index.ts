@@ -2,12 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Config } from '../../config.js'
 import { categoryTree, quickOrders } from '../../domain/content.js'
 import { ok } from '../../plugins/envelope.js'
-import { listWindow, Paging } from '../../plugins/fields.js'
+import { listWindow, Paging, type PageFields } from '../../plugins/fields.js'
 import { formFieldsOptional, readEndpoint } from '../reads.js'
 
 // The work category tree and the quick-order items. The app asks for whole
 // lists; page and pagesize, when sent, page the top level.
-function windowOf(fields: { page?: string; pagesize?: number }, config: Pick<Config, 'deepestPage' | 'deepestRow'>) {
+function windowOf(fields: PageFields, config: Pick<Config, 'deepestPage' | 'deepestRow'>) {
   if (fields.page === undefined && fields.pagesize === undefined) return undefined
   return listWindow(fields, config)
 }
