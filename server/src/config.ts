@@ -85,8 +85,10 @@ export interface Config {
   smsNewNumbersPerHour: number
   /** The same in a day. */
   smsNewNumbersPerDay: number
-  /** Codes the service sends in a day, all numbers together. */
+  /** Codes to numbers without account the service sends in a day, all addresses together. */
   smsDailyCeiling: number
+  /** Codes to members' own numbers the service sends in a day. */
+  smsMemberDailyCeiling: number
   /** Feedback one member may send in an hour. */
   feedbackPerMember: number
   /** Feedback one network address may send in an hour, signed in or not. */
@@ -386,6 +388,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsNewNumbersPerHour: positiveInt('SMS_NEW_NUMBERS_PER_HOUR', env.SMS_NEW_NUMBERS_PER_HOUR, 20),
     smsNewNumbersPerDay: positiveInt('SMS_NEW_NUMBERS_PER_DAY', env.SMS_NEW_NUMBERS_PER_DAY, 60),
     smsDailyCeiling: positiveInt('SMS_DAILY_CEILING', env.SMS_DAILY_CEILING, 5000),
+    smsMemberDailyCeiling: positiveInt('SMS_MEMBER_DAILY_CEILING', env.SMS_MEMBER_DAILY_CEILING, 5000),
     feedbackPerMember: positiveInt('FEEDBACK_PER_MEMBER', env.FEEDBACK_PER_MEMBER, 5),
     feedbackPerAddress: positiveInt('FEEDBACK_PER_ADDRESS', env.FEEDBACK_PER_ADDRESS, 30),
     ordersOpenMax: positiveInt('ORDERS_OPEN_MAX', env.ORDERS_OPEN_MAX, 20),
