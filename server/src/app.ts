@@ -28,6 +28,7 @@ declare module 'fastify' {
     sms: SmsSender
     /** Wrong passwords per number and address. */
     signInFailures: SignInFailures
+    consoleSignInFailures: SignInFailures
     /** Where uploads and the copies made of them are kept. */
     files: FileStore
     /** The Redis instances share counters through; undefined without REDIS_URL. */
@@ -66,7 +67,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   else await refuseUnmigrated(db, app)
   // No upload still running can be older than the request deadline.
   await clearUnfinished(config.dataDir, config.requestTimeoutSeconds)
-  configureHashing({ threads: config.hashThreads, queue: config.hashQueue })
+  configureHashing({ threads: config.hashThreads, queue: config.hashQueue, cleanQueue: config.hashQueueClean })
   app.decorate('config', config)
   app.decorate('db', db)
   const files = options.files ?? (await createFileStore(config))
@@ -87,7 +88,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sms', options.sms ?? consoleSms(app.log, redis ? redisOutbox(redis) : memoryOutbox()))
   const failureStore = redis ? redisFailureStore(redis) : memoryFailureStore(config.signInFailureKeys)
   const backoff = { free: config.signInFreeFailures, maxSeconds: config.signInBackoffMaxSeconds, forgetSeconds: config.signInFailureMemoryMinutes * 60 }
-  app.decorate('signInFailures', new SignInFailures(failureStore, backoff, undefined, app.log))
+  const perNumber = { max: config.signInFailuresPerNumber, windowSeconds: 3600 }
+  app.decorate('signInFailures', new SignInFailures(failureStore, backoff, undefined, app.log, perNumber))
+  // Operators' names are counted per name and address only: a stranger's guesses never keep an operator out.
+  app.decorate('consoleSignInFailures', new SignInFailures(failureStore, backoff, undefined, app.log))
   if (config.instanceName) {
     const name = config.instanceName
     app.addHook('onRequest', async (_request, reply) => void reply.header('x-instance', name))
