@@ -29,6 +29,7 @@ declare module 'fastify' {
     sms: SmsSender
     /** Wrong passwords per number and address. */
     signInFailures: SignInFailures
+    consoleSignInFailures: SignInFailures
     /** Where uploads and the copies made of them are kept. */
     files: FileStore
     /** The Redis instances share counters through; undefined without REDIS_URL. */
@@ -69,7 +70,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await clearUnfinished(config.dataDir, config.requestTimeoutSeconds)
   const clearing = keepClearingUnfinished(config.dataDir, config.requestTimeoutSeconds, (err) => app.log.error({ err }, 'clearing unfinished uploads failed'))
   app.addHook('onClose', async () => clearing.stop())
-  configureHashing({ threads: config.hashThreads, queue: config.hashQueue })
+  configureHashing({ threads: config.hashThreads, queue: config.hashQueue, cleanQueue: config.hashQueueClean })
   app.decorate('config', config)
   app.decorate('db', db)
   const files = options.files ?? (await createFileStore(config))
@@ -90,7 +91,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sms', options.sms ?? consoleSms(app.log, redis ? redisOutbox(redis) : memoryOutbox()))
   const failureStore = redis ? redisFailureStore(redis) : memoryFailureStore(config.signInFailureKeys)
   const backoff = { free: config.signInFreeFailures, maxSeconds: config.signInBackoffMaxSeconds, forgetSeconds: config.signInFailureMemoryMinutes * 60 }
-  app.decorate('signInFailures', new SignInFailures(failureStore, backoff, undefined, app.log))
+  const perNumber = { max: config.signInFailuresPerNumber, windowSeconds: 3600 }
+  app.decorate('signInFailures', new SignInFailures(failureStore, backoff, undefined, app.log, perNumber))
+  // Operators' names are counted per name and address only: a stranger's guesses never keep an operator out.
+  app.decorate('consoleSignInFailures', new SignInFailures(failureStore, backoff, undefined, app.log))
   if (config.instanceName) {
     const name = config.instanceName
     app.addHook('onRequest', async (_request, reply) => void reply.header('x-instance', name))

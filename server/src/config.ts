@@ -81,12 +81,16 @@ export interface Config {
   signInFailureKeys: number
   /** Password sign-in attempts one address may make a minute, whatever the numbers. */
   signInPerAddress: number
+  /** Wrong passwords one number may get in an hour from all addresses together; past it only SMS sign-in works for it. */
+  signInFailuresPerNumber: number
   /** Codes to numbers without account one address may ask for in an hour. */
   smsNewNumbersPerHour: number
   /** The same in a day. */
   smsNewNumbersPerDay: number
-  /** Codes the service sends in a day, all numbers together. */
+  /** Codes to numbers without account the service sends in a day, all addresses together. */
   smsDailyCeiling: number
+  /** Codes to members' own numbers the service sends in a day. */
+  smsMemberDailyCeiling: number
   /** Feedback one member may send in an hour. */
   feedbackPerMember: number
   /** Feedback one network address may send in an hour, signed in or not. */
@@ -117,6 +121,8 @@ export interface Config {
   hashThreads: number
   /** Password hashes that may wait for a thread; one more is refused as busy. */
   hashQueue: number
+  /** Places of that queue kept for sign-ins from addresses without recent failures. */
+  hashQueueClean: number
   /** Megabytes one member may upload in any 24 hours. */
   uploadDailyMb: number
   /** The most pixels an uploaded picture may have. */
@@ -387,9 +393,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     signInFailureMemoryMinutes: positiveInt('SIGNIN_FAILURE_MEMORY_MINUTES', env.SIGNIN_FAILURE_MEMORY_MINUTES, 15),
     signInFailureKeys: positiveInt('SIGNIN_FAILURE_KEYS', env.SIGNIN_FAILURE_KEYS, 100_000),
     signInPerAddress: positiveInt('SIGNIN_PER_ADDRESS', env.SIGNIN_PER_ADDRESS, 30),
+    signInFailuresPerNumber: positiveInt('SIGNIN_FAILURES_PER_NUMBER', env.SIGNIN_FAILURES_PER_NUMBER, 30),
     smsNewNumbersPerHour: positiveInt('SMS_NEW_NUMBERS_PER_HOUR', env.SMS_NEW_NUMBERS_PER_HOUR, 20),
     smsNewNumbersPerDay: positiveInt('SMS_NEW_NUMBERS_PER_DAY', env.SMS_NEW_NUMBERS_PER_DAY, 60),
     smsDailyCeiling: positiveInt('SMS_DAILY_CEILING', env.SMS_DAILY_CEILING, 5000),
+    smsMemberDailyCeiling: positiveInt('SMS_MEMBER_DAILY_CEILING', env.SMS_MEMBER_DAILY_CEILING, 5000),
     feedbackPerMember: positiveInt('FEEDBACK_PER_MEMBER', env.FEEDBACK_PER_MEMBER, 5),
     feedbackPerAddress: positiveInt('FEEDBACK_PER_ADDRESS', env.FEEDBACK_PER_ADDRESS, 30),
     complaintsPerMember: positiveInt('COMPLAINTS_PER_MEMBER', env.COMPLAINTS_PER_MEMBER, 10),
@@ -405,6 +413,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxConnections: positiveInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 2000),
     hashThreads: positiveInt('HASH_THREADS', env.HASH_THREADS, 2),
     hashQueue: positiveInt('HASH_QUEUE', env.HASH_QUEUE, 16),
+    hashQueueClean: positiveInt('HASH_QUEUE_CLEAN', env.HASH_QUEUE_CLEAN, 4),
     uploadDailyMb: positiveInt('UPLOAD_DAILY_MB', env.UPLOAD_DAILY_MB, 1024),
     imageMaxPixels: positiveInt('IMAGE_MAX_PIXELS', env.IMAGE_MAX_PIXELS, 40_000_000),
     regionMarginKm: positiveInt('REGION_MARGIN_KM', env.REGION_MARGIN_KM, 100),

@@ -52,22 +52,74 @@ describe('codes to numbers without account', () => {
   })
 })
 
-describe('the daily ceiling on all codes', () => {
-  it('refuses every send past it, whoever asks, and warns in the log', async () => {
+describe('the daily ceilings', () => {
+  const sentToday = async (newNumber: boolean, now: number) =>
+    Number(
+      (
+        await s.app.db
+          .selectFrom('sms_codes')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('created_at', '>', now - 24 * 3600)
+          .where('new_number', '=', newNumber ? 1 : 0)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+
+  it.each([
+    ['new numbers', true],
+    ["members' own numbers", false],
+  ])('refuse codes to %s past their own ceiling, and warn in the log', async (_kind, newNumber) => {
     const warnings: string[] = []
     const sent: string[] = []
     const sender = { mode: 'test', send: async (message: { mobile: string }) => void sent.push(message.mobile) }
-    const bounds = { newNumbersPerHour: 100, newNumbersPerDay: 100, dailyCeiling: 0, warn: (_: unknown, message: string) => void warnings.push(message) }
     const now = Math.floor(Date.now() / 1000)
-    const today = s.app.db.selectFrom('sms_codes').select((eb) => eb.fn.countAll().as('n')).where('created_at', '>', now - 24 * 3600)
-    bounds.dailyCeiling = Number((await today.executeTakeFirstOrThrow()).n) + 2
+    const room = (await sentToday(newNumber, now)) + 2
+    const bounds = {
+      newNumbersPerHour: 100,
+      newNumbersPerDay: 100,
+      dailyCeiling: newNumber ? room : 1_000_000,
+      memberDailyCeiling: newNumber ? 1_000_000 : room,
+      warn: (_: unknown, message: string) => void warnings.push(message),
+    }
     const results = []
     for (let i = 0; i < 4; i++) {
-      results.push(await sendCode(s.app.db, sender, { mobile: freshMobile(), scene: 'login2', address: `198.51.100.${30 + i}` }, now, bounds).then(() => 'sent', (e: Error) => e.message))
+      const input = { mobile: freshMobile(), scene: 'login2' as const, address: `198.51.100.${30 + i}`, newNumber }
+      results.push(await sendCode(s.app.db, sender, input, now, bounds).then(() => 'sent', (e: Error) => e.message))
     }
     expect(results).toEqual(['sent', 'sent', '今日短信发送量已达上限，请明天再试', '今日短信发送量已达上限，请明天再试'])
     expect(sent).toHaveLength(2)
-    expect(warnings).toEqual(Array(2).fill('sms daily ceiling reached: codes refused'))
+    expect(warnings).toHaveLength(2)
+  })
+
+  it("leave members' codes alone when strangers use up the ceiling of new numbers", async () => {
+    const member = await signUp(s.app)
+    later(61)
+    const now = Math.floor(Date.now() / 1000)
+    const bounds = {
+      newNumbersPerHour: 100,
+      newNumbersPerDay: 100,
+      dailyCeiling: await sentToday(true, now),
+      memberDailyCeiling: (await sentToday(false, now)) + 1,
+      warn: () => {},
+    }
+    const sender = { mode: 'test', send: async () => {} }
+    const stranger = sendCode(s.app.db, sender, { mobile: freshMobile(), scene: 'register', address: '198.51.100.50', newNumber: true }, now, bounds)
+    await expect(stranger).rejects.toThrow('今日短信发送量已达上限，请明天再试')
+    await expect(sendCode(s.app.db, sender, { mobile: member.mobile, scene: 'login2', address: '198.51.100.50' }, now, bounds)).resolves.toBeUndefined()
+  })
+
+  describe('in the service', () => {
+    const ceilings = build({ smsDailyCeiling: 2, smsMemberDailyCeiling: 1_000_000, smsNewNumbersPerHour: 100, smsNewNumbersPerDay: 100 })
+
+    it('count codes to new numbers against theirs only', async () => {
+      // Registering asks for a code to a new number: one of the two.
+      const member = await signUpAt(ceilings.app, { address: '198.51.100.70' })
+      const answers: string[] = []
+      for (let i = 0; i < 2; i++) answers.push((await postFrom(ceilings.app, `198.51.100.${60 + i}`, '/apiv1/Util/send_sms_captcha', { mobile: freshMobile(), type: 'register' })).message)
+      expect(answers).toEqual(['验证码已发送', '今日短信发送量已达上限，请明天再试'])
+      later(61)
+      expect((await postFrom(ceilings.app, '198.51.100.71', '/apiv1/Util/send_sms_captcha', { mobile: member.mobile, type: 'login2' })).message).toBe('验证码已发送')
+    })
   })
 })
 

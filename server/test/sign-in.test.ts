@@ -3,7 +3,7 @@ import { build, post, postFrom } from './helpers/build.js'
 import { freshMobile, lastCode, signUp } from './helpers/accounts.js'
 import { waitSeconds } from '../src/domain/sign-in-failures.js'
 
-const s = build({ signInFreeFailures: 3, signInBackoffMaxSeconds: 8, signInFailureMemoryMinutes: 15, signInPerAddress: 1000 })
+const s = build({ signInFreeFailures: 3, signInBackoffMaxSeconds: 8, signInFailureMemoryMinutes: 15, signInPerAddress: 1000, signInFailuresPerNumber: 12 })
 
 beforeAll(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
@@ -80,6 +80,35 @@ describe('login/login under guessing', () => {
     expect((await post(s.app, '/apiv1/Util/send_sms_captcha', { mobile: owner.mobile, type: 'forgetpwd' })).status).toBe(1)
     const recovery = await lastCode(s.app, owner.mobile)
     expect(await post(s.app, '/apiv1/login/forgetpwd', { mobile: owner.mobile, pwd: 'after-123', smscode: recovery })).toMatchObject({ status: 1 })
+  })
+})
+
+describe('login/login under parallel and spread guessing', () => {
+  it('counts parallel guesses from one address each, so only the free ones are hashed', async () => {
+    const owner = await signUp(s.app)
+    const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => signIn('203.0.113.30', owner.mobile, `guess-${i}`)))
+    const messages = answers.map((answer) => answer.message)
+    expect(messages.filter((m) => m === '手机号或密码错误')).toHaveLength(3)
+    expect(messages.filter((m) => /^密码错误次数过多，请\d+秒后再试$/.test(m))).toHaveLength(22)
+  })
+
+  it('caps the wrong passwords of one number across addresses, leaving SMS sign-in open', async () => {
+    const owner = await signUp(s.app)
+    const answers: string[] = []
+    for (let i = 0; i < 14; i++) answers.push((await signIn(`198.51.100.${100 + i}`, owner.mobile, `guess-${i}`)).message)
+    expect(answers).toEqual([...Array(12).fill('手机号或密码错误'), ...Array(2).fill('该手机号密码错误次数过多，暂时只能使用验证码登录')])
+    expect((await signIn('127.0.0.1', owner.mobile, owner.pwd)).message).toBe('该手机号密码错误次数过多，暂时只能使用验证码登录')
+    later(61)
+    expect((await post(s.app, '/apiv1/Util/send_sms_captcha', { mobile: owner.mobile, type: 'login2' })).status).toBe(1)
+    const smscode = await lastCode(s.app, owner.mobile)
+    expect(await post(s.app, '/apiv1/login/login2', { mobile: owner.mobile, smscode, type: '1' })).toMatchObject({ status: 1 })
+    later(3600)
+    expect(await signIn('127.0.0.1', owner.mobile, owner.pwd)).toMatchObject({ status: 1 })
+  })
+
+  it("never counts the owner's right passwords toward the cap", async () => {
+    const owner = await signUp(s.app)
+    for (let i = 0; i < 15; i++) expect((await signIn(`198.51.100.${150 + (i % 3)}`, owner.mobile, owner.pwd)).status).toBe(1)
   })
 })
 

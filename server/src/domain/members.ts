@@ -135,7 +135,7 @@ export function decoy(costLog2: number): Promise<string> {
   return decoyHash.hash
 }
 
-const noGuard: SignInAttempt = { check: async () => {}, failed: async () => {}, succeeded: async () => {} }
+const noGuard: SignInAttempt = { reserve: async () => 'clean', failed: async () => {}, succeeded: async () => {} }
 
 /** `attempt` counts the failures of this number from this address; an unknown number counts like a wrong password. */
 export async function signInWithPassword(
@@ -146,9 +146,9 @@ export async function signInWithPassword(
 ): Promise<SignedIn> {
   checkMobile(input.mobile)
   if (!input.pwd) throw new AppError('请输入密码')
-  await attempt.check()
+  const lane = await attempt.reserve()
   const member = await findMemberByMobile(db, input.mobile)
-  const matches = await verifyPassword(input.pwd, member ? member.password_hash : await decoy(config.scryptCostLog2))
+  const matches = await verifyPassword(input.pwd, member ? member.password_hash : await decoy(config.scryptCostLog2), lane)
   if (!member || !matches) {
     await attempt.failed()
     throw new AppError('手机号或密码错误')
@@ -290,8 +290,8 @@ export async function changeMobile(
   if (input.oldsmscode) {
     await checkCode(db, { mobile: member.mobile, scene: 'changemobile', code: input.oldsmscode })
   } else {
-    await attempt.check()
-    if (!(await verifyPassword(input.pwd, member.password_hash))) {
+    const lane = await attempt.reserve()
+    if (!(await verifyPassword(input.pwd, member.password_hash, lane))) {
       await attempt.failed()
       throw new AppError('登录密码错误')
     }

@@ -19,15 +19,54 @@ export interface HashParams {
 // Hashing runs on threads of its own, never on the thread pool that reads
 // files: a flood of sign-ins then waits for these few threads while pictures
 // keep arriving. A short queue stands in front of them; past it the answer is
-// at once that the service is busy.
+// at once that the service is busy. Sign-ins from addresses that failed
+// recently may fill only part of the queue and go after the others, so a flood
+// of guesses never crowds out a clean sign-in: it waits for one hash at most.
 
 export const HASHING_BUSY = '操作过于频繁，请稍后再试'
+
+/** `suspect`: a sign-in from an address with recent failures; everything else hashes `clean`. */
+export type HashLane = 'clean' | 'suspect'
 
 export interface HashingLimits {
   /** Hashes computed at once, each on its own thread. */
   threads: number
   /** Hashes waiting for a thread; one more is refused. */
   queue: number
+  /** Places of that queue kept for clean hashes: suspect ones may wait only in the rest. */
+  cleanQueue: number
+}
+
+/** Runs so many works at once; clean ones waiting go first, suspect ones may wait only in their share. */
+export class HashingGate {
+  private running = 0
+  private readonly waiting: Record<HashLane, (() => void)[]> = { clean: [], suspect: [] }
+
+  constructor(private limits: HashingLimits) {}
+
+  configure(limits: HashingLimits): void {
+    this.limits = limits
+  }
+
+  run<T>(lane: HashLane, work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.running += 1
+        Promise.resolve()
+          .then(work)
+          .then(resolve, reject)
+          .finally(() => {
+            this.running -= 1
+            ;(this.waiting.clean.shift() ?? this.waiting.suspect.shift())?.()
+          })
+      }
+      if (this.running < this.limits.threads) return start()
+      const waiting = this.waiting.clean.length + this.waiting.suspect.length
+      const room = lane === 'clean' ? this.limits.queue : Math.max(0, this.limits.queue - this.limits.cleanQueue)
+      if (waiting >= room) return reject(new AppError(HASHING_BUSY))
+      this.waiting[lane].push(start)
+    })
+  }
 }
 
 const WORKER_SOURCE = `
@@ -48,57 +87,33 @@ interface Job {
   salt: Uint8Array
   keyLength: number
   options: crypto.ScryptOptions
-  resolve(key: Buffer): void
-  reject(error: Error): void
 }
 
-class HashingPool {
+/** The hashing threads; the gate keeps at most `threads` of them busy. */
+class HashingThreads {
   private idle: Worker[] = []
-  private busy = 0
-  private waiting: Job[] = []
-  private limits: HashingLimits = { threads: 2, queue: 16 }
 
-  configure(limits: HashingLimits): void {
-    this.limits = limits
-  }
-
-  run(job: Omit<Job, 'resolve' | 'reject'>): Promise<Buffer> {
+  compute(job: Job): Promise<Buffer> {
     return new Promise((resolve, reject) => {
-      const full: Job = { ...job, resolve, reject }
-      if (this.busy < this.limits.threads) return this.start(full)
-      if (this.waiting.length >= this.limits.queue) return reject(new AppError(HASHING_BUSY))
-      this.waiting.push(full)
+      const worker = this.idle.pop() ?? this.spawn()
+      worker.ref()
+      const settle = (outcome: { key?: Uint8Array; error?: string }) => {
+        worker.off('message', settle)
+        worker.off('error', failed)
+        worker.unref()
+        this.idle.push(worker)
+        if (outcome.key) resolve(Buffer.from(outcome.key))
+        else reject(new Error(outcome.error ?? 'scrypt failed'))
+      }
+      const failed = (error: Error) => {
+        worker.off('message', settle)
+        this.idle = this.idle.filter((w) => w !== worker)
+        reject(error)
+      }
+      worker.on('message', settle)
+      worker.once('error', failed)
+      worker.postMessage(job)
     })
-  }
-
-  private start(job: Job): void {
-    this.busy += 1
-    const worker = this.idle.pop() ?? this.spawn()
-    worker.ref()
-    const settle = (outcome: { key?: Uint8Array; error?: string }) => {
-      worker.off('message', settle)
-      worker.off('error', failed)
-      worker.unref()
-      this.idle.push(worker)
-      this.finish()
-      if (outcome.key) job.resolve(Buffer.from(outcome.key))
-      else job.reject(new Error(outcome.error ?? 'scrypt failed'))
-    }
-    const failed = (error: Error) => {
-      worker.off('message', settle)
-      this.idle = this.idle.filter((w) => w !== worker)
-      this.finish()
-      job.reject(error)
-    }
-    worker.on('message', settle)
-    worker.once('error', failed)
-    worker.postMessage({ password: job.password, salt: job.salt, keyLength: job.keyLength, options: job.options })
-  }
-
-  private finish(): void {
-    this.busy -= 1
-    const next = this.waiting.shift()
-    if (next) this.start(next)
   }
 
   private spawn(): Worker {
@@ -108,18 +123,20 @@ class HashingPool {
   }
 }
 
-const pool = new HashingPool()
+const gate = new HashingGate({ threads: 2, queue: 16, cleanQueue: 4 })
+const threads = new HashingThreads()
 
 /** Sets how many hashes run at once and how many may wait; the service does it at start. */
 export function configureHashing(limits: HashingLimits): void {
-  pool.configure(limits)
+  gate.configure(limits)
 }
 
-function derive(password: string, salt: Buffer, params: HashParams): Promise<Buffer> {
+function derive(password: string, salt: Buffer, params: HashParams, lane: HashLane = 'clean'): Promise<Buffer> {
   const N = 2 ** params.costLog2
   // Node's default maxmem (32 MiB) is below what N=2^17, r=8 needs (128 MiB).
   const maxmem = 128 * N * params.r * 2 + 16 * 1024 * 1024
-  return pool.run({ password: password.normalize('NFC'), salt: new Uint8Array(salt), keyLength: KEY_LENGTH, options: { N, r: params.r, p: params.p, maxmem } })
+  const job = { password: password.normalize('NFC'), salt: new Uint8Array(salt), keyLength: KEY_LENGTH, options: { N, r: params.r, p: params.p, maxmem } }
+  return gate.run(lane, () => threads.compute(job))
 }
 
 export async function hashPassword(password: string, costLog2: number): Promise<string> {
@@ -136,10 +153,10 @@ export function parseHash(stored: string): (HashParams & { salt: Buffer; key: Bu
   return { costLog2, r, p, salt: Buffer.from(parts[4], 'base64'), key: Buffer.from(parts[5], 'base64') }
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, lane: HashLane = 'clean'): Promise<boolean> {
   const parsed = parseHash(stored)
   if (!parsed || parsed.key.length === 0) return false
-  const key = await derive(password, parsed.salt, parsed)
+  const key = await derive(password, parsed.salt, parsed, lane)
   return key.length === parsed.key.length && crypto.timingSafeEqual(key, parsed.key)
 }
 

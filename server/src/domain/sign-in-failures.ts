@@ -1,4 +1,5 @@
 import { AppError } from '../plugins/envelope.js'
+import type { HashLane } from './passwords.js'
 import { nowSeconds } from './tokens.js'
 
 // Failed password sign-ins, counted per number and address together. Past a few
@@ -6,7 +7,10 @@ import { nowSeconds } from './tokens.js'
 // last, up to a ceiling: guessing from one address slows to a crawl, while the
 // owner (even behind the same carrier address) is only ever delayed, and a
 // stranger elsewhere does not touch the owner's count at all. SMS sign-in and
-// recovery never read these counts.
+// recovery never read these counts. Members' numbers also have a cap on failures
+// across all addresses, past which only SMS sign-in works for the number; console
+// names have none, so guesses elsewhere never keep an operator out. An address
+// that failed recently hashes behind clean ones (passwords.ts).
 
 export interface FailureEntry {
   failures: number
@@ -14,66 +18,145 @@ export interface FailureEntry {
   last: number
 }
 
-/**
- * Where the counts live: process memory for one instance, Redis when several
- * share them. `add` is one step, so two instances failing the same pair at
- * once both count.
- */
-export interface FailureStore {
-  get(key: string): Promise<FailureEntry | undefined>
-  /** One more failure at `now`; a count whose last failure is `forgetSeconds` old starts again at 1. */
-  add(key: string, now: number, forgetSeconds: number): Promise<void>
-  delete(key: string): Promise<void>
+/** What reserving an attempt came to. */
+export type Reservation =
+  /** Go ahead; `suspect` when the address failed recently, so its hash waits behind clean ones. */
+  | { outcome: 'go'; suspect: boolean }
+  /** The pair must still wait so many seconds. */
+  | { outcome: 'wait'; seconds: number }
+  /** The subject used up its failures across all addresses. */
+  | { outcome: 'capped' }
+
+/** Failures one subject (a number) may have across all addresses in `windowSeconds`. */
+export interface SubjectCap {
+  max: number
+  windowSeconds: number
 }
 
-/** Keeps at most `maxKeys` pairs; the pair failed least recently goes first. */
+/** The keys of one attempt. */
+export interface AttemptKeys {
+  /** The subject and address together: the count that waits double. */
+  pair: string
+  /** The subject alone, counted across addresses when a cap applies. */
+  subject: string
+  address: string
+}
+
+/**
+ * Where the counts live: process memory for one instance, Redis when several
+ * share them. An attempt is reserved before its password is hashed, checking and
+ * counting in one step, so parallel guesses are each counted and none slips past
+ * the wait; a right password gives the reservation back.
+ */
+export interface FailureStore {
+  reserve(keys: AttemptKeys, now: number, rule: BackoffRule, cap?: SubjectCap): Promise<Reservation>
+  /** A right password: the pair starts again and the subject's reserved failure is given back. */
+  release(keys: AttemptKeys): Promise<void>
+  /** A wrong password: the address counts as failing for `forgetSeconds`. */
+  markAddress(address: string, now: number, forgetSeconds: number): Promise<void>
+}
+
+/** Keeps at most `maxKeys` of each kind of count; the one touched least recently goes first. */
 export function memoryFailureStore(maxKeys: number): FailureStore {
-  const entries = new Map<string, FailureEntry>()
+  const pairs = new Map<string, FailureEntry>()
+  const subjects = new Map<string, { failures: number; since: number }>()
+  const addresses = new Map<string, number>()
+  const keep = <T>(map: Map<string, T>, key: string, value: T) => {
+    map.delete(key)
+    map.set(key, value)
+    if (map.size > maxKeys) map.delete(map.keys().next().value as string)
+  }
+  // Each step runs to its end without awaiting, so two attempts in one process never interleave.
   return {
-    get: async (key) => entries.get(key),
-    async add(key, now, forgetSeconds) {
-      const entry = entries.get(key)
-      const fresh = !entry || now - entry.last >= forgetSeconds
-      entries.delete(key)
-      entries.set(key, { failures: fresh ? 1 : entry.failures + 1, last: now })
-      if (entries.size > maxKeys) entries.delete(entries.keys().next().value as string)
+    async reserve(keys, now, rule, cap) {
+      const entry = pairs.get(keys.pair)
+      const wait = waitSeconds(entry, rule, now)
+      if (wait > 0) return { outcome: 'wait', seconds: wait }
+      if (cap) {
+        const counted = subjects.get(keys.subject)
+        const fresh = !counted || now - counted.since >= cap.windowSeconds
+        if (!fresh && counted.failures >= cap.max) return { outcome: 'capped' }
+        keep(subjects, keys.subject, fresh ? { failures: 1, since: now } : { failures: counted.failures + 1, since: counted.since })
+      }
+      const failures = entry && now - entry.last < rule.forgetSeconds ? entry.failures : 0
+      keep(pairs, keys.pair, { failures: failures + 1, last: now })
+      const marked = addresses.get(keys.address)
+      return { outcome: 'go', suspect: marked !== undefined && now - marked < rule.forgetSeconds }
     },
-    delete: async (key) => void entries.delete(key),
+    async release(keys) {
+      pairs.delete(keys.pair)
+      const counted = subjects.get(keys.subject)
+      if (counted && counted.failures > 0) counted.failures -= 1
+    },
+    async markAddress(address, now) {
+      keep(addresses, address, now)
+    },
   }
 }
 
 /** The part of an ioredis client the shared store uses. */
 export interface FailureRedis {
-  hmget(key: string, ...fields: string[]): Promise<(string | null)[]>
   eval(script: string, keys: number, ...args: (string | number)[]): Promise<unknown>
-  del(key: string): Promise<number>
+  set(key: string, value: string, mode: 'EX', seconds: number): Promise<unknown>
 }
 
 // The service's clock decides when a count is forgotten, as in memory; the
-// expiry only clears pairs nobody tries again.
-const ADD_FAILURE = `
-local last = tonumber(redis.call('HGET', KEYS[1], 'last'))
+// expiries only clear counts nobody touches again. The same rules as
+// waitSeconds and the memory store, in one script so instances never interleave.
+const RESERVE = `
 local now = tonumber(ARGV[1])
-local forget = tonumber(ARGV[2])
-if last == nil or now - last >= forget then
-  redis.call('HSET', KEYS[1], 'failures', 1, 'last', now)
-else
-  redis.call('HINCRBY', KEYS[1], 'failures', 1)
-  redis.call('HSET', KEYS[1], 'last', now)
+local free = tonumber(ARGV[2])
+local most = tonumber(ARGV[3])
+local forget = tonumber(ARGV[4])
+local cap = tonumber(ARGV[5])
+local window = tonumber(ARGV[6])
+local failures = tonumber(redis.call('HGET', KEYS[1], 'failures'))
+local last = tonumber(redis.call('HGET', KEYS[1], 'last'))
+if failures == nil or last == nil or now - last >= forget then
+  failures = 0
+elseif failures - free >= 0 then
+  local wait = last + math.min(most, 2 ^ math.min(failures - free, 30)) - now
+  if wait > 0 then return {1, wait} end
 end
+if cap > 0 then
+  local counted = tonumber(redis.call('HGET', KEYS[2], 'failures'))
+  local since = tonumber(redis.call('HGET', KEYS[2], 'since'))
+  if counted == nil or since == nil or now - since >= window then
+    redis.call('HSET', KEYS[2], 'failures', 1, 'since', now)
+    redis.call('EXPIRE', KEYS[2], window)
+  elseif counted >= cap then
+    return {2, 0}
+  else
+    redis.call('HINCRBY', KEYS[2], 'failures', 1)
+  end
+end
+redis.call('HSET', KEYS[1], 'failures', failures + 1, 'last', now)
 redis.call('EXPIRE', KEYS[1], forget)
+local marked = tonumber(redis.call('GET', KEYS[3]))
+if marked ~= nil and now - marked < forget then return {0, 1} end
+return {0, 0}
+`
+
+const RELEASE = `
+redis.call('DEL', KEYS[1])
+local counted = tonumber(redis.call('HGET', KEYS[2], 'failures'))
+if counted ~= nil and counted > 0 then redis.call('HINCRBY', KEYS[2], 'failures', -1) end
 return 1
 `
 
 /** The counts in Redis, under `prefix`, shared by every instance given the same Redis. */
 export function redisFailureStore(redis: FailureRedis, prefix = 'jlj:sign-in-failures:'): FailureStore {
+  const names = (keys: AttemptKeys) => [prefix + keys.pair, `${prefix}subject:${keys.subject}`, `${prefix}address:${keys.address}`]
   return {
-    async get(key) {
-      const [failures, last] = await redis.hmget(prefix + key, 'failures', 'last')
-      return failures === null || last === null ? undefined : { failures: Number(failures), last: Number(last) }
+    async reserve(keys, now, rule, cap) {
+      const args = [now, rule.free, rule.maxSeconds, rule.forgetSeconds, cap?.max ?? 0, cap?.windowSeconds ?? 0]
+      const [code, value] = (await redis.eval(RESERVE, 3, ...names(keys), ...args)) as [number, number]
+      if (code === 1) return { outcome: 'wait', seconds: Number(value) }
+      if (code === 2) return { outcome: 'capped' }
+      return { outcome: 'go', suspect: Number(value) === 1 }
     },
-    add: async (key, now, forgetSeconds) => void (await redis.eval(ADD_FAILURE, 1, prefix + key, now, forgetSeconds)),
-    delete: async (key) => void (await redis.del(prefix + key)),
+    release: async (keys) => void (await redis.eval(RELEASE, 2, ...names(keys).slice(0, 2))),
+    markAddress: async (address, now, forgetSeconds) => void (await redis.set(`${prefix}address:${address}`, String(now), 'EX', forgetSeconds)),
   }
 }
 
@@ -95,16 +178,19 @@ export function waitSeconds(entry: FailureEntry | undefined, rule: BackoffRule, 
   return Math.max(0, entry.last + delay - now)
 }
 
-/** One sign-in attempt of one number from one address. */
+/** One sign-in attempt of one subject (a number, an operator's name) from one address. */
 export interface SignInAttempt {
-  /** Refuses while the pair must wait. */
-  check(): Promise<void>
+  /** Refuses while the pair must wait or the subject is capped; otherwise counts the attempt, and tells how it may hash. */
+  reserve(): Promise<HashLane>
   failed(): Promise<void>
   succeeded(): Promise<void>
 }
 
 /** What the store's failures come to: the store unreachable refuses password sign-in rather than letting guesses through uncounted. */
 export const COUNTS_AWAY = '密码登录暂时不可用，请稍后再试或使用验证码登录'
+
+/** A number whose password failed too often across all addresses. */
+export const NUMBER_CAPPED = '该手机号密码错误次数过多，暂时只能使用验证码登录'
 
 export interface FailureLog {
   error(details: object, message: string): void
@@ -116,6 +202,8 @@ export class SignInFailures {
     private readonly rule: BackoffRule,
     private readonly clock: () => number = nowSeconds,
     private readonly log: FailureLog = { error: () => {} },
+    /** Failures one subject may have across all addresses; without it, only each address's own waits apply. */
+    private readonly cap?: SubjectCap,
   ) {}
 
   private async reach<T>(work: () => Promise<T>): Promise<T> {
@@ -127,15 +215,17 @@ export class SignInFailures {
     }
   }
 
-  attempt(mobile: string, address: string): SignInAttempt {
-    const key = `${mobile}|${address}`
+  attempt(subject: string, address: string): SignInAttempt {
+    const keys: AttemptKeys = { pair: `${subject}|${address}`, subject, address }
     return {
-      check: async () => {
-        const wait = waitSeconds(await this.reach(() => this.store.get(key)), this.rule, this.clock())
-        if (wait > 0) throw new AppError(`密码错误次数过多，请${wait}秒后再试`)
+      reserve: async () => {
+        const reserved = await this.reach(() => this.store.reserve(keys, this.clock(), this.rule, this.cap))
+        if (reserved.outcome === 'wait') throw new AppError(`密码错误次数过多，请${reserved.seconds}秒后再试`)
+        if (reserved.outcome === 'capped') throw new AppError(NUMBER_CAPPED)
+        return reserved.suspect ? 'suspect' : 'clean'
       },
-      failed: () => this.reach(() => this.store.add(key, this.clock(), this.rule.forgetSeconds)),
-      succeeded: () => this.reach(() => this.store.delete(key)),
+      failed: () => this.reach(() => this.store.markAddress(address, this.clock(), this.rule.forgetSeconds)),
+      succeeded: () => this.reach(() => this.store.release(keys)),
     }
   }
 }

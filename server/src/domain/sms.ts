@@ -6,7 +6,8 @@ import { isMobile } from './mobile.js'
 import { nowSeconds } from './tokens.js'
 
 // SMS codes: 4 digits, valid 5 minutes, 5 tries each, one send per number per
-// 60 s and 10 per number in any 24 hours.
+// 60 s and 10 per number in any 24 hours. Codes to numbers without account and
+// codes to members' own numbers each have a daily ceiling of their own.
 
 export const CODE_LIFETIME_SECONDS = 5 * 60
 export const CODE_TRIES = 5
@@ -98,28 +99,36 @@ export interface SendBounds {
   newNumbersPerHour: number
   /** …and in a day. */
   newNumbersPerDay: number
-  /** Codes of every kind the service sends in a day; past it, it refuses and warns. */
+  /** Codes to numbers without account the service sends in a day, all addresses together; past it, those are refused with a warning. */
   dailyCeiling: number
+  /** Codes to members' own numbers the service sends in a day: a ceiling of their own, so strangers asking for made-up numbers never use it up. */
+  memberDailyCeiling: number
   warn(detail: Record<string, unknown>, message: string): void
 }
 
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
 export const SENDING_CLOSED = '今日短信发送量已达上限，请明天再试'
 
-async function countSent(db: Db, since: number, address?: string): Promise<number> {
-  let query = db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number | string>().as('n')).where('created_at', '>', since)
-  if (address !== undefined) query = query.where('address', '=', address).where('new_number', '=', 1)
+async function countSent(db: Db, since: number, newNumber: boolean, address?: string): Promise<number> {
+  let query = db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('created_at', '>', since)
+    .where('new_number', '=', newNumber ? 1 : 0)
+  if (address !== undefined) query = query.where('address', '=', address)
   return Number((await query.executeTakeFirstOrThrow()).n)
 }
 
 async function checkBounds(db: Db, input: SendCodeInput, bounds: SendBounds, now: number): Promise<void> {
-  if (input.newNumber && input.address !== undefined) {
-    if ((await countSent(db, now - 3600, input.address)) >= bounds.newNumbersPerHour) throw new AppError(TOO_FREQUENT)
-    if ((await countSent(db, now - 24 * 3600, input.address)) >= bounds.newNumbersPerDay) throw new AppError(TOO_FREQUENT)
+  const newNumber = input.newNumber === true
+  if (newNumber && input.address !== undefined) {
+    if ((await countSent(db, now - 3600, true, input.address)) >= bounds.newNumbersPerHour) throw new AppError(TOO_FREQUENT)
+    if ((await countSent(db, now - 24 * 3600, true, input.address)) >= bounds.newNumbersPerDay) throw new AppError(TOO_FREQUENT)
   }
-  const today = await countSent(db, now - 24 * 3600)
-  if (today >= bounds.dailyCeiling) {
-    bounds.warn({ sent: today, ceiling: bounds.dailyCeiling }, 'sms daily ceiling reached: codes refused')
+  const ceiling = newNumber ? bounds.dailyCeiling : bounds.memberDailyCeiling
+  const today = await countSent(db, now - 24 * 3600, newNumber)
+  if (today >= ceiling) {
+    bounds.warn({ sent: today, ceiling, newNumbers: newNumber }, newNumber ? 'sms daily ceiling for new numbers reached: their codes refused' : 'sms daily ceiling for members reached: codes refused')
     throw new AppError(SENDING_CLOSED)
   }
 }

@@ -45,13 +45,6 @@ export const byMobileAndAddress = (request: FastifyRequest): string | undefined 
   return mobile ? `${mobile}|ip:${request.ip}` : undefined
 }
 
-/** Counts per user name of a console sign-in. */
-export const byUsername = (request: FastifyRequest): string | undefined => {
-  const body = request.body as Record<string, unknown> | undefined
-  const username = body && typeof body.username === 'string' ? body.username.trim().toLowerCase() : ''
-  return username ? `operator:${username}` : undefined
-}
-
 export const limits = {
   /** Code sign-in, registration, password recovery. Password sign-in has its own rule of failures. */
   signIn: { name: 'sign-in', timeWindow: 5 * MINUTE, max: 20, key: byMobileAndAddress, perAddress: 600 } satisfies LimitRule,
@@ -79,8 +72,11 @@ export const limits = {
   pictureSave: { name: 'picture-save', timeWindow: MINUTE, max: 30, key: byMember, perAddress: 300 } satisfies LimitRule,
   /** A master's change orders; only one waits for the owner at a time, so a refused one is the usual repeat. */
   changeOrder: { name: 'change-order', timeWindow: 10 * MINUTE, max: 30, key: byMember, perAddress: 300 } satisfies LimitRule,
-  /** Console sign-ins, right or wrong: guessing an operator's password must stay slow. */
-  consoleSignIn: { name: 'console-sign-in', timeWindow: 15 * MINUTE, max: 10, key: byUsername, perAddress: 60 } satisfies LimitRule,
+  /**
+   * Console sign-ins from one address, right or wrong. Wrong passwords are counted per name and
+   * address apart (sign-in-failures.ts): a count per name alone would let anyone keep an operator out.
+   */
+  consoleSignIn: { name: 'console-sign-in', timeWindow: 15 * MINUTE, max: 60, key: () => undefined, perAddress: 60 } satisfies LimitRule,
 }
 
 /** Password sign-in from one address, unknown numbers included: each attempt costs a password hash. */

@@ -17,6 +17,7 @@ describe('the audit log', () => {
       ['operator.change', String(first.id)],
       ['operator.add', String(second.id)],
       ['operator.add', String(first.id)],
+      ['session.sign-in', admin.operator.username],
     ])
     expect(mine.list[0]).toMatchObject({ operator_name: admin.operator.name, before: { name: '一号' }, after: { name: '一号改' }, created_at: expect.any(Number) })
     const ofFirst = await consoleOk(built.app, admin, 'GET', `/audit?target_kind=operator&target_id=${first.id}`)

@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { openSession, sessionOperator } from '../../src/domain/operators/index.js'
+import type { FastifyInstance } from 'fastify'
 import { build } from '../helpers/build.js'
 import { addOperator, consoleCall, consoleRaw, OPERATOR_PASSWORD, operatorSession, signIn, signInRaw } from '../helpers/console.js'
 
 const built = build()
+
+const signInFrom = (app: FastifyInstance, address: string, username: string, password: string) =>
+  app.inject({ method: 'POST', url: '/console/api/session', remoteAddress: address, payload: { username, password } })
 
 describe('console sign-in', () => {
   it('sets an HttpOnly, SameSite=Strict session cookie for the console only, and answers the CSRF token', async () => {
@@ -32,13 +36,37 @@ describe('console sign-in', () => {
     expect(res.headers['set-cookie']).toBeUndefined()
   })
 
-  it('stops answering after ten attempts for one name, even the right password', async () => {
+  it("keeps an operator's sign-in open whatever strangers guess elsewhere, and slows the guessing address", async () => {
     const operator = await addOperator(built.app, ['content'])
-    for (let i = 0; i < 10; i++) expect((await signInRaw(built.app, operator.username, `wrong-${i}-password`)).json().message).toBe('用户名或密码错误')
-    expect((await signInRaw(built.app, operator.username, OPERATOR_PASSWORD)).json()).toMatchObject({ status: 0, message: '操作过于频繁，请稍后再试' })
-    // Another name from the same address is still let through.
-    const other = await addOperator(built.app, ['content'])
-    expect((await signInRaw(built.app, other.username, OPERATOR_PASSWORD)).json().status).toBe(1)
+    const stranger = (password: string) => signInFrom(built.app, '203.0.113.66', operator.username, password)
+    const answers: string[] = []
+    for (let i = 0; i < 30; i++) answers.push((await stranger(`wrong-${i}-password`)).json().message)
+    expect(answers.slice(0, 5)).toEqual(Array(5).fill('用户名或密码错误'))
+    expect(answers.slice(5).every((m) => /^密码错误次数过多，请\d+秒后再试$/.test(m))).toBe(true)
+    // The guessing address waits even with the right password; the operator's own address does not.
+    expect((await stranger(OPERATOR_PASSWORD)).json().message).toMatch(/^密码错误次数过多/)
+    expect((await signInRaw(built.app, operator.username, OPERATOR_PASSWORD)).json().status).toBe(1)
+  })
+
+  it('counts parallel guesses from one address each', async () => {
+    const operator = await addOperator(built.app, ['content'])
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => signInFrom(built.app, '203.0.113.67', operator.username, `parallel-${i}-guess`)))
+    expect(answers.filter((res) => res.json().message === '用户名或密码错误')).toHaveLength(5)
+  })
+
+  it('logs sign-ins and refused passwords, with the name tried and the address but never the password', async () => {
+    const operator = await addOperator(built.app, ['reviewer'])
+    await signInFrom(built.app, '198.51.100.77', operator.username, 'not-the-password-1')
+    await signInFrom(built.app, '198.51.100.77', 'No-Such.Name', 'not-the-password-2')
+    await signInFrom(built.app, '198.51.100.78', operator.username, OPERATOR_PASSWORD)
+    const rows = await built.app.db.selectFrom('operator_audit').selectAll().where('target_kind', '=', 'console-session').orderBy('id', 'desc').limit(3).execute()
+    expect(rows.map((row) => [row.action, row.operator_id, row.operator_name, row.target_id, JSON.parse(row.after_state)])).toEqual([
+      ['session.sign-in', operator.id, operator.name, operator.username, { username: operator.username, address: '198.51.100.78' }],
+      ['session.sign-in-refused', null, 'no-such.name', 'no-such.name', { username: 'no-such.name', address: '198.51.100.77' }],
+      ['session.sign-in-refused', operator.id, operator.name, operator.username, { username: operator.username, address: '198.51.100.77' }],
+    ])
+    expect(JSON.stringify(rows)).not.toMatch(/not-the-password|scrypt/)
+    expect(await built.app.db.selectFrom('operators').select('id').where('username', '=', 'no-such.name').executeTakeFirst()).toBeUndefined()
   })
 
   it('knows who is signed in, and forgets them once signed out', async () => {

@@ -21,6 +21,7 @@ const ONE_ADDRESS_FOR_ALL: Partial<Config> = {
   smsNewNumbersPerHour: 100_000,
   smsNewNumbersPerDay: 100_000,
   smsDailyCeiling: 1_000_000,
+  smsMemberDailyCeiling: 1_000_000,
   feedbackPerAddress: 100_000,
   ordersOpenMax: 100_000,
   ordersPerDay: 100_000,

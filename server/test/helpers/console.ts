@@ -61,4 +61,6 @@ export async function consoleOk(app: FastifyInstance, session: ConsoleSession, m
 }
 
 /** The newest audit entries, read straight from the log. */
-export const auditRows = (app: FastifyInstance) => app.db.selectFrom('operator_audit').selectAll().orderBy('id', 'desc').execute()
+/** The log newest first, without the sign-ins every session helper adds (those have tests of their own). */
+export const auditRows = (app: FastifyInstance) =>
+  app.db.selectFrom('operator_audit').selectAll().where('target_kind', '<>', 'console-session').orderBy('id', 'desc').execute()

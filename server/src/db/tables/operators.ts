@@ -31,7 +31,8 @@ export interface OperatorSessionsTable {
 /** Append-only: the storage refuses updates and deletes. */
 export interface OperatorAuditTable {
   id: Generated<number>
-  operator_id: number
+  /** None for a failed console sign-in with a name no account has. */
+  operator_id: number | null
   /** The operator's name when acting, so the log reads the same after a rename. */
   operator_name: string
   /** What was done: "withdrawal.approve", "operator.add"… */

@@ -4,7 +4,7 @@ import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import type { Window } from '../content.js'
 import { decoy } from '../members.js'
-import { hashPassword, needsRehash, verifyPassword } from '../passwords.js'
+import { hashPassword, needsRehash, verifyPassword, type HashLane } from '../passwords.js'
 import { boundedText } from '../text.js'
 import { isRole, parseRoles, storedRoles, type Role } from './roles.js'
 
@@ -135,14 +135,19 @@ export async function changeOperator(db: Db, costLog2: number, actorId: number, 
 export const SIGN_IN_REFUSED = '用户名或密码错误'
 
 /** The account the name and password open; a closed account is refused as a wrong password is. */
-export async function checkOperatorPassword(db: Db, costLog2: number, usernameText: string, password: string): Promise<OperatorRow> {
+/** The account of a user name as typed at sign-in. */
+export async function operatorNamed(db: Db, usernameText: string): Promise<OperatorRow | undefined> {
   const username = usernameText.trim().toLowerCase()
-  const row = USERNAME.test(username) ? await byUsername(db, username) : undefined
+  return USERNAME.test(username) ? byUsername(db, username) : undefined
+}
+
+export async function checkOperatorPassword(db: Db, costLog2: number, usernameText: string, password: string, lane: HashLane = 'clean'): Promise<OperatorRow> {
+  const row = await operatorNamed(db, usernameText)
   if (!row) {
-    await verifyPassword(password, await decoy(costLog2))
+    await verifyPassword(password, await decoy(costLog2), lane)
     throw new AppError(SIGN_IN_REFUSED)
   }
-  if (!(await verifyPassword(password, row.password_hash)) || row.active !== 1) throw new AppError(SIGN_IN_REFUSED)
+  if (!(await verifyPassword(password, row.password_hash, lane)) || row.active !== 1) throw new AppError(SIGN_IN_REFUSED)
   if (needsRehash(row.password_hash, costLog2)) {
     const upgraded = await hashPassword(password, costLog2)
     await db.updateTable('operators').set({ password_hash: upgraded }).where('id', '=', row.id).where('password_hash', '=', row.password_hash).execute()

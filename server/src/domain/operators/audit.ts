@@ -11,7 +11,8 @@ import type { Window } from '../content.js'
 // here, nor anywhere else, changes or removes one, and the storage refuses it.
 
 export interface Actor {
-  id: number
+  /** None for a console sign-in tried with a name no account has. */
+  id: number | null
   name: string
 }
 
@@ -40,7 +41,7 @@ export async function recordAudit(db: Kysely<DB>, actor: Actor, input: AuditInpu
 
 export interface AuditEntry {
   id: number
-  operator_id: number
+  operator_id: number | null
   operator_name: string
   action: string
   target_kind: string

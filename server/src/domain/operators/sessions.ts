@@ -1,7 +1,11 @@
 import crypto from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import type { OperatorRow } from '../../db/tables/operators.js'
+import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
+import type { SignInAttempt } from '../sign-in-failures.js'
+import { checkOperatorPassword, operatorNamed, SIGN_IN_REFUSED } from './accounts.js'
+import { recordAudit } from './audit.js'
 
 // Console sessions: 32 random bytes in an HttpOnly cookie, only their SHA-256
 // kept here. The page's CSRF token is derived from the session's own secret, so
@@ -16,6 +20,57 @@ export async function openSession(db: Db, operatorId: number, lifetimeSeconds: n
   await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('expires_at', '<=', now).execute()
   await db.insertInto('operator_sessions').values({ operator_id: operatorId, token_hash: sha256(token), created_at: now, expires_at: now + lifetimeSeconds }).execute()
   return token
+}
+
+export interface OperatorSignIn {
+  username: string
+  password: string
+  /** The network address signing in, for the log. */
+  address: string
+}
+
+/**
+ * Signs an operator in: wrong passwords are counted per name and address
+ * (`attempt`), and each sign-in and each refused password goes into the log,
+ * naming the user name tried and the address, never the password. A name no
+ * account has is logged too, under no operator.
+ */
+export async function signInOperator(
+  db: Db,
+  costLog2: number,
+  input: OperatorSignIn,
+  attempt: SignInAttempt,
+  lifetimeSeconds: number,
+): Promise<{ row: OperatorRow; token: string }> {
+  const tried = input.username.trim().toLowerCase().slice(0, 64)
+  const lane = await attempt.reserve()
+  let row: OperatorRow
+  try {
+    row = await checkOperatorPassword(db, costLog2, input.username, input.password, lane)
+  } catch (error) {
+    if (!(error instanceof AppError) || error.message !== SIGN_IN_REFUSED) throw error
+    await attempt.failed()
+    const named = await operatorNamed(db, input.username)
+    await recordAudit(db, { id: named?.id ?? null, name: named?.name ?? tried }, {
+      action: 'session.sign-in-refused',
+      target: { kind: 'console-session', id: tried },
+      before: null,
+      after: { username: tried, address: input.address },
+    })
+    throw error
+  }
+  await attempt.succeeded()
+  const token = await db.transaction().execute(async (trx) => {
+    const opened = await openSession(trx, row.id, lifetimeSeconds)
+    await recordAudit(trx, { id: row.id, name: row.name }, {
+      action: 'session.sign-in',
+      target: { kind: 'console-session', id: row.username },
+      before: null,
+      after: { username: row.username, address: input.address },
+    })
+    return opened
+  })
+  return { row, token }
 }
 
 /** The active operator a live session belongs to. */

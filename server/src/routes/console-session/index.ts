@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
-import { checkOperatorPassword, closeSession, csrfTokenOf, openSession, operatorRecord, type OperatorRecord } from '../../domain/operators/index.js'
+import { closeSession, csrfTokenOf, operatorRecord, signInOperator, type OperatorRecord } from '../../domain/operators/index.js'
 import type { OperatorRow } from '../../db/tables/operators.js'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { clearSessionCookie, registerConsoleRoutes, setSessionCookie } from '../../plugins/console.js'
@@ -9,7 +9,8 @@ import { limit, limits } from '../../plugins/rate-limit.js'
 
 // Signing in to the console and out again (JSON):
 // POST   /console/api/session {username, password} → {operator, csrf}; sets the session cookie.
-//        Limited per user name and per address, right or wrong.
+//        Wrong passwords are counted per user name and address, each further one waiting
+//        longer; every address is also limited, right or wrong. Both outcomes are logged.
 // GET    /console/api/session → {operator, csrf}: who is signed in, and the token every write sends
 //        in x-csrf-token; status 3 (HTTP 200) without a session
 // DELETE /console/api/session → ends this session and clears the cookie
@@ -31,8 +32,9 @@ const consoleSessionRoutes: FastifyPluginAsync = async (app) => {
       '/session',
       { schema: { body: SignInBody }, config: { signedOut: true }, preHandler: limit(scope, limits.consoleSignIn) },
       async (request, reply) => {
-        const row = await checkOperatorPassword(scope.db, scope.config.scryptCostLog2, request.body.username, request.body.password)
-        const token = await openSession(scope.db, row.id, lifetime)
+        const { username, password } = request.body
+        const attempt = scope.consoleSignInFailures.attempt(`operator:${username.trim().toLowerCase()}`, request.ip)
+        const { row, token } = await signInOperator(scope.db, scope.config.scryptCostLog2, { username, password, address: request.ip }, attempt, lifetime)
         setSessionCookie(scope, request, reply, token, lifetime)
         return ok(signed(row, token), '登录成功')
       },

@@ -18,6 +18,7 @@ const smsRoutes: FastifyPluginAsync = async (app) => {
         newNumbersPerHour: config.smsNewNumbersPerHour,
         newNumbersPerDay: config.smsNewNumbersPerDay,
         dailyCeiling: config.smsDailyCeiling,
+        memberDailyCeiling: config.smsMemberDailyCeiling,
         warn: (detail, message) => request.log.warn(detail, message),
       })
       return ok(null, '验证码已发送')
