@@ -34,24 +34,24 @@ const HOSTILE = [
 ]
 
 describe('the addresses content may carry', () => {
-  it.each([
+  it.each<[string, string | null]>([
     ['pages/shop/index', null],
     ['/pages/personal/order/detail?id=7', null],
     ['https://www.example.com/activity?id=3#top', null],
     ['//pages/shop/index', LINK_REFUSED],
     ['pages/../../evil', LINK_REFUSED],
     ['/uploads/ab/x.png', LINK_REFUSED],
-    ...HOSTILE.map((value) => [value, LINK_REFUSED] as const),
+    ...HOSTILE.map((value): [string, string] => [value, LINK_REFUSED]),
   ])('link %j', (value, expected) => {
     expect(linkProblem(value)).toBe(expected)
   })
 
-  it.each([
+  it.each<[string, string | null]>([
     ['/uploads/ab/x.png', null],
     ['/static/seed/banner.png', null],
     ['https://cdn.example.com/b.jpg', null],
     ['pages/shop/index', PICTURE_REFUSED],
-    ...HOSTILE.map((value) => [value, PICTURE_REFUSED] as const),
+    ...HOSTILE.map((value): [string, string] => [value, PICTURE_REFUSED]),
   ])('picture %j', (value, expected) => {
     expect(pictureProblem(value)).toBe(expected)
   })

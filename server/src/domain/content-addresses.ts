@@ -44,7 +44,8 @@ export function pictureProblem(value: string | undefined | null): string | null 
 }
 
 /** The first refusal among the addresses of some content fields, by field. */
-export function addressProblems(fields: Record<string, unknown>): Record<string, string> {
+export function addressProblems(input: object): Record<string, string> {
+  const fields = input as Record<string, unknown>
   const problems: Record<string, string> = {}
   for (const field of PICTURE_FIELDS) {
     const problem = typeof fields[field] === 'string' ? pictureProblem(fields[field] as string) : null

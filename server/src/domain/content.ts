@@ -20,7 +20,7 @@ export function absoluteUrl(serviceHost: string, path: string): string {
 }
 
 /** Refuses content whose pictures or links the app must not open (see content-addresses.ts). */
-export function refuseBadAddresses(fields: Record<string, unknown>): void {
+export function refuseBadAddresses(fields: object): void {
   const [problem] = Object.values(addressProblems(fields))
   if (problem) throw new AppError(problem)
 }
