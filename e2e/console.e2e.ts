@@ -196,12 +196,15 @@ describe('the operator console', () => {
     await openSection(page, '内容发布')
     await page.getByRole('tab', { name: '公告' }).click()
     await page.locator('input[name="title"]').fill('端午节服务安排')
-    await page.locator('textarea[name="detail"]').fill('<p>端午期间师傅照常接单。</p><script>alert(1)</script><p onclick="steal()">客服热线不休息。</p>')
+    await page
+      .locator('textarea[name="detail"]')
+      .fill('<p>端午期间师傅照常接单。</p><script>alert(1)</script><p onclick="steal()">客服热线不休息。</p><div class="van-overlay rich-note"><a href="/\\evil.example">领取补贴</a></div>')
     await page.getByRole('button', { name: '预览', exact: true }).first().click()
     const preview = page.locator('.phone-screen')
     await expect.poll(() => preview.locator('.notice-title').textContent()).toBe('端午节服务安排')
-    // The preview cleans the body as the phone does: the script and the handler are gone.
-    expect(await preview.locator('.notice-body').innerHTML()).toBe('<p>端午期间师傅照常接单。</p><p>客服热线不休息。</p>')
+    // The preview cleans the body as the phone does: the script, the handler, the app's
+    // overlay class and the link to another host are gone; the rich text's own class stays.
+    expect(await preview.locator('.notice-body').innerHTML()).toBe('<p>端午期间师傅照常接单。</p><p>客服热线不休息。</p><div class="rich-note"><a>领取补贴</a></div>')
     await calmShot(page, 'console-content-preview')
 
     await page.getByRole('button', { name: '保存并发布' }).click()
@@ -211,11 +214,46 @@ describe('the operator console', () => {
     await expect.poll(titles).toContain('端午节服务安排')
     await calmShot(owner, 'console-notice-phone')
 
+    // The phone draws the stored body with the same rich-text styles the preview showed.
+    const id = await page.locator('tr', { hasText: '端午节服务安排' }).getAttribute('data-id')
+    const detail = await phoneOf(deal.owner, `/pages/index/notice/index?id=${id}`)
+    const note = visiblePage(detail, 'pages/index/notice/index').locator('.notice-body .rich-note')
+    await note.waitFor()
+    const look = (element: Element) => ['position', 'background-color', 'border-left-color', 'padding-left', 'margin-bottom'].map((name) => getComputedStyle(element).getPropertyValue(name))
+    const onPhone = await note.evaluate(look)
+    expect(onPhone[0]).toBe('static')
+    expect(await preview.locator('.notice-body .rich-note').evaluate(look)).toEqual(onPhone)
+    expect(await note.locator('a').getAttribute('href')).toBeNull()
+
     await page.locator('tr', { hasText: '端午节服务安排' }).getByRole('button', { name: '下架' }).click()
     await expect.poll(() => noticeOf(page)).toBe('已下架')
     await owner.reload()
     await visiblePage(owner, 'pages/index/notice/list').waitFor()
     await expect.poll(titles).not.toContain('端午节服务安排')
+  })
+
+  it('refuses a banner link that would run a script, beside the field, and saves a route of the app', async () => {
+    const page = await consoleAs(ADMIN)
+    await openSection(page, '内容发布')
+    await page.getByRole('tab', { name: '轮播图' }).click()
+    const row = page.locator('tr[data-id]').first()
+    const id = Number(await row.getAttribute('data-id'))
+    await row.getByRole('button', { name: '编辑' }).click()
+    const link = page.locator('input[name="link"]')
+    await link.fill('javascript:alert(document.cookie)')
+    await page.getByRole('button', { name: '保存修改' }).click()
+    const sentence = '链接只能是以 https:// 开头的网址，或以 pages/ 开头的应用内页面'
+    await expect.poll(() => page.locator('#problem-link').textContent()).toBe(sentence)
+    expect(await link.getAttribute('aria-invalid')).toBe('true')
+    expect(await noticeOf(page)).toBe(sentence)
+    await calmShot(page, 'console-banner-link-refused')
+
+    await link.fill('pages/shop/index')
+    expect(await page.locator('#problem-link').count()).toBe(0)
+    await page.getByRole('button', { name: '保存修改' }).click()
+    await expect.poll(() => noticeOf(page)).toBe('已保存修改')
+    const listed = (await journey.service.api('index/banner', { type: '1' })).data.list as { id: number; link: string }[]
+    expect(listed.find((banner) => banner.id === id)?.link).toBe('pages/shop/index')
   })
 
   it("looks a member up by mobile number and an order by its number, and signs the member out everywhere", async () => {

@@ -164,6 +164,10 @@ describe('home tab', () => {
               '<iframe src="about:blank"></iframe>',
               '<form><input name="pwd"><button>提交</button></form>',
               '<svg><script>window.__hacked = 4</script></svg>',
+              // One of the app's own classes (a Vant overlay is fixed over the whole screen) and links to another host.
+              '<div id="overlay" class="van-overlay rich-note"><a id="slash" href="/\\evil.example/">领取补贴</a></div>',
+              '<a id="twice" href="//evil.example/">外站</a><a id="back" href="\\\\evil.example">外站</a>',
+              '<p id="fixed" style="position: fixed; inset: 0; z-index: 3000; color: rgb(0, 0, 176)">盖住</p>',
             ].join(''),
           },
         }),
@@ -185,6 +189,10 @@ describe('home tab', () => {
     expect(await body.locator('#js').getAttribute('href')).toBeNull()
     expect(await body.locator('#out').getAttribute('target')).toBe('_blank')
     expect(await body.locator('#out').getAttribute('rel')).toBe('noopener noreferrer')
+    expect(await body.locator('#overlay').getAttribute('class')).toBe('rich-note')
+    for (const id of ['#slash', '#twice', '#back']) expect(await body.locator(id).getAttribute('href')).toBeNull()
+    expect(await body.locator('#fixed').getAttribute('style')).toBe('color: rgb(0, 0, 176)')
+    expect(await body.locator('#overlay').evaluate((element) => getComputedStyle(element).position)).toBe('static')
     await body.locator('#js').click()
     expect(await page.evaluate(() => (window as { __hacked?: number }).__hacked)).toBeUndefined()
     await screenshot(page, 'article-sanitised')

@@ -10,7 +10,7 @@ describe('sanitizeRichText', () => {
     ['a nested script name', '<scr<script>ipt>alert(1)</script>', 'ipt&gt;alert(1)'],
     ['an event handler', '<img src="/a.png" onerror="alert(1)">', '<img src="/a.png">'],
     ['an unquoted event handler', '<img src=x onerror=alert(1)//>', '<img src="x">'],
-    ['a handler on an allowed tag', '<p onclick="steal()" class="lead">t</p>', '<p class="lead">t</p>'],
+    ['a handler on an allowed tag', '<p onclick="steal()" class="rich-note">t</p>', '<p class="rich-note">t</p>'],
     ['a javascript: link', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['a javascript: link with mixed case', '<a href="JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
     ['a javascript: link split by an entity tab', '<a href="jav&#x09;ascript:alert(1)">x</a>', '<a>x</a>'],
@@ -42,6 +42,48 @@ describe('sanitizeRichText', () => {
     expect(sanitizeRichText(html)).toBe(html)
   })
 
+  // A class of the app's own (a Vant overlay is fixed over the whole screen)
+  // would make a link of the article cover the phone; only the rich text's own
+  // classes are drawn the same in the app and in the console's preview.
+  it.each([
+    ['a class the rich text draws', '<p class="rich-note">t</p>', '<p class="rich-note">t</p>'],
+    ['two of them, repeated', '<p class="rich-caption  rich-note rich-caption">t</p>', '<p class="rich-caption rich-note">t</p>'],
+    ['an overlay of the app around a link', '<div class="van-overlay"><a href="https://evil.example">领取补贴</a></div>', '<div><a href="https://evil.example">领取补贴</a></div>'],
+    ['the app\'s own class beside an allowed one', '<a class="jl-hit rich-note" href="/x">x</a>', '<a class="rich-note" href="/x">x</a>'],
+    ['an allowed name written with an entity', '<p class="rich&#45;note">t</p>', '<p class="rich-note">t</p>'],
+    ['a name that only starts like an allowed one', '<p class="rich-note-fixed">t</p>', '<p>t</p>'],
+  ])('classes: %s', (_name, input, output) => {
+    expect(sanitizeRichText(input)).toBe(output)
+  })
+
+  it.each([
+    ['a link to another host written /\\', '<a href="/\\evil.example">x</a>', '<a>x</a>'],
+    ['a link to another host written \\\\', '<a href="\\\\evil.example">x</a>', '<a>x</a>'],
+    ['a scheme-relative link', '<a href="//evil.example">x</a>', '<a>x</a>'],
+    ['a scheme-relative link split by a tab', '<a href="/&#9;/evil.example">x</a>', '<a>x</a>'],
+    ['a backslash written as an entity', '<a href="/&bsol;evil.example">x</a>', '<a>x</a>'],
+    ['a leading backslash', '<a href="\\evil">x</a>', '<a>x</a>'],
+    ['a picture from another host written /\\', '<img src="/\\evil.example/p.png">', '<img>'],
+    ['javascript: in mixed case behind entities and whitespace', '<a href=" &#x4A;aVa&Tab;ScRiPt&colon;alert(1)">x</a>', '<a>x</a>'],
+    ['javascript: with a newline entity and no semicolons', '<a href="java&#10script&#58alert(1)">x</a>', '<a>x</a>'],
+    ['a data: picture that is no picture', '<img src="data:text/html;base64,PHNjcmlwdD4=">', '<img>'],
+    ['a data: link even to a picture', '<a href="data:image/png;base64,iVBORw0KGgo=">x</a>', '<a>x</a>'],
+    ['our own path', '<a href="/pages/index/index">x</a>', '<a href="/pages/index/index">x</a>'],
+  ])('addresses: %s', (_name, input, output) => {
+    expect(sanitizeRichText(input)).toBe(output)
+  })
+
+  // Styles are kept from a list of properties: no position (a fixed box over
+  // the screen), no url(), and no negative margin pulling a block over the title.
+  it.each([
+    ['a fixed overlay', '<a href="/x" style="position: fixed; inset: 0; z-index: 9999">x</a>', '<a href="/x">x</a>'],
+    ['a negative margin beside a colour', '<p style="margin-top: -200px; color: red">t</p>', '<p style="color: red">t</p>'],
+    ['a negative margin among several', '<p style="margin: 0 0 -5em">t</p>', '<p>t</p>'],
+    ['a plain margin', '<p style="margin: 0 0 1em">t</p>', '<p style="margin: 0 0 1em">t</p>'],
+  ])('styles: %s', (_name, input, output) => {
+    expect(sanitizeRichText(input)).toBe(output)
+  })
+
   it('closes what the author left open and drops stray closing tags', () => {
     expect(sanitizeRichText('<div><p>one</span>two')).toBe('<div><p>onetwo</p></div>')
   })
@@ -64,6 +106,9 @@ describe('safeUrl', () => {
     ['javascript:alert(1)', null],
     [' java\nscript:alert(1)', null],
     ['data:image/png;base64,iVBORw0KGgo=', null],
+    ['//evil.example', null],
+    ['/\\evil.example', null],
+    ['\\\\evil.example', null],
   ])('%s → %s', (input, output) => {
     expect(safeUrl(input)).toBe(output)
   })

@@ -35,3 +35,12 @@ export function buildUrl(route: string, query: Record<string, string> = {}): str
     .join('&')
   return `/${route}${search ? `?${search}` : ''}`
 }
+
+/**
+ * Whether a link names a route of the app in the form above ("pages/…", a
+ * query after "?"): what a published message may open in the app's own
+ * window. Anything else — a script address, "//host" — is no route.
+ */
+export function isRouteAddress(target: string): boolean {
+  return /^\/?pages(?:\/[A-Za-z0-9_-]+)+(?:\?[^\s\\"'<>`#]*)?$/.test(target)
+}

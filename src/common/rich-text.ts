@@ -23,6 +23,56 @@ export interface RichTextOptions {
 // whole app, form controls would pose as the app's own.
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed']
 
+/**
+ * The only classes a body keeps: those `rich-text.css` of the rich-text page
+ * draws. Any other could be one of the app's own (a Vant overlay's class makes
+ * a link cover the whole screen). The service keeps the same list.
+ */
+export const RICH_TEXT_CLASSES = ['rich-note', 'rich-caption'] as const
+
+/**
+ * Style properties a body keeps, as the service keeps them: nothing that
+ * takes an element out of the flow (position, z-index, transform) or
+ * loads anything.
+ */
+export const STYLE_PROPERTIES: readonly string[] = [
+  'color', 'background-color', 'font-size', 'font-weight', 'font-style', 'font-family', 'text-align',
+  'text-decoration', 'text-indent', 'line-height', 'letter-spacing', 'vertical-align', 'white-space',
+  'margin', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left',
+  'padding', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left',
+  'width', 'height', 'max-width', 'min-width', 'max-height',
+  'border', 'border-top', 'border-right', 'border-bottom', 'border-left', 'border-color', 'border-width',
+  'border-style', 'border-radius', 'border-collapse', 'display', 'float',
+]
+
+const ADDRESS_ATTRIBUTES = ['href', 'src', 'poster', 'xlink:href', 'action', 'formaction']
+
+/** "//host", "/\host" and "\\host" all name another host to a browser, whatever lies between. */
+export function namesAnotherHost(address: string): boolean {
+  const bare = address.replace(/[\u0000-\u0020\u007f-\u009f]/g, '')
+  return /^[/\\][/\\]|^\\/.test(bare)
+}
+
+function keptClasses(value: string): string {
+  const kept = value.split(/\s+/).filter((name) => (RICH_TEXT_CLASSES as readonly string[]).includes(name))
+  return [...new Set(kept)].join(' ')
+}
+
+function keptStyle(element: Element): string {
+  const style = (element as HTMLElement).style
+  if (!style) return ''
+  const kept: string[] = []
+  for (let i = 0; i < style.length; i++) {
+    const property = style[i]
+    const value = style.getPropertyValue(property)
+    if (!STYLE_PROPERTIES.includes(property) || /url\(|expression|[\\<>]/i.test(value)) continue
+    // Pulled up by a negative margin, a block would lie over the screen's title.
+    if (property.startsWith('margin') && /(^|\s)-/.test(value)) continue
+    kept.push(`${property}: ${value}`)
+  }
+  return kept.join('; ')
+}
+
 const MEDIA_ATTRIBUTES: Record<string, string[]> = {
   IMG: ['src'],
   VIDEO: ['src', 'poster'],
@@ -40,6 +90,21 @@ function instance(): Purifier | null {
   if (!created.isSupported) return (purifier = null)
   created.addHook('afterSanitizeAttributes', (node) => {
     const element = node as Element
+    if (typeof element.getAttribute !== 'function') return
+    for (const name of ADDRESS_ATTRIBUTES) {
+      const value = element.getAttribute(name)
+      if (value !== null && namesAnotherHost(value)) element.removeAttribute(name)
+    }
+    if (element.hasAttribute('class')) {
+      const classes = keptClasses(element.getAttribute('class') ?? '')
+      if (classes) element.setAttribute('class', classes)
+      else element.removeAttribute('class')
+    }
+    if (element.hasAttribute('style')) {
+      const style = keptStyle(element)
+      if (style) element.setAttribute('style', style)
+      else element.removeAttribute('style')
+    }
     if (element.tagName === 'A' && element.hasAttribute('href')) {
       // A link must not replace the app in its own window.
       element.setAttribute('target', '_blank')

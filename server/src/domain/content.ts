@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js'
 import { AppError } from '../plugins/envelope.js'
 import { chinaDate, chinaDateTime, nowSeconds } from './china-time.js'
+import { addressProblems } from './content-addresses.js'
 import { sanitizeRichText } from './rich-text.js'
 
 // Content the marketplace operator publishes and the app reads: work
@@ -16,6 +17,12 @@ export interface Window {
 export function absoluteUrl(serviceHost: string, path: string): string {
   if (path === '' || /^https?:\/\//i.test(path)) return path
   return `${serviceHost}${path.startsWith('/') ? '' : '/'}${path}`
+}
+
+/** Refuses content whose pictures or links the app must not open (see content-addresses.ts). */
+export function refuseBadAddresses(fields: object): void {
+  const [problem] = Object.values(addressProblems(fields))
+  if (problem) throw new AppError(problem)
 }
 
 // ---- work categories ----
@@ -107,6 +114,7 @@ export async function banners(db: Db, type: number, window: Window) {
 }
 
 export async function publishBanner(db: Db, input: { thumb: string; type?: number; link?: string; sort?: number; published?: number }): Promise<number> {
+  refuseBadAddresses(input)
   const row = await db
     .insertInto('banners')
     .values({ type: input.type ?? 1, thumb: input.thumb, link: input.link ?? '', sort: input.sort ?? 0, published: input.published ?? 1, created_at: nowSeconds() })
@@ -140,6 +148,7 @@ export async function publishNotice(
   db: Db,
   input: { title: string; cate?: string; thumb?: string; detail?: string; published?: number; created_at?: number },
 ): Promise<number> {
+  refuseBadAddresses(input)
   const row = await db
     .insertInto('notices')
     .values({
@@ -208,6 +217,7 @@ export async function publishArticle(
     created_at?: number
   },
 ): Promise<number> {
+  refuseBadAddresses(input)
   const row = await db
     .insertInto('articles')
     .values({

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { AppError } from '../plugins/envelope.js'
 import { chinaDateTime, nowSeconds } from './china-time.js'
+import { refuseBadAddresses } from './content.js'
 
 // Members' messages. Order messages (and the odd system message meant for one
 // member) are rows of `messages`. A system message published to everyone is one
@@ -39,6 +40,7 @@ export async function sendSystemMessage(db: Db, memberId: number, input: Message
 }
 
 async function insertMessage(db: Db, memberId: number, kind: MessageKind, input: MessageInput, orderId: number | null) {
+  refuseBadAddresses({ link: input.link })
   const member = await db.selectFrom('members').select('id').where('id', '=', memberId).executeTakeFirst()
   if (!member) throw new AppError('会员不存在')
   const row = await db
@@ -60,6 +62,7 @@ async function insertMessage(db: Db, memberId: number, kind: MessageKind, input:
 
 /** A system message for every member, present and future. */
 export async function publishSystemMessage(db: Db, input: MessageInput & { published?: number; created_at?: number }): Promise<number> {
+  refuseBadAddresses(input)
   const row = await db
     .insertInto('system_messages')
     .values({ title: input.title, content: input.content, link: input.link ?? '', published: input.published ?? 1, created_at: input.created_at ?? nowSeconds() })

@@ -2,7 +2,7 @@ import type { SelectQueryBuilder } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { DB } from '../db/schema.js'
 import { AppError } from '../plugins/envelope.js'
-import type { Window } from './content.js'
+import { refuseBadAddresses, type Window } from './content.js'
 import { sanitizeRichText } from './rich-text.js'
 
 // The content the console manages — banners, quick orders, articles, notices
@@ -104,6 +104,7 @@ export async function editContent(db: Db, kind: ContentKind, id: number, fields:
   const changes: Record<string, unknown> = Object.fromEntries(Object.entries(fields).filter(([field, value]) => allowed.includes(field) && value !== undefined))
   const rich = RICH_TEXT[kind]
   if (rich && typeof changes[rich] === 'string') changes[rich] = sanitizeRichText(changes[rich] as string)
+  refuseBadAddresses(changes)
   return db.transaction().execute(async (trx) => {
     const current = await contentItem(trx, kind, id)
     const changed = Object.entries(changes).filter(([field, value]) => current[field] !== value)
@@ -122,6 +123,7 @@ export async function editContent(db: Db, kind: ContentKind, id: number, fields:
 
 /** A quick order standing for a work type (not a top-level category), with its picture. */
 export async function publishQuickOrder(db: Db, input: { category_id: number; advimg: string; sort?: number; published?: number }): Promise<number> {
+  refuseBadAddresses(input)
   await checkWorkType(db, input.category_id)
   const row = await db
     .insertInto('quick_orders')

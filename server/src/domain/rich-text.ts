@@ -23,6 +23,14 @@ const ALLOWED: Record<string, readonly string[]> = {
 }
 const GLOBAL_ATTRIBUTES = ['style', 'class', 'title', 'align']
 
+/**
+ * The only classes an author may give: those the app's rich-text styles
+ * (src/components/rich-text-page/rich-text.css) draw. Any other name could
+ * be one of the app's own — a Vant overlay's class turns a link into the
+ * whole screen — and the console's preview would not show it so.
+ */
+export const RICH_TEXT_CLASSES = ['rich-note', 'rich-caption'] as const
+
 /** Elements dropped together with everything inside them. */
 const DROP_WITH_CONTENT = new Set([
   'script', 'style', 'iframe', 'frameset', 'object', 'applet', 'noscript', 'noembed',
@@ -31,7 +39,7 @@ const DROP_WITH_CONTENT = new Set([
 /** Elements whose content the browser does not parse as markup. */
 const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext'])
 
-const STYLE_PROPERTIES = new Set([
+export const STYLE_PROPERTIES = new Set([
   'color', 'background-color', 'font-size', 'font-weight', 'font-style', 'font-family', 'text-align',
   'text-decoration', 'text-indent', 'line-height', 'letter-spacing', 'vertical-align', 'white-space',
   'margin', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left',
@@ -74,7 +82,8 @@ export function safeUrl(raw: string, allowDataImage = false): string | null {
   const value = decodeEntities(raw).replace(/[\u0000-\u0020\u007f-\u009f]/g, '')
   if (value === '') return null
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(value)
-  if (!scheme) return value.startsWith('\\') ? null : decodeEntities(raw).trim()
+  // A browser reads "//host", "/\host" and "\\host" alike, as another host's address.
+  if (!scheme) return /^[/\\][/\\]|^\\/.test(value) ? null : decodeEntities(raw).trim()
   const name = scheme[1].toLowerCase()
   if (name === 'http' || name === 'https' || name === 'mailto' || name === 'tel') return decodeEntities(raw).trim()
   if (allowDataImage && /^data:image\/(png|jpe?g|gif|webp);base64,[a-z0-9+/=]+$/i.test(value)) return value
@@ -93,6 +102,8 @@ function cleanStyle(raw: string): string {
     const propertyValue = declaration.slice(colon + 1).trim()
     if (!STYLE_PROPERTIES.has(property) || propertyValue === '') continue
     if (!/^[\w\s#%.,()'"!+-]*$/.test(propertyValue)) continue
+    // Pulled up by a negative margin, a block would lie over the screen's title.
+    if (property.startsWith('margin') && /(^|\s)-/.test(propertyValue)) continue
     kept.push(`${property}: ${propertyValue}`)
   }
   return kept.join('; ')
@@ -110,6 +121,10 @@ function cleanAttribute(tag: string, name: string, value: string): string | null
     return /^\d{1,4}(%|px)?$/.test(value.trim()) ? value.trim() : null
   }
   if (name === 'controls') return 'controls'
+  if (name === 'class') {
+    const kept = decodeEntities(value).split(/\s+/).filter((one) => (RICH_TEXT_CLASSES as readonly string[]).includes(one))
+    return kept.length ? [...new Set(kept)].join(' ') : null
+  }
   return decodeEntities(value)
 }
 

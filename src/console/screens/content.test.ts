@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { ConsoleApi } from '../api'
 import { FakeService, okAnswer, refusal } from '../fake-service'
+import { LINK_REFUSED, PICTURE_REFUSED } from '../../../server/src/domain/content-addresses'
 import { ContentScreen } from './content'
 import { MembersScreen } from './members'
 
@@ -108,6 +109,53 @@ describe('editing content', () => {
     await screen.setPublished(screen.list[0], true)
     expect([screen.editing?.published, screen.notice]).toEqual([1, '已发布'])
     expect(service.requests.filter((request) => request.method === 'POST').map((request) => request.json)).toEqual([{ published: 0 }, { published: 1 }])
+  })
+})
+
+describe('links and pictures the app must not open', () => {
+  it.each([
+    ['a banner', 'banners', { thumb: '/uploads/ab/b.png', link: 'javascript:alert(1)' }, 'link', LINK_REFUSED],
+    ['a banner', 'banners', { thumb: '/uploads/ab/b.png', link: '/\\evil.example' }, 'link', LINK_REFUSED],
+    ['a banner', 'banners', { thumb: 'JaVaScRiPt:alert(1)', link: '' }, 'thumb', PICTURE_REFUSED],
+    ['a system message', 'system-messages', { title: '活动', content: '看看', link: ' javascript:alert(1) ' }, 'link', LINK_REFUSED],
+  ] as const)('%s is refused beside its field before anything is sent: %j', async (_, kind, fields, field, sentence) => {
+    const { service, api } = setup()
+    const screen = new ContentScreen(api)
+    service.on('GET', `/content/${kind}`, okAnswer({ list: [] }))
+    await screen.open(kind)
+    for (const [name, value] of Object.entries(fields)) screen.edit(name, value)
+    await screen.save(true)
+    expect(screen).toMatchObject({ error: sentence, notice: '', problems: { [field]: sentence } })
+    expect(service.last(`/content/${kind}`)?.method).toBe('GET')
+
+    // Typing into the field takes its sentence away; a route of the app or a web address over https saves.
+    service.on('POST', `/content/${kind}`, (request) => okAnswer({ id: 9, ...(request.json as object) }))
+    screen.edit(field, field === 'link' ? 'pages/index/notice/list' : 'https://cdn.example.com/b.jpg')
+    expect(screen.problems).toEqual({})
+    await screen.save(true)
+    expect(service.last(`/content/${kind}`)?.json).toMatchObject({ [field]: field === 'link' ? 'pages/index/notice/list' : 'https://cdn.example.com/b.jpg' })
+  })
+
+  it("checks an edit the same way, and puts the service's refusal of a link beside the field", async () => {
+    const { service, api } = setup()
+    const screen = new ContentScreen(api)
+    const banner = { id: 4, thumb: '/uploads/ab/b.png', link: 'pages/shop/index', sort: 0, published: 1 }
+    service.on('GET', '/content/banners', okAnswer({ list: [banner] }))
+    service.on('POST', '/content/banners/4', refusal(LINK_REFUSED))
+    await screen.open('banners')
+    screen.startEdit(screen.list[0])
+    screen.edit('link', '\\\\evil.example')
+    await screen.saveEdit()
+    expect(screen.problems).toEqual({ link: LINK_REFUSED })
+    expect(service.last('/content/banners/4')).toBeUndefined()
+
+    // A rule the service has and this form does not know yet still lands beside the field.
+    screen.edit('link', 'https://www.example.com/a')
+    await screen.saveEdit()
+    expect(service.last('/content/banners/4')?.json).toMatchObject({ link: 'https://www.example.com/a' })
+    expect(screen).toMatchObject({ error: LINK_REFUSED, problems: { link: LINK_REFUSED }, editing: { id: 4 } })
+    screen.cancelEdit()
+    expect(screen.problems).toEqual({})
   })
 })
 

@@ -1,3 +1,4 @@
+import { addressProblems, LINK_REFUSED, PICTURE_REFUSED } from '../../../server/src/domain/content-addresses'
 import type { ConsoleApi } from '../api'
 import { PAGE_SIZE, PagedScreen } from '../screen'
 import type { CategoryNode, ContentItem, ContentKind } from '../types'
@@ -46,6 +47,8 @@ export class ContentScreen extends PagedScreen<ContentItem> {
   workTypes: { id: number; name: string }[] = []
   /** The item the form changes; null while it makes a new one. */
   editing: ContentItem | null = null
+  /** Why a field of the form cannot be saved as it is, by field: shown beside the field. */
+  problems: Record<string, string> = {}
 
   constructor(api: ConsoleApi) {
     super(api)
@@ -69,6 +72,7 @@ export class ContentScreen extends PagedScreen<ContentItem> {
     this.draft = this.spec.blank()
     this.previewing = null
     this.editing = null
+    this.problems = {}
     if (kind === 'quick-orders' && this.workTypes.length === 0) {
       const tree = await this.run(() => this.api.get<{ list: CategoryNode[] }>('/categories'))
       this.workTypes = (tree?.list ?? []).flatMap((node) => node.children.map((child) => ({ id: child.id, name: `${node.name} / ${child.name}` })))
@@ -83,6 +87,7 @@ export class ContentScreen extends PagedScreen<ContentItem> {
   /** A field of the draft; the form's numbers arrive as text and are kept as numbers. */
   edit(field: string, value: string): void {
     this.draft[field] = typeof this.spec.blank()[field] === 'number' ? Number(value) : value
+    if (field in this.problems) this.problems = Object.fromEntries(Object.entries(this.problems).filter(([name]) => name !== field))
   }
 
   show(item: ContentItem | null): void {
@@ -91,7 +96,7 @@ export class ContentScreen extends PagedScreen<ContentItem> {
 
   async uploadPicture(field: string, file: Blob, name: string): Promise<void> {
     const path = await this.run(() => this.api.upload(file, name), '图片已上传')
-    if (path !== undefined) this.draft[field] = path
+    if (path !== undefined) this.edit(field, path)
   }
 
   /** Fills the form with the item's fields to change them; the preview follows the form. */
@@ -100,6 +105,7 @@ export class ContentScreen extends PagedScreen<ContentItem> {
     this.draft = Object.fromEntries(Object.keys(blank).map((field) => [field, (item[field] as string | number | undefined) ?? blank[field]]))
     this.editing = item
     this.previewing = null
+    this.problems = {}
     // What the last action said belongs to that action, not to this form.
     this.notice = ''
     this.error = ''
@@ -108,15 +114,16 @@ export class ContentScreen extends PagedScreen<ContentItem> {
   cancelEdit(): void {
     this.editing = null
     this.draft = this.spec.blank()
+    this.problems = {}
   }
 
   /** Saves the form's changes to the item being edited, whether it is published or not. */
   async saveEdit(): Promise<void> {
     const item = this.editing
-    if (!item) return
+    if (!item || this.refusesAddresses()) return
     // Every field goes, an emptied one too: what is left out would stay as it was.
     const changed = await this.run(() => this.api.post<ContentItem>(`/content/${this.spec.kind}/${item.id}`, this.fields(true)), '已保存修改')
-    if (!changed) return
+    if (!changed) return this.placeRefusal()
     this.list = this.list.map((one) => (one.id === item.id ? changed : one))
     this.editing = null
     this.draft = this.spec.blank()
@@ -125,8 +132,9 @@ export class ContentScreen extends PagedScreen<ContentItem> {
 
   /** Saves the draft, published at once or kept back for now. */
   async save(publish: boolean): Promise<void> {
+    if (this.refusesAddresses()) return
     const created = await this.run(() => this.api.post<ContentItem>(`/content/${this.spec.kind}`, { ...this.fields(), published: publish ? 1 : 0 }), publish ? '已发布' : '已保存，尚未发布')
-    if (!created) return
+    if (!created) return this.placeRefusal()
     this.list = [created, ...this.list]
     this.draft = this.spec.blank()
     this.previewing = created
@@ -138,6 +146,21 @@ export class ContentScreen extends PagedScreen<ContentItem> {
     this.list = this.list.map((one) => (one.id === item.id ? changed : one))
     if (this.previewing?.id === item.id) this.previewing = changed
     if (this.editing?.id === item.id) this.editing = changed
+  }
+
+  /** Refuses before sending, by the service's own rule, a picture or link the app must not open. */
+  private refusesAddresses(): boolean {
+    const problems = addressProblems(this.fields())
+    this.problems = problems
+    const [first] = Object.values(problems)
+    if (first) this.refuse(first)
+    return first !== undefined
+  }
+
+  /** The service's refusal of an address goes beside its field as well. */
+  private placeRefusal(): void {
+    const field = this.error === LINK_REFUSED ? 'link' : this.error === PICTURE_REFUSED ? this.spec.pictures[0] : undefined
+    if (field && field in this.draft) this.problems = { ...this.problems, [field]: this.error }
   }
 
   /** The draft as the service takes it: numbers as numbers, texts trimmed, empty ones left out unless `keepEmpty`. */

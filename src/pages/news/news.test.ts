@@ -279,6 +279,12 @@ describe('tapping a message', () => {
     ['a tab route', 'pages/personal/personal', [{ op: 'switchTab', url: '/pages/personal/personal' }]],
     ['an empty link', '', []],
     ['a link meant for a screen operation', 'page_order_use,8', []],
+    ['a script address', 'javascript:alert(1)', []],
+    ['a script address that looks like a route', 'pages/../javascript:alert(1)', []],
+    ['another host written //', '//evil.example/pages/index/index', []],
+    ['another host written /\\', '/\\evil.example', []],
+    ['a web page over plain http', 'http://evil.example/', []],
+    ['a web page over https, in the web screen', 'https://www.example.com/activity', [{ op: 'navigateTo', url: '/pages/personal/web' }]],
   ])('with %s opens %j', async (_case, link, moves) => {
     const app = setupApp({ token: 'T1' })
     scriptNews(app)
@@ -288,5 +294,7 @@ describe('tapping a message', () => {
     await app.flush()
     expect(app.platform.navigation.calls).toEqual(moves)
     expect(app.platform.calls.modal).toEqual([])
+    // The web screen reads the address it shows from storage.
+    expect(app.platform.stored.get('kefulianjie') ?? null).toBe(link.startsWith('https:') ? link : null)
   })
 })

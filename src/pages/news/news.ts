@@ -1,6 +1,9 @@
 import { PageBase } from '@/app/page-base'
+import { isRouteAddress } from '@/app/url'
 import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
+import { StorageKeys } from '@/common/storage-keys'
+import { isWebAddress } from '@/pages/personal/web'
 
 export interface MessageRecord {
   title: string
@@ -19,6 +22,8 @@ export interface UnreadCounts {
   order: number
   system: number
 }
+
+export const WEB_PAGE = 'pages/personal/web'
 
 export const LIST_FAILED = '消息未能加载，请稍后再试。'
 
@@ -84,8 +89,14 @@ export default class NewsScreen extends PageBase {
     this.fetch()
   }
 
+  /** A route of the app opens in place; a web page over https in the web screen; any other link nowhere. */
   open(message: MessageRecord): void {
-    this.toPage(message.link ? String(message.link) : '')
+    const link = typeof message.link === 'string' ? message.link.trim() : ''
+    if (isRouteAddress(link)) return this.toPage(link)
+    if (isWebAddress(link) && /^https:/i.test(link)) {
+      this.uUtil.setStorage(StorageKeys.kefulianjie, link)
+      this.toPage(WEB_PAGE)
+    }
   }
 
   unreadOf(kind: MessageKind): number {
