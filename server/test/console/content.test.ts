@@ -4,6 +4,8 @@ import { signUp, type SignedUp } from '../helpers/accounts.js'
 import { build, post } from '../helpers/build.js'
 import { auditRows, consoleCall, consoleOk, operatorSession, type ConsoleSession } from '../helpers/console.js'
 import { photoPath, workTypes, type WorkTypes } from '../orders/helpers.js'
+import { claimedPng, multipart, picture } from '../helpers/uploads.js'
+import { PICTURE_TOO_LARGE } from '../../src/plugins/uploads.js'
 
 const built = build()
 let editor: ConsoleSession
@@ -137,5 +139,25 @@ describe('editing content', () => {
     const reviewer = await operatorSession(built.app, ['reviewer'])
     const notice = await consoleOk(built.app, editor, 'POST', '/content/notices', { title: '停水' })
     expect((await consoleCall(built.app, reviewer, 'POST', `/content/notices/${notice.id}`, { title: '改了' })).status).not.toBe(1)
+  })
+})
+
+describe('a picture uploaded from the console', () => {
+  const send = (session: ConsoleSession, content: Buffer) => {
+    const body = multipart(content)
+    return built.app.inject({
+      method: 'POST',
+      url: '/console/api/uploads/image',
+      headers: { 'content-type': body.contentType, cookie: session.cookie, 'x-csrf-token': session.csrf },
+      payload: body.payload,
+    })
+  }
+
+  it('is kept and served, weighed by the same pixel limit as members\' pictures', async () => {
+    const answer = (await send(editor, await picture('png', 320, 200))).json()
+    expect(answer).toMatchObject({ status: 1 })
+    expect((await built.app.inject({ method: 'GET', url: answer.data })).statusCode).toBe(200)
+    const flood = await send(editor, claimedPng(65535, 65535))
+    expect(flood.json()).toMatchObject({ status: 0, message: PICTURE_TOO_LARGE })
   })
 })

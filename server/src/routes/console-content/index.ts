@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart'
 import { Type, type Static, type TObject } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import type { Db } from '../../db/index.js'
@@ -69,6 +70,8 @@ const content = ['content'] as const
 const consoleContentRoutes: FastifyPluginAsync = async (app) => {
   await registerConsoleRoutes(app, async (scope) => {
     const { db } = scope
+    // Only this family takes files: the multipart reader is registered for it alone.
+    await scope.register(multipart, { limits: { fileSize: UPLOAD_RULES.image.maxBytes, files: 1, fields: 5 } })
     const config = { roles: content }
 
     scope.get<{ Params: Static<typeof KindParams>; Querystring: Static<typeof ListQuery> }>(
@@ -129,7 +132,7 @@ const consoleContentRoutes: FastifyPluginAsync = async (app) => {
         part?.file.resume()
         throw new AppError('请选择要上传的文件')
       }
-      return ok(await storeUpload(db, scope.files, 'image', part.file, null), '上传成功')
+      return ok(await storeUpload(db, scope.files, 'image', part.file, null, { dailyBytes: 0, imagePixels: scope.config.imageMaxPixels }), '上传成功')
     })
   })
 }
