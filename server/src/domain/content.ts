@@ -2,6 +2,7 @@ import type { Db } from '../db/index.js'
 import { AppError } from '../plugins/envelope.js'
 import { chinaDate, chinaDateTime, nowSeconds } from './china-time.js'
 import { sanitizeRichText } from './rich-text.js'
+import { inAuditedTransaction, type Audit } from './operators/audit.js'
 
 // Content the marketplace operator publishes and the app reads: work
 // categories, quick orders, banners, notices, case articles, agreement texts,
@@ -106,12 +107,13 @@ export async function banners(db: Db, type: number, window: Window) {
   return { list: rows }
 }
 
-export async function publishBanner(db: Db, input: { thumb: string; type?: number; link?: string; sort?: number; published?: number }): Promise<number> {
-  const row = await db
+export async function publishBanner(db: Db, input: { thumb: string; type?: number; link?: string; sort?: number; published?: number }, audit?: Audit): Promise<number> {
+  const row = await inAuditedTransaction(db, audit, (trx) =>
+    trx
     .insertInto('banners')
     .values({ type: input.type ?? 1, thumb: input.thumb, link: input.link ?? '', sort: input.sort ?? 0, published: input.published ?? 1, created_at: nowSeconds() })
     .returning('id')
-    .executeTakeFirstOrThrow()
+    .executeTakeFirstOrThrow())
   return row.id
 }
 
@@ -139,8 +141,10 @@ export async function noticeDetail(db: Db, id: number) {
 export async function publishNotice(
   db: Db,
   input: { title: string; cate?: string; thumb?: string; detail?: string; published?: number; created_at?: number },
+  audit?: Audit,
 ): Promise<number> {
-  const row = await db
+  const row = await inAuditedTransaction(db, audit, (trx) =>
+    trx
     .insertInto('notices')
     .values({
       title: input.title,
@@ -151,7 +155,7 @@ export async function publishNotice(
       created_at: input.created_at ?? nowSeconds(),
     })
     .returning('id')
-    .executeTakeFirstOrThrow()
+    .executeTakeFirstOrThrow())
   return row.id
 }
 
@@ -207,8 +211,10 @@ export async function publishArticle(
     published?: number
     created_at?: number
   },
+  audit?: Audit,
 ): Promise<number> {
-  const row = await db
+  const row = await inAuditedTransaction(db, audit, (trx) =>
+    trx
     .insertInto('articles')
     .values({
       article_type: input.article_type ?? 0,
@@ -225,7 +231,7 @@ export async function publishArticle(
       created_at: input.created_at ?? nowSeconds(),
     })
     .returning('id')
-    .executeTakeFirstOrThrow()
+    .executeTakeFirstOrThrow())
   return row.id
 }
 
@@ -244,13 +250,14 @@ export async function agreement(db: Db, name: string) {
   return db.selectFrom('agreements').select(['name', 'title', 'content']).where('name', '=', name).executeTakeFirst()
 }
 
-export async function setAgreement(db: Db, input: { name: string; title: string; content: string }): Promise<void> {
+export async function setAgreement(db: Db, input: { name: string; title: string; content: string }, audit?: Audit): Promise<void> {
   const values = { title: input.title, content: sanitizeRichText(input.content), updated_at: nowSeconds() }
-  await db
+  await inAuditedTransaction(db, audit, (trx) =>
+    trx
     .insertInto('agreements')
     .values({ name: input.name, ...values })
     .onConflict((oc) => oc.column('name').doUpdateSet(values))
-    .execute()
+    .execute())
 }
 
 // ---- settings ----
@@ -266,6 +273,14 @@ export async function setSetting(db: Db, name: string, value: string): Promise<v
     .values({ name, value })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
     .execute()
+}
+
+/** The customer service's number and link, set together. */
+export async function setCustomerService(db: Db, input: { phone: string; lianjie: string }, audit?: Audit): Promise<void> {
+  await inAuditedTransaction(db, audit, async (trx) => {
+    await setSetting(trx, 'customer_phone', input.phone)
+    await setSetting(trx, 'customer_link', input.lianjie)
+  })
 }
 
 export async function customerService(db: Db) {
@@ -321,8 +336,10 @@ export async function newerVersion(db: Db, installedCode: number, platform: stri
 export async function publishVersion(
   db: Db,
   input: { version: string; version_code: number; platform?: string; content?: string; link?: string; is_force?: number },
+  audit?: Audit,
 ): Promise<number> {
-  const row = await db
+  const row = await inAuditedTransaction(db, audit, (trx) =>
+    trx
     .insertInto('versions')
     .values({
       platform: (input.platform ?? '').toLowerCase(),
@@ -334,6 +351,6 @@ export async function publishVersion(
       created_at: nowSeconds(),
     })
     .returning('id')
-    .executeTakeFirstOrThrow()
+    .executeTakeFirstOrThrow())
   return row.id
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
 import { AppError } from '../plugins/envelope.js'
 import { chinaDateTime, nowSeconds } from './china-time.js'
+import { inAuditedTransaction, type Audit } from './operators/audit.js'
 
 // Members' messages. Order messages (and the odd system message meant for one
 // member) are rows of `messages`. A system message published to everyone is one
@@ -28,9 +29,12 @@ export async function sendOrderMessage(
   db: Db,
   memberId: number,
   input: MessageInput & { orderId?: number },
+  audit?: Audit,
 ): Promise<number> {
   const link = input.link ?? (input.orderId !== undefined ? `pages/personal/order/detail?id=${input.orderId}` : '')
-  return insertMessage(db, memberId, 'order', { ...input, link }, input.orderId ?? null)
+  // Inside a caller's transaction there is no entry to write; an operator's message is one change of its own.
+  if (!audit) return insertMessage(db, memberId, 'order', { ...input, link }, input.orderId ?? null)
+  return inAuditedTransaction(db, audit, (trx) => insertMessage(trx, memberId, 'order', { ...input, link }, input.orderId ?? null))
 }
 
 /** A system message for one member only. */
@@ -59,12 +63,14 @@ async function insertMessage(db: Db, memberId: number, kind: MessageKind, input:
 }
 
 /** A system message for every member, present and future. */
-export async function publishSystemMessage(db: Db, input: MessageInput & { published?: number; created_at?: number }): Promise<number> {
-  const row = await db
-    .insertInto('system_messages')
-    .values({ title: input.title, content: input.content, link: input.link ?? '', published: input.published ?? 1, created_at: input.created_at ?? nowSeconds() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+export async function publishSystemMessage(db: Db, input: MessageInput & { published?: number; created_at?: number }, audit?: Audit): Promise<number> {
+  const row = await inAuditedTransaction(db, audit, (trx) =>
+    trx
+      .insertInto('system_messages')
+      .values({ title: input.title, content: input.content, link: input.link ?? '', published: input.published ?? 1, created_at: input.created_at ?? nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow(),
+  )
   return row.id
 }
 
