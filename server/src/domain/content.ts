@@ -108,13 +108,15 @@ export async function banners(db: Db, type: number, window: Window) {
 }
 
 export async function publishBanner(db: Db, input: { thumb: string; type?: number; link?: string; sort?: number; published?: number }, audit?: Audit): Promise<number> {
-  const row = await inAuditedTransaction(db, audit, (trx) =>
-    trx
-    .insertInto('banners')
-    .values({ type: input.type ?? 1, thumb: input.thumb, link: input.link ?? '', sort: input.sort ?? 0, published: input.published ?? 1, created_at: nowSeconds() })
-    .returning('id')
-    .executeTakeFirstOrThrow())
-  return row.id
+  const id = await inAuditedTransaction(db, audit, async (trx) => {
+    const row = await trx
+      .insertInto('banners')
+      .values({ type: input.type ?? 1, thumb: input.thumb, link: input.link ?? '', sort: input.sort ?? 0, published: input.published ?? 1, created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return id
 }
 
 // ---- notices ----
@@ -143,20 +145,22 @@ export async function publishNotice(
   input: { title: string; cate?: string; thumb?: string; detail?: string; published?: number; created_at?: number },
   audit?: Audit,
 ): Promise<number> {
-  const row = await inAuditedTransaction(db, audit, (trx) =>
-    trx
-    .insertInto('notices')
-    .values({
-      title: input.title,
-      cate: input.cate ?? '公告',
-      thumb: input.thumb ?? '',
-      detail: sanitizeRichText(input.detail ?? ''),
-      published: input.published ?? 1,
-      created_at: input.created_at ?? nowSeconds(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow())
-  return row.id
+  const id = await inAuditedTransaction(db, audit, async (trx) => {
+    const row = await trx
+      .insertInto('notices')
+      .values({
+        title: input.title,
+        cate: input.cate ?? '公告',
+        thumb: input.thumb ?? '',
+        detail: sanitizeRichText(input.detail ?? ''),
+        published: input.published ?? 1,
+        created_at: input.created_at ?? nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return id
 }
 
 // ---- case articles ----
@@ -213,26 +217,28 @@ export async function publishArticle(
   },
   audit?: Audit,
 ): Promise<number> {
-  const row = await inAuditedTransaction(db, audit, (trx) =>
-    trx
-    .insertInto('articles')
-    .values({
-      article_type: input.article_type ?? 0,
-      article_title: input.article_title,
-      article_author: input.article_author ?? '',
-      resp_img: input.resp_img ?? '',
-      article_content: sanitizeRichText(input.article_content ?? ''),
-      article_readnum: 0,
-      article_readnum_v: input.article_readnum_v ?? 0,
-      is_article: input.is_article ?? 0,
-      mark_number: input.mark_number ?? '',
-      sort: input.sort ?? 0,
-      published: input.published ?? 1,
-      created_at: input.created_at ?? nowSeconds(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow())
-  return row.id
+  const id = await inAuditedTransaction(db, audit, async (trx) => {
+    const row = await trx
+      .insertInto('articles')
+      .values({
+        article_type: input.article_type ?? 0,
+        article_title: input.article_title,
+        article_author: input.article_author ?? '',
+        resp_img: input.resp_img ?? '',
+        article_content: sanitizeRichText(input.article_content ?? ''),
+        article_readnum: 0,
+        article_readnum_v: input.article_readnum_v ?? 0,
+        is_article: input.is_article ?? 0,
+        mark_number: input.mark_number ?? '',
+        sort: input.sort ?? 0,
+        published: input.published ?? 1,
+        created_at: input.created_at ?? nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return id
 }
 
 // ---- agreement texts ----
@@ -254,10 +260,11 @@ export async function setAgreement(db: Db, input: { name: string; title: string;
   const values = { title: input.title, content: sanitizeRichText(input.content), updated_at: nowSeconds() }
   await inAuditedTransaction(db, audit, (trx) =>
     trx
-    .insertInto('agreements')
-    .values({ name: input.name, ...values })
-    .onConflict((oc) => oc.column('name').doUpdateSet(values))
-    .execute())
+      .insertInto('agreements')
+      .values({ name: input.name, ...values })
+      .onConflict((oc) => oc.column('name').doUpdateSet(values))
+      .execute(),
+  )
 }
 
 // ---- settings ----
@@ -338,19 +345,21 @@ export async function publishVersion(
   input: { version: string; version_code: number; platform?: string; content?: string; link?: string; is_force?: number },
   audit?: Audit,
 ): Promise<number> {
-  const row = await inAuditedTransaction(db, audit, (trx) =>
-    trx
-    .insertInto('versions')
-    .values({
-      platform: (input.platform ?? '').toLowerCase(),
-      version: input.version,
-      version_code: input.version_code,
-      content: input.content ?? '',
-      link: input.link ?? '',
-      is_force: input.is_force ?? 0,
-      created_at: nowSeconds(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow())
-  return row.id
+  const id = await inAuditedTransaction(db, audit, async (trx) => {
+    const row = await trx
+      .insertInto('versions')
+      .values({
+        platform: (input.platform ?? '').toLowerCase(),
+        version: input.version,
+        version_code: input.version_code,
+        content: input.content ?? '',
+        link: input.link ?? '',
+        is_force: input.is_force ?? 0,
+        created_at: nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return id
 }

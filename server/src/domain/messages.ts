@@ -64,14 +64,15 @@ async function insertMessage(db: Db, memberId: number, kind: MessageKind, input:
 
 /** A system message for every member, present and future. */
 export async function publishSystemMessage(db: Db, input: MessageInput & { published?: number; created_at?: number }, audit?: Audit): Promise<number> {
-  const row = await inAuditedTransaction(db, audit, (trx) =>
-    trx
+  const id = await inAuditedTransaction(db, audit, async (trx) => {
+    const row = await trx
       .insertInto('system_messages')
       .values({ title: input.title, content: input.content, link: input.link ?? '', published: input.published ?? 1, created_at: input.created_at ?? nowSeconds() })
       .returning('id')
-      .executeTakeFirstOrThrow(),
-  )
-  return row.id
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return id
 }
 
 /**

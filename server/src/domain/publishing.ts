@@ -126,12 +126,14 @@ export async function editContent(db: Db, kind: ContentKind, id: number, fields:
 /** A quick order standing for a work type (not a top-level category), with its picture. */
 export async function publishQuickOrder(db: Db, input: { category_id: number; advimg: string; sort?: number; published?: number }, audit?: Audit): Promise<number> {
   await checkWorkType(db, input.category_id)
-  const row = await inAuditedTransaction(db, audit, (trx) =>
-    trx
-    .insertInto('quick_orders')
-    .values({ category_id: input.category_id, advimg: input.advimg, sort: input.sort ?? 0, published: input.published ?? 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow())
-  return row.id
+  const id = await inAuditedTransaction(db, audit, async (trx) => {
+    const row = await trx
+      .insertInto('quick_orders')
+      .values({ category_id: input.category_id, advimg: input.advimg, sort: input.sort ?? 0, published: input.published ?? 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return id
 }
 

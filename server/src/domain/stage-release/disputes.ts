@@ -425,13 +425,14 @@ export async function sendBackDispute(db: Db, id: number, reason: string, operat
   if (!isFinance(operator)) throw new AppError('只有财务可以退回处理意见')
   const why = boundedText(reason, SEND_BACK_MAX, '退回原因', '请填写退回原因')
   const { dispute } = await disputedStage(db, id, 'decided')
-  const reopened = await inAuditedTransaction(db, audit, (trx) =>
-    trx
-    .updateTable('stage_disputes')
-    .set({ state: 'open', outcome: null, master_fen: null, owner_fen: null, resolution: '', decided_by: null, decided_at: null, sent_back: why })
-    .where('id', '=', id)
-    .where('state', '=', 'decided')
-    .where('decided_at', '=', dispute.decided_at)
-    .executeTakeFirst())
-  if (Number(reopened.numUpdatedRows) === 0) throw alreadyDecided()
+  await inAuditedTransaction(db, audit, async (trx) => {
+    const reopened = await trx
+      .updateTable('stage_disputes')
+      .set({ state: 'open', outcome: null, master_fen: null, owner_fen: null, resolution: '', decided_by: null, decided_at: null, sent_back: why })
+      .where('id', '=', id)
+      .where('state', '=', 'decided')
+      .where('decided_at', '=', dispute.decided_at)
+      .executeTakeFirst()
+    if (Number(reopened.numUpdatedRows) === 0) throw alreadyDecided()
+  })
 }
