@@ -5,13 +5,6 @@ import { isPostgres } from './columns.js'
 // it: SQLite's INSERT OR REPLACE deletes the row it collides with without firing
 // delete triggers (unless recursive_triggers is on), and PostgreSQL's TRUNCATE
 // fires no row triggers at all. Both are refused here.
-//
-// The bearer-token operator API acts through no console account; the log names it
-// by an account of its own that nobody can sign in with (its user name is one the
-// sign-in never accepts, it has no password and it is closed).
-
-export const BEARER_USERNAME = '@operator-api'
-export const BEARER_NAME = '运维接口'
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
@@ -24,8 +17,6 @@ export async function up(db: Kysely<any>): Promise<void> {
       )
       .execute(db)
   }
-  const now = Math.floor(Date.now() / 1000)
-  await db.insertInto('operators').values({ username: BEARER_USERNAME, name: BEARER_NAME, password_hash: '', roles: '', active: 0, created_at: now, updated_at: now }).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

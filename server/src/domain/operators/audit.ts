@@ -29,8 +29,13 @@ export interface AuditInput {
   after: unknown
 }
 
-/** The account the log names for the bearer-token API (made by migration 029; nobody signs in with it). */
+/**
+ * The bearer-token API acts through no console account, so the log names it by an
+ * account of its own, made on its first write: a user name the sign-in never accepts,
+ * no password, closed, and left out of the console's list of operators.
+ */
 export const BEARER_USERNAME = '@operator-api'
+export const BEARER_NAME = '运维接口'
 
 /** One entry for something that is not a change of its own transaction (a sign-in, a command). */
 export async function recordAudit(db: Kysely<DB>, actor: Actor, input: AuditInput, now = nowSeconds()): Promise<void> {
@@ -79,8 +84,16 @@ export async function inAuditedTransaction<T>(db: Kysely<DB>, audit: Audit<T> | 
 }
 
 /** Who the log names for a call of the bearer-token API. */
-export async function bearerActor(db: Kysely<DB>): Promise<Actor> {
-  return db.selectFrom('operators').select(['id', 'name']).where('username', '=', BEARER_USERNAME).executeTakeFirstOrThrow()
+export async function bearerActor(db: Kysely<DB>, now = nowSeconds()): Promise<Actor> {
+  const find = () => db.selectFrom('operators').select(['id', 'name']).where('username', '=', BEARER_USERNAME).executeTakeFirst()
+  const found = await find()
+  if (found) return found
+  await db
+    .insertInto('operators')
+    .values({ username: BEARER_USERNAME, name: BEARER_NAME, password_hash: '', roles: '', active: 0, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('username').doNothing())
+    .execute()
+  return (await find())!
 }
 
 export interface AuditEntry {
