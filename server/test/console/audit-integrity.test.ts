@@ -31,12 +31,12 @@ describe('the log, as the storage keeps it', () => {
     ['an upsert on an existing id', () => db().insertInto('operator_audit').values(forged()).onConflict((oc) => oc.column('id').doUpdateSet({ action: 'forged' })).execute()],
     // PostgreSQL's TRUNCATE fires no row trigger; SQLite's REPLACE deletes the row it collides with
     // without firing delete triggers (recursive_triggers is off, as it is by default).
-    ...(onPostgres
-      ? ([['a truncate', () => sql`TRUNCATE operator_audit`.execute(db())]] as const)
-      : ([
+    ...((onPostgres
+      ? [['a truncate', () => sql`TRUNCATE operator_audit`.execute(db())]]
+      : [
           ['an insert or replace', () => db().replaceInto('operator_audit').values(forged()).execute()],
           ['a replace of every entry by a copy', () => sql`INSERT OR REPLACE INTO operator_audit SELECT * FROM operator_audit`.execute(db())],
-        ] as const)),
+        ]) as [string, () => Promise<unknown>][]),
   ]
   it.each(ways)('refuses %s', async (_way, attempt) => {
     const before = await auditRows(built.app)

@@ -68,10 +68,11 @@ export interface Audit<T = any> {
 
 /**
  * Runs `change` in one transaction with its log entry. Without an audit it is a
- * plain transaction (the seed, the demo, tests of the rule alone).
+ * plain transaction (the seed, tests of the rule alone); handed a transaction (the
+ * seed's), it runs inside that one.
  */
 export async function inAuditedTransaction<T>(db: Kysely<DB>, audit: Audit<T> | undefined, change: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
+  const work = async (trx: Kysely<DB>) => {
     const before = audit?.before ? await audit.before(trx) : null
     const result = await change(trx)
     if (audit) {
@@ -80,7 +81,8 @@ export async function inAuditedTransaction<T>(db: Kysely<DB>, audit: Audit<T> | 
       await recordAudit(trx, audit.actor, { action: audit.action, target: { kind, id: typeof id === 'function' ? id(result) : id }, before, after })
     }
     return result
-  })
+  }
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
 /** Who the log names for a call of the bearer-token API. */
