@@ -32,7 +32,7 @@ export async function sendOrderMessage(
   audit?: Audit,
 ): Promise<number> {
   const link = input.link ?? (input.orderId !== undefined ? `pages/personal/order/detail?id=${input.orderId}` : '')
-  // Inside a caller's transaction there is no entry to write; an operator's message is one change of its own.
+  // Sent within a change's transaction it needs none of its own; sent by an operator, it is a change logged with it.
   if (!audit) return insertMessage(db, memberId, 'order', { ...input, link }, input.orderId ?? null)
   return inAuditedTransaction(db, audit, (trx) => insertMessage(trx, memberId, 'order', { ...input, link }, input.orderId ?? null))
 }
