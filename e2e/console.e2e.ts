@@ -85,8 +85,11 @@ describe('the operator console', () => {
     await calmShot(page, 'console-operators')
 
     await openSection(page, '操作日志')
-    await expect.poll(() => page.locator('.audit-entry').count()).toBe(3)
-    expect(await page.locator('.audit-entry').first().locator('td').nth(2).textContent()).toBe('operator.add')
+    // Below the two additions and the command's: the master of the deal above, verified through the operator API.
+    const cells = (column: number) => page.locator('.audit-entry').evaluateAll((rows, at) => rows.map((row) => row.querySelectorAll('td')[at]?.textContent ?? ''), column)
+    await expect.poll(() => page.locator('.audit-entry').count()).toBe(4)
+    expect(await cells(2)).toEqual(['operator.add', 'operator.add', 'operator.add-command', 'identity.approve'])
+    expect(await cells(1)).toEqual(['周总管', '周总管', '周总管', '运维接口'])
     await calmShot(page, 'console-audit')
   })
 

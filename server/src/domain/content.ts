@@ -3,6 +3,7 @@ import { AppError } from '../plugins/envelope.js'
 import { chinaDate, chinaDateTime, nowSeconds } from './china-time.js'
 import { addressProblems } from './content-addresses.js'
 import { sanitizeRichText } from './rich-text.js'
+import { inAuditedTransaction, type Audit } from './operators/audit.js'
 
 // Content the marketplace operator publishes and the app reads: work
 // categories, quick orders, banners, notices, case articles, agreement texts,
@@ -113,14 +114,17 @@ export async function banners(db: Db, type: number, window: Window) {
   return { list: rows }
 }
 
-export async function publishBanner(db: Db, input: { thumb: string; type?: number; link?: string; sort?: number; published?: number }): Promise<number> {
+export async function publishBanner(db: Db, input: { thumb: string; type?: number; link?: string; sort?: number; published?: number }, audit?: Audit): Promise<number> {
   refuseBadAddresses(input)
-  const row = await db
-    .insertInto('banners')
-    .values({ type: input.type ?? 1, thumb: input.thumb, link: input.link ?? '', sort: input.sort ?? 0, published: input.published ?? 1, created_at: nowSeconds() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  const id = await inAuditedTransaction(db, audit, async (trx) => {
+    const row = await trx
+      .insertInto('banners')
+      .values({ type: input.type ?? 1, thumb: input.thumb, link: input.link ?? '', sort: input.sort ?? 0, published: input.published ?? 1, created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return id
 }
 
 // ---- notices ----
@@ -147,21 +151,25 @@ export async function noticeDetail(db: Db, id: number) {
 export async function publishNotice(
   db: Db,
   input: { title: string; cate?: string; thumb?: string; detail?: string; published?: number; created_at?: number },
+  audit?: Audit,
 ): Promise<number> {
   refuseBadAddresses(input)
-  const row = await db
-    .insertInto('notices')
-    .values({
-      title: input.title,
-      cate: input.cate ?? '公告',
-      thumb: input.thumb ?? '',
-      detail: sanitizeRichText(input.detail ?? ''),
-      published: input.published ?? 1,
-      created_at: input.created_at ?? nowSeconds(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  const id = await inAuditedTransaction(db, audit, async (trx) => {
+    const row = await trx
+      .insertInto('notices')
+      .values({
+        title: input.title,
+        cate: input.cate ?? '公告',
+        thumb: input.thumb ?? '',
+        detail: sanitizeRichText(input.detail ?? ''),
+        published: input.published ?? 1,
+        created_at: input.created_at ?? nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return id
 }
 
 // ---- case articles ----
@@ -216,27 +224,31 @@ export async function publishArticle(
     published?: number
     created_at?: number
   },
+  audit?: Audit,
 ): Promise<number> {
   refuseBadAddresses(input)
-  const row = await db
-    .insertInto('articles')
-    .values({
-      article_type: input.article_type ?? 0,
-      article_title: input.article_title,
-      article_author: input.article_author ?? '',
-      resp_img: input.resp_img ?? '',
-      article_content: sanitizeRichText(input.article_content ?? ''),
-      article_readnum: 0,
-      article_readnum_v: input.article_readnum_v ?? 0,
-      is_article: input.is_article ?? 0,
-      mark_number: input.mark_number ?? '',
-      sort: input.sort ?? 0,
-      published: input.published ?? 1,
-      created_at: input.created_at ?? nowSeconds(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  const id = await inAuditedTransaction(db, audit, async (trx) => {
+    const row = await trx
+      .insertInto('articles')
+      .values({
+        article_type: input.article_type ?? 0,
+        article_title: input.article_title,
+        article_author: input.article_author ?? '',
+        resp_img: input.resp_img ?? '',
+        article_content: sanitizeRichText(input.article_content ?? ''),
+        article_readnum: 0,
+        article_readnum_v: input.article_readnum_v ?? 0,
+        is_article: input.is_article ?? 0,
+        mark_number: input.mark_number ?? '',
+        sort: input.sort ?? 0,
+        published: input.published ?? 1,
+        created_at: input.created_at ?? nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return id
 }
 
 // ---- agreement texts ----
@@ -254,13 +266,15 @@ export async function agreement(db: Db, name: string) {
   return db.selectFrom('agreements').select(['name', 'title', 'content']).where('name', '=', name).executeTakeFirst()
 }
 
-export async function setAgreement(db: Db, input: { name: string; title: string; content: string }): Promise<void> {
+export async function setAgreement(db: Db, input: { name: string; title: string; content: string }, audit?: Audit): Promise<void> {
   const values = { title: input.title, content: sanitizeRichText(input.content), updated_at: nowSeconds() }
-  await db
-    .insertInto('agreements')
-    .values({ name: input.name, ...values })
-    .onConflict((oc) => oc.column('name').doUpdateSet(values))
-    .execute()
+  await inAuditedTransaction(db, audit, (trx) =>
+    trx
+      .insertInto('agreements')
+      .values({ name: input.name, ...values })
+      .onConflict((oc) => oc.column('name').doUpdateSet(values))
+      .execute(),
+  )
 }
 
 // ---- settings ----
@@ -276,6 +290,14 @@ export async function setSetting(db: Db, name: string, value: string): Promise<v
     .values({ name, value })
     .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
     .execute()
+}
+
+/** The customer service's number and link, set together. */
+export async function setCustomerService(db: Db, input: { phone: string; lianjie: string }, audit?: Audit): Promise<void> {
+  await inAuditedTransaction(db, audit, async (trx) => {
+    await setSetting(trx, 'customer_phone', input.phone)
+    await setSetting(trx, 'customer_link', input.lianjie)
+  })
 }
 
 export async function customerService(db: Db) {
@@ -331,19 +353,23 @@ export async function newerVersion(db: Db, installedCode: number, platform: stri
 export async function publishVersion(
   db: Db,
   input: { version: string; version_code: number; platform?: string; content?: string; link?: string; is_force?: number },
+  audit?: Audit,
 ): Promise<number> {
-  const row = await db
-    .insertInto('versions')
-    .values({
-      platform: (input.platform ?? '').toLowerCase(),
-      version: input.version,
-      version_code: input.version_code,
-      content: input.content ?? '',
-      link: input.link ?? '',
-      is_force: input.is_force ?? 0,
-      created_at: nowSeconds(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  const id = await inAuditedTransaction(db, audit, async (trx) => {
+    const row = await trx
+      .insertInto('versions')
+      .values({
+        platform: (input.platform ?? '').toLowerCase(),
+        version: input.version,
+        version_code: input.version_code,
+        content: input.content ?? '',
+        link: input.link ?? '',
+        is_force: input.is_force ?? 0,
+        created_at: nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return id
 }

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js'
 import { AppError } from '../plugins/envelope.js'
 import { chinaDateTime, nowSeconds } from './china-time.js'
 import { refuseBadAddresses } from './content.js'
+import { inAuditedTransaction, type Audit } from './operators/audit.js'
 
 // Members' messages. Order messages (and the odd system message meant for one
 // member) are rows of `messages`. A system message published to everyone is one
@@ -29,9 +30,12 @@ export async function sendOrderMessage(
   db: Db,
   memberId: number,
   input: MessageInput & { orderId?: number },
+  audit?: Audit,
 ): Promise<number> {
   const link = input.link ?? (input.orderId !== undefined ? `pages/personal/order/detail?id=${input.orderId}` : '')
-  return insertMessage(db, memberId, 'order', { ...input, link }, input.orderId ?? null)
+  // Sent within a change's transaction it needs none of its own; sent by an operator, it is a change logged with it.
+  if (!audit) return insertMessage(db, memberId, 'order', { ...input, link }, input.orderId ?? null)
+  return inAuditedTransaction(db, audit, (trx) => insertMessage(trx, memberId, 'order', { ...input, link }, input.orderId ?? null))
 }
 
 /** A system message for one member only. */
@@ -61,14 +65,17 @@ async function insertMessage(db: Db, memberId: number, kind: MessageKind, input:
 }
 
 /** A system message for every member, present and future. */
-export async function publishSystemMessage(db: Db, input: MessageInput & { published?: number; created_at?: number }): Promise<number> {
+export async function publishSystemMessage(db: Db, input: MessageInput & { published?: number; created_at?: number }, audit?: Audit): Promise<number> {
   refuseBadAddresses(input)
-  const row = await db
-    .insertInto('system_messages')
-    .values({ title: input.title, content: input.content, link: input.link ?? '', published: input.published ?? 1, created_at: input.created_at ?? nowSeconds() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  const id = await inAuditedTransaction(db, audit, async (trx) => {
+    const row = await trx
+      .insertInto('system_messages')
+      .values({ title: input.title, content: input.content, link: input.link ?? '', published: input.published ?? 1, created_at: input.created_at ?? nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return id
 }
 
 /**

@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.js'
 import { AppError } from '../plugins/envelope.js'
 import { refuseBadAddresses, type Window } from './content.js'
 import { sanitizeRichText } from './rich-text.js'
+import { inAuditedTransaction, type Audit } from './operators/audit.js'
 
 // The content the console manages — banners, quick orders, articles, notices
 // and system messages — listed whether published or not, and taken down or put
@@ -67,14 +68,16 @@ export async function contentItem(db: Db, kind: ContentKind, id: number): Promis
 }
 
 /** Publishes (1) or takes down (0) one item; refused when it already is so, as another operator may have got there first. */
-export async function setPublished(db: Db, kind: ContentKind, id: number, published: 0 | 1): Promise<ContentItem> {
+export async function setPublished(db: Db, kind: ContentKind, id: number, published: 0 | 1, audit?: Audit): Promise<ContentItem> {
   const current = await contentItem(db, kind, id)
   if (current.published === published) throw new AppError(published ? '该内容已发布' : '该内容已下架')
   // The kinds differ only in their other columns; this update touches none of them.
   const table = TABLES[kind] as 'banners'
-  const moved = await db.updateTable(table).set({ published }).where('id', '=', id).where('published', '=', current.published).executeTakeFirst()
-  if (Number(moved.numUpdatedRows) === 0) throw new AppError('内容状态已变化，请刷新后重试')
-  return contentItem(db, kind, id)
+  return inAuditedTransaction(db, audit, async (trx) => {
+    const moved = await trx.updateTable(table).set({ published }).where('id', '=', id).where('published', '=', current.published).executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 0) throw new AppError('内容状态已变化，请刷新后重试')
+    return contentItem(trx, kind, id)
+  })
 }
 
 /** The fields an editor may change of each kind: what a new item is made of, its publishing apart. */
@@ -99,13 +102,13 @@ async function checkWorkType(db: Db, categoryId: number): Promise<void> {
  * published or not, under the rules a new item of its kind meets. Refused when
  * nothing would change; the answer is the item as it now is.
  */
-export async function editContent(db: Db, kind: ContentKind, id: number, fields: Record<string, unknown>): Promise<ContentItem> {
+export async function editContent(db: Db, kind: ContentKind, id: number, fields: Record<string, unknown>, audit?: Audit): Promise<ContentItem> {
   const allowed: readonly string[] = EDITABLE[kind]
   const changes: Record<string, unknown> = Object.fromEntries(Object.entries(fields).filter(([field, value]) => allowed.includes(field) && value !== undefined))
   const rich = RICH_TEXT[kind]
   if (rich && typeof changes[rich] === 'string') changes[rich] = sanitizeRichText(changes[rich] as string)
   refuseBadAddresses(changes)
-  return db.transaction().execute(async (trx) => {
+  return inAuditedTransaction(db, audit, async (trx) => {
     const current = await contentItem(trx, kind, id)
     const changed = Object.entries(changes).filter(([field, value]) => current[field] !== value)
     if (changed.length === 0) throw new AppError('内容没有变化')
@@ -122,14 +125,17 @@ export async function editContent(db: Db, kind: ContentKind, id: number, fields:
 }
 
 /** A quick order standing for a work type (not a top-level category), with its picture. */
-export async function publishQuickOrder(db: Db, input: { category_id: number; advimg: string; sort?: number; published?: number }): Promise<number> {
+export async function publishQuickOrder(db: Db, input: { category_id: number; advimg: string; sort?: number; published?: number }, audit?: Audit): Promise<number> {
   refuseBadAddresses(input)
   await checkWorkType(db, input.category_id)
-  const row = await db
-    .insertInto('quick_orders')
-    .values({ category_id: input.category_id, advimg: input.advimg, sort: input.sort ?? 0, published: input.published ?? 1 })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+  const id = await inAuditedTransaction(db, audit, async (trx) => {
+    const row = await trx
+      .insertInto('quick_orders')
+      .values({ category_id: input.category_id, advimg: input.advimg, sort: input.sort ?? 0, published: input.published ?? 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  return id
 }
 

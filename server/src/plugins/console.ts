@@ -66,6 +66,8 @@ function sameOrigin(request: FastifyRequest): boolean {
 }
 
 async function guard(this: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  // The answers carry the CSRF token and members' numbers: no browser or proxy keeps one, refusals included.
+  reply.header('cache-control', 'no-store')
   const write = !isRead(request.method)
   if (write && !sameOrigin(request)) return refuse(reply, 403, 0, '请求来源不正确')
   const config = request.routeOptions.config

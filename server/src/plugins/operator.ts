@@ -1,9 +1,12 @@
 import crypto from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import { bearerActor, type Audit } from '../domain/operators/index.js'
 
 // The operator API: JSON under /operator/, behind "Authorization: Bearer $OPERATOR_TOKEN".
-// With no token configured it does not exist at all.
+// With no token configured it does not exist at all. Its answers are never kept by a
+// browser or a proxy, and every write it makes is in the operators' audit log, under
+// the name the log gives the token (the token is one, so is its name).
 
 function digest(value: string): Buffer {
   return crypto.createHash('sha256').update(value).digest()
@@ -24,6 +27,11 @@ export async function operatorGuard(this: FastifyInstance, request: FastifyReque
   if (!operatorAuthorized(request.headers.authorization, configured)) {
     return reply.code(401).header('www-authenticate', 'Bearer').send({ status: 0, message: '未授权的操作', data: null })
   }
+}
+
+/** The log entry of a write through the operator API. */
+export async function bearerAudit<T>(request: FastifyRequest, entry: Omit<Audit<T>, 'actor'>): Promise<Audit<T>> {
+  return { actor: await bearerActor(request.server.db), ...entry }
 }
 
 /**

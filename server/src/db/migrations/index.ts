@@ -27,6 +27,7 @@ import * as changeOrderClosing025 from './025_change_order_closing.js'
 import * as disputeDecisions026 from './026_dispute_decisions.js'
 import * as photoProvenance027 from './027_photo_provenance.js'
 import * as profileViews028 from './028_profile_views.js'
+import * as auditAppendOnly029 from './029_audit_append_only.js'
 import * as signInAudit030 from './030_sign_in_audit.js'
 import * as strippedPictures031 from './031_stripped_pictures.js'
 import * as complaintBounds033 from './033_complaint_bounds.js'
@@ -63,6 +64,7 @@ export const migrations: Record<string, Migration> = {
   '026_dispute_decisions': disputeDecisions026,
   '027_photo_provenance': photoProvenance027,
   '028_profile_views': profileViews028,
+  '029_audit_append_only': auditAppendOnly029,
   '030_sign_in_audit': signInAudit030,
   '031_stripped_pictures': strippedPictures031,
   '033_complaint_bounds': complaintBounds033,

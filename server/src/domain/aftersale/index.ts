@@ -14,6 +14,7 @@ import { AWAITING_EVALUATION, DONE, statusText } from '../orders/status.js'
 import { workNames } from '../orders/works.js'
 import { boundedText } from '../text.js'
 import { moveEachDue } from '../sweep/each-due.js'
+import { inAuditedTransaction, type Audit } from '../operators/audit.js'
 
 // After-sale requests on finished renovation orders. The owner asks for the work
 // to be redone with 6–9 photos or videos; the operator accepts, starts and
@@ -341,7 +342,7 @@ export const OPERATOR_STATES = Object.keys(OPERATOR_MOVES).map(Number)
 export const operatorMovesFrom = (status: number): number[] => OPERATOR_STATES.filter((to) => OPERATOR_MOVES[to].from.includes(status))
 
 /** POST /operator/aftersale/:id/status */
-export async function operatorMoveRequest(db: Db, rid: number, status: number, note = '', now = nowSeconds()): Promise<AftersaleRow> {
+export async function operatorMoveRequest(db: Db, rid: number, status: number, note = '', audit?: Audit, now = nowSeconds()): Promise<AftersaleRow> {
   const rule = OPERATOR_MOVES[status]
   if (!rule) throw new AppError('售后状态不正确')
   const request = await db.selectFrom('aftersale_requests').selectAll().where('id', '=', rid).executeTakeFirst()
@@ -349,7 +350,7 @@ export async function operatorMoveRequest(db: Db, rid: number, status: number, n
   if (!rule.from.includes(request.status)) throw new AppError(`售后申请当前为「${stateText(request.status)}」，不能改为「${stateText(status)}」`)
   const order = await orderOf(db, request)
   const content = note.trim() || rule.ownerText
-  return db.transaction().execute(async (trx) => {
+  return inAuditedTransaction(db, audit, async (trx) => {
     await move(trx, rid, rule.from, status, now)
     await addStep(trx, rid, { title: rule.title, content }, now)
     await sendOrderMessage(trx, request.member_id, { orderId: order.id, title: rule.title, content, link: detailLink(rid) })

@@ -10,6 +10,7 @@ import { sendOrderMessage } from '../messages.js'
 import { orderNumber } from '../orders/number.js'
 import { statusText } from '../orders/status.js'
 import { boundedText } from '../text.js'
+import { inAuditedTransaction, type Audit } from '../operators/audit.js'
 
 // The operator's side of complaints: reading them with the order they name, and
 // one reply, which reaches the complaining member as an order message.
@@ -129,11 +130,11 @@ export async function complaintDetail(db: Db, serviceHost: string, id: number): 
 }
 
 /** Stores the operator's one reply and sends it to the member who complained. */
-export async function replyToComplaint(db: Db, serviceHost: string, id: number, reply: string, now = nowSeconds()): Promise<ComplaintRecord> {
+export async function replyToComplaint(db: Db, serviceHost: string, id: number, reply: string, audit?: Audit, now = nowSeconds()): Promise<ComplaintRecord> {
   const text = boundedText(reply, REPLY_MAX, '回复内容', '请输入回复内容')
   const complaint = await findComplaint(db, id)
   if (complaint.replied_at !== null) throw new AppError('该投诉已回复')
-  return db.transaction().execute(async (trx) => {
+  return inAuditedTransaction(db, audit, async (trx) => {
     const marked = await trx
       .updateTable('complaints')
       .set({ reply: text, replied_at: now })

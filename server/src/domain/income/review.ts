@@ -8,6 +8,7 @@ import { fenToYuan } from '../orders/money.js'
 import { APPROVED, isWallet, PENDING, REJECTED, stateText, withdrawalNumber } from './index.js'
 import { rejectionReason } from '../text.js'
 import { memberAccount, PAYOUTS, transfer, WITHDRAWALS_PAYABLE } from '../ledger/index.js'
+import { inAuditedTransaction, type Audit } from '../operators/audit.js'
 
 // The operator's review of withdrawal requests: approved once paid out, or
 // rejected with a reason the master reads, which returns the reserved amount.
@@ -99,9 +100,9 @@ export async function reviewed(db: Db, serviceHost: string, id: number): Promise
 }
 
 /** The money has been paid out: state 2. */
-export async function approveWithdrawal(db: Db, serviceHost: string, id: number, now = nowSeconds()): Promise<WithdrawalReviewRecord> {
+export async function approveWithdrawal(db: Db, serviceHost: string, id: number, audit?: Audit, now = nowSeconds()): Promise<WithdrawalReviewRecord> {
   const before = await reviewed(db, serviceHost, id)
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     const moved = await trx
       .updateTable('withdrawals')
       .set({ state: APPROVED, reviewed_at: now })
@@ -120,10 +121,10 @@ export async function approveWithdrawal(db: Db, serviceHost: string, id: number,
 }
 
 /** Refused with a reason: state 3, the reserved amount back on the balance in the same transaction. */
-export async function rejectWithdrawal(db: Db, serviceHost: string, id: number, reason: string, now = nowSeconds()): Promise<WithdrawalReviewRecord> {
+export async function rejectWithdrawal(db: Db, serviceHost: string, id: number, reason: string, audit?: Audit, now = nowSeconds()): Promise<WithdrawalReviewRecord> {
   const text = rejectionReason(reason)
   const before = await reviewed(db, serviceHost, id)
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     const moved = await trx
       .updateTable('withdrawals')
       .set({ state: REJECTED, reason: text, reviewed_at: now })

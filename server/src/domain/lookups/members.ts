@@ -7,6 +7,7 @@ import { fenToYuan } from '../orders/money.js'
 import { orderNumber } from '../orders/number.js'
 import { statusText } from '../orders/status.js'
 import { nowSeconds, revokeAllTokens } from '../tokens.js'
+import { inAuditedTransaction, type Audit } from '../operators/audit.js'
 
 // Looking a member up: by mobile number (its first digits will do) or by a
 // part of the name, then the member's file — balance, latest orders of both
@@ -111,10 +112,10 @@ export async function memberFile(db: Db, id: number, now = nowSeconds()): Promis
 }
 
 /** Signs the member out on every phone: every token goes. Answers how many live sessions there were. */
-export async function signOutEverywhere(db: Db, id: number, now = nowSeconds()): Promise<{ id: number; sessions: number }> {
+export async function signOutEverywhere(db: Db, id: number, audit?: Audit, now = nowSeconds()): Promise<{ id: number; sessions: number }> {
   const member = await db.selectFrom('members').select('id').where('id', '=', id).executeTakeFirst()
   if (!member) throw new AppError('会员不存在')
-  return db.transaction().execute(async (trx) => {
+  return inAuditedTransaction(db, audit, async (trx) => {
     const live = await trx
       .selectFrom('tokens')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))

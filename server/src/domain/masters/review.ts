@@ -9,6 +9,7 @@ import type { Window } from '../content.js'
 import { findMember, MEMBER_MASTER } from '../members.js'
 import { sendSystemMessage } from '../messages.js'
 import { rejectionReason } from '../text.js'
+import { inAuditedTransaction, type Audit } from '../operators/audit.js'
 
 // The operator's decisions on a resume: the identity (which is what lets a
 // master quote, `members.is_verified`) and the claimed level. Each decision
@@ -34,9 +35,9 @@ const tell = (db: Kysely<DB>, memberId: number, title: string, content: string) 
  * Passes a master's identity, whether or not a resume is under review (the
  * operator may verify a master in person); `realname` also records the legal name.
  */
-export async function approveIdentity(db: Db, id: number, realname?: string, now = nowSeconds()): Promise<MemberRow> {
+export async function approveIdentity(db: Db, id: number, realname?: string, audit?: Audit, now = nowSeconds()): Promise<MemberRow> {
   await masterOf(db, id)
-  return db.transaction().execute((trx) => markVerified(trx, id, realname, now))
+  return inAuditedTransaction(db, audit, (trx) => markVerified(trx, id, realname, now))
 }
 
 /** The writes of a passed identity, inside the caller's transaction (the demo seed has one of its own). */
@@ -58,11 +59,11 @@ export async function markVerified(trx: Kysely<DB>, id: number, realname?: strin
 }
 
 /** Rejects identity pictures under review, with the reason the master reads. */
-export async function rejectIdentity(db: Db, id: number, reasonText: string, now = nowSeconds()): Promise<void> {
+export async function rejectIdentity(db: Db, id: number, reasonText: string, audit?: Audit, now = nowSeconds()): Promise<void> {
   const master = await masterOf(db, id)
   const reason = rejectionReason(reasonText)
   if (master.is_verified === 1) throw new AppError('该师傅已通过实名认证')
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     const moved = await trx
       .updateTable('master_profiles')
       .set({ identity_state: REVIEW_REJECTED, identity_reason: reason, updated_at: now })
@@ -78,10 +79,10 @@ export async function rejectIdentity(db: Db, id: number, reasonText: string, now
 }
 
 /** Decides the level a master claimed: approved, it is the level owners see; rejected, the level shown stays as it was. */
-export async function decideLevel(db: Db, id: number, decision: { approve: true } | { approve: false; reason: string }, now = nowSeconds()): Promise<void> {
+export async function decideLevel(db: Db, id: number, decision: { approve: true } | { approve: false; reason: string }, audit?: Audit, now = nowSeconds()): Promise<void> {
   await masterOf(db, id)
   const reason = decision.approve ? '' : rejectionReason(decision.reason)
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     const profile = await trx.selectFrom('master_profiles').select(['level_claim', 'level_state']).where('member_id', '=', id).executeTakeFirst()
     if (!profile || profile.level_state !== REVIEW_PENDING) throw new AppError('该师傅没有待审核的职称')
     const moved = await trx

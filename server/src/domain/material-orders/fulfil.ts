@@ -10,6 +10,7 @@ import { materialOrderMissing } from './pay.js'
 import { buyersOrder } from './records.js'
 import { stateChanged } from './settle.js'
 import { COMPLETED, materialOrderNumber, materialStatusText, PAID, SHIPPED } from './status.js'
+import { inAuditedTransaction, type Audit } from '../operators/audit.js'
 
 // After payment: the operator ships a paid order with its carrier and waybill
 // (40 → 45); the buyer confirms receipt, the sweep receives it once the days
@@ -84,9 +85,9 @@ function notAt(order: { status: number; is_rujin: number }, at: number): AppErro
   return new AppError('只有待收货的订单可以确认收货')
 }
 
-export async function shipMaterialOrder(db: Db, orderId: number, shipping: Shipping, now = nowSeconds()): Promise<FulfilmentView> {
+export async function shipMaterialOrder(db: Db, orderId: number, shipping: Shipping, audit?: Audit, now = nowSeconds()): Promise<FulfilmentView> {
   const { express_company, express_sn } = shippingInput(shipping)
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     const order = await trx.selectFrom('material_orders').select(['id', 'member_id', 'status', 'is_rujin', 'created_at']).where('id', '=', orderId).executeTakeFirst()
     if (!order) throw materialOrderMissing()
     if (order.status !== PAID || order.is_rujin) throw notAt(order, PAID)
@@ -121,8 +122,8 @@ async function receive(trx: Kysely<DB>, orderId: number, by: ReceivedBy, now: nu
 }
 
 /** The operator's completion of a shipped order, for a delivery the buyer has not confirmed. */
-export async function completeMaterialOrder(db: Db, orderId: number, now = nowSeconds()): Promise<FulfilmentView> {
-  await db.transaction().execute(async (trx) => {
+export async function completeMaterialOrder(db: Db, orderId: number, audit?: Audit, now = nowSeconds()): Promise<FulfilmentView> {
+  await inAuditedTransaction(db, audit, async (trx) => {
     const order = await trx.selectFrom('material_orders').select(['id', 'status', 'is_rujin']).where('id', '=', orderId).executeTakeFirst()
     if (!order) throw materialOrderMissing()
     if (order.status !== SHIPPED || order.is_rujin) throw notAt(order, SHIPPED)

@@ -8,6 +8,7 @@ import { absoluteUrl, type Window } from '../content.js'
 import { sendSystemMessage } from '../messages.js'
 import { rejectionReason } from '../text.js'
 import { APPROVED, REJECTED, WAITING } from './index.js'
+import { inAuditedTransaction, type Audit } from '../operators/audit.js'
 
 // The operator's review of merchant applications. Approval opens the store, offline
 // until the operator has placed it; rejection tells the member why. Each decision is
@@ -72,9 +73,9 @@ async function decide(trx: Kysely<DB>, id: number, values: { state: number; reas
   if (Number(moved.numUpdatedRows) === 0) throw new AppError('该入驻申请已审核')
 }
 
-export async function approveApplication(db: Db, serviceHost: string, id: number, now = nowSeconds()): Promise<ApplicationRecord> {
+export async function approveApplication(db: Db, serviceHost: string, id: number, audit?: Audit, now = nowSeconds()): Promise<ApplicationRecord> {
   const before = await reviewed(db, serviceHost, id)
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     await decide(trx, id, { state: APPROVED }, now)
     const store = await trx
       .insertInto('stores')
@@ -92,10 +93,10 @@ export async function approveApplication(db: Db, serviceHost: string, id: number
 }
 
 /** Rejected with a reason the member reads; the member may apply again. */
-export async function rejectApplication(db: Db, serviceHost: string, id: number, reason: string, now = nowSeconds()): Promise<ApplicationRecord> {
+export async function rejectApplication(db: Db, serviceHost: string, id: number, reason: string, audit?: Audit, now = nowSeconds()): Promise<ApplicationRecord> {
   const text = rejectionReason(reason)
   const before = await reviewed(db, serviceHost, id)
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     await decide(trx, id, { state: REJECTED, reason: text }, now)
     await sendSystemMessage(trx, before.member_id, {
       title: '入驻申请被驳回',

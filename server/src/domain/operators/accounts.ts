@@ -7,6 +7,7 @@ import { decoy } from '../members.js'
 import { hashPassword, needsRehash, verifyPassword, type HashLane } from '../passwords.js'
 import { boundedText } from '../text.js'
 import { isRole, parseRoles, storedRoles, type Role } from './roles.js'
+import { BEARER_USERNAME, inAuditedTransaction, type Audit } from './audit.js'
 
 // Operator accounts: a user name, a display name, a password hashed as members'
 // are, and roles. Accounts are closed rather than deleted, so the audit log
@@ -61,12 +62,12 @@ export interface NewOperator {
 }
 
 export async function findOperator(db: Db, id: number): Promise<OperatorRow | undefined> {
-  return db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('operators').selectAll().where('id', '=', id).where('username', '<>', BEARER_USERNAME).executeTakeFirst()
 }
 
 const byUsername = (db: Db, username: string) => db.selectFrom('operators').selectAll().where('username', '=', username).executeTakeFirst()
 
-export async function createOperator(db: Db, costLog2: number, input: NewOperator, now = nowSeconds()): Promise<OperatorRecord> {
+export async function createOperator(db: Db, costLog2: number, input: NewOperator, audit?: Audit<OperatorRecord>, now = nowSeconds()): Promise<OperatorRecord> {
   const username = input.username.trim().toLowerCase()
   if (!USERNAME.test(username)) throw new AppError('用户名为3~32位小写字母、数字或 . _ -，以字母开头')
   const name = checkedName(input.name)
@@ -74,12 +75,14 @@ export async function createOperator(db: Db, costLog2: number, input: NewOperato
   const hash = await hashPassword(checkedPassword(input.password), costLog2)
   if (await byUsername(db, username)) throw new AppError('该用户名已存在')
   try {
-    const row = await db
-      .insertInto('operators')
-      .values({ username, name, password_hash: hash, roles: storedRoles(roles), active: 1, created_at: now, updated_at: now })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    return operatorRecord(row)
+    return await inAuditedTransaction(db, audit, async (trx) => {
+      const row = await trx
+        .insertInto('operators')
+        .values({ username, name, password_hash: hash, roles: storedRoles(roles), active: 1, created_at: now, updated_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return operatorRecord(row)
+    })
   } catch (error) {
     // Two additions of one name at once: the unique index lets one through.
     if (await byUsername(db, username)) throw new AppError('该用户名已存在')
@@ -88,7 +91,7 @@ export async function createOperator(db: Db, costLog2: number, input: NewOperato
 }
 
 export async function listOperators(db: Db, window: Window): Promise<OperatorRecord[]> {
-  const rows = await db.selectFrom('operators').selectAll().orderBy('id').limit(window.limit).offset(window.offset).execute()
+  const rows = await db.selectFrom('operators').selectAll().where('username', '<>', BEARER_USERNAME).orderBy('id').limit(window.limit).offset(window.offset).execute()
   return rows.map(operatorRecord)
 }
 
@@ -105,14 +108,14 @@ export interface OperatorChange {
  * always keeps someone who can manage it. Closing an account, or setting a new
  * password, ends its sessions in the same transaction.
  */
-export async function changeOperator(db: Db, costLog2: number, actorId: number, id: number, change: OperatorChange, now = nowSeconds()): Promise<OperatorRecord> {
+export async function changeOperator(db: Db, costLog2: number, actorId: number, id: number, change: OperatorChange, audit?: Audit, now = nowSeconds()): Promise<OperatorRecord> {
   const current = await findOperator(db, id)
   if (!current) throw new AppError('操作员不存在')
   const roles = change.roles === undefined ? undefined : checkedRoles(change.roles)
   if (id === actorId && ((roles && !roles.includes('admin')) || change.active === false)) throw new AppError('不能取消自己的管理员角色或停用自己的账号')
   const name = change.name === undefined ? undefined : checkedName(change.name)
   const hash = change.password === undefined ? undefined : await hashPassword(checkedPassword(change.password), costLog2)
-  return db.transaction().execute(async (trx) => {
+  return inAuditedTransaction(db, audit, async (trx) => {
     const row = await trx
       .updateTable('operators')
       .set({

@@ -6,9 +6,16 @@ import { AppError } from '../../plugins/envelope.js'
 import { chinaDayStart, nowSeconds } from '../china-time.js'
 import type { Window } from '../content.js'
 
-// The log of what operators did in the console: who, when, what to which
-// target, and the target before and after. Rows are only ever added; nothing
-// here, nor anywhere else, changes or removes one, and the storage refuses it.
+// The log of what operators did, in the console or through the bearer-token API:
+// who, when, what to which target, and the target before and after. Rows are only
+// ever added; nothing here, nor anywhere else, changes or removes one, and the
+// storage refuses it (triggers refuse UPDATE, DELETE, a rewrite of an existing id
+// and, on PostgreSQL, TRUNCATE).
+//
+// A change and its entry commit together: the domain function that makes the change
+// takes an `Audit` and calls `inAuditedTransaction`, which reads the target before,
+// runs the change, reads it after and writes the entry, all in one transaction. A
+// refused or failed change leaves neither.
 
 export interface Actor {
   /** None for a console sign-in tried with a name no account has. */
@@ -23,6 +30,15 @@ export interface AuditInput {
   after: unknown
 }
 
+/**
+ * The bearer-token API acts through no console account, so the log names it by an
+ * account of its own, made on its first write: a user name the sign-in never accepts,
+ * no password, closed, and left out of the console's list of operators.
+ */
+export const BEARER_USERNAME = '@operator-api'
+export const BEARER_NAME = '运维接口'
+
+/** One entry for something that is not a change of its own transaction (a sign-in, a command). */
 export async function recordAudit(db: Kysely<DB>, actor: Actor, input: AuditInput, now = nowSeconds()): Promise<void> {
   await db
     .insertInto('operator_audit')
@@ -37,6 +53,50 @@ export async function recordAudit(db: Kysely<DB>, actor: Actor, input: AuditInpu
       created_at: now,
     })
     .execute()
+}
+
+/** What a change writes to the log, handed to the domain function that makes it. */
+export interface Audit<T = any> {
+  actor: Actor
+  action: string
+  /** The id may come from the change's answer, for a target the change creates. */
+  target: { kind: string; id: number | string | ((result: T) => number | string) }
+  /** Reads the target before the change, inside its transaction (null where there is none yet). */
+  before?: (trx: Kysely<DB>) => Promise<unknown>
+  /** Reads the target after, inside the transaction; the change's own answer when not given. */
+  after?: (trx: Kysely<DB>, result: T) => Promise<unknown>
+}
+
+/**
+ * Runs `change` in one transaction with its log entry. Without an audit it is a
+ * plain transaction (the seed, tests of the rule alone); handed a transaction (the
+ * seed's), it runs inside that one.
+ */
+export async function inAuditedTransaction<T>(db: Kysely<DB>, audit: Audit<T> | undefined, change: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  const work = async (trx: Kysely<DB>) => {
+    const before = audit?.before ? await audit.before(trx) : null
+    const result = await change(trx)
+    if (audit) {
+      const after = audit.after ? await audit.after(trx, result) : result
+      const { kind, id } = audit.target
+      await recordAudit(trx, audit.actor, { action: audit.action, target: { kind, id: typeof id === 'function' ? id(result) : id }, before, after })
+    }
+    return result
+  }
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+/** Who the log names for a call of the bearer-token API. */
+export async function bearerActor(db: Kysely<DB>, now = nowSeconds()): Promise<Actor> {
+  const find = () => db.selectFrom('operators').select(['id', 'name']).where('username', '=', BEARER_USERNAME).executeTakeFirst()
+  const found = await find()
+  if (found) return found
+  await db
+    .insertInto('operators')
+    .values({ username: BEARER_USERNAME, name: BEARER_NAME, password_hash: '', roles: '', active: 0, created_at: now, updated_at: now })
+    .onConflict((oc) => oc.column('username').doNothing())
+    .execute()
+  return (await find())!
 }
 
 export interface AuditEntry {

@@ -10,6 +10,7 @@ import { orderNumber } from '../orders/number.js'
 import { boundedText } from '../text.js'
 import { refundThroughPayment, sendRefund } from '../ledger/index.js'
 import { sendOrderMessage } from '../messages.js'
+import { inAuditedTransaction, type Audit } from '../operators/audit.js'
 
 // Money a provider took that no installment could take: it came for an
 // installment another payment had settled, or for more than the installment asked
@@ -121,11 +122,11 @@ export async function listOverpayments(db: Db, filter: { state?: OverpaymentStat
  * The operator sends an overpayment back now: one the books took in before
  * refunds were automatic waits for the sweep, and this sends it at once.
  */
-export async function markRefunded(db: Db, id: number, note: string, now = nowSeconds()): Promise<OverpaymentRecord> {
+export async function markRefunded(db: Db, id: number, note: string, audit?: Audit, now = nowSeconds()): Promise<OverpaymentRecord> {
   const text = boundedText(note, NOTE_MAX, '备注')
   const found = await overpayments(db).where('x.id', '=', id).executeTakeFirst()
   if (!found) throw new AppError('多付款记录不存在')
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     const marked = await trx
       .updateTable('overpayments')
       .set({ state: 'refunded', note: text, refunded_at: now })

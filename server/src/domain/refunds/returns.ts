@@ -13,6 +13,7 @@ import { sendOrderMessage } from '../messages.js'
 import { fenToYuan } from '../orders/money.js'
 import { boundedText } from '../text.js'
 import { missing, PROGRESS_SCREEN, refundRequest, reviewed, type RefundReviewRecord } from './review.js'
+import { inAuditedTransaction, type Audit } from '../operators/audit.js'
 import {
   AWAITING_EXCHANGE,
   AWAITING_RETURN,
@@ -88,11 +89,11 @@ export async function sendReturn(db: Db, member: MemberRow, id: number, input: S
 }
 
 /** The operator: the return arrived. 退货退款 pays back here and is finished; 换货 waits for the new shipment. */
-export async function receiveReturn(db: Db, serviceHost: string, id: number, now = nowSeconds()): Promise<RefundReviewRecord> {
+export async function receiveReturn(db: Db, serviceHost: string, id: number, audit?: Audit, now = nowSeconds()): Promise<RefundReviewRecord> {
   const before = await reviewed(db, serviceHost, id)
   if (before.state !== RETURN_SENT) throw new AppError(notNow(before.state))
   const refunds = before.rtype === RETURN_REFUND
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     await advance(trx, id, RETURN_SENT, { state: refunds ? FINISHED : AWAITING_EXCHANGE, return_received_at: now })
     if (refunds) await refundRequest(trx, before, now)
     await tell(trx, before, '商家已收到退货', refunds ? `的退货已收到，￥${before.amount}将原路退回。` : '的退货已收到，换货将尽快发出。')
@@ -101,11 +102,11 @@ export async function receiveReturn(db: Db, serviceHost: string, id: number, now
 }
 
 /** The operator ships the exchange (5 → 6). */
-export async function shipExchange(db: Db, serviceHost: string, id: number, input: Shipment, now = nowSeconds()): Promise<RefundReviewRecord> {
+export async function shipExchange(db: Db, serviceHost: string, id: number, input: Shipment, audit?: Audit, now = nowSeconds()): Promise<RefundReviewRecord> {
   const sent = shipment(input)
   const before = await reviewed(db, serviceHost, id)
   if (before.state !== AWAITING_EXCHANGE) throw new AppError(notNow(before.state))
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     await advance(trx, id, AWAITING_EXCHANGE, { state: EXCHANGE_SENT, exchange_carrier: sent.carrier, exchange_waybill: sent.waybill, exchange_shipped_at: now })
     await tell(trx, before, '换货已发出', `的换货已发出：${sent.carrier} ${sent.waybill}，收到后请确认收货。`)
   })

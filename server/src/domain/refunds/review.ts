@@ -12,6 +12,7 @@ import { fenToYuan } from '../orders/money.js'
 import { boundedText, rejectionReason } from '../text.js'
 
 import { AWAITING_EXCHANGE, AWAITING_RETURN, EXCHANGE_SENT, FINISHED, KIND_LABELS, OPEN, REFUND_ONLY, REJECTED, RETURN_SENT, refundMoneyText, requestStateText } from './states.js'
+import { inAuditedTransaction, type Audit } from '../operators/audit.js'
 
 // The operator's review of refund requests. Approving "仅退款" pays the order's price
 // back at once through the payment that paid it (the balance, or the provider's channel,
@@ -178,11 +179,11 @@ export async function refundRequest(trx: Kysely<DB>, request: RefundReviewRecord
  * finished; "退货退款" and "换货" wait for the buyer to send the goods back. The buyer hears
  * of it, with the operator's note when there is one.
  */
-export async function approveRefund(db: Db, serviceHost: string, id: number, reply = '', now = nowSeconds()): Promise<RefundReviewRecord> {
+export async function approveRefund(db: Db, serviceHost: string, id: number, reply = '', audit?: Audit, now = nowSeconds()): Promise<RefundReviewRecord> {
   const note = boundedText(reply, REPLY_MAX, '说明')
   const before = await reviewed(db, serviceHost, id)
   const refundOnly = before.rtype === REFUND_ONLY
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     // The request is closed first, so a second approval waits on it and finds it decided.
     await decide(trx, id, { state: refundOnly ? FINISHED : AWAITING_RETURN, reply: note }, now)
     if (refundOnly) await refundRequest(trx, before, now)
@@ -197,10 +198,10 @@ export async function approveRefund(db: Db, serviceHost: string, id: number, rep
 }
 
 /** Rejected with a reason the buyer reads; the order may be asked about again. */
-export async function rejectRefund(db: Db, serviceHost: string, id: number, reason: string, now = nowSeconds()): Promise<RefundReviewRecord> {
+export async function rejectRefund(db: Db, serviceHost: string, id: number, reason: string, audit?: Audit, now = nowSeconds()): Promise<RefundReviewRecord> {
   const text = rejectionReason(reason)
   const before = await reviewed(db, serviceHost, id)
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     await decide(trx, id, { state: REJECTED, reason: text }, now)
     await trx.updateTable('material_orders').set({ is_rujin: 0, updated_at: now }).where('id', '=', before.order_id).execute()
     await sendOrderMessage(trx, before.member_id, {

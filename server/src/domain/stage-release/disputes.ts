@@ -21,6 +21,7 @@ import { addStep } from '../orders/steps.js'
 import { boundedText, REASON_MAX } from '../text.js'
 import { DAY, DISPUTE_OPEN, DISPUTE_RESOLVED, disputeView, outcomeText, stageName, type DisputeView } from './views.js'
 import { closeReview } from './waiting.js'
+import { inAuditedTransaction, type Audit } from '../operators/audit.js'
 
 // Instead of confirming a reported stage the owner may dispute it: the order
 // stops at 56, the stage's money stays held and nothing counts down. The
@@ -345,12 +346,12 @@ async function carryOut(trx: Kysely<DB>, order: RenovationOrderRow, masterId: nu
 }
 
 /** POST /operator/stage-disputes/:id/resolve: the operator API decides and confirms in one step. */
-export async function resolveDispute(db: Db, serviceHost: string, id: number, decision: Decision, timing: DisputeTiming): Promise<OperatorDispute> {
+export async function resolveDispute(db: Db, serviceHost: string, id: number, decision: Decision, timing: DisputeTiming, audit?: Audit): Promise<OperatorDispute> {
   const now = timing.now
   const reason = boundedText(decision.reason, REASON_MAX, '处理说明', '请填写处理说明')
   const { dispute, order, masterId } = await disputedStage(db, id, 'open')
 
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     if (!(await moveOn(trx, order, DISPUTED, now))) throw stateChanged()
     const held = await heldFor(trx, order.id, dispute.stage)
     const toMaster = masterPart(decision, held)
@@ -367,11 +368,11 @@ export async function resolveDispute(db: Db, serviceHost: string, id: number, de
 }
 
 /** The console's first step: a reviewer or finance operator records the decision; nothing moves yet. */
-export async function decideDispute(db: Db, id: number, decision: Decision, operator: DisputeOperator, now = nowSeconds()): Promise<void> {
+export async function decideDispute(db: Db, id: number, decision: Decision, operator: DisputeOperator, audit?: Audit, now = nowSeconds()): Promise<void> {
   if (!mayDecide(operator)) throw new AppError('只有审核员或财务可以处理争议')
   const reason = boundedText(decision.reason, REASON_MAX, '处理说明', '请填写处理说明')
   const { dispute, order } = await disputedStage(db, id, 'open')
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     const held = await heldFor(trx, order.id, dispute.stage)
     const toMaster = masterPart(decision, held)
     const recorded = await trx
@@ -391,7 +392,7 @@ export interface Confirmed {
 }
 
 /** The console's second step: a finance operator confirms the recorded decision, and the money moves, once. */
-export async function confirmDispute(db: Db, id: number, seen: Confirmed, operator: DisputeOperator, now = nowSeconds()): Promise<void> {
+export async function confirmDispute(db: Db, id: number, seen: Confirmed, operator: DisputeOperator, audit?: Audit, now = nowSeconds()): Promise<void> {
   const { dispute, order, masterId } = await disputedStage(db, id, 'decided')
   const refused = confirmRefusal(dispute.decided_by, operator)
   if (refused) throw new AppError(refused)
@@ -399,7 +400,7 @@ export async function confirmDispute(db: Db, id: number, seen: Confirmed, operat
   if (dispute.outcome !== seen.outcome || toMaster !== seen.masterFen) throw decisionChanged()
   const outcome = dispute.outcome!
 
-  await db.transaction().execute(async (trx) => {
+  await inAuditedTransaction(db, audit, async (trx) => {
     if (!(await moveOn(trx, order, DISPUTED, now))) throw stateChanged()
     const held = await heldFor(trx, order.id, dispute.stage)
     // The parts were fixed on what was held when decided; should that have changed, the decision no longer adds up.
@@ -420,16 +421,18 @@ export async function confirmDispute(db: Db, id: number, seen: Confirmed, operat
 export const SEND_BACK_MAX = REASON_MAX
 
 /** Finance withdraws a decision waiting for confirmation, with the reason the next decision reads. */
-export async function sendBackDispute(db: Db, id: number, reason: string, operator: DisputeOperator): Promise<void> {
+export async function sendBackDispute(db: Db, id: number, reason: string, operator: DisputeOperator, audit?: Audit): Promise<void> {
   if (!isFinance(operator)) throw new AppError('只有财务可以退回处理意见')
   const why = boundedText(reason, SEND_BACK_MAX, '退回原因', '请填写退回原因')
   const { dispute } = await disputedStage(db, id, 'decided')
-  const reopened = await db
-    .updateTable('stage_disputes')
-    .set({ state: 'open', outcome: null, master_fen: null, owner_fen: null, resolution: '', decided_by: null, decided_at: null, sent_back: why })
-    .where('id', '=', id)
-    .where('state', '=', 'decided')
-    .where('decided_at', '=', dispute.decided_at)
-    .executeTakeFirst()
-  if (Number(reopened.numUpdatedRows) === 0) throw alreadyDecided()
+  await inAuditedTransaction(db, audit, async (trx) => {
+    const reopened = await trx
+      .updateTable('stage_disputes')
+      .set({ state: 'open', outcome: null, master_fen: null, owner_fen: null, resolution: '', decided_by: null, decided_at: null, sent_back: why })
+      .where('id', '=', id)
+      .where('state', '=', 'decided')
+      .where('decided_at', '=', dispute.decided_at)
+      .executeTakeFirst()
+    if (Number(reopened.numUpdatedRows) === 0) throw alreadyDecided()
+  })
 }

@@ -9,7 +9,8 @@ import { AppError, ok } from '../../plugins/envelope.js'
 import { registerConsoleRoutes } from '../../plugins/console.js'
 import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
 import { storeUpload, UPLOAD_RULES } from '../../plugins/uploads.js'
-import { audited } from '../console-write.js'
+import type { Audit } from '../../domain/operators/index.js'
+import { consoleAudit } from '../console-write.js'
 
 // What content editors publish to the app (JSON):
 // GET  /console/api/content/:kind?page&limit → {list}: banners, quick-orders, articles, notices or
@@ -57,8 +58,8 @@ const EditBodies = Object.fromEntries(CONTENT_KINDS.map((kind) => [kind, Type.Om
 const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
 // Each body has been checked against its kind's schema before it gets here.
-const create: Record<ContentKind, (db: Db, body: any) => Promise<number>> = {
-  banners: (db, body: Bodies['banners']) => publishBanner(db, { ...body, type: 1 }),
+const create: Record<ContentKind, (db: Db, body: any, audit: Audit<number>) => Promise<number>> = {
+  banners: (db, body: Bodies['banners'], audit) => publishBanner(db, { ...body, type: 1 }, audit),
   'quick-orders': publishQuickOrder,
   articles: publishArticle,
   notices: publishNotice,
@@ -82,12 +83,8 @@ const consoleContentRoutes: FastifyPluginAsync = async (app) => {
 
     for (const kind of CONTENT_KINDS) {
       scope.post<{ Body: Bodies[typeof kind] }>(`/content/${kind}`, { schema: { body: CreateBodies[kind] }, config }, async (request) => {
-        const item = await audited(request, {
-          action: `${kind}.create`,
-          target: { kind, id: (created) => created.id },
-          before: async () => null,
-          change: async () => contentItem(db, kind, await create[kind](db, { published: 0, ...request.body })),
-        })
+        const audit = consoleAudit<number>(request, { action: `${kind}.create`, target: { kind, id: (created) => created }, after: (trx, created) => contentItem(trx, kind, created) })
+        const item = await contentItem(db, kind, await create[kind](db, { published: 0, ...request.body }, audit))
         return ok(item, item.published ? '已发布' : '已保存')
       })
 
@@ -96,12 +93,7 @@ const consoleContentRoutes: FastifyPluginAsync = async (app) => {
         { schema: { params: IdParams, body: EditBodies[kind] }, config },
         async (request) => {
           const { id } = request.params
-          const item = await audited(request, {
-            action: `${kind}.edit`,
-            target: { kind, id },
-            before: () => contentItem(db, kind, id),
-            change: () => editContent(db, kind, id, request.body),
-          })
+          const item = await editContent(db, kind, id, request.body, consoleAudit(request, { action: `${kind}.edit`, target: { kind, id }, before: (trx) => contentItem(trx, kind, id) }))
           return ok(item, '已保存修改')
         },
       )
@@ -113,12 +105,8 @@ const consoleContentRoutes: FastifyPluginAsync = async (app) => {
       async (request) => {
         const { kind, id } = request.params
         const { published } = request.body
-        const item = await audited(request, {
-          action: `${kind}.${published ? 'publish' : 'unpublish'}`,
-          target: { kind, id },
-          before: () => contentItem(db, kind, id),
-          change: () => setPublished(db, kind, id, published),
-        })
+        const audit = consoleAudit(request, { action: `${kind}.${published ? 'publish' : 'unpublish'}`, target: { kind, id }, before: (trx) => contentItem(trx, kind, id) })
+        const item = await setPublished(db, kind, id, published, audit)
         return ok(item, published ? '已发布' : '已下架')
       },
     )

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
+import type { Db } from '../../db/index.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { memberFile, searchMembers, signOutEverywhere } from '../../domain/lookups/members.js'
 import { orderByNumber } from '../../domain/lookups/orders.js'
@@ -6,7 +7,7 @@ import { listRefundsSent } from '../../domain/lookups/refunds.js'
 import { ok } from '../../plugins/envelope.js'
 import { registerConsoleRoutes } from '../../plugins/console.js'
 import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
-import { audited } from '../console-write.js'
+import { consoleAudit } from '../console-write.js'
 
 // Look-ups for reviewers and finance (JSON):
 // GET  /console/api/members?q&page&limit → {list}: members whose mobile number starts with q (digits)
@@ -38,14 +39,8 @@ const consoleLookupRoutes: FastifyPluginAsync = async (app) => {
     )
     scope.post<{ Params: Static<typeof IdParams> }>('/members/:id/sign-out', { schema: { params: IdParams }, config }, async (request) => {
       const { id } = request.params
-      const sessions = async () => (await memberFile(db, id)).sessions
-      const done = await audited(request, {
-        action: 'member.sign-out',
-        target: { kind: 'member', id },
-        before: sessions,
-        change: () => signOutEverywhere(db, id),
-        after: sessions,
-      })
+      const sessions = async (reader: Db) => (await memberFile(reader, id)).sessions
+      const done = await signOutEverywhere(db, id, consoleAudit(request, { action: 'member.sign-out', target: { kind: 'member', id }, before: sessions, after: sessions }))
       return ok(done, '已退出该会员的全部登录')
     })
     scope.get<{ Querystring: Static<typeof OrderQuery> }>('/orders', { schema: { querystring: OrderQuery }, config }, async (request) =>

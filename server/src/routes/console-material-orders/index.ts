@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox'
+import type { Db } from '../../db/index.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { completeMaterialOrder, fulfilmentCase, fulfilmentQueue, FULFILMENT_STATES, shipMaterialOrder, shippingInput } from '../../domain/material-orders/index.js'
 import { ok } from '../../plugins/envelope.js'
 import { registerConsoleRoutes } from '../../plugins/console.js'
 import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
-import { audited } from '../console-write.js'
+import { consoleAudit } from '../console-write.js'
 
 // Material orders after payment, for reviewers (JSON):
 // GET  /console/api/material-orders?state=paid|shipped|completed&page&limit → {list}, oldest first:
@@ -22,7 +23,7 @@ const consoleMaterialOrderRoutes: FastifyPluginAsync = async (app) => {
   await registerConsoleRoutes(app, async (scope) => {
     const { db } = scope
     const config = { roles: ['reviewer'] as const }
-    const read = (id: number) => () => fulfilmentCase(db, id)
+    const read = (id: number) => async (reader: Db) => (await fulfilmentCase(reader, id))!
 
     scope.get<{ Querystring: Static<typeof ListQuery> }>('/material-orders', { schema: { querystring: ListQuery }, config }, async (request) =>
       ok({ list: await fulfilmentQueue(db, request.query.state ?? 'paid', operatorWindow(request.query)) }),
@@ -33,30 +34,14 @@ const consoleMaterialOrderRoutes: FastifyPluginAsync = async (app) => {
       async (request) => {
         const { id } = request.params
         const shipping = shippingInput(request.body)
-        const shipped = await audited(request, {
-          action: 'material-orders.ship',
-          target: { kind: 'material-orders', id },
-          before: read(id),
-          change: async () => {
-            await shipMaterialOrder(db, id, shipping)
-            return (await fulfilmentCase(db, id))!
-          },
-        })
-        return ok(shipped, '已发货')
+        await shipMaterialOrder(db, id, shipping, consoleAudit(request, { action: 'material-orders.ship', target: { kind: 'material-orders', id }, before: read(id), after: read(id) }))
+        return ok(await read(id)(db), '已发货')
       },
     )
     scope.post<{ Params: Static<typeof IdParams> }>('/material-orders/:id/complete', { schema: { params: IdParams }, config }, async (request) => {
       const { id } = request.params
-      const completed = await audited(request, {
-        action: 'material-orders.complete',
-        target: { kind: 'material-orders', id },
-        before: read(id),
-        change: async () => {
-          await completeMaterialOrder(db, id)
-          return (await fulfilmentCase(db, id))!
-        },
-      })
-      return ok(completed, '订单已完成')
+      await completeMaterialOrder(db, id, consoleAudit(request, { action: 'material-orders.complete', target: { kind: 'material-orders', id }, before: read(id), after: read(id) }))
+      return ok(await read(id)(db), '订单已完成')
     })
   })
 }

@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox'
+import type { Db } from '../../db/index.js'
 import type { FastifyPluginAsync } from 'fastify'
-import { changeOperator, createOperator, findOperator, listOperators, operatorRecord } from '../../domain/operators/index.js'
+import { changeOperator, createOperator, findOperator, listOperators, operatorRecord, type OperatorRecord } from '../../domain/operators/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { registerConsoleRoutes } from '../../plugins/console.js'
 import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
-import { audited } from '../console-write.js'
+import { consoleAudit } from '../console-write.js'
 
 // Operator accounts, for administrators (JSON):
 // GET  /console/api/operators?page&limit → {list: [operator]}, oldest account first
@@ -33,8 +34,8 @@ const ChangeBody = Type.Object({
 const consoleOperatorRoutes: FastifyPluginAsync = async (app) => {
   await registerConsoleRoutes(app, async (scope) => {
     const cost = scope.config.scryptCostLog2
-    const current = async (id: number) => {
-      const row = await findOperator(scope.db, id)
+    const current = async (db: Db, id: number) => {
+      const row = await findOperator(db, id)
       if (!row) throw new AppError('操作员不存在')
       return operatorRecord(row)
     }
@@ -45,12 +46,7 @@ const consoleOperatorRoutes: FastifyPluginAsync = async (app) => {
 
     scope.post<{ Body: Static<typeof NewBody> }>('/operators', { schema: { body: NewBody } }, async (request) =>
       ok(
-        await audited(request, {
-          action: 'operator.add',
-          target: { kind: 'operator', id: (added) => added.id },
-          before: async () => null,
-          change: () => createOperator(scope.db, cost, request.body),
-        }),
+        await createOperator(scope.db, cost, request.body, consoleAudit(request, { action: 'operator.add', target: { kind: 'operator', id: (added: OperatorRecord) => added.id } })),
         '操作员已添加',
       ),
     )
@@ -60,12 +56,8 @@ const consoleOperatorRoutes: FastifyPluginAsync = async (app) => {
       { schema: { params: IdParams, body: ChangeBody } },
       async (request) => {
         const { id } = request.params
-        const changed = await audited(request, {
-          action: request.body.password === undefined ? 'operator.change' : 'operator.password',
-          target: { kind: 'operator', id },
-          before: () => current(id),
-          change: () => changeOperator(scope.db, cost, request.operator!.id, id, request.body),
-        })
+        const entry = consoleAudit(request, { action: request.body.password === undefined ? 'operator.change' : 'operator.password', target: { kind: 'operator', id }, before: (trx) => current(trx, id) })
+        const changed = await changeOperator(scope.db, cost, request.operator!.id, id, request.body, entry)
         return ok(changed, '已保存')
       },
     )

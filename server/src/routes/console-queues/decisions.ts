@@ -1,9 +1,10 @@
 import { Type, type Static, type TObject } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Role } from '../../domain/operators/index.js'
+import type { Db } from '../../db/index.js'
+import type { Audit, Role } from '../../domain/operators/index.js'
 import { ok } from '../../plugins/envelope.js'
 import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
-import { audited } from '../console-write.js'
+import { consoleAudit } from '../console-write.js'
 
 // A queue of things members asked for and the two decisions on each: a list
 // by state, oldest first, with the evidence; an approval; a rejection with the
@@ -23,12 +24,13 @@ export interface Queue<S extends string, R> {
   roles: readonly Role[]
   states: readonly [S, ...S[]]
   list: (state: S, window: { limit: number; offset: number }) => Promise<R[]>
-  /** The item as the log keeps it. */
-  read: (id: number) => Promise<unknown>
+  /** The item as the log keeps it and the answer shows it, read with the database or the change's transaction. */
+  read: (db: Db, id: number) => Promise<unknown>
   /** The approval's fields, where it takes any (they are optional, so an empty body passes). */
   approveBody?: TObject
-  approve: (id: number, body: Record<string, unknown>) => Promise<unknown>
-  reject: (id: number, reason: string) => Promise<unknown>
+  /** Each decision writes its log entry in its own transaction. */
+  approve: (id: number, body: Record<string, unknown>, audit: Audit) => Promise<unknown>
+  reject: (id: number, reason: string, audit: Audit) => Promise<unknown>
   said: { approved: string; rejected: string }
 }
 
@@ -40,22 +42,17 @@ export function queueRoutes<S extends string, R>(scope: FastifyInstance, queue: 
     ok({ list: await queue.list((request.query.state as S | undefined) ?? queue.states[0], operatorWindow(request.query)) }),
   )
   // The answer, and the log's after, is the item read again: never what a domain function hands back whole.
-  const decide = (action: 'approve' | 'reject', id: number, change: () => Promise<unknown>) => ({
-    action: `${queue.name}.${action}`,
-    target: { kind: queue.name, id },
-    before: () => queue.read(id),
-    change: async () => {
-      await change()
-      return queue.read(id)
-    },
-  })
+  const decide = async (request: FastifyRequest, action: 'approve' | 'reject', id: number, change: (audit: Audit) => Promise<unknown>) => {
+    await change(consoleAudit(request, { action: `${queue.name}.${action}`, target: { kind: queue.name, id }, before: (trx) => queue.read(trx, id), after: (trx) => queue.read(trx, id) }))
+    return queue.read(scope.db, id)
+  }
   const approveBody = queue.approveBody ?? Type.Object({})
   scope.post<{ Params: Static<typeof IdParams>; Body: Record<string, unknown> }>(
     `${path}/:id/approve`,
     { schema: { params: IdParams, body: approveBody }, config, preValidation: bodyOptional },
     async (request) => {
       const { id } = request.params
-      return ok(await audited(request, decide('approve', id, () => queue.approve(id, request.body))), queue.said.approved)
+      return ok(await decide(request, 'approve', id, (audit) => queue.approve(id, request.body, audit)), queue.said.approved)
     },
   )
   scope.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ReasonBody> }>(
@@ -63,7 +60,7 @@ export function queueRoutes<S extends string, R>(scope: FastifyInstance, queue: 
     { schema: { params: IdParams, body: ReasonBody }, config },
     async (request) => {
       const { id } = request.params
-      return ok(await audited(request, decide('reject', id, () => queue.reject(id, request.body.reason))), queue.said.rejected)
+      return ok(await decide(request, 'reject', id, (audit) => queue.reject(id, request.body.reason, audit)), queue.said.rejected)
     },
   )
 }

@@ -17,10 +17,10 @@ import { AppError, ok } from '../../plugins/envelope.js'
 import { registerConsoleRoutes } from '../../plugins/console.js'
 import { OperatorPaging, operatorWindow } from '../../plugins/operator.js'
 import { DisputeConfirmBody, DisputeListQuery, DisputeResolveBody } from '../dispute-fields.js'
-import { audited } from '../console-write.js'
+import { consoleAudit } from '../console-write.js'
 import type { Review } from '../operator-review.js'
 import type { Db } from '../../db/index.js'
-import type { Role } from '../../domain/operators/index.js'
+import type { Audit, Role } from '../../domain/operators/index.js'
 import { ApproveBody, ShipBody } from '../refund-fields.js'
 import { IdParams, ReasonBody, queueRoutes } from './decisions.js'
 
@@ -58,8 +58,6 @@ const ReplyBody = Type.Object({ content: Type.String({ maxLength: 5 * REPLY_MAX 
 const AftersaleQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('closed')])) })
 const ComplaintQuery = Type.Object({ ...OperatorPaging, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('replied')])) })
 
-/** The operator API's review functions, and the one that reads a single item back. */
-type HostedReview<S extends string, R> = Review<S, R> & { read: (db: Db, serviceHost: string, id: number) => Promise<unknown> }
 
 const reviewer = ['reviewer'] as const
 const finance = ['finance'] as const
@@ -76,10 +74,10 @@ const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
       roles: reviewer,
       states: ['pending'],
       list: (_state, window) => reviewQueue(db, 'identity', window),
-      read: (id) => reviewStanding(db, id),
+      read: reviewStanding,
       approveBody: RealnameBody,
-      approve: (id, body) => approveIdentity(db, id, body.realname as string | undefined),
-      reject: (id, reason) => rejectIdentity(db, id, reason),
+      approve: (id, body, audit) => approveIdentity(db, id, body.realname as string | undefined, audit),
+      reject: (id, reason, audit) => rejectIdentity(db, id, reason, audit),
       said: { approved: '认证已通过', rejected: '已驳回实名认证' },
     })
     queueRoutes(scope, {
@@ -87,21 +85,21 @@ const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
       roles: reviewer,
       states: ['pending'],
       list: (_state, window) => reviewQueue(db, 'level', window),
-      read: (id) => reviewStanding(db, id),
-      approve: (id) => decideLevel(db, id, { approve: true }),
-      reject: (id, reason) => decideLevel(db, id, { approve: false, reason }),
+      read: reviewStanding,
+      approve: (id, _body, audit) => decideLevel(db, id, { approve: true }, audit),
+      reject: (id, reason, audit) => decideLevel(db, id, { approve: false, reason }, audit),
       said: { approved: '职称已通过', rejected: '已驳回职称' },
     })
     // The reviews whose domain functions all take the service's host (for the addresses they answer).
-    const hosted = <S extends string, R>(name: string, roles: readonly Role[], states: readonly [S, ...S[]], review: HostedReview<S, R>, said: { approved: string; rejected: string }) =>
+    const hosted = <S extends string, R>(name: string, roles: readonly Role[], states: readonly [S, ...S[]], review: Review<S, R>, said: { approved: string; rejected: string }) =>
       queueRoutes(scope, {
         name,
         roles,
         states,
         list: (state, window) => review.list(db, host, state, window),
-        read: (id) => review.read(db, host, id),
-        approve: (id) => review.approve(db, host, id),
-        reject: (id, reason) => review.reject(db, host, id, reason),
+        read: (reader, id) => review.read(reader, host, id),
+        approve: (id, _body, audit) => review.approve(db, host, id, audit),
+        reject: (id, reason, audit) => review.reject(db, host, id, reason, audit),
         said,
       })
     hosted('withdrawals', finance, ['pending', 'approved', 'rejected'], { list: payoutQueue, read: withdrawal, approve: approveWithdrawal, reject: rejectWithdrawal }, { approved: '提现已通过', rejected: '提现已驳回' })
@@ -110,29 +108,22 @@ const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
       roles: finance,
       states: REVIEW_STATES,
       list: (state, window) => refundQueue(db, host, state, window),
-      read: (id) => refund(db, host, id),
+      read: (reader, id) => refund(reader, host, id),
       approveBody: ApproveBody,
-      approve: (id, body) => approveRefund(db, host, id, (body.reply as string | undefined) ?? ''),
-      reject: (id, reason) => rejectRefund(db, host, id, reason),
+      approve: (id, body, audit) => approveRefund(db, host, id, (body.reply as string | undefined) ?? '', audit),
+      reject: (id, reason, audit) => rejectRefund(db, host, id, reason, audit),
       said: { approved: '售后申请已通过', rejected: '售后申请已驳回' },
     })
     // The moves after an approval: the return received, the exchange shipped.
-    const refundMove = <B>(move: string, body: B | undefined, change: (id: number, fields: any) => Promise<unknown>, said: string) =>
+    const refundMove = <B>(move: string, body: B | undefined, change: (id: number, fields: any, audit: Audit) => Promise<unknown>, said: string) =>
       scope.post<{ Params: Static<typeof IdParams> }>(`/queues/refunds/:id/${move}`, { schema: { params: IdParams, ...(body ? { body } : {}) }, config: { roles: finance } }, async (request) => {
         const { id } = request.params
-        const moved = await audited(request, {
-          action: `refunds.${move}`,
-          target: { kind: 'refunds', id },
-          before: () => refund(db, host, id),
-          change: async () => {
-            await change(id, request.body)
-            return refund(db, host, id)
-          },
-        })
-        return ok(moved, said)
+        const read = (reader: Db) => refund(reader, host, id)
+        await change(id, request.body, consoleAudit(request, { action: `refunds.${move}`, target: { kind: 'refunds', id }, before: read, after: read }))
+        return ok(await read(db), said)
       })
-    refundMove('receive', undefined, (id) => receiveReturn(db, host, id), '已确认收到退货')
-    refundMove('ship', ShipBody, (id, fields: Static<typeof ShipBody>) => shipExchange(db, host, id, fields), '换货已发出')
+    refundMove('receive', undefined, (id, _fields, audit) => receiveReturn(db, host, id, audit), '已确认收到退货')
+    refundMove('ship', ShipBody, (id, fields: Static<typeof ShipBody>, audit) => shipExchange(db, host, id, fields, audit), '换货已发出')
     hosted('merchants', reviewer, ['waiting', 'approved', 'rejected'], { list: listApplications, read: application, approve: approveApplication, reject: rejectApplication }, { approved: '入驻申请已通过', rejected: '入驻申请已驳回' })
 
     const config = { roles: reviewer }
@@ -147,16 +138,9 @@ const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
         const { status } = request.body
         const content = boundedText(request.body.content ?? '', 500, '说明')
         if (status === AFTERSALE_REJECTED && !content) throw new AppError('请填写驳回原因')
-        const moved = await audited(request, {
-          action: 'aftersale.move',
-          target: { kind: 'aftersale', id },
-          before: () => aftersaleCase(db, id),
-          change: async () => {
-            await operatorMoveRequest(db, id, status, content)
-            return aftersaleCase(db, id)
-          },
-        })
-        return ok(moved, '售后状态已更新')
+        const read = (reader: Db) => aftersaleCase(reader, id)
+        await operatorMoveRequest(db, id, status, content, consoleAudit(request, { action: 'aftersale.move', target: { kind: 'aftersale', id }, before: read, after: read }))
+        return ok(await read(db), '售后状态已更新')
       },
     )
 
@@ -171,12 +155,7 @@ const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
       { schema: { params: IdParams, body: ReplyBody }, config },
       async (request) => {
         const { id } = request.params
-        const replied = await audited(request, {
-          action: 'complaints.reply',
-          target: { kind: 'complaints', id },
-          before: () => complaintDetail(db, host, id),
-          change: () => replyToComplaint(db, host, id, request.body.content),
-        })
+        const replied = await replyToComplaint(db, host, id, request.body.content, consoleAudit(request, { action: 'complaints.reply', target: { kind: 'complaints', id }, before: (trx) => complaintDetail(trx, host, id) }))
         return ok(replied, '回复已发送')
       },
     )
@@ -190,30 +169,22 @@ const consoleQueueRoutes: FastifyPluginAsync = async (app) => {
     )
     scope.get('/queues/disputes/due', { config: { roles: judges } }, async () => ok({ count: await disputesDue(db) }))
 
-    const disputeWrite = <B>(path: string, roles: readonly Role[], body: TSchema, action: string, said: string, change: (request: FastifyRequest<{ Params: Static<typeof IdParams>; Body: B }>) => Promise<void>) =>
+    const disputeWrite = <B>(path: string, roles: readonly Role[], body: TSchema, action: string, said: string, change: (request: FastifyRequest<{ Params: Static<typeof IdParams>; Body: B }>, audit: Audit) => Promise<void>) =>
       scope.post<{ Params: Static<typeof IdParams>; Body: B }>(`/queues/disputes/:id/${path}`, { schema: { params: IdParams, body }, config: { roles } }, async (request) => {
         const { id } = request.params
-        const read = () => disputeCase(db, host, reading(request), id)
-        const after = await audited(request, {
-          action: `disputes.${action}`,
-          target: { kind: 'disputes', id },
-          before: read,
-          change: async () => {
-            await change(request)
-            return read()
-          },
-        })
-        return ok(after, said)
+        const read = (reader: Db) => disputeCase(reader, host, reading(request), id)
+        await change(request, consoleAudit(request, { action: `disputes.${action}`, target: { kind: 'disputes', id }, before: read, after: read }))
+        return ok(await read(db), said)
       })
 
-    disputeWrite<Static<typeof DisputeResolveBody>>('decide', judges, DisputeResolveBody, 'decide', '处理意见已提交，等待财务确认', (request) => {
+    disputeWrite<Static<typeof DisputeResolveBody>>('decide', judges, DisputeResolveBody, 'decide', '处理意见已提交，等待财务确认', (request, audit) => {
       const { outcome, master_fen: masterFen, reason } = request.body
-      return decideDispute(db, request.params.id, { outcome, masterFen, reason }, viewer(request))
+      return decideDispute(db, request.params.id, { outcome, masterFen, reason }, viewer(request), audit)
     })
-    disputeWrite<Static<typeof DisputeConfirmBody>>('confirm', finance, DisputeConfirmBody, 'confirm', '已确认，款项已处理', (request) =>
-      confirmDispute(db, request.params.id, { outcome: request.body.outcome, masterFen: request.body.master_fen }, viewer(request)),
+    disputeWrite<Static<typeof DisputeConfirmBody>>('confirm', finance, DisputeConfirmBody, 'confirm', '已确认，款项已处理', (request, audit) =>
+      confirmDispute(db, request.params.id, { outcome: request.body.outcome, masterFen: request.body.master_fen }, viewer(request), audit),
     )
-    disputeWrite<Static<typeof ReasonBody>>('send-back', finance, ReasonBody, 'send_back', '处理意见已退回', (request) => sendBackDispute(db, request.params.id, request.body.reason, viewer(request)))
+    disputeWrite<Static<typeof ReasonBody>>('send-back', finance, ReasonBody, 'send_back', '处理意见已退回', (request, audit) => sendBackDispute(db, request.params.id, request.body.reason, viewer(request), audit))
   })
 }
 

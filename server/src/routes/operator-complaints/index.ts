@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { complaintDetail, listComplaints, replyToComplaint, REPLY_MAX } from '../../domain/complaints/operator.js'
 import { ok } from '../../plugins/envelope.js'
-import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+import { bearerAudit, OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
 
 // Members' complaints, for the operator (JSON):
 // GET  /operator/complaints?state=open|replied&page&limit → {list}, oldest first:
@@ -31,7 +31,11 @@ const operatorComplaintRoutes: FastifyPluginAsync = async (app) => {
     op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ReplyBody> }>(
       '/complaints/:id/reply',
       { schema: { params: IdParams, body: ReplyBody } },
-      async (request) => ok(await replyToComplaint(op.db, op.config.serviceHost, request.params.id, request.body.content), '回复已发送'),
+      async (request) => {
+        const { id } = request.params
+        const audit = await bearerAudit(request, { action: 'complaints.reply', target: { kind: 'complaints', id }, before: (trx) => complaintDetail(trx, op.config.serviceHost, id) })
+        return ok(await replyToComplaint(op.db, op.config.serviceHost, id, request.body.content, audit), '回复已发送')
+      },
     )
   })
 }

@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyPluginAsync } from 'fastify'
-import { publishArticle, publishBanner, publishNotice, publishVersion, setAgreement, setSetting } from '../../domain/content.js'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { Db } from '../../db/index.js'
+import { agreement, customerService, publishArticle, publishBanner, publishNotice, publishVersion, setAgreement, setCustomerService } from '../../domain/content.js'
 import { publishSystemMessage, sendOrderMessage } from '../../domain/messages.js'
 import { ok } from '../../plugins/envelope.js'
-import { registerOperatorRoutes } from '../../plugins/operator.js'
+import { bearerAudit, registerOperatorRoutes } from '../../plugins/operator.js'
 
 // What the operator publishes: notices, case articles, banners, versions,
 // agreement texts, customer service, and messages to members.
@@ -47,36 +48,40 @@ const CustomerBody = Type.Object({ phone: Type.String({ maxLength: 30 }), lianji
 
 const operatorContentRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
+    // What is published is logged as it was sent, under the id it was given.
+    const created = (request: FastifyRequest<{ Body: Record<string, unknown> }>, kind: string) =>
+      bearerAudit<number>(request, { action: `${kind}.create`, target: { kind, id: (id) => id }, after: async (_trx, id) => ({ id, ...request.body }) })
     op.post<{ Body: Static<typeof NoticeBody> }>('/notices', { schema: { body: NoticeBody } }, async (request) =>
-      ok({ id: await publishNotice(op.db, request.body) }, '公告已发布'),
+      ok({ id: await publishNotice(op.db, request.body, await created(request, 'notices')) }, '公告已发布'),
     )
     op.post<{ Body: Static<typeof SystemMessageBody> }>('/messages/system', { schema: { body: SystemMessageBody } }, async (request) =>
-      ok({ id: await publishSystemMessage(op.db, request.body) }, '系统消息已发布'),
+      ok({ id: await publishSystemMessage(op.db, request.body, await created(request, 'system-messages')) }, '系统消息已发布'),
     )
     op.post<{ Body: Static<typeof OrderMessageBody> }>('/messages/order', { schema: { body: OrderMessageBody } }, async (request) => {
       const { member_id, order_id, ...message } = request.body
-      return ok({ id: await sendOrderMessage(op.db, member_id, { ...message, orderId: order_id }) }, '消息已发送')
+      return ok({ id: await sendOrderMessage(op.db, member_id, { ...message, orderId: order_id }, await created(request, 'order-messages')) }, '消息已发送')
     })
     op.post<{ Body: Static<typeof ArticleBody> }>('/articles', { schema: { body: ArticleBody } }, async (request) =>
-      ok({ id: await publishArticle(op.db, request.body) }, '文章已发布'),
+      ok({ id: await publishArticle(op.db, request.body, await created(request, 'articles')) }, '文章已发布'),
     )
     op.post<{ Body: Static<typeof BannerBody> }>('/banners', { schema: { body: BannerBody } }, async (request) =>
-      ok({ id: await publishBanner(op.db, request.body) }, '轮播图已发布'),
+      ok({ id: await publishBanner(op.db, request.body, await created(request, 'banners')) }, '轮播图已发布'),
     )
     op.post<{ Body: Static<typeof VersionBody> }>('/versions', { schema: { body: VersionBody } }, async (request) =>
-      ok({ id: await publishVersion(op.db, request.body) }, '版本已发布'),
+      ok({ id: await publishVersion(op.db, request.body, await created(request, 'versions')) }, '版本已发布'),
     )
     op.put<{ Params: Static<typeof AgreementParams>; Body: Static<typeof AgreementBody> }>(
       '/agreements/:name',
       { schema: { params: AgreementParams, body: AgreementBody } },
       async (request) => {
-        await setAgreement(op.db, { name: request.params.name, ...request.body })
+        const { name } = request.params
+        const read = async (db: Db) => (await agreement(db, name)) ?? null
+        await setAgreement(op.db, { name, ...request.body }, await bearerAudit(request, { action: 'agreements.set', target: { kind: 'agreements', id: name }, before: read, after: read }))
         return ok(null, '已保存')
       },
     )
     op.put<{ Body: Static<typeof CustomerBody> }>('/customer', { schema: { body: CustomerBody } }, async (request) => {
-      await setSetting(op.db, 'customer_phone', request.body.phone)
-      await setSetting(op.db, 'customer_link', request.body.lianjie)
+      await setCustomerService(op.db, request.body, await bearerAudit(request, { action: 'customer.set', target: { kind: 'settings', id: 'customer' }, before: customerService, after: customerService }))
       return ok(null, '已保存')
     })
   })

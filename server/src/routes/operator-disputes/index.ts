@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyPluginAsync } from 'fastify'
 import { nowSeconds } from '../../domain/china-time.js'
-import { listDisputes, resolveDispute } from '../../domain/stage-release/disputes.js'
+import { disputeById, listDisputes, resolveDispute } from '../../domain/stage-release/disputes.js'
 import { ok } from '../../plugins/envelope.js'
-import { operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+import { bearerAudit, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+import type { Db } from '../../db/index.js'
 import { DisputeListQuery, DisputeResolveBody } from '../dispute-fields.js'
 
 // Owners' disputes of reported stages, for the operator (JSON):
@@ -34,7 +35,10 @@ const operatorDisputeRoutes: FastifyPluginAsync = async (app) => {
       { schema: { params: IdParams, body: DisputeResolveBody } },
       async (request) => {
         const { outcome, master_fen: masterFen, reason } = request.body
-        return ok(await resolveDispute(op.db, op.config.serviceHost, request.params.id, { outcome, masterFen, reason }, timing()), '争议已处理')
+        const { id } = request.params
+        const read = async (reader: Db) => (await disputeById(reader, op.config.serviceHost, id, timing())) ?? null
+        const audit = await bearerAudit(request, { action: 'disputes.resolve', target: { kind: 'disputes', id }, before: read, after: read })
+        return ok(await resolveDispute(op.db, op.config.serviceHost, id, { outcome, masterFen, reason }, timing(), audit), '争议已处理')
       },
     )
   })

@@ -1,8 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyPluginAsync } from 'fastify'
-import { completeMaterialOrder, listOperatorMaterialOrders, MATERIAL_ORDER_STATUSES, shipMaterialOrder, shippingInput } from '../../domain/material-orders/index.js'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { completeMaterialOrder, fulfilmentCase, listOperatorMaterialOrders, MATERIAL_ORDER_STATUSES, shipMaterialOrder, shippingInput } from '../../domain/material-orders/index.js'
 import { ok } from '../../plugins/envelope.js'
-import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+import type { Db } from '../../db/index.js'
+import { bearerAudit, OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
 
 // The operator's part in material orders (JSON):
 // GET  /operator/material-orders?status&page&limit → {list}, newest first, every member's orders
@@ -23,16 +24,20 @@ const ListQuery = Type.Object({ ...OperatorPaging, status: Type.Optional(Type.Un
 
 const operatorMaterialOrderRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
+    const logged = (request: FastifyRequest<{ Params: Static<typeof IdParams> }>, move: string) => {
+      const read = async (reader: Db) => (await fulfilmentCase(reader, request.params.id)) ?? null
+      return bearerAudit(request, { action: `material-orders.${move}`, target: { kind: 'material-orders', id: request.params.id }, before: read, after: read })
+    }
     op.get<{ Querystring: Static<typeof ListQuery> }>('/material-orders', { schema: { querystring: ListQuery } }, async (request) =>
       ok({ list: await listOperatorMaterialOrders(op.db, { status: request.query.status }, operatorWindow(request.query)) }, '获取成功'),
     )
     op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof ShipBody> }>(
       '/material-orders/:id/ship',
       { schema: { params: IdParams, body: ShipBody } },
-      async (request) => ok(await shipMaterialOrder(op.db, request.params.id, shippingInput(request.body)), '已发货'),
+      async (request) => ok(await shipMaterialOrder(op.db, request.params.id, shippingInput(request.body), await logged(request, 'ship')), '已发货'),
     )
     op.post<{ Params: Static<typeof IdParams> }>('/material-orders/:id/complete', { schema: { params: IdParams } }, async (request) =>
-      ok(await completeMaterialOrder(op.db, request.params.id), '订单已完成'),
+      ok(await completeMaterialOrder(op.db, request.params.id, await logged(request, 'complete')), '订单已完成'),
     )
   })
 }

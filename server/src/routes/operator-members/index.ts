@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyPluginAsync } from 'fastify'
-import { approveIdentity, decideLevel, pendingReviews, rejectIdentity } from '../../domain/masters/index.js'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { Db } from '../../db/index.js'
+import { approveIdentity, decideLevel, pendingReviews, rejectIdentity, reviewStanding } from '../../domain/masters/index.js'
 import { feedbackPage, memberRecord } from '../../domain/members.js'
 import { AppError, ok } from '../../plugins/envelope.js'
-import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+import { bearerAudit, OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
 
 // Members and masters' resumes, for the operator:
 //   POST /operator/members/:id/verify {realname?}   passes the identity (the member record answers)
@@ -27,12 +28,18 @@ const PageQuery = Type.Object(OperatorPaging)
 
 const operatorMemberRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
+    // Logged as the console logs the same decisions: the master's standing before and after.
+    const logged = (request: FastifyRequest<{ Params: Static<typeof IdParams> }>, action: string) => {
+      const id = request.params.id
+      const read = (db: Db) => reviewStanding(db, id)
+      return bearerAudit(request, { action, target: { kind: action.split('.')[0], id }, before: read, after: read })
+    }
     // The body is optional: {"realname": "…"} also records the verified legal name.
     op.post<{ Params: Static<typeof IdParams>; Body: unknown }>('/members/:id/verify', { schema: { params: IdParams } }, async (request) => {
       const body = request.body as { realname?: unknown } | undefined
       const realname = body?.realname
       if (realname !== undefined && (typeof realname !== 'string' || realname.length > 50)) throw new AppError('姓名格式不正确')
-      const member = await approveIdentity(op.db, request.params.id, realname)
+      const member = await approveIdentity(op.db, request.params.id, realname, await logged(request, 'identity.approve'))
       return ok(memberRecord(member, op.config), '认证已通过')
     })
 
@@ -40,13 +47,13 @@ const operatorMemberRoutes: FastifyPluginAsync = async (app) => {
       '/members/:id/verify/reject',
       { schema: { params: IdParams, body: ReasonBody } },
       async (request) => {
-        await rejectIdentity(op.db, request.params.id, request.body.reason)
+        await rejectIdentity(op.db, request.params.id, request.body.reason, await logged(request, 'identity.reject'))
         return ok(null, '已驳回实名认证')
       },
     )
 
     op.post<{ Params: Static<typeof IdParams> }>('/members/:id/level/approve', { schema: { params: IdParams } }, async (request) => {
-      await decideLevel(op.db, request.params.id, { approve: true })
+      await decideLevel(op.db, request.params.id, { approve: true }, await logged(request, 'level.approve'))
       return ok(null, '职称已通过')
     })
 
@@ -54,7 +61,7 @@ const operatorMemberRoutes: FastifyPluginAsync = async (app) => {
       '/members/:id/level/reject',
       { schema: { params: IdParams, body: ReasonBody } },
       async (request) => {
-        await decideLevel(op.db, request.params.id, { approve: false, reason: request.body.reason })
+        await decideLevel(op.db, request.params.id, { approve: false, reason: request.body.reason }, await logged(request, 'level.reject'))
         return ok(null, '已驳回职称')
       },
     )

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { approveApplication, listApplications, rejectApplication } from '../../domain/merchants/review.js'
+import { approveApplication, listApplications, rejectApplication, reviewed } from '../../domain/merchants/review.js'
 import { registerOperatorRoutes } from '../../plugins/operator.js'
 import { reviewRoutes } from '../operator-review.js'
 
@@ -14,7 +14,7 @@ import { reviewRoutes } from '../operator-review.js'
 
 const operatorMerchantRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
-    const review = { list: listApplications, approve: approveApplication, reject: rejectApplication }
+    const review = { list: listApplications, approve: approveApplication, reject: rejectApplication, read: reviewed }
     reviewRoutes(op, '/merchants', ['waiting', 'approved', 'rejected'], review, { approved: '入驻申请已通过', rejected: '入驻申请已驳回' })
   })
 }

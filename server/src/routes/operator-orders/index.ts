@@ -5,7 +5,9 @@ import { findMember } from '../../domain/members.js'
 import { fenToYuan } from '../../domain/orders/money.js'
 import { listOverpayments, markRefunded, NOTE_MAX } from '../../domain/payments/overpayments.js'
 import { AppError, ok } from '../../plugins/envelope.js'
-import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+import { bearerAudit, OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+import { aftersaleCase } from '../../domain/aftersale/queue.js'
+import type { Db } from '../../db/index.js'
 
 // The operator's part in renovation orders (JSON):
 // POST /operator/aftersale/:id/status {status: 1 accept | 2 start repair | 4 repair done | 5 complete | 7 reject, content?}
@@ -38,7 +40,9 @@ const operatorOrderRoutes: FastifyPluginAsync = async (app) => {
       { schema: { params: IdParams, body: StatusBody } },
       async (request) => {
         if (!OPERATOR_STATES.includes(request.body.status)) throw new AppError(`status 只能是 ${OPERATOR_STATES.join('、')}`)
-        const moved = await operatorMoveRequest(op.db, request.params.id, request.body.status, request.body.content ?? '')
+        const read = (reader: Db) => aftersaleCase(reader, request.params.id)
+        const audit = await bearerAudit(request, { action: 'aftersale.move', target: { kind: 'aftersale', id: request.params.id }, before: read, after: read })
+        const moved = await operatorMoveRequest(op.db, request.params.id, request.body.status, request.body.content ?? '', audit)
         return ok({ id: moved.id, refundno: serviceNumber(moved), status: moved.status, refundstatus: stateText(moved.status) }, '售后状态已更新')
       },
     )
@@ -56,7 +60,10 @@ const operatorOrderRoutes: FastifyPluginAsync = async (app) => {
     op.post<{ Params: Static<typeof IdParams>; Body: Static<typeof RefundBody> }>(
       '/overpayments/:id/refund',
       { schema: { params: IdParams, body: RefundBody }, preValidation: bodyOptional },
-      async (request) => ok(await markRefunded(op.db, request.params.id, request.body.note ?? ''), '已标记为已退款'),
+      async (request) => {
+        const audit = await bearerAudit(request, { action: 'overpayments.refund', target: { kind: 'overpayments', id: request.params.id }, after: async () => ({ state: 'refunded', note: request.body.note ?? '' }) })
+        return ok(await markRefunded(op.db, request.params.id, request.body.note ?? '', audit), '已标记为已退款')
+      },
     )
   })
 }

@@ -1,8 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyPluginAsync } from 'fastify'
-import { approveRefund, listRefunds, receiveReturn, rejectRefund, REVIEW_STATES, shipExchange } from '../../domain/refunds/index.js'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { Db } from '../../db/index.js'
+import { approveRefund, listRefunds, receiveReturn, rejectRefund, REVIEW_STATES, reviewed, shipExchange } from '../../domain/refunds/index.js'
 import { ok } from '../../plugins/envelope.js'
-import { OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
+import { bearerAudit, OperatorPaging, operatorWindow, registerOperatorRoutes } from '../../plugins/operator.js'
 import { ApproveBody, bodyOptional, ShipBody } from '../refund-fields.js'
 
 // The operator's side of refund requests on material orders (JSON).
@@ -33,18 +34,22 @@ const operatorRefundRoutes: FastifyPluginAsync = async (app) => {
     const { db } = op
     const host = op.config.serviceHost
     type Id = { Params: Static<typeof IdParams> }
+    const logged = (request: FastifyRequest<Id>, move: string) => {
+      const read = (reader: Db) => reviewed(reader, host, request.params.id)
+      return bearerAudit(request, { action: `refunds.${move}`, target: { kind: 'refunds', id: request.params.id }, before: read, after: read })
+    }
     op.get<{ Querystring: Static<typeof ListQuery> }>('/refunds', { schema: { querystring: ListQuery } }, async (request) =>
       ok({ list: await listRefunds(db, host, request.query.state ?? 'open', operatorWindow(request.query)) }, '获取成功'),
     )
     op.post<Id & { Body: Static<typeof ApproveBody> }>('/refunds/:id/approve', { schema: { params: IdParams, body: ApproveBody }, preValidation: bodyOptional }, async (request) =>
-      ok(await approveRefund(db, host, request.params.id, request.body.reply ?? ''), '售后申请已通过'),
+      ok(await approveRefund(db, host, request.params.id, request.body.reply ?? '', await logged(request, 'approve')), '售后申请已通过'),
     )
     op.post<Id & { Body: Static<typeof RejectBody> }>('/refunds/:id/reject', { schema: { params: IdParams, body: RejectBody } }, async (request) =>
-      ok(await rejectRefund(db, host, request.params.id, request.body.reason), '售后申请已驳回'),
+      ok(await rejectRefund(db, host, request.params.id, request.body.reason, await logged(request, 'reject')), '售后申请已驳回'),
     )
-    op.post<Id>('/refunds/:id/receive', { schema: { params: IdParams } }, async (request) => ok(await receiveReturn(db, host, request.params.id), '已确认收到退货'))
+    op.post<Id>('/refunds/:id/receive', { schema: { params: IdParams } }, async (request) => ok(await receiveReturn(db, host, request.params.id, await logged(request, 'receive')), '已确认收到退货'))
     op.post<Id & { Body: Static<typeof ShipBody> }>('/refunds/:id/ship', { schema: { params: IdParams, body: ShipBody } }, async (request) =>
-      ok(await shipExchange(db, host, request.params.id, request.body), '换货已发出'),
+      ok(await shipExchange(db, host, request.params.id, request.body, await logged(request, 'ship')), '换货已发出'),
     )
   })
 }

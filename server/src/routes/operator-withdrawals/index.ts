@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { approveWithdrawal, listWithdrawals, rejectWithdrawal } from '../../domain/income/review.js'
+import { approveWithdrawal, listWithdrawals, rejectWithdrawal, reviewed } from '../../domain/income/review.js'
 import { registerOperatorRoutes } from '../../plugins/operator.js'
 import { reviewRoutes } from '../operator-review.js'
 
@@ -16,7 +16,7 @@ import { reviewRoutes } from '../operator-review.js'
 
 const operatorWithdrawalRoutes: FastifyPluginAsync = async (app) => {
   await registerOperatorRoutes(app, async (op) => {
-    const review = { list: listWithdrawals, approve: approveWithdrawal, reject: rejectWithdrawal }
+    const review = { list: listWithdrawals, approve: approveWithdrawal, reject: rejectWithdrawal, read: reviewed }
     reviewRoutes(op, '/withdrawals', ['pending', 'approved', 'rejected'], review, { approved: '提现已通过', rejected: '提现已驳回' })
   })
 }
