@@ -86,10 +86,18 @@ describe('the operator console', () => {
 
     await openSection(page, '操作日志')
     // Below the two additions and the command's: the master of the deal above, verified through the operator API.
-    const cells = (column: number) => page.locator('.audit-entry').evaluateAll((rows, at) => rows.map((row) => row.querySelectorAll('td')[at]?.textContent ?? ''), column)
-    await expect.poll(() => page.locator('.audit-entry').count()).toBe(4)
-    expect(await cells(2)).toEqual(['operator.add', 'operator.add', 'operator.add-command', 'identity.approve'])
+    // Sign-ins are logged too (session.sign-in); the changes are read here without them.
+    const cells = (column: number) =>
+      page
+        .locator('.audit-entry')
+        .evaluateAll(
+          (rows, at) =>
+            rows.filter((row) => !(row.querySelectorAll('td')[2]?.textContent ?? '').startsWith('session.')).map((row) => row.querySelectorAll('td')[at]?.textContent ?? ''),
+          column,
+        )
+    await expect.poll(() => cells(2)).toEqual(['operator.add', 'operator.add', 'operator.add-command', 'identity.approve'])
     expect(await cells(1)).toEqual(['周总管', '周总管', '周总管', '运维接口'])
+    expect(await page.locator('.audit-entry', { hasText: 'session.sign-in' }).count()).toBeGreaterThan(0)
     await calmShot(page, 'console-audit')
   })
 

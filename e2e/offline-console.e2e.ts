@@ -185,6 +185,8 @@ describe('the console', () => {
       expect.stringContaining('notices.unpublish'),
       expect.stringContaining('notices.edit'),
       expect.stringContaining('notices.create'),
+      // The editor's own sign-in to the console.
+      expect.stringContaining('session.sign-in'),
       // The command that made the editor logs the new account as its own first entry.
       expect.stringContaining('operator.add-command'),
     ])

@@ -48,13 +48,13 @@ describe('the log, as the storage keeps it', () => {
 
 describe('a change and its entry', () => {
   // Stands for a failure between the change and its entry (a lost connection, a full disk):
-  // the log refuses entries of operators named "broken…".
+  // the log refuses entries of operators named "broken…" (their sign-ins aside).
   beforeAll(async () => {
     if (pg()) {
       await sql`CREATE FUNCTION audit_fault() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'the log could not be written'; END $$ LANGUAGE plpgsql`.execute(db())
-      await sql`CREATE TRIGGER audit_fault BEFORE INSERT ON operator_audit FOR EACH ROW WHEN (NEW.operator_name LIKE 'broken%') EXECUTE FUNCTION audit_fault()`.execute(db())
+      await sql`CREATE TRIGGER audit_fault BEFORE INSERT ON operator_audit FOR EACH ROW WHEN (NEW.operator_name LIKE 'broken%' AND NEW.action NOT LIKE 'session.%') EXECUTE FUNCTION audit_fault()`.execute(db())
     } else {
-      await sql`CREATE TRIGGER audit_fault BEFORE INSERT ON operator_audit WHEN NEW.operator_name LIKE 'broken%' BEGIN SELECT RAISE(ABORT, 'the log could not be written'); END`.execute(db())
+      await sql`CREATE TRIGGER audit_fault BEFORE INSERT ON operator_audit WHEN NEW.operator_name LIKE 'broken%' AND NEW.action NOT LIKE 'session.%' BEGIN SELECT RAISE(ABORT, 'the log could not be written'); END`.execute(db())
     }
   })
   afterAll(async () => {

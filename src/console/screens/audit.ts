@@ -39,6 +39,7 @@ const LABELS: Record<string, string> = {
   sort: '排序',
   name: '姓名',
   username: '用户名',
+  address: '网络地址',
   roles: '角色',
   active: '启用',
   status: '状态',
