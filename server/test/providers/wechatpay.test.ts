@@ -403,15 +403,13 @@ describe('the settings', () => {
     ['any platform key', { WECHATPAY_PUBLIC_KEY_FILE: '', WECHATPAY_PUBLIC_KEY_ID: '' }, /needs WECHATPAY_PUBLIC_KEY_FILE and WECHATPAY_PUBLIC_KEY_ID, or WECHATPAY_PLATFORM_CERT_FILE/],
     ['a readable key file', { WECHATPAY_PRIVATE_KEY_FILE: '/nonexistent/apiclient_key.pem' }, /^WECHATPAY_PRIVATE_KEY_FILE=\/nonexistent\/apiclient_key\.pem cannot be read \(ENOENT\)$/],
     ['a readable public key file', { WECHATPAY_PUBLIC_KEY_FILE: '/nonexistent/pub_key.pem' }, /^WECHATPAY_PUBLIC_KEY_FILE=\/nonexistent\/pub_key\.pem cannot be read/],
-    ['a private key in the key file', { WECHATPAY_PRIVATE_KEY_FILE: 'PUBLIC' }, /^WECHATPAY_PRIVATE_KEY_FILE=.*pub_key\.pem holds no private key in PEM form$/],
+    ['a private key in the key file', { WECHATPAY_PRIVATE_KEY_FILE: publicKeyFile }, /^WECHATPAY_PRIVATE_KEY_FILE=.*pub_key\.pem holds no private key in PEM form$/],
     ['an APIv3 key of 32 characters', { WECHATPAY_APIV3_KEY: 'short-secret-value' }, /^WECHATPAY_APIV3_KEY must be 32 characters long \(it has 18\)$/],
     ['a base URL that is an origin', { WECHATPAY_BASE_URL: 'api.mch.weixin.qq.com' }, /^WECHATPAY_BASE_URL=api\.mch\.weixin\.qq\.com must be an origin/],
-  ])('refuse to start without %s, naming it', (_, change, sentence) => {
-    const changed = { ...env, ...change }
-    if (changed.WECHATPAY_PRIVATE_KEY_FILE === 'PUBLIC') changed.WECHATPAY_PRIVATE_KEY_FILE = publicKeyFile
+  ] as [string, Record<string, string>, RegExp][])('refuse to start without %s, naming it', (_, change, sentence) => {
     let message = ''
     try {
-      loadConfig(changed)
+      loadConfig({ ...env, ...change })
     } catch (e) {
       message = (e as Error).message
     }
