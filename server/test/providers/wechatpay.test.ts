@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -417,6 +417,43 @@ describe('the settings', () => {
     expect(message).not.toContain(wx.keys.apiV3Key)
     expect(message).not.toContain('short-secret-value')
     expect(message).not.toContain('KEY-----')
+  })
+
+  const openssl = (() => {
+    try {
+      execFileSync('openssl', ['version'], { stdio: 'ignore' })
+      return true
+    } catch {
+      return false
+    }
+  })()
+
+  it.skipIf(!openssl)('take platform certificates, each known by its serial', async () => {
+    const serial = crypto.randomBytes(20).toString('hex').toUpperCase().replace(/^0/, '5')
+    const certified = await startWechatPayStandIn({ platformKeyId: serial })
+    try {
+      const platformKey = path.join(scratch, 'platform_key.pem')
+      const cert = path.join(scratch, 'wechatpay_cert.pem')
+      fs.writeFileSync(platformKey, certified.keys.platformPrivateKey.export({ type: 'pkcs8', format: 'pem' }))
+      execFileSync('openssl', ['req', '-x509', '-key', platformKey, '-out', cert, '-subj', '/CN=Tenpay.com Root CA', '-days', '2', '-set_serial', `0x${serial}`], { stdio: 'ignore' })
+      fs.writeFileSync(keyFile.replace('.pem', '-2.pem'), certified.keys.merchantPrivateKey)
+      const config = loadConfig({
+        ...env,
+        WECHATPAY_SERIAL: certified.keys.merchantSerial,
+        WECHATPAY_PRIVATE_KEY_FILE: keyFile.replace('.pem', '-2.pem'),
+        WECHATPAY_APIV3_KEY: certified.keys.apiV3Key,
+        WECHATPAY_PUBLIC_KEY_FILE: '',
+        WECHATPAY_PUBLIC_KEY_ID: '',
+        WECHATPAY_PLATFORM_CERT_FILE: cert,
+        WECHATPAY_BASE_URL: certified.url,
+      })
+      expect(Object.keys(config.wechatpay!.platformKeys)).toEqual([serial])
+      // The certificate's key checks WeChat's answers.
+      expect(await createWechatPayChannel(config.wechatpay!).query(newId())).toEqual({ state: 'missing' })
+      expect(() => loadConfig({ ...env, WECHATPAY_PLATFORM_CERT_FILE: keyFile })).toThrow(/^WECHATPAY_PLATFORM_CERT_FILE=.*apiclient_key\.pem holds no certificate in PEM form$/)
+    } finally {
+      await certified.close()
+    }
   })
 
   it('stop the service with one line naming an unreadable key file', async () => {

@@ -28,7 +28,8 @@ export interface WechatPayKeys {
   apiV3Key: string
 }
 
-export function makeWechatPayKeys(): WechatPayKeys {
+/** `platformKeyId`: the id answers name, a platform certificate's serial when the merchant verifies with one. */
+export function makeWechatPayKeys(platformKeyId?: string): WechatPayKeys {
   const merchant = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
   const platform = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
   return {
@@ -37,7 +38,7 @@ export function makeWechatPayKeys(): WechatPayKeys {
     merchantSerial: crypto.randomBytes(20).toString('hex').toUpperCase(),
     merchantPrivateKey: merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
     merchantPublicKey: merchant.publicKey,
-    platformKeyId: `PUB_KEY_ID_0119${crypto.randomBytes(14).toString('hex').toUpperCase()}`,
+    platformKeyId: platformKeyId ?? `PUB_KEY_ID_0119${crypto.randomBytes(14).toString('hex').toUpperCase()}`,
     platformPrivateKey: platform.privateKey,
     platformPublicKey: platform.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     apiV3Key: random(32),
@@ -136,8 +137,8 @@ function parseAuthorization(value: string | undefined): Record<string, string> |
 const RFC3339 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/
 const OUT_NO = /^[0-9A-Za-z_\-*|]{6,64}$/
 
-export async function startWechatPayStandIn(): Promise<WechatPayStandIn> {
-  const keys = makeWechatPayKeys()
+export async function startWechatPayStandIn(options: { platformKeyId?: string } = {}): Promise<WechatPayStandIn> {
+  const keys = makeWechatPayKeys(options.platformKeyId)
   const stray = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
   const trades = new Map<string, StandInTrade>()
   const refunds = new Map<string, StandInRefund>()

@@ -189,7 +189,7 @@ export function createWechatPayChannel(settings: WechatPaySettings): PaymentChan
   }
 
   /** Like `call`, but hands WeChat Pay's refusals to `refused`, which answers or rethrows. */
-  async function callOr<T>(operation: string, request: Parameters<typeof api.request>[0], refused: (f: Failure) => T | undefined): Promise<T | unknown> {
+  async function callOr(operation: string, request: Parameters<typeof api.request>[0], refused: (f: Failure) => unknown): Promise<unknown> {
     try {
       return (await api.request(request)).data
     } catch (error) {
