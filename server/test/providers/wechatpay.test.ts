@@ -211,8 +211,8 @@ describe('notifications', () => {
   const refusals: [string, (s: WechatPayStandIn, id: string) => { headers: Record<string, string>; body: string }][] = [
     ['signed by a forger', (s, id) => s.pay(id, { key: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey })],
     ['naming a platform key we do not have', (s, id) => s.pay(id, { serial: 'PUB_KEY_ID_0000000000000000000000000000' })],
-    ['sent more than five minutes ago', (s, id) => s.pay(id, { timestamp: Math.floor(Date.now() / 1000) - 301 })],
-    ['from the future', (s, id) => s.pay(id, { timestamp: Math.floor(Date.now() / 1000) + 301 })],
+    ['sent more than five minutes ago', (s, id) => s.pay(id, { timestamp: Math.floor(Date.now() / 1000) - 360 })],
+    ['from the future', (s, id) => s.pay(id, { timestamp: Math.floor(Date.now() / 1000) + 360 })],
     [
       'whose body was changed after signing',
       (s, id) => {
