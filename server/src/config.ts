@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
 
 // Every setting of the service, read once from the environment.
@@ -175,6 +176,31 @@ export interface Config {
   fileStore: 'local' | 's3'
   /** The bucket when `fileStore` is s3. */
   s3: S3Settings | undefined
+  /** WeChat Pay's merchant, when WECHATPAY_MCHID is set. */
+  wechatpay?: WechatPaySettings
+}
+
+/**
+ * A WeChat Pay (API v3) merchant. The private key and the APIv3 key are kept out
+ * of the enumerable fields, so no log of the settings shows them.
+ */
+export interface WechatPaySettings {
+  mchid: string
+  /** The serial number of the merchant's API certificate, sent with every request. */
+  serial: string
+  /** The merchant's API private key, PEM. */
+  privateKey: string
+  /** The 32-character APIv3 key notifications are encrypted with. */
+  apiV3Key: string
+  appid: string
+  /** WeChat Pay's platform public keys (or certificates), PEM, by the id or serial its answers name. */
+  platformKeys: Record<string, string>
+  /** Origin of the API, https://api.mch.weixin.qq.com unless pointed elsewhere. */
+  baseUrl: string
+  /** Where WeChat Pay sends its payment and refund notifications. */
+  notifyUrl: string
+  /** How long one request may take before it is given up, in milliseconds. */
+  timeoutMs: number
 }
 
 /** An S3-compatible bucket. The secret key is kept out of the settings' enumerable fields, so no log of them shows it. */
@@ -279,6 +305,94 @@ export function fileStoreSettings(env: NodeJS.ProcessEnv): Pick<Config, 'fileSto
   }
   Object.defineProperty(s3, 'secretAccessKey', { value: env.S3_SECRET_ACCESS_KEY || undefined, enumerable: false })
   return { fileStore: 's3', s3 }
+}
+
+export const DEFAULT_WECHATPAY_BASE_URL = 'https://api.mch.weixin.qq.com'
+
+/** A key file's text; a missing or unreadable file stops the start naming the setting, never the contents. */
+function keyFile(name: string, file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8')
+  } catch (e) {
+    throw new Error(`${name}=${file} cannot be read (${(e as NodeJS.ErrnoException).code ?? 'unreadable'})`)
+  }
+}
+
+function publicKeyText(name: string, file: string, text: string): void {
+  try {
+    crypto.createPublicKey(text)
+  } catch {
+    throw new Error(`${name}=${file} holds no public key or certificate in PEM form`)
+  }
+}
+
+/**
+ * The WECHATPAY_* settings: none while WECHATPAY_MCHID is unset; once it is set,
+ * every other one the merchant needs, its key files read and checked here.
+ */
+export function wechatPaySettings(env: NodeJS.ProcessEnv, serviceHost: string): WechatPaySettings | undefined {
+  const mchid = (env.WECHATPAY_MCHID ?? '').trim()
+  if (!mchid) return undefined
+  const needed = (name: string, what: string): string => {
+    const value = (env[name] ?? '').trim()
+    if (!value) throw new Error(`WECHATPAY_MCHID is set, so WeChat Pay needs ${name}: set it to ${what}`)
+    return value
+  }
+  const serial = needed('WECHATPAY_SERIAL', "the serial number of the merchant's API certificate")
+  const keyPath = needed('WECHATPAY_PRIVATE_KEY_FILE', "the file of the merchant's API private key (apiclient_key.pem)")
+  const apiV3Key = needed('WECHATPAY_APIV3_KEY', 'the APIv3 key set in the merchant platform')
+  const appid = needed('WECHATPAY_APPID', 'the app id payments are made for')
+  if (Buffer.byteLength(apiV3Key) !== 32) throw new Error(`WECHATPAY_APIV3_KEY must be 32 characters long (it has ${Buffer.byteLength(apiV3Key)})`)
+
+  const privateKey = keyFile('WECHATPAY_PRIVATE_KEY_FILE', keyPath)
+  try {
+    crypto.createPrivateKey(privateKey)
+  } catch {
+    throw new Error(`WECHATPAY_PRIVATE_KEY_FILE=${keyPath} holds no private key in PEM form`)
+  }
+
+  // A merchant verifies WeChat Pay's answers with its public key (new merchants),
+  // its platform certificates (older ones), or both while it moves from one to the other.
+  const platformKeys: Record<string, string> = {}
+  const publicKeyPath = (env.WECHATPAY_PUBLIC_KEY_FILE ?? '').trim()
+  if (publicKeyPath) {
+    const id = needed('WECHATPAY_PUBLIC_KEY_ID', 'the id of the WeChat Pay public key (PUB_KEY_ID_…)')
+    const text = keyFile('WECHATPAY_PUBLIC_KEY_FILE', publicKeyPath)
+    publicKeyText('WECHATPAY_PUBLIC_KEY_FILE', publicKeyPath, text)
+    platformKeys[id] = text
+  }
+  for (const certPath of (env.WECHATPAY_PLATFORM_CERT_FILE ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
+    const text = keyFile('WECHATPAY_PLATFORM_CERT_FILE', certPath)
+    let certSerial: string
+    try {
+      certSerial = new crypto.X509Certificate(text).serialNumber.toUpperCase()
+    } catch {
+      throw new Error(`WECHATPAY_PLATFORM_CERT_FILE=${certPath} holds no certificate in PEM form`)
+    }
+    platformKeys[certSerial] = text
+  }
+  if (Object.keys(platformKeys).length === 0) {
+    throw new Error('WECHATPAY_MCHID is set, so WeChat Pay needs WECHATPAY_PUBLIC_KEY_FILE and WECHATPAY_PUBLIC_KEY_ID, or WECHATPAY_PLATFORM_CERT_FILE: set them to the key (or certificates) its answers are signed with')
+  }
+  if (platformKeys[serial] !== undefined) throw new Error(`WECHATPAY_SERIAL=${serial} names the merchant's certificate; the platform keys must be WeChat Pay's own`)
+
+  const baseUrl = ((env.WECHATPAY_BASE_URL ?? '').trim() || DEFAULT_WECHATPAY_BASE_URL).replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/?#\s]+$/i.test(baseUrl)) throw new Error(`WECHATPAY_BASE_URL=${baseUrl} must be an origin such as ${DEFAULT_WECHATPAY_BASE_URL}`)
+
+  const settings: WechatPaySettings = {
+    mchid,
+    serial,
+    privateKey: '',
+    apiV3Key: '',
+    appid,
+    platformKeys,
+    baseUrl,
+    notifyUrl: `${serviceHost}/notify/wxpay`,
+    timeoutMs: positiveInt('WECHATPAY_TIMEOUT_SECONDS', env.WECHATPAY_TIMEOUT_SECONDS, 10) * 1000,
+  }
+  Object.defineProperty(settings, 'privateKey', { value: privateKey, enumerable: false })
+  Object.defineProperty(settings, 'apiV3Key', { value: apiV3Key, enumerable: false })
+  return settings
 }
 
 export const DEFAULT_SCALED_WIDTHS = '64,96,128,192,256,384,512,768,1024,1536'
@@ -441,6 +555,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     trustProxy: trustedProxies(env.TRUST_PROXY),
     ...overrides,
   }
+  if (!('wechatpay' in overrides)) config.wechatpay = wechatPaySettings(env, config.serviceHost)
   if (config.payMode === 'sandbox') {
     // The sandbox settles payments nobody paid for: never in production.
     if (config.nodeEnv === 'production') {
