@@ -20,7 +20,7 @@ import {
 // with the application's key and checks each answer against Alipay's key; the
 // notifications are checked here, by Alipay's rule for them.
 
-export interface AlipayChannelSettings extends AlipaySettings {
+export interface AlipayChannelOptions {
   /** Where Alipay posts its notifications: `${SERVICE_HOST}/notify/alipay`. */
   notifyUrl: string
   /** Milliseconds one call to the gateway may take; 5000 unless told. */
@@ -88,7 +88,11 @@ function refusedForGood(result: AlipaySdkCommonResult): boolean {
   return result.code === BUSINESS_FAILED && !!result.sub_code && !/SYSTEM_ERROR|UNKNOWN/i.test(result.sub_code)
 }
 
-export function createAlipayChannel(settings: AlipayChannelSettings): PaymentChannel {
+/**
+ * `settings` is the config's own object (`config.alipay`), not a copy: its
+ * private key is not enumerable, so a spread of it would lose the key.
+ */
+export function createAlipayChannel(settings: AlipaySettings, options: AlipayChannelOptions): PaymentChannel {
   const sdk = new AlipaySdk({
     appId: settings.appId,
     privateKey: settings.privateKey,
@@ -97,9 +101,9 @@ export function createAlipayChannel(settings: AlipayChannelSettings): PaymentCha
     signType: 'RSA2',
     keyType: 'PKCS8',
     camelcase: false,
-    timeout: settings.timeoutMs ?? 5000,
+    timeout: options.timeoutMs ?? 5000,
   })
-  const billMaxBytes = settings.billMaxBytes ?? 32 * 1024 * 1024
+  const billMaxBytes = options.billMaxBytes ?? 32 * 1024 * 1024
 
   const call = (method: string, bizContent: Record<string, unknown>) =>
     sdk.exec(method, { bizContent }, { validateSign: true })
@@ -128,13 +132,13 @@ export function createAlipayChannel(settings: AlipayChannelSettings): PaymentCha
       if (payment.client === 'app') {
         const sign = sdk.sdkExecute(
           'alipay.trade.app.pay',
-          { notifyUrl: settings.notifyUrl, bizContent: { ...common, product_code: 'QUICK_MSECURITY_PAY' } },
+          { notifyUrl: options.notifyUrl, bizContent: { ...common, product_code: 'QUICK_MSECURITY_PAY' } },
           { bizContentAutoSnakeCase: false },
         )
         return { kind: 'alipay', sign }
       }
       const url = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
-        notifyUrl: settings.notifyUrl,
+        notifyUrl: options.notifyUrl,
         returnUrl: payment.returnUrl,
         bizContent: { ...common, product_code: 'QUICK_WAP_WAY', quit_url: payment.returnUrl },
       })
@@ -229,7 +233,7 @@ export function createAlipayChannel(settings: AlipayChannelSettings): PaymentCha
       const method = 'alipay.data.dataservice.bill.downloadurl.query'
       const result = await call(method, { bill_type: 'trade', bill_date: day })
       if (result.code !== OK || typeof result.bill_download_url !== 'string') throw failure(method, result)
-      const zip = await download(result.bill_download_url, billMaxBytes, settings.timeoutMs ?? 5000)
+      const zip = await download(result.bill_download_url, billMaxBytes, options.timeoutMs ?? 5000)
       let lines: BillLine[] | undefined
       for (const file of readZip(zip, billMaxBytes)) {
         if (!/\.csv$/i.test(file.name)) continue
