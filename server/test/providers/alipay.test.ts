@@ -296,6 +296,11 @@ describe('the day bill', () => {
     await expect(channel.bill('2999-01-01')).rejects.toThrow(/isp\.bill_not_exist/)
   })
 
+  it('refuses a bill past its bound rather than unzip it', async () => {
+    const small = createAlipayChannel(settings(), { notifyUrl, billMaxBytes: 600 })
+    await expect(small.bill('2026-03-04')).rejects.toThrow(/larger than 600 bytes|too large/)
+  })
+
   it('reads a detail file whatever its brackets, and gives nothing for a file that is not one', () => {
     const text = ['#支付宝业务明细查询', '支付宝交易号,商户订单号,业务类型,订单金额(元),退款批次号/请求号', '2026\t,a1\t,交易,1.5,', '2026\t,a1\t,退款,-0.50,R1\t', '2026,a1,其他,9.99,', '#导出时间'].join('\n')
     expect(readBill(text)).toEqual([
