@@ -178,6 +178,8 @@ export interface Config {
   s3: S3Settings | undefined
   /** WeChat Pay's merchant, when WECHATPAY_MCHID is set. */
   wechatpay?: WechatPaySettings
+  /** Alipay's open platform, when ALIPAY_APPID is set. */
+  alipay?: AlipaySettings
 }
 
 /**
@@ -201,6 +203,16 @@ export interface WechatPaySettings {
   notifyUrl: string
   /** How long one request may take before it is given up, in milliseconds. */
   timeoutMs: number
+}
+
+/** An Alipay application: its id, its keys (read from their files at start) and the gateway. The private key is kept out of the enumerable fields, so no log of the settings shows it. */
+export interface AlipaySettings {
+  appId: string
+  /** The application's RSA private key, PKCS#8 PEM whatever form the file held. */
+  privateKey: string
+  /** Alipay's RSA public key, SPKI PEM. */
+  alipayPublicKey: string
+  gateway: string
 }
 
 /** An S3-compatible bucket. The secret key is kept out of the settings' enumerable fields, so no log of them shows it. */
@@ -395,6 +407,65 @@ export function wechatPaySettings(env: NodeJS.ProcessEnv, serviceHost: string): 
   return settings
 }
 
+export const DEFAULT_ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+
+// Alipay's key tool writes bare base64 (PKCS#8 for the private key); openssl
+// writes PEM, PKCS#1 or PKCS#8. All are taken and handed on as one form.
+function readKeyFile(name: string, file: string, kind: 'private' | 'public'): string {
+  let text: string
+  try {
+    text = fs.readFileSync(file, 'utf8')
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'unreadable'
+    throw new Error(`${name}=${file} cannot be read (${code})`)
+  }
+  const body = text.trim()
+  const der = /^[A-Za-z0-9+/=\s]+$/.test(body) ? Buffer.from(body.replace(/\s+/g, ''), 'base64') : undefined
+  const tries: { key: string | Buffer; format: 'pem' | 'der'; type?: 'pkcs8' | 'spki' | 'pkcs1' }[] = der
+    ? [{ key: der, format: 'der', type: kind === 'private' ? 'pkcs8' : 'spki' }, { key: der, format: 'der', type: 'pkcs1' }]
+    : [{ key: body, format: 'pem' }]
+  for (const input of tries) {
+    try {
+      if (kind === 'private') {
+        const key = crypto.createPrivateKey(input as crypto.PrivateKeyInput)
+        if (key.asymmetricKeyType === 'rsa') return key.export({ format: 'pem', type: 'pkcs8' }).toString()
+      } else {
+        const key = crypto.createPublicKey(input as crypto.PublicKeyInput)
+        if (key.asymmetricKeyType === 'rsa') return key.export({ format: 'pem', type: 'spki' }).toString()
+      }
+    } catch {
+      // the next form, if any
+    }
+  }
+  throw new Error(`${name}=${file} holds no RSA ${kind} key (PEM or base64)`)
+}
+
+/** The ALIPAY_* settings: none set, no Alipay; any set, all that have no default must be. */
+export function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | undefined {
+  const appId = (env.ALIPAY_APPID ?? '').trim()
+  const privateFile = (env.ALIPAY_PRIVATE_KEY_FILE ?? '').trim()
+  const publicFile = (env.ALIPAY_PUBLIC_KEY_FILE ?? '').trim()
+  if (!appId && !privateFile && !publicFile) return undefined
+  if (!appId) throw new Error('ALIPAY_APPID is not set while other ALIPAY_* settings are: set it to the application\'s id on the Alipay open platform')
+  if (!/^\d{8,32}$/.test(appId)) throw new Error(`ALIPAY_APPID=${appId} must be the application's id, digits only`)
+  if (!privateFile) throw new Error('ALIPAY_APPID is set but ALIPAY_PRIVATE_KEY_FILE is not: set it to the file of the application\'s private key')
+  if (!publicFile) throw new Error('ALIPAY_APPID is set but ALIPAY_PUBLIC_KEY_FILE is not: set it to the file of Alipay\'s public key')
+  const gateway = (env.ALIPAY_GATEWAY ?? '').trim() || DEFAULT_ALIPAY_GATEWAY
+  const m = /^(https?):\/\/([^/?#:]+)(?::\d+)?\/[^\s]*$/i.exec(gateway)
+  const loopback = m !== null && /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/i.test(m[2])
+  if (!m || (m[1].toLowerCase() !== 'https' && !loopback)) {
+    throw new Error(`ALIPAY_GATEWAY=${gateway} must be an https address, e.g. ${DEFAULT_ALIPAY_GATEWAY}`)
+  }
+  const settings: AlipaySettings = {
+    appId,
+    privateKey: '',
+    alipayPublicKey: readKeyFile('ALIPAY_PUBLIC_KEY_FILE', publicFile, 'public'),
+    gateway,
+  }
+  Object.defineProperty(settings, 'privateKey', { value: readKeyFile('ALIPAY_PRIVATE_KEY_FILE', privateFile, 'private'), enumerable: false })
+  return settings
+}
+
 export const DEFAULT_SCALED_WIDTHS = '64,96,128,192,256,384,512,768,1024,1536'
 
 /** "64,96,…": at most twelve whole widths from 16 to 4096, in rising order. */
@@ -553,6 +624,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     shutdownGraceSeconds: positiveInt('SHUTDOWN_GRACE_SECONDS', env.SHUTDOWN_GRACE_SECONDS, 10),
     instanceName: instanceName(env.INSTANCE_NAME),
     trustProxy: trustedProxies(env.TRUST_PROXY),
+    alipay: alipaySettings(env),
     ...overrides,
   }
   if (!('wechatpay' in overrides)) config.wechatpay = wechatPaySettings(env, config.serviceHost)
