@@ -216,6 +216,9 @@ describe('staged parts a killed upload left', () => {
     const part = path.join(dir, 'uploads', '.incoming', 'a'.repeat(32))
     fs.mkdirSync(path.dirname(part), { recursive: true })
     fs.writeFileSync(part, 'half an upload')
+    // Left a second before the clock is frozen: a file's time has finer grain than Date.now().
+    const left = (Date.now() - 1000) / 1000
+    fs.utimesSync(part, left, left)
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
     const clearing = keepClearingUnfinished(dir, 300, (error) => {
       throw error
