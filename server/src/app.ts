@@ -15,6 +15,7 @@ import { installTextCleaning } from './plugins/clean-text.js'
 import { installCompression } from './plugins/compression.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
 import { installNumberText } from './plugins/number-text.js'
+import { installRefundAsking } from './plugins/provider-refunds.js'
 import { installRateLimit } from './plugins/rate-limit.js'
 import { closeRedis, firstValue, openRedis, type SharedRedis } from './plugins/redis.js'
 import { installSecurityHeaders } from './plugins/security-headers.js'
@@ -106,6 +107,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installTextCleaning(app)
   installNumberText(app)
   installAuth(app)
+  installRefundAsking(app)
   await installCompression(app)
   await installRateLimit(app)
   await app.register(formbody)

@@ -109,3 +109,20 @@ export async function askRefundsOf(db: Db, payments: PaymentChannels, paymentId:
     }
   }
 }
+
+/**
+ * After an operator's decision committed (an after-sale refund approved, a dispute
+ * decided): asks the provider for the refunds never asked for, oldest first, a few
+ * at a time; what is left, and what the provider did not answer, the sweep asks.
+ */
+export async function askUnsentRefunds(db: Db, payments: PaymentChannels, now: number, log?: RefundLog, limit = 20): Promise<void> {
+  if (!payments.live) return
+  const unsent = await db.selectFrom('payment_refunds').select('id').where('state', '=', 'pending').where('live', '=', 1).where('sent_at', 'is', null).orderBy('id').limit(limit).execute()
+  for (const { id } of unsent) {
+    try {
+      await askProvider(db, payments, id, now, log)
+    } catch (error) {
+      log?.warn({ err: error, refund: id }, 'provider not reached for a refund: the sweep asks again')
+    }
+  }
+}
