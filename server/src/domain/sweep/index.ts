@@ -6,6 +6,7 @@ import { expireUnpaidOrders, receiveShippedOrders } from '../material-orders/ind
 import type { PaymentChannels } from '../payments/channels.js'
 import { sendOwedRefunds } from '../payments/owed-refunds.js'
 import { queryPendingPayments } from '../payments/provider-sweep.js'
+import { reconcileYesterday } from '../payments/reconcile.js'
 import { remindDisputes } from '../stage-release/disputes.js'
 import { confirmUnanswered, remindUnanswered } from '../stage-release/sweep.js'
 import { deleteExpiredTokens } from '../tokens.js'
@@ -55,7 +56,10 @@ export function duties(config: SweepConfig, payments?: PaymentChannels, log: Swe
   const warn = { info: log.info.bind(log), warn: (details: object, message: string) => (log.warn ?? log.error).call(log, details, message) }
   const live: Duty[] =
     payments?.live
-      ? [{ name: 'pending-payments', run: (db, now, failed) => queryPendingPayments(db, config, payments, config.payQueryAfterMinutes, now, failed, warn) }]
+      ? [
+          { name: 'pending-payments', run: (db, now, failed) => queryPendingPayments(db, config, payments, config.payQueryAfterMinutes, now, failed, warn) },
+          { name: 'pay-reconcile', run: (db, now, failed) => reconcileYesterday(db, payments, now, failed) },
+        ]
       : []
   return [
     ...live,
