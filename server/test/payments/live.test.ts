@@ -43,7 +43,7 @@ describe('starting a live payment', () => {
     const h5 = await start(deal, { client: 'h5' })
     expect(h5.answer).toMatchObject({ status: 1, data: { url: `https://pay.example.test/wxpay/${h5.id}` } })
     expect(wxpay.started.at(-1)).toMatchObject({ id: h5.id, amount: INSTALLMENT, client: 'h5', payerIp: '127.0.0.1' })
-    expect(wxpay.started.at(-1)!.returnUrl).toMatch(new RegExp(`/pages/order/detail\\?id=${deal.orderId}$`))
+    expect(wxpay.started.at(-1)!.returnUrl).toMatch(new RegExp(`/pages/personal/order/detail\\?id=${deal.orderId}$`))
     expect(await payment(app.id)).toMatchObject({ state: 'closed', live: 1 })
     expect(await payment(h5.id)).toMatchObject({ state: 'pending', live: 1, params: '' })
   })

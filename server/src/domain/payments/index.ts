@@ -262,7 +262,7 @@ export async function startPayment(db: Db, config: PayConfig, member: MemberRow,
       .values({ id, order_id: order.id, member_id: member.id, stage, amount, paytype: input.paytype, state: 'pending', description, created_at: now, settled_at: null, live: payments.live ? 1 : 0, expires_at: expiresAt })
       .execute()
   })
-  return openAtProvider(db, 'payments', channel, payments.live, { id, amount, description, expiresAt }, input, `${config.serviceHost}/pages/order/detail?id=${order.id}`)
+  return openAtProvider(db, 'payments', channel, payments.live, { id, amount, description, expiresAt }, input, `${config.serviceHost}/pages/personal/order/detail?id=${order.id}`)
 }
 
 /** 128 random bits: a payment's id is its only handle outside the service. */
