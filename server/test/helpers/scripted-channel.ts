@@ -19,7 +19,8 @@ export interface ScriptedChannel extends PaymentChannel {
   refundAnswers: (ProviderRefund | Error)[]
   /** What a query of a refund answers, by refund number (pending when not scripted). */
   refundStates: Map<string, ProviderRefund>
-  bills: Map<string, BillLine[]>
+  /** Each day's bill; an Error: the bill cannot be had. */
+  bills: Map<string, BillLine[] | Error>
   startFails: boolean
 }
 
