@@ -8,12 +8,15 @@ import { createFileStore, type FileStore } from './domain/file-store/index.js'
 import { memoryFailureStore, redisFailureStore, SignInFailures } from './domain/sign-in-failures.js'
 import { setClockOffset } from './domain/china-time.js'
 import { consoleSms, memoryOutbox, redisOutbox, type SmsSender } from './domain/sms.js'
+import { paymentChannels, type PaymentChannels } from './domain/payments/channels.js'
+import { liveChannelMakers } from './domain/payments/live-channels.js'
 import { installAuth } from './plugins/auth.js'
 import { installBoundedBodies } from './plugins/bounded-bodies.js'
 import { installTextCleaning } from './plugins/clean-text.js'
 import { installCompression } from './plugins/compression.js'
 import { installEnvelope, isApiPath } from './plugins/envelope.js'
 import { installNumberText } from './plugins/number-text.js'
+import { installRefundAsking } from './plugins/provider-refunds.js'
 import { installRateLimit } from './plugins/rate-limit.js'
 import { closeRedis, firstValue, openRedis, type SharedRedis } from './plugins/redis.js'
 import { installSecurityHeaders } from './plugins/security-headers.js'
@@ -36,6 +39,8 @@ declare module 'fastify' {
     redis: SharedRedis | undefined
     /** Where the process stands: `stopping` from the moment a shutdown begins. */
     lifecycle: { stopping: boolean }
+    /** The payment channels: the sandbox for both kinds, or the live providers set up. */
+    payments: PaymentChannels
   }
 }
 
@@ -46,6 +51,8 @@ export interface BuildOptions {
   sms?: SmsSender
   /** Another file store than the one the settings choose. */
   files?: FileStore
+  /** Other payment channels than the ones the settings choose. */
+  payments?: PaymentChannels
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -77,6 +84,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('files', files)
   if (!options.files) app.addHook('onClose', async () => files.close())
   app.decorate('lifecycle', { stopping: false })
+  app.decorate('payments', options.payments ?? paymentChannels(db, config, liveChannelMakers))
   const redis = config.redisUrl
     ? await openRedis(config.redisUrl, app.log).catch(async (error: unknown) => {
         await app.close()
@@ -107,6 +115,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   installTextCleaning(app)
   installNumberText(app)
   installAuth(app)
+  installRefundAsking(app)
   await installCompression(app)
   await installRateLimit(app)
   await app.register(formbody)

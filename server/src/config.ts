@@ -44,6 +44,8 @@ export interface Config {
   sweepIntervalSeconds: number
   /** Minutes an unpaid material order waits for its money before the sweep closes it. */
   materialOrderPayMinutes: number
+  /** Minutes a live provider's payment waits for its notification before the sweep asks the provider. */
+  payQueryAfterMinutes: number
   /** Days a shipped material order waits for the buyer's receipt before the sweep receives it. */
   materialAutoReceiveDays: number
   /** The ways a master may be paid out, in display order. */
@@ -559,6 +561,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     aftersaleConfirmDays: positiveInt('AFTERSALE_CONFIRM_DAYS', env.AFTERSALE_CONFIRM_DAYS, 7),
     sweepIntervalSeconds: positiveInt('SWEEP_INTERVAL_SECONDS', env.SWEEP_INTERVAL_SECONDS, 60),
     materialOrderPayMinutes: positiveInt('MATERIAL_ORDER_PAY_MINUTES', env.MATERIAL_ORDER_PAY_MINUTES, 30),
+    payQueryAfterMinutes: positiveInt('PAY_QUERY_AFTER_MINUTES', env.PAY_QUERY_AFTER_MINUTES, 5),
     materialAutoReceiveDays: positiveInt('MATERIAL_AUTO_RECEIVE_DAYS', env.MATERIAL_AUTO_RECEIVE_DAYS, 10),
     withdrawMethods: parseWithdrawMethods(env.WITHDRAW_METHODS),
     withdrawLowest: yuanSetting('WITHDRAW_LOWEST', env.WITHDRAW_LOWEST, 10_00),

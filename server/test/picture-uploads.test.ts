@@ -162,7 +162,7 @@ describe('pictures kept before they were made again at upload', () => {
     expect((await sharp(before.rawPayload).metadata()).exif).toBeDefined()
 
     const sweep = () =>
-      createSweep(s.app.db, s.config, { duties: duties(s.config, s.app.files).filter((d) => d.name === 'pictures-unstripped') }).runOnce()
+      createSweep(s.app.db, s.config, { duties: duties(s.config, undefined, undefined, s.app.files).filter((d) => d.name === 'pictures-unstripped') }).runOnce()
     expect(await sweep()).toEqual({ 'pictures-unstripped': 1 })
     expect(await sweep()).toEqual({ 'pictures-unstripped': 0 })
 

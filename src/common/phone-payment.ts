@@ -33,8 +33,14 @@ export function paymentParameters(data: unknown): Record<string, unknown> | unde
   return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : undefined
 }
 
-/** WeChat Pay takes the seven values under their own names; Alipay the signed order text. */
+/** The field a pay call adds so that the service prepares a browser payment where the platform is a browser. */
+export function payClient(): { client?: 'h5' } {
+  return services().platform.payment.client === 'h5' ? { client: 'h5' } : {}
+}
+
+/** WeChat Pay takes the seven values under their own names; Alipay the signed order text; a provider's page is opened as it is. */
 export function phonePaymentRequest(provider: PaymentProvider, parameters: Record<string, unknown>): PaymentRequest {
+  if (typeof parameters.url === 'string' && parameters.url) return { provider, orderInfo: '', url: parameters.url }
   if (provider === 'wxpay') {
     return { provider, orderInfo: Object.fromEntries(WECHAT_FIELDS.map((field) => [field, parameters[field]])) }
   }

@@ -12,4 +12,5 @@ export type { ContentItem, ContentKind } from '../../server/src/domain/publishin
 export type { MemberCard, MemberFile } from '../../server/src/domain/lookups/members.js'
 export type { RenovationHistory, MaterialHistory, MoneyFigures, RefundSent } from '../../server/src/domain/lookups/orders.js'
 export type { RefundEntry } from '../../server/src/domain/lookups/refunds.js'
+export type { DifferenceRecord } from '../../server/src/domain/payments/reconcile.js'
 export type { CategoryNode } from '../../server/src/domain/content.js'

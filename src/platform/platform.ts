@@ -169,6 +169,8 @@ export interface PaymentRequest {
   provider: PaymentProvider
   /** WeChat Pay: the parameter record from the service; Alipay: the signed order text. */
   orderInfo: Record<string, unknown> | string
+  /** A browser payment: the provider's page the service answered, opened in place of the app's SDK. */
+  url?: string
 }
 
 /** What a finished payment reports. */
@@ -371,8 +373,13 @@ export interface Platform {
   }
 
   payment: {
-    /** Resolves on success; rejects with a PlatformError (errMsg mentions "cancel" when cancelled). */
+    /**
+     * Resolves on success; rejects with a PlatformError (errMsg mentions "cancel" when cancelled).
+     * A request with a `url` leaves for the provider's page, which brings the payer back to the order.
+     */
     requestPayment(request: PaymentRequest): Promise<PaymentResult | void>
+    /** How the service is to prepare payments for this platform: "h5" in a browser; the app's SDK otherwise. */
+    client?: 'app' | 'h5'
   }
 
   app: {

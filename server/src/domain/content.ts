@@ -310,13 +310,17 @@ export const PAYTYPE_WECHAT = 1
 export const PAYTYPE_ALIPAY = 2
 export const PAYTYPE_BALANCE = 3
 
-/** The payment methods with `success` 1 for those offered; balance only when the service allows it. */
-export async function payMethods(db: Db, balancePay: boolean) {
+/**
+ * The payment methods with `success` 1 for those offered; balance only when the
+ * service allows it, WeChat Pay and Alipay only when `channelSetUp` says their
+ * channel is (every one, when not given).
+ */
+export async function payMethods(db: Db, balancePay: boolean, channelSetUp: (paytype: number) => boolean = () => true) {
   const rows = await db.selectFrom('pay_methods').selectAll().orderBy('sort').orderBy('paytype').execute()
   return rows.map((r) => ({
     paytype: r.paytype,
     paytypename: r.paytypename,
-    success: r.enabled === 1 && (r.paytype !== PAYTYPE_BALANCE || balancePay) ? 1 : 0,
+    success: r.enabled === 1 && (r.paytype === PAYTYPE_BALANCE ? balancePay : channelSetUp(r.paytype)) ? 1 : 0,
   }))
 }
 

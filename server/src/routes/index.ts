@@ -18,6 +18,7 @@ import uploadPayRoutes from './upload-pay/index.js'
 import serveReturnRoutes from './serve-return/index.js'
 import uploadComplaintRoutes from './upload-complaints/index.js'
 import sandboxRoutes from './sandbox/index.js'
+import notifyRoutes from './notify/index.js'
 import operatorOrderRoutes from './operator-orders/index.js'
 import operatorComplaintRoutes from './operator-complaints/index.js'
 import uploadCaseRoutes from './upload-cases/index.js'
@@ -83,6 +84,7 @@ export const otherRoutes: FastifyPluginAsync[] = [
   agreementPageRoutes,
   operatorContentRoutes,
   sandboxRoutes,
+  notifyRoutes,
   operatorOrderRoutes,
   operatorComplaintRoutes,
   operatorWithdrawalRoutes,

@@ -1,5 +1,5 @@
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox'
-import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify'
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
 import type { MemberRow } from '../db/tables/members.js'
 
 /**
@@ -10,11 +10,11 @@ export function memberPost<P extends TProperties, R>(
   app: FastifyInstance,
   url: string,
   properties: P,
-  handler: (fields: Static<TObject<P>>, member: MemberRow) => Promise<R>,
+  handler: (fields: Static<TObject<P>>, member: MemberRow, request: FastifyRequest) => Promise<R>,
   preHandler?: preHandlerAsyncHookHandler,
 ): void {
   const guard = preHandler ? { preHandler } : {}
   app.post(url, { schema: { body: Type.Object(properties) }, preValidation: app.requireMember, ...guard }, async (request) =>
-    handler(request.body as Static<TObject<P>>, request.member!),
+    handler(request.body as Static<TObject<P>>, request.member!, request),
   )
 }

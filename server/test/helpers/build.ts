@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { loadConfig, type Config } from '../../src/config.js'
-import { buildApp } from '../../src/app.js'
+import { buildApp, type BuildOptions } from '../../src/app.js'
 import { checkLedger } from '../../src/domain/ledger/index.js'
 import { freshDatabase, type TestDatabase } from './database.js'
 
@@ -34,15 +34,15 @@ export type Overrides = Partial<Config> | (() => Partial<Config>)
  * Starts the service on a fresh database (a SQLite file in a temp folder, or a new
  * database on TEST_DATABASE_URL's server); closes and removes both after the file's tests.
  */
-export function build(overrides: Overrides = {}): Built {
-  return buildInstances(1, overrides)[0]
+export function build(overrides: Overrides = {}, options: BuildOptions = {}): Built {
+  return buildInstances(1, overrides, options)[0]
 }
 
 /**
  * `count` instances of the service over one fresh database and data folder, as
  * several machines behind a load balancer run it; each has its own memory.
  */
-export function buildInstances(count: number, overrides: Overrides = {}): Built[] {
+export function buildInstances(count: number, overrides: Overrides = {}, options: BuildOptions = {}): Built[] {
   const instances = Array.from({ length: count }, () => ({}) as Built)
   let database: TestDatabase | undefined
   let dir = ''
@@ -62,7 +62,7 @@ export function buildInstances(count: number, overrides: Overrides = {}): Built[
     // the settings itself, as a process of its own would (a sandbox key of its own).
     for (const instance of instances) {
       const config = loadConfig({}, settings)
-      Object.assign(instance, { config, dir, app: await buildApp(config) })
+      Object.assign(instance, { config, dir, app: await buildApp(config, options) })
       await instance.app.ready()
     }
   })

@@ -6,7 +6,7 @@
 // act on one material order; in mode 3 the panel holds the payment methods instead.
 import { services } from '@/app/services'
 import { isStatus, type Envelope } from '@/common/envelope'
-import { followPreparedPayment, providerOf } from '@/common/phone-payment'
+import { followPreparedPayment, payClient, providerOf } from '@/common/phone-payment'
 import type { PayMethod, SelectedList } from '@/components/paytype/paytype'
 import { money } from '@/components/shop/shop'
 
@@ -288,7 +288,7 @@ export class OperateController {
     // The fresh detail takes this one's place, so it shows the order as it now stands.
     const toDetail = () => void services().uRoute.orderRoute(`${ORDER_DETAIL_ROUTE}?id=${this.props.order_id}`)
     return services()
-      .uRequests('POST', 'order/pay', { orderid: this.props.order_id, paytype: method.paytype })
+      .uRequests('POST', 'order/pay', { orderid: this.props.order_id, paytype: method.paytype, ...payClient() })
       .then((res) => followPreparedPayment(res, providerOf(method), toDetail, stay), stay)
   }
 

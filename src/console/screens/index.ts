@@ -8,6 +8,7 @@ import { OperatorsScreen } from './operators'
 import { OrdersScreen } from './orders'
 import { PaymentRefundsScreen } from './payment-refunds'
 import { QUEUES, queueScreen, type QueueName } from './queues'
+import { ReconciliationScreen } from './reconciliation'
 
 /** The screen of each section of the frame. */
 export function createScreen(key: string, api: ConsoleApi): SectionScreen {
@@ -23,6 +24,8 @@ export function createScreen(key: string, api: ConsoleApi): SectionScreen {
       return new MaterialOrdersScreen(api)
     case 'payment-refunds':
       return new PaymentRefundsScreen(api)
+    case 'reconciliation':
+      return new ReconciliationScreen(api)
     case 'operators':
       return new OperatorsScreen(api)
     case 'audit':

@@ -46,6 +46,12 @@ export class PaymentRefundsScreen extends PagedScreen<RefundEntry> {
     await this.load()
   }
 
+  /** The state, or the provider's refusal of a refund still owed, with its reason. */
+  stateText(entry: RefundEntry): string {
+    if (entry.state === 'pending' && entry.provider_state === 'failed') return entry.provider_reason ? `渠道退款失败：${entry.provider_reason}` : '渠道退款失败'
+    return entry.state_text
+  }
+
   payer(entry: RefundEntry): string {
     return `${entry.payer.realname || entry.payer.nickname} ${entry.payer.mobile}`.trim()
   }

@@ -51,6 +51,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       fetch: (input, init) => fetch(input, init),
       serviceHost: serviceHost(),
       showSheet: async (info) => (await import('./payment-sheet-view')).showPaymentSheet(info),
+      openPage: (url) => window.location.assign(url),
     }),
   )
   const ui = createUi()
@@ -113,6 +114,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       drawMap: async (element, view) => (await import('./leaflet-map')).drawMap(element as HTMLElement, view, tiles),
     }),
     payment: {
+      client: 'h5',
       requestPayment: async (request) => (await payment()).requestPayment(request),
     },
     app: {

@@ -192,3 +192,23 @@ describe('payment sheet', () => {
     expect(await answer).toBe(false)
   })
 })
+
+describe('a provider’s payment page', () => {
+  it('is opened in place of the sandbox sheet, which is never asked about it', async () => {
+    const { fetch, sent } = sandbox({})
+    const opened: string[] = []
+    const payment = createPayment({ fetch, serviceHost: HOST, showSheet: vi.fn(), openPage: (url) => opened.push(url) })
+    const url = 'https://openapi.alipay.example/gateway.do?method=alipay.trade.wap.pay'
+    const settled = vi.fn()
+    void payment.requestPayment({ provider: 'alipay', orderInfo: '', url }).then(settled, settled)
+    await Promise.resolve()
+    expect([opened, sent, settled.mock.calls]).toEqual([[url], [], []])
+  })
+
+  it('that is not https is refused rather than opened', async () => {
+    const opened: string[] = []
+    const payment = createPayment({ fetch: sandbox({}).fetch, serviceHost: HOST, showSheet: vi.fn(), openPage: (url) => opened.push(url) })
+    await expect(payment.requestPayment({ provider: 'wxpay', orderInfo: '', url: 'javascript:alert(1)' })).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') })
+    expect(opened).toEqual([])
+  })
+})

@@ -1,8 +1,11 @@
-// The phone's payment service, as the browser has it: the service's payment
-// sandbox. A payment prepared by the service is looked up by its id, the
-// visitor confirms or cancels it on a sheet, and the answer goes back to the
-// service the way a provider's notification would, so the order moves on
-// exactly as it would after a real payment.
+// The phone's payment service, as the browser has it. A live provider's payment
+// comes as its page (WeChat's H5 page, Alipay's WAP page): the browser goes
+// there, and the provider brings the payer back to the order, which reads itself
+// afresh. Otherwise it is the service's payment sandbox: a payment prepared by
+// the service is looked up by its id, the visitor confirms or cancels it on a
+// sheet, and the answer goes back to the service the way a provider's
+// notification would, so the order moves on exactly as it would after a real
+// payment.
 import type { PaymentProvider, PaymentRequest, PaymentResult, Platform, PlatformError } from '@/platform/platform'
 
 /** What the sheet shows. */
@@ -21,6 +24,8 @@ export interface PaymentDependencies {
   /** The service's origin, no trailing slash. */
   serviceHost: string
   showSheet: ShowPaymentSheet
+  /** Leaves for a provider's payment page (location.assign). */
+  openPage?: (url: string) => void
 }
 
 /** The sandbox's description of one payment. */
@@ -117,6 +122,12 @@ export function createPayment(deps: PaymentDependencies): Platform['payment'] {
 
   return {
     async requestPayment(request: PaymentRequest): Promise<PaymentResult> {
+      if (request.url) {
+        if (!/^https:\/\//i.test(request.url) || !deps.openPage) throw fail('the payment page cannot be opened')
+        deps.openPage(request.url)
+        // The page is left; the provider brings the payer back to the order.
+        return new Promise<PaymentResult>(() => {})
+      }
       const id = paymentId(request)
       if (!id) throw fail('the order information names no payment')
 

@@ -66,9 +66,43 @@ export interface PaymentRefundsTable {
   state: RefundState
   created_at: number
   refunded_at: number | null
+  /** 1: goes back through a live provider, asked after the booking's commit; 0: the sandbox's or the balance's, sent at once. */
+  live: Generated<number>
+  /** When the provider was asked; null while it has not been. */
+  sent_at: Generated<number | null>
+  /** What the provider last said of a refund still owed: '' not asked, pending (accepted), failed (refused: finance sees it). */
+  provider_state: Generated<'' | 'pending' | 'failed'>
+  provider_reason: Generated<string>
+}
+
+export type DifferenceKind = 'missing-here' | 'missing-there' | 'amount'
+
+/** One line where a provider's bill and the service's books disagree for a China day. */
+export interface ReconciliationDifferencesTable {
+  id: Generated<number>
+  day: string
+  channel: 'wxpay' | 'alipay'
+  /** missing-here: on the bill, not in the books; missing-there: in the books, not on the bill; amount: both, different fen. */
+  kind: DifferenceKind
+  item: 'payment' | 'refund'
+  payment_id: string
+  refund_no: Generated<string>
+  ours: number | null
+  theirs: number | null
+  created_at: number
+}
+
+export interface ReconciliationRunsTable {
+  day: string
+  channel: 'wxpay' | 'alipay'
+  ran_at: number
+  lines: Generated<number>
+  differences: Generated<number>
 }
 
 export interface LedgerTables {
+  reconciliation_differences: ReconciliationDifferencesTable
+  reconciliation_runs: ReconciliationRunsTable
   ledger_accounts: LedgerAccountsTable
   ledger_transfers: LedgerTransfersTable
   payment_refunds: PaymentRefundsTable
@@ -77,3 +111,4 @@ export interface LedgerTables {
 export type LedgerAccountRow = Selectable<LedgerAccountsTable>
 export type LedgerTransferRow = Selectable<LedgerTransfersTable>
 export type PaymentRefundRow = Selectable<PaymentRefundsTable>
+export type ReconciliationDifferenceRow = Selectable<ReconciliationDifferencesTable>

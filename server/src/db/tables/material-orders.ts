@@ -111,6 +111,10 @@ export interface MaterialPaymentsTable {
   refunded: Generated<number>
   created_at: number
   settled_at: number | null
+  /** 1: made through a live provider; 0: the sandbox's. */
+  live: Generated<number>
+  trade_no: Generated<string>
+  expires_at: Generated<number | null>
 }
 
 export interface MaterialPaymentOrdersTable {

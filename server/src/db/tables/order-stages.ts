@@ -41,6 +41,12 @@ export interface PaymentsTable {
   refunded: Generated<number>
   created_at: number
   settled_at: number | null
+  /** 1: made through a live provider, which notifies, is queried and bills it; 0: the sandbox's. */
+  live: Generated<number>
+  /** The provider's transaction number, once paid. */
+  trade_no: Generated<string>
+  /** When the provider lapses it, if unpaid. */
+  expires_at: Generated<number | null>
 }
 
 export interface EscrowEntriesTable {

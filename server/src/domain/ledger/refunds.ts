@@ -7,9 +7,11 @@ import { clearingAccount, escrowAccount, memberAccount, REFUNDS_PAYABLE, transfe
 
 // Money goes back through the payment it came from: to the payer's balance when
 // the balance paid, otherwise through the provider. A provider's refund is owed
-// (refunds payable) from the moment it is asked for until the provider has sent
-// it; the sandbox sends it at once, and the sweep sends what is still owed. A
-// payment never gives back more than it took.
+// (refunds payable) from the moment it is booked until the provider has sent it;
+// the sandbox sends it at once, in the booking's transaction. A live provider is
+// asked only after the booking commits (`domain/payments/provider-refunds.ts`, and
+// the sweep for what is still owed), and its word moves it. A payment never gives
+// back more than it took.
 
 export interface PaymentRef {
   kind: 'renovation' | 'material'
@@ -30,7 +32,7 @@ export async function refundThroughPayment(trx: Kysely<DB>, input: RefundInput, 
   const { amount } = input
   if (amount <= 0) return null
   const table = TABLES[input.payment.kind]
-  const payment = await trx.selectFrom(table).select(['id', 'member_id', 'paytype', 'amount', 'state']).where('id', '=', input.payment.id).executeTakeFirst()
+  const payment = await trx.selectFrom(table).select(['id', 'member_id', 'paytype', 'amount', 'state', 'live']).where('id', '=', input.payment.id).executeTakeFirst()
   if (!payment || payment.state !== 'paid') throw new AppError('未找到该订单的付款记录，无法退款')
   const taken = await trx
     .updateTable(table)
@@ -54,6 +56,7 @@ export async function refundThroughPayment(trx: Kysely<DB>, input: RefundInput, 
       state: byBalance ? 'refunded' : 'pending',
       created_at: now,
       refunded_at: byBalance ? now : null,
+      live: !byBalance && Number(payment.live) === 1 ? 1 : 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
@@ -64,13 +67,14 @@ export async function refundThroughPayment(trx: Kysely<DB>, input: RefundInput, 
     return row.id
   }
   await transfer(trx, { ...booked, debit: from, credit: REFUNDS_PAYABLE, kind: 'refund' }, now)
-  await sendRefund(trx, row.id, now)
+  if (Number(payment.live) !== 1) await sendRefund(trx, row.id, now)
   return row.id
 }
 
 /**
- * The provider sends a refund owed: the sandbox's refunds go through at once.
- * False when it was no longer owed (another pass sent it).
+ * The provider has sent a refund owed (the sandbox's at once, a live provider's
+ * once it says so): it leaves refunds payable. False when it was no longer owed
+ * (another pass sent it).
  */
 export async function sendRefund(trx: Kysely<DB>, refundId: number, now: number): Promise<boolean> {
   const moved = await trx

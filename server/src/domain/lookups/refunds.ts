@@ -9,7 +9,8 @@ import { payName, refundReasonText, refundStateText } from './orders.js'
 
 // Every refund the service sent back through a payment, newest first, for
 // finance to follow: who gets it, for which order, why, and whether the
-// provider has confirmed it. Only read.
+// provider has confirmed it (or refused it: it stays owed, with the provider's
+// reason). Only read.
 
 export interface RefundEntry {
   id: number
@@ -28,6 +29,9 @@ export interface RefundEntry {
   order_sn: string
   created_at: number
   refunded_at: number | null
+  /** A live provider's word on a refund still owed: pending (accepted), failed (refused, with its reason); '' otherwise. */
+  provider_state?: '' | 'pending' | 'failed'
+  provider_reason?: string
 }
 
 export async function listRefundsSent(db: Db, filter: { state?: RefundState }, window: Window): Promise<RefundEntry[]> {
@@ -63,5 +67,7 @@ export async function listRefundsSent(db: Db, filter: { state?: RefundState }, w
     order_sn: numbers.get(`${row.order_kind}:${row.order_id}`) ?? '',
     created_at: Number(row.created_at),
     refunded_at: row.refunded_at === null ? null : Number(row.refunded_at),
+    provider_state: row.state === 'pending' ? row.provider_state : '',
+    provider_reason: row.state === 'pending' ? row.provider_reason : '',
   }))
 }

@@ -8,26 +8,32 @@ import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { payMethodOffered, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT } from '../content.js'
 import { fenToYuan, yuanToFen } from '../orders/money.js'
-import { alipayOrderText, alipayParams, signatureMatches, signParams, wechatParams, type Channel, type Params } from '../payments/signing.js'
+import { sandboxChannels, type PaymentChannels } from '../payments/channels.js'
+import { channelFor, openAtProvider, type PayAnswer } from '../payments/index.js'
+import type { PayClient } from '../payments/provider.js'
+import type { Channel } from '../payments/signing.js'
 import { sendOrderMessage } from '../messages.js'
 import { closePendingOf, insertPayment, newPaymentId, refundWhole, settleOrders, stateChanged, takeIn } from './settle.js'
 import { materialOrderNumber, UNPAID } from './status.js'
 
-// Paying material orders through the same signed sandbox as renovation orders.
+// Paying material orders through the same channels as renovation orders.
 // order/pay without a method pays the whole checkout the order came from (every
 // order of it still unpaid) with the method chosen at checkout; with a method, the
-// order alone. A notification must carry the payment's signature and exact amount,
+// order alone. A notification (its origin verified) must carry the payment's exact amount,
 // is recorded once, and a replay is acknowledged without effect. Money that arrives
 // when its orders no longer wait for it is refunded through it at once.
 
-type PayConfig = Pick<Config, 'balancePay' | 'payMode' | 'paySandboxKey' | 'serviceHost'>
+type PayConfig = Pick<Config, 'balancePay' | 'payMode' | 'paySandboxKey' | 'serviceHost'> & Partial<Pick<Config, 'materialOrderPayMinutes'>>
 
 export const materialOrderMissing = () => new AppError('订单不存在')
 
-export type MaterialPayAnswer = { kind: 'settled' } | { kind: 'wxpay'; params: Params } | { kind: 'alipay'; sign: string }
+export type MaterialPayAnswer = PayAnswer
 
 /** order/pay */
-export async function payMaterialOrder(db: Db, config: PayConfig, member: MemberRow, input: { orderid: number; paytype: number | null }, now = nowSeconds()): Promise<MaterialPayAnswer> {
+export async function payMaterialOrder(db: Db, config: PayConfig, member: MemberRow, input: { orderid: number; paytype: number | null; client?: PayClient; payerIp?: string },
+  now = nowSeconds(),
+  payments: PaymentChannels = sandboxChannels(db, config),
+): Promise<MaterialPayAnswer> {
   const order = await db.selectFrom('material_orders').selectAll().where('id', '=', input.orderid).where('member_id', '=', member.id).executeTakeFirst()
   if (!order) throw materialOrderMissing()
   if (order.status !== UNPAID) throw new AppError('当前订单无需支付')
@@ -51,19 +57,16 @@ export async function payMaterialOrder(db: Db, config: PayConfig, member: Member
     })
     return { kind: 'settled' }
   }
-  const channel: Channel | null = paytype === PAYTYPE_WECHAT ? 'wxpay' : paytype === PAYTYPE_ALIPAY ? 'alipay' : null
-  if (!channel) throw new AppError('暂不支持该支付方式')
-  if (config.payMode !== 'sandbox' || !config.paySandboxKey) throw new AppError('在线支付暂未开通，请选择其他支付方式')
+  const channel = channelFor(payments, paytype)
   const id = newPaymentId()
-  const params = channel === 'wxpay' ? wechatParams(id, now) : alipayParams(id, fenToYuan(amount), description, `${config.serviceHost}/sandbox/pay/${id}/confirm`, now)
-  const sign = signParams(channel, params, config.paySandboxKey)
+  const expiresAt = now + (config.materialOrderPayMinutes ?? 30) * 60
   await db.transaction().execute(async (trx) => {
     const still = await trx.selectFrom('material_orders').select('id').where('id', 'in', ids).where('member_id', '=', member.id).where('status', '=', UNPAID).execute()
     if (still.length !== ids.length) throw stateChanged()
     await closePendingOf(trx, ids)
-    await insertPayment(trx, { id, member_id: member.id, amount, paytype, state: 'pending', params: JSON.stringify(params), description, created_at: now }, ids)
+    await insertPayment(trx, { id, member_id: member.id, amount, paytype, state: 'pending', description, created_at: now, live: payments.live ? 1 : 0, expires_at: expiresAt }, ids)
   })
-  return channel === 'wxpay' ? { kind: 'wxpay', params: { ...params, sign } } : { kind: 'alipay', sign: alipayOrderText(params, sign) }
+  return openAtProvider(db, 'material_payments', channel, payments.live, { id, amount, description, expiresAt }, input, `${config.serviceHost}/pages/shop/order/details?id=${order.id}`)
 }
 
 const channelOf = (payment: MaterialPaymentRow): Channel => (payment.paytype === PAYTYPE_WECHAT ? 'wxpay' : 'alipay')
@@ -89,17 +92,15 @@ export type MaterialNotificationResult = 'recorded' | 'already' | 'returned'
 
 const AWAITING_MONEY = ['pending', 'closed'] as const
 
-export async function confirmMaterialNotification(db: Db, config: PayConfig, payment: MaterialPaymentRow, notice: { amount: string; sign: string }, now = nowSeconds()): Promise<MaterialNotificationResult> {
-  const key = config.paySandboxKey
-  const params = JSON.parse(payment.params || '{}') as Params
-  if (!key || !signatureMatches(channelOf(payment), params, key, notice.sign)) throw new AppError('签名校验失败')
+/** The provider's word that a payment of material orders went through, its origin already verified. */
+export async function confirmMaterialNotification(db: Db, config: PayConfig, payment: MaterialPaymentRow, notice: { amount: string; tradeNo?: string }, now = nowSeconds()): Promise<MaterialNotificationResult> {
   if (yuanToFen(notice.amount) !== Number(payment.amount)) throw new AppError('支付金额不符')
   if (payment.state === 'paid') return 'already'
   if (payment.state === 'cancelled') throw new AppError('支付单已失效')
   return db.transaction().execute(async (trx) => {
     const taken = await trx
       .updateTable('material_payments')
-      .set({ state: 'paid', settled_at: now })
+      .set({ state: 'paid', settled_at: now, trade_no: (notice.tradeNo ?? '').slice(0, 64) })
       .where('id', '=', payment.id)
       .where('state', 'in', [...AWAITING_MONEY])
       .executeTakeFirst()

@@ -74,7 +74,7 @@ export async function refundWhole(trx: Kysely<DB>, payment: TakenPayment, orderI
 /** Records a payment and the orders it covers. */
 export async function insertPayment(
   trx: Kysely<DB>,
-  payment: { id: string; member_id: number; amount: number; paytype: number; state: 'pending' | 'paid'; params?: string; description: string; created_at: number },
+  payment: { id: string; member_id: number; amount: number; paytype: number; state: 'pending' | 'paid'; params?: string; description: string; created_at: number; live?: number; expires_at?: number },
   orderIds: number[],
 ): Promise<void> {
   await trx

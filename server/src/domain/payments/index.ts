@@ -19,12 +19,15 @@ import { orderNumber } from '../orders/number.js'
 import { stateChanged } from '../orders/stages.js'
 import { AWAITING_EVALUATION, BUILDING, PAYMENT_DUE } from '../orders/status.js'
 import { addStep, installmentName } from '../orders/steps.js'
+import { sandboxChannels, type PaymentChannels } from './channels.js'
 import { recordOverpayment, refundOverpayment } from './overpayments.js'
-import { alipayOrderText, alipayParams, signatureMatches, signParams, wechatParams, type Channel, type Params } from './signing.js'
+import type { PayClient, PaymentChannel } from './provider.js'
+import { signatureMatches, signedParams, type Channel, type Params } from './signing.js'
 
 // Paying the installment a renovation order asks for. WeChat Pay and Alipay get a
-// pending payment and signed parameters; the provider's notification (in sandbox
-// mode, the sandbox endpoint) settles it. The balance settles at once. Settling
+// pending payment and what their channel hands the payer; the provider's
+// notification (in sandbox mode, the sandbox endpoint) or the sweep's query
+// settles it. The balance settles at once. Settling
 // moves the order and hands the money to escrow in the same transaction.
 
 type PayConfig = Pick<Config, 'installments' | 'balancePay' | 'payMode' | 'paySandboxKey' | 'serviceHost'>
@@ -170,14 +173,62 @@ export type PayAnswer =
   | { kind: 'settled' }
   | { kind: 'wxpay'; params: Params }
   | { kind: 'alipay'; sign: string }
+  | { kind: 'redirect'; url: string }
 
 export interface PayInput {
   orderid: number
   paytype: number
+  /** The phone app (default) or a browser page. */
+  client?: PayClient
+  /** The payer's network address. */
+  payerIp?: string
+}
+
+/** How long a provider keeps an installment's payment open. */
+export const PAY_OPEN_SECONDS = 30 * 60
+
+export const channelKind = (paytype: number): Channel | null => (paytype === PAYTYPE_WECHAT ? 'wxpay' : paytype === PAYTYPE_ALIPAY ? 'alipay' : null)
+
+const notOpen = () => new AppError('在线支付暂未开通，请选择其他支付方式')
+
+/** The channel that takes this method now, or the refusal a payer reads. */
+export function channelFor(payments: PaymentChannels, paytype: number): PaymentChannel {
+  const kind = channelKind(paytype)
+  if (!kind) throw new AppError('暂不支持该支付方式')
+  const channel = payments.of(kind)
+  if (!channel) throw notOpen()
+  return channel
+}
+
+/**
+ * Asks the channel to open a payment already written as pending. The sandbox's
+ * signed parameters are kept on the payment to verify its notification; a live
+ * provider that does not answer leaves the payment pending for the sweep to ask
+ * about (it may yet have been opened there).
+ */
+export async function openAtProvider(
+  db: Kysely<DB>,
+  table: 'payments' | 'material_payments',
+  channel: PaymentChannel,
+  live: boolean,
+  payment: { id: string; amount: number; description: string; expiresAt: number },
+  input: { client?: PayClient; payerIp?: string },
+  returnUrl: string,
+): Promise<PayAnswer> {
+  let start
+  try {
+    start = await channel.start({ id: payment.id, amount: payment.amount, description: payment.description.slice(0, 127), client: input.client ?? 'app', payerIp: input.payerIp ?? '127.0.0.1', returnUrl, expiresAt: payment.expiresAt })
+  } catch (error) {
+    if (!live) throw error
+    throw new AppError('支付发起失败，请稍后重试')
+  }
+  if (start.kind === 'redirect') return start
+  if (!live) await db.updateTable(table).set({ params: JSON.stringify(signedParams(start)) }).where('id', '=', payment.id).execute()
+  return start
 }
 
 /** upload/pay */
-export async function startPayment(db: Db, config: PayConfig, member: MemberRow, input: PayInput, now = nowSeconds()): Promise<PayAnswer> {
+export async function startPayment(db: Db, config: PayConfig, member: MemberRow, input: PayInput, now = nowSeconds(), payments: PaymentChannels = sandboxChannels(db, config)): Promise<PayAnswer> {
   const order = await ownOrder(db, member, input.orderid)
   if (order.order_status !== PAYMENT_DUE || order.master_id === null) throw nothingDue()
   if (!(await payMethodOffered(db, config.balancePay, input.paytype))) throw new AppError('暂不支持该支付方式')
@@ -200,24 +251,18 @@ export async function startPayment(db: Db, config: PayConfig, member: MemberRow,
     return { kind: 'settled' }
   }
 
-  const channel: Channel | null = input.paytype === PAYTYPE_WECHAT ? 'wxpay' : input.paytype === PAYTYPE_ALIPAY ? 'alipay' : null
-  if (!channel) throw new AppError('暂不支持该支付方式')
-  if (config.payMode !== 'sandbox' || !config.paySandboxKey) throw new AppError('在线支付暂未开通，请选择其他支付方式')
+  const channel = channelFor(payments, input.paytype)
   const id = newPaymentId()
-  const params =
-    channel === 'wxpay'
-      ? wechatParams(id, now)
-      : alipayParams(id, fenToYuan(amount), description, `${config.serviceHost}/sandbox/pay/${id}/confirm`, now)
-  const sign = signParams(channel, params, config.paySandboxKey)
+  const expiresAt = now + PAY_OPEN_SECONDS
   await db.transaction().execute(async (trx) => {
     // The owner is paying this one now: an older pending payment is superseded.
     await closePending(trx, order.id)
     await trx
       .insertInto('payments')
-      .values({ id, order_id: order.id, member_id: member.id, stage, amount, paytype: input.paytype, state: 'pending', params: JSON.stringify(params), description, created_at: now, settled_at: null })
+      .values({ id, order_id: order.id, member_id: member.id, stage, amount, paytype: input.paytype, state: 'pending', description, created_at: now, settled_at: null, live: payments.live ? 1 : 0, expires_at: expiresAt })
       .execute()
   })
-  return channel === 'wxpay' ? { kind: 'wxpay', params: { ...params, sign } } : { kind: 'alipay', sign: alipayOrderText(params, sign) }
+  return openAtProvider(db, 'payments', channel, payments.live, { id, amount, description, expiresAt }, input, `${config.serviceHost}/pages/personal/order/detail?id=${order.id}`)
 }
 
 /** 128 random bits: a payment's id is its only handle outside the service. */
@@ -259,8 +304,15 @@ export async function sandboxPayment(db: Db, id: string): Promise<SandboxPayment
 export interface Notification {
   /** Yuan, as the provider reports what was paid. */
   amount: string
-  /** The signature the payment's parameters carry. */
-  sign: string
+  /** The provider's own transaction number, when it gives one. */
+  tradeNo?: string
+}
+
+/** The sandbox's notification carries the signature of the parameters it was handed, under the sandbox key. */
+export function sandboxSignatureHolds(config: Pick<Config, 'paySandboxKey'>, payment: { paytype: number; params: string }, sign: string): boolean {
+  const key = config.paySandboxKey
+  const params = JSON.parse(payment.params || '{}') as Params
+  return Boolean(key) && signatureMatches(payment.paytype === PAYTYPE_WECHAT ? 'wxpay' : 'alipay', params, key!, sign)
 }
 
 /**
@@ -275,25 +327,22 @@ export type NotificationResult = 'recorded' | 'already' | 'overpaid'
 const AWAITING_MONEY: PaymentState[] = ['pending', 'closed']
 
 /**
- * The provider's word that a payment went through. It must name a payment we
- * issued, carry that payment's signature under our key and its exact amount; it
- * is recorded once, and a replay of a recorded one is acknowledged without effect.
+ * The provider's word that a payment went through, its origin already verified
+ * (by its channel, or the sandbox's signature). It must name a payment we issued
+ * and carry its exact amount; it is recorded once, and a replay of a recorded one is acknowledged without effect.
  * The provider has taken the money by then, so a notice for a superseded payment
  * still settles its installment when that is due (and closes the newer payment,
  * which could only pay it twice); otherwise it is refunded automatically.
  */
 export async function confirmNotification(db: Db, config: PayConfig, id: string, notice: Notification, now = nowSeconds()): Promise<NotificationResult> {
   const payment = await findPayment(db, id)
-  const key = config.paySandboxKey
-  const params = JSON.parse(payment.params || '{}') as Params
-  if (!key || !signatureMatches(channelOf(payment), params, key, notice.sign)) throw new AppError('签名校验失败')
   if (yuanToFen(notice.amount) !== Number(payment.amount)) throw new AppError('支付金额不符')
   if (payment.state === 'paid') return 'already'
   if (!AWAITING_MONEY.includes(payment.state)) throw new AppError('支付单已失效')
   return db.transaction().execute(async (trx) => {
     const taken = await trx
       .updateTable('payments')
-      .set({ state: 'paid', settled_at: now })
+      .set({ state: 'paid', settled_at: now, trade_no: (notice.tradeNo ?? '').slice(0, 64) })
       .where('id', '=', payment.id)
       .where('state', 'in', AWAITING_MONEY)
       .executeTakeFirst()

@@ -39,8 +39,18 @@ export async function recordOverpayment(trx: Kysely<DB>, payment: Pick<PaymentRo
 
 export const AUTOMATIC_NOTE = '已自动原路退回'
 
-/** Sends the money back through the payment and tells the payer; once. */
+/**
+ * Sends the money back through the payment and tells the payer; once. A live
+ * provider's refund is only booked here: the overpayment stays open until the
+ * provider has sent it (`closeRefundedOverpayment`).
+ */
 export async function refundOverpayment(trx: Kysely<DB>, overpayment: Overpayment, now: number): Promise<void> {
+  const payment = await trx.selectFrom('payments').select('live').where('id', '=', overpayment.payment_id).executeTakeFirstOrThrow()
+  if (Number(payment.live) === 1) {
+    const booked = await trx.selectFrom('payment_refunds').select('id').where('payment_id', '=', overpayment.payment_id).where('reason', '=', 'overpayment').executeTakeFirst()
+    if (!booked) await refundThroughPayment(trx, { payment: { kind: 'renovation', id: overpayment.payment_id }, order: { kind: 'renovation', id: overpayment.order_id }, amount: Number(overpayment.amount), reason: 'overpayment' }, now)
+    return
+  }
   const marked = await trx
     .updateTable('overpayments')
     .set({ state: 'refunded', note: AUTOMATIC_NOTE, refunded_at: now })
@@ -134,11 +144,12 @@ export async function markRefunded(db: Db, id: number, note: string, audit?: Aud
       .where('state', '=', 'open')
       .executeTakeFirst()
     if (Number(marked.numUpdatedRows) === 0) throw new AppError('该笔多付款已退款')
-    const owed = await trx.selectFrom('payment_refunds').select('id').where('payment_id', '=', found.payment_id).where('reason', '=', 'overpayment').where('state', '=', 'pending').execute()
+    const owed = await trx.selectFrom('payment_refunds').select(['id', 'live']).where('payment_id', '=', found.payment_id).where('reason', '=', 'overpayment').where('state', '=', 'pending').execute()
     if (owed.length === 0) {
       await refundThroughPayment(trx, { payment: { kind: 'renovation', id: found.payment_id }, order: { kind: 'renovation', id: found.order_id }, amount: Number(found.amount), reason: 'overpayment' }, now)
     }
-    for (const refund of owed) await sendRefund(trx, refund.id, now)
+    // A live provider's refund already asked for is its to send; the books move on its word.
+    for (const refund of owed) if (Number(refund.live) !== 1) await sendRefund(trx, refund.id, now)
     await tellRefunded(trx, { order_id: found.order_id, member_id: found.member_id, amount: Number(found.amount) })
   })
   return record(await overpayments(db).where('x.id', '=', id).executeTakeFirstOrThrow())

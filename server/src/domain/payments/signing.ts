@@ -85,3 +85,11 @@ export function alipayOrderText(params: Params, sign: string): string {
     .map((key) => `${key}=${encodeURIComponent(params[key])}`)
   return `${pairs.join('&')}&sign=${encodeURIComponent(sign)}`
 }
+
+/** The parameters a sandbox start signed, as the payment keeps them to verify its notification against. */
+export function signedParams(start: { kind: 'wxpay'; params: Params } | { kind: 'alipay'; sign: string }): Params {
+  if (start.kind === 'wxpay') return start.params
+  const params: Params = {}
+  for (const [key, value] of new URLSearchParams(start.sign)) if (key !== 'sign') params[key] = value
+  return params
+}

@@ -3,7 +3,10 @@ import type { Db } from '../../db/index.js'
 import { completeUnansweredRepairs } from '../aftersale/index.js'
 import { nowSeconds } from '../china-time.js'
 import { expireUnpaidOrders, receiveShippedOrders } from '../material-orders/index.js'
+import type { PaymentChannels } from '../payments/channels.js'
 import { sendOwedRefunds } from '../payments/owed-refunds.js'
+import { queryPendingPayments } from '../payments/provider-sweep.js'
+import { reconcileYesterday } from '../payments/reconcile.js'
 import { remindDisputes } from '../stage-release/disputes.js'
 import { confirmUnanswered, remindUnanswered } from '../stage-release/sweep.js'
 import { deleteExpiredTokens } from '../tokens.js'
@@ -16,29 +19,60 @@ import { stripStoredPictures } from '../file-store/stored-pictures.js'
 // once, moves an item once. Nothing keeps a timer per item; the clock is given,
 // so tests move time instead of waiting.
 
-type SweepConfig = Pick<Config, 'imageMaxPixels' | 'aftersaleConfirmDays' | 'materialOrderPayMinutes' | 'materialAutoReceiveDays' | 'sweepIntervalSeconds' | 'stageConfirmDays' | 'disputeDecideDays'>
+type SweepConfig = Pick<
+  Config,
+  | 'imageMaxPixels'
+  | 'aftersaleConfirmDays'
+  | 'materialOrderPayMinutes'
+  | 'materialAutoReceiveDays'
+  | 'sweepIntervalSeconds'
+  | 'stageConfirmDays'
+  | 'disputeDecideDays'
+  | 'payQueryAfterMinutes'
+  | 'installments'
+  | 'balancePay'
+  | 'payMode'
+  | 'paySandboxKey'
+  | 'serviceHost'
+>
+
+const quiet: SweepLog = { info: () => {}, error: () => {} }
 
 /** The part of a pino logger the sweep writes to. */
 export interface SweepLog {
   info(details: object, message: string): void
+  warn?(details: object, message: string): void
   error(details: object, message: string): void
 }
 
 export interface Duty {
   name: string
   /** One pass at time `now`; answers how many items it moved, reporting each one that failed. */
-  run(db: Db, now: number, failed: (error: unknown, item: number) => void): Promise<number>
+  run(db: Db, now: number, failed: (error: unknown, item: number | string) => void): Promise<number>
 }
 
-export function duties(config: SweepConfig, files?: FileStore): Duty[] {
+/**
+ * Every duty; the payment channels given, also the live providers' (payments left
+ * pending asked about, refunds asked for and about, the day's bills compared).
+ */
+export function duties(config: SweepConfig, payments?: PaymentChannels, log: SweepLog = quiet, files?: FileStore): Duty[] {
+  const warn = { info: log.info.bind(log), warn: (details: object, message: string) => (log.warn ?? log.error).call(log, details, message) }
+  const live: Duty[] =
+    payments?.live
+      ? [
+          { name: 'pending-payments', run: (db, now, failed) => queryPendingPayments(db, config, payments, config.payQueryAfterMinutes, now, failed, warn) },
+          { name: 'pay-reconcile', run: (db, now, failed) => reconcileYesterday(db, payments, now, failed) },
+        ]
+      : []
   const list: Duty[] = [
+    ...live,
     { name: 'aftersale-unanswered', run: (db, now, failed) => completeUnansweredRepairs(db, config.aftersaleConfirmDays, now, failed) },
     { name: 'material-orders-unpaid', run: (db, now, failed) => expireUnpaidOrders(db, config.materialOrderPayMinutes, now, failed) },
     { name: 'material-orders-unreceived', run: (db, now, failed) => receiveShippedOrders(db, config.materialAutoReceiveDays, now, failed) },
     // Confirmations first: a stage past its deadline is not reminded of as well.
     { name: 'stages-unanswered', run: (db, now, failed) => confirmUnanswered(db, config.stageConfirmDays, now, failed) },
     { name: 'stage-reminders', run: (db, now, failed) => remindUnanswered(db, config.stageConfirmDays, now, failed) },
-    { name: 'owed-refunds', run: (db, now, failed) => sendOwedRefunds(db, now, failed) },
+    { name: 'owed-refunds', run: (db, now, failed) => sendOwedRefunds(db, now, failed, payments, warn) },
     // A mark, not a move: one conditional update flags every dispute nearing the operators' deadline once.
     { name: 'dispute-reminders', run: (db, now) => remindDisputes(db, config.disputeDecideDays, now) },
     { name: 'expired-tokens', run: (db, now) => deleteExpiredTokens(db, now) },
@@ -55,6 +89,8 @@ export interface SweepOptions {
   duties?: Duty[]
   /** The file store, for the duties that make stored files again. */
   files?: FileStore
+  /** The payment channels the live duties speak to. */
+  payments?: PaymentChannels
 }
 
 export interface Sweep {
@@ -66,12 +102,10 @@ export interface Sweep {
   stop(): Promise<void>
 }
 
-const quiet: SweepLog = { info: () => {}, error: () => {} }
-
 export function createSweep(db: Db, config: SweepConfig, options: SweepOptions = {}): Sweep {
   const clock = options.clock ?? nowSeconds
   const log = options.log ?? quiet
-  const list = options.duties ?? duties(config, options.files)
+  const list = options.duties ?? duties(config, options.payments, log, options.files)
   let timer: ReturnType<typeof setInterval> | undefined
   let running: Promise<unknown> | undefined
 

@@ -18,6 +18,7 @@ import { IntText, OptText, listWindow, Paging } from '../../plugins/fields.js'
 import { limit, limits } from '../../plugins/rate-limit.js'
 import { EvaluationFields, evaluationInput } from '../evaluation-fields.js'
 import { memberPost } from '../member-post.js'
+import { payAnswer, PayClientField, payClient } from '../pay-answer.js'
 import { formFieldsOptional } from '../reads.js'
 
 // Material orders: checkout, payment and send mode. Every endpoint needs a signed-in
@@ -101,14 +102,12 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
   memberPost(
     app,
     '/order/pay',
-    { orderid: IntText({ minimum: 1 }), paytype: OptText(4) },
-    async (fields, member) => {
+    { orderid: IntText({ minimum: 1 }), paytype: OptText(4), client: PayClientField },
+    async (fields, member, request) => {
       const paytype = (fields.paytype ?? '').trim()
       if (paytype !== '' && !/^\d{1,3}$/.test(paytype)) throw new AppError('暂不支持该支付方式')
-      const answer = await payMaterialOrder(app.db, app.config, member, { orderid: fields.orderid, paytype: paytype === '' ? null : Number(paytype) })
-      if (answer.kind === 'settled') return ok(null, '支付成功')
-      if (answer.kind === 'wxpay') return ok(answer.params, '获取成功')
-      return ok({ sign: answer.sign }, '获取成功')
+      const input = { orderid: fields.orderid, paytype: paytype === '' ? null : Number(paytype), client: payClient(fields.client), payerIp: request.ip }
+      return payAnswer(await payMaterialOrder(app.db, app.config, member, input, undefined, app.payments))
     },
     limited,
   )

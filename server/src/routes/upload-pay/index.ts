@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { paySummary, startPayment } from '../../domain/payments/index.js'
 import { ok } from '../../plugins/envelope.js'
 import { IntText } from '../../plugins/fields.js'
+import { payAnswer, PayClientField, payClient } from '../pay-answer.js'
 import { formFieldsOptional } from '../reads.js'
 import { memberPost } from '../member-post.js'
 
@@ -18,6 +19,7 @@ import { memberPost } from '../member-post.js'
 //     with every value URL-encoded (read it with URLSearchParams); biz_content is JSON holding
 //     out_trade_no, total_amount (yuan), subject and product_code.
 //   paytype 3 (余额) → data null: already settled, the order has moved.
+//   client "h5" (the web build; default "app"): a live provider answers data {url}, its payment page.
 // The WeChat prepayid and the Alipay out_trade_no name the payment at /sandbox/pay/:id.
 
 const uploadPayRoutes: FastifyPluginAsync = async (app) => {
@@ -27,12 +29,9 @@ const uploadPayRoutes: FastifyPluginAsync = async (app) => {
     ok(await paySummary(app.db, app.config, member, fields.id), '获取成功'),
   )
 
-  memberPost(app, '/upload/pay', { orderid: IntText({ minimum: 1 }), paytype: Type.Integer({ minimum: 0 }) }, async (fields, member) => {
-    const answer = await startPayment(app.db, app.config, member, { orderid: fields.orderid, paytype: fields.paytype })
-    if (answer.kind === 'settled') return ok(null, '支付成功')
-    if (answer.kind === 'wxpay') return ok(answer.params, '获取成功')
-    return ok({ sign: answer.sign }, '获取成功')
-  })
+  memberPost(app, '/upload/pay', { orderid: IntText({ minimum: 1 }), paytype: Type.Integer({ minimum: 0 }), client: PayClientField }, async (fields, member, request) =>
+    payAnswer(await startPayment(app.db, app.config, member, { orderid: fields.orderid, paytype: fields.paytype, client: payClient(fields.client), payerIp: request.ip }, undefined, app.payments)),
+  )
 }
 
 export default uploadPayRoutes

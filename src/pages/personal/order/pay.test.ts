@@ -102,6 +102,15 @@ describe('paying', () => {
     expect(app.platform.calls.payment.map((c) => c.options)).toEqual([{ provider: 'wxpay', orderInfo: wechatParams }])
   })
 
+  it('in a browser asks for a browser payment and opens the provider’s page it is answered', async () => {
+    const app = setupApp({ token: 'T1', stack: [LIST] })
+    app.platform.payment.client = 'h5'
+    const page = 'https://wx.tenpay.example/h5pay?prepay_id=wx1'
+    await payWith(app, 'wechat', ok({ url: page }))
+    expect(app.server.to('upload/pay').map((r) => r.fields)).toEqual([{ paytype: 1, orderid: '12', client: 'h5' }])
+    expect(app.platform.calls.payment.map((c) => c.options)).toEqual([{ provider: 'wxpay', orderInfo: '', url: page }])
+  })
+
   it('hands the Alipay order text to the phone', async () => {
     const app = setupApp({ token: 'T1', stack: [LIST] })
     await payWith(app, 'alipay', ok({ sign: 'app_id=1&biz_content=%7B%7D&sign=s' }), { channelReady: true })

@@ -1,6 +1,6 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
 import { isStatus } from '@/common/envelope'
-import { followPreparedPayment } from '@/common/phone-payment'
+import { followPreparedPayment, payClient } from '@/common/phone-payment'
 import type { PayMethod, SelectedList } from '@/components/paytype'
 
 /** What the order asks for now. */
@@ -109,7 +109,7 @@ export default class OrderPayScreen extends PageBase {
     const stay = () => this.shakeFun(true)
     // A success without parameters means the service settled the installment
     // itself (the balance, or nothing left to pay): the order has moved on already.
-    this.uRequests('POST', 'upload/pay', { paytype: method.paytype, orderid: this.id_ }).then(
+    this.uRequests('POST', 'upload/pay', { paytype: method.paytype, orderid: this.id_, ...payClient() }).then(
       (res) => followPreparedPayment(res, provider, () => this.toDetail(), stay),
       stay,
     )

@@ -2,7 +2,7 @@ import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
 import { mergePage } from '@/common/page-list'
-import { checkoutLanding, followPreparedPayment, providerOf } from '@/common/phone-payment'
+import { checkoutLanding, followPreparedPayment, payClient, providerOf } from '@/common/phone-payment'
 import { photoList } from '@/common/renovation-order'
 import { NO_ANSWER } from '@/common/request'
 import type { AddressRecord } from '@/common/store'
@@ -212,7 +212,7 @@ export default class PaymentScreen extends PageBase {
   /** `order/pay` with the first order pays every order of the checkout. */
   private pay(created: Created, provider: PaymentProvider): void {
     const stay = () => this.shakeFun(true)
-    this.uRequests('POST', 'order/pay', { orderid: created.orderid }).then(
+    this.uRequests('POST', 'order/pay', { orderid: created.orderid, ...payClient() }).then(
       (res) => followPreparedPayment(res, provider, () => this.land(created), stay),
       stay,
     )
