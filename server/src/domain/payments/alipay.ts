@@ -291,10 +291,16 @@ async function download(url: string, maxBytes: number, timeoutMs: number): Promi
   if (!answer.ok || !answer.body) throw new AlipayError(`the bill's download answered ${answer.status}`)
   const chunks: Buffer[] = []
   let size = 0
-  for await (const chunk of answer.body) {
-    size += chunk.length
-    if (size > maxBytes) throw new AlipayError(`the bill is larger than ${maxBytes} bytes`)
-    chunks.push(Buffer.from(chunk))
+  const reader = answer.body.getReader()
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    size += value.length
+    if (size > maxBytes) {
+      await reader.cancel()
+      throw new AlipayError(`the bill is larger than ${maxBytes} bytes`)
+    }
+    chunks.push(Buffer.from(value))
   }
   return Buffer.concat(chunks)
 }
