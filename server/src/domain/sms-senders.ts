@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import aliyunSdk from '@alicloud/dysmsapi20170525'
+import aliyunSdk, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { sms as tencentSdk } from 'tencentcloud-sdk-nodejs-sms'
 import type { AliyunSmsSettings, Config, SmsProviderSettings, SmsTemplate, TencentSmsSettings } from '../config.js'
 import { consoleSms, PURPOSE_OF_SCENE, SmsRefused, type CodeOutbox, type SentCode, type SmsRefusal, type SmsSender } from './sms.js'
@@ -9,7 +9,10 @@ import { consoleSms, PURPOSE_OF_SCENE, SmsRefused, type CodeOutbox, type SentCod
 // reads (the provider's code, the setting to look at) is logged here. Neither the
 // code sent nor any key goes into a log line.
 
-// The Aliyun package is CommonJS: imported from here its exports are `aliyunSdk`, its client `aliyunSdk.default`.
+// The Aliyun package is CommonJS with its client as `default`: Node hands the whole
+// module as the default import, Vite's loader (the tests) the client itself.
+type AliyunClient = typeof aliyunSdk.default
+const AliyunClient = ((aliyunSdk as { default?: unknown }).default ?? aliyunSdk) as AliyunClient
 
 /** What one provider answered, before it is judged. */
 interface Answer {
@@ -115,19 +118,19 @@ function templateFor(settings: SmsProviderSettings, message: SentCode): SmsTempl
 }
 
 export function aliyunSms(settings: AliyunSmsSettings, log: FastifyBaseLogger, timeoutMs: number): SmsSender {
-  const client = new aliyunSdk.default({
+  const client = new AliyunClient({
     accessKeyId: settings.accessKeyId,
     accessKeySecret: settings.accessKeySecret,
     endpoint: settings.endpoint,
     protocol: settings.protocol,
     connectTimeout: timeoutMs,
     readTimeout: timeoutMs,
-  } as ConstructorParameters<typeof aliyunSdk.default>[0])
+  } as ConstructorParameters<AliyunClient>[0])
   return {
     mode: 'aliyun',
     async send(message) {
       const template = templateFor(settings, message)
-      const request = new aliyunSdk.SendSmsRequest({
+      const request = new SendSmsRequest({
         phoneNumbers: message.mobile,
         signName: settings.signName,
         templateCode: template.id,
