@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
-import aliyunSdk, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import * as aliyunModule from '@alicloud/dysmsapi20170525'
+import { SendSmsRequest, type SendSmsResponse } from '@alicloud/dysmsapi20170525'
 import { sms as tencentSdk } from 'tencentcloud-sdk-nodejs-sms'
 import type { AliyunSmsSettings, Config, SmsProviderSettings, SmsTemplate, TencentSmsSettings } from '../config.js'
 import { consoleSms, PURPOSE_OF_SCENE, SmsRefused, type CodeOutbox, type SentCode, type SmsRefusal, type SmsSender } from './sms.js'
@@ -11,8 +12,9 @@ import { consoleSms, PURPOSE_OF_SCENE, SmsRefused, type CodeOutbox, type SentCod
 
 // The Aliyun package is CommonJS with its client as `default`: Node hands the whole
 // module as the default import, Vite's loader (the tests) the client itself.
-type AliyunClient = typeof aliyunSdk.default
-const AliyunClient = ((aliyunSdk as { default?: unknown }).default ?? aliyunSdk) as AliyunClient
+type AliyunClient = new (config: Record<string, unknown>) => { sendSms(request: SendSmsRequest): Promise<SendSmsResponse> }
+const aliyunDefault = (aliyunModule as unknown as { default: unknown }).default
+const AliyunClient = (typeof aliyunDefault === 'function' ? aliyunDefault : (aliyunDefault as { default: unknown }).default) as AliyunClient
 
 /** What one provider answered, before it is judged. */
 interface Answer {
@@ -125,7 +127,7 @@ export function aliyunSms(settings: AliyunSmsSettings, log: FastifyBaseLogger, t
     protocol: settings.protocol,
     connectTimeout: timeoutMs,
     readTimeout: timeoutMs,
-  } as ConstructorParameters<AliyunClient>[0])
+  })
   return {
     mode: 'aliyun',
     async send(message) {
