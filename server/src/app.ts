@@ -7,7 +7,8 @@ import { configureHashing } from './domain/passwords.js'
 import { createFileStore, type FileStore } from './domain/file-store/index.js'
 import { memoryFailureStore, redisFailureStore, SignInFailures } from './domain/sign-in-failures.js'
 import { setClockOffset } from './domain/china-time.js'
-import { consoleSms, memoryOutbox, redisOutbox, type SmsSender } from './domain/sms.js'
+import { memoryOutbox, redisOutbox, type SmsSender } from './domain/sms.js'
+import { smsSender } from './domain/sms-senders.js'
 import { paymentChannels, type PaymentChannels } from './domain/payments/channels.js'
 import { liveChannelMakers } from './domain/payments/live-channels.js'
 import { installAuth } from './plugins/auth.js'
@@ -96,7 +97,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('redis', redis)
   // A payment signed by one instance is confirmed through whichever the provider reaches.
   if (redis && config.paySandboxKeyMade) config.paySandboxKey = await firstValue(redis, 'jlj:pay-sandbox-key', config.paySandboxKey!)
-  app.decorate('sms', options.sms ?? consoleSms(app.log, redis ? redisOutbox(redis) : memoryOutbox()))
+  app.decorate('sms', options.sms ?? smsSender(config, app.log, redis ? redisOutbox(redis) : memoryOutbox()))
   const failureStore = redis ? redisFailureStore(redis) : memoryFailureStore(config.signInFailureKeys)
   const backoff = { free: config.signInFreeFailures, maxSeconds: config.signInBackoffMaxSeconds, forgetSeconds: config.signInFailureMemoryMinutes * 60 }
   const perNumber = { max: config.signInFailuresPerNumber, windowSeconds: 3600 }

@@ -12,7 +12,11 @@ export interface Config {
   sqliteJournalLimitMb: number
   serviceHost: string
   operatorToken: string | undefined
-  smsMode: 'console'
+  smsMode: SmsMode
+  /** The provider's settings in `aliyun` and `tencent` modes; undefined in `console` mode. */
+  smsProvider: SmsProviderSettings | undefined
+  /** Milliseconds a provider has to take a code before the send counts as failed. */
+  smsTimeoutMs: number
   payMode: 'sandbox' | 'live'
   nodeEnv: string
   seedDemoPassword: string | undefined
@@ -468,6 +472,105 @@ export function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | undefin
   return settings
 }
 
+export type SmsMode = 'console' | 'aliyun' | 'tencent'
+
+/** The purposes a code is sent for, each with its own template at the provider. */
+export type SmsPurpose = 'login' | 'register' | 'recover' | 'changeMobile'
+
+/** A template id and the setting it was read from (a purpose without its own setting takes the sign-in one). */
+export interface SmsTemplate {
+  id: string
+  setting: string
+}
+
+interface SmsProviderCommon {
+  signName: string
+  templates: Record<SmsPurpose, SmsTemplate>
+  /** Host (and port) of the provider's API. */
+  endpoint: string
+  /** `http` only for a stand-in on this machine. */
+  protocol: 'https' | 'http'
+}
+
+export interface AliyunSmsSettings extends SmsProviderCommon {
+  kind: 'aliyun'
+  accessKeyId: string
+  /** Not enumerable: never in a log line or a copy of the settings. */
+  accessKeySecret: string
+}
+
+export interface TencentSmsSettings extends SmsProviderCommon {
+  kind: 'tencent'
+  secretId: string
+  /** Not enumerable, like the Aliyun secret. */
+  secretKey: string
+  appId: string
+  region: string
+}
+
+export type SmsProviderSettings = AliyunSmsSettings | TencentSmsSettings
+
+const SMS_TEMPLATE_SETTINGS: Record<Exclude<SmsPurpose, 'login'>, string> = {
+  register: 'SMS_TEMPLATE_REGISTER',
+  recover: 'SMS_TEMPLATE_RECOVER',
+  changeMobile: 'SMS_TEMPLATE_CHANGE_MOBILE',
+}
+
+function needed(env: NodeJS.ProcessEnv, mode: string, name: string): string {
+  const value = (env[name] ?? '').trim()
+  if (!value) throw new Error(`SMS_MODE=${mode} needs ${name}: set it (see the README's SMS settings)`)
+  return value
+}
+
+/** "host", "host:port" or "http(s)://host[:port]"; plain http only to this machine. */
+function smsEndpoint(name: string, value: string | undefined, fallback: string): { endpoint: string; protocol: 'https' | 'http' } {
+  const text = (value ?? '').trim() || fallback
+  const m = /^(?:(https?):\/\/)?([a-z0-9.-]+|\[[0-9a-f:]+\])(:\d{1,5})?\/?$/i.exec(text)
+  if (!m) throw new Error(`${name}=${text} must be a host, e.g. ${fallback}, or http(s)://host:port`)
+  const protocol = (m[1] ?? 'https').toLowerCase() as 'https' | 'http'
+  const host = m[2].toLowerCase()
+  if (protocol === 'http' && !['127.0.0.1', 'localhost', '[::1]'].includes(host)) {
+    throw new Error(`${name}=${text}: plain http is only for a stand-in on this machine; use https`)
+  }
+  return { endpoint: host + (m[3] ?? ''), protocol }
+}
+
+/** SMS_MODE and the settings of its provider; a setting the mode needs and lacks stops the start. */
+export function smsSettings(env: NodeJS.ProcessEnv): Pick<Config, 'smsMode' | 'smsProvider' | 'smsTimeoutMs'> {
+  const mode = (env.SMS_MODE ?? '').trim() || 'console'
+  const smsTimeoutMs = positiveInt('SMS_TIMEOUT_SECONDS', env.SMS_TIMEOUT_SECONDS, 5) * 1000
+  if (mode === 'console') return { smsMode: 'console', smsProvider: undefined, smsTimeoutMs }
+  if (mode !== 'aliyun' && mode !== 'tencent') throw new Error(`SMS_MODE=${mode} is not an SMS mode; set it to console, aliyun or tencent`)
+  // The keys first: a start without them is the likeliest slip.
+  const key = mode === 'aliyun' ? ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET'] : ['TENCENT_SECRET_ID', 'TENCENT_SECRET_KEY', 'TENCENT_SMS_APP_ID']
+  const keys = key.map((name) => needed(env, mode, name))
+  const signName = needed(env, mode, 'SMS_SIGN_NAME')
+  const login: SmsTemplate = { id: needed(env, mode, 'SMS_TEMPLATE_LOGIN'), setting: 'SMS_TEMPLATE_LOGIN' }
+  const templates = { login } as Record<SmsPurpose, SmsTemplate>
+  for (const [purpose, setting] of Object.entries(SMS_TEMPLATE_SETTINGS) as [Exclude<SmsPurpose, 'login'>, string][]) {
+    const id = (env[setting] ?? '').trim()
+    templates[purpose] = id ? { id, setting } : login
+  }
+  if (mode === 'aliyun') {
+    const settings = { kind: 'aliyun', signName, templates, accessKeyId: keys[0], ...smsEndpoint('ALIYUN_SMS_ENDPOINT', env.ALIYUN_SMS_ENDPOINT, 'dysmsapi.aliyuncs.com') } as AliyunSmsSettings
+    Object.defineProperty(settings, 'accessKeySecret', { value: keys[1], enumerable: false })
+    return { smsMode: 'aliyun', smsProvider: settings, smsTimeoutMs }
+  }
+  const region = (env.TENCENT_SMS_REGION ?? '').trim() || 'ap-guangzhou'
+  if (!/^[a-z]{2}-[a-z]+(?:-\d+)?$/.test(region)) throw new Error(`TENCENT_SMS_REGION=${region} must be a region such as ap-guangzhou`)
+  const settings = {
+    kind: 'tencent',
+    signName,
+    templates,
+    secretId: keys[0],
+    appId: keys[2],
+    region,
+    ...smsEndpoint('TENCENT_SMS_ENDPOINT', env.TENCENT_SMS_ENDPOINT, 'sms.tencentcloudapi.com'),
+  } as TencentSmsSettings
+  Object.defineProperty(settings, 'secretKey', { value: keys[1], enumerable: false })
+  return { smsMode: 'tencent', smsProvider: settings, smsTimeoutMs }
+}
+
 export const DEFAULT_SCALED_WIDTHS = '64,96,128,192,256,384,512,768,1024,1536'
 
 /** "64,96,…": at most twelve whole widths from 16 to 4096, in rising order. */
@@ -543,7 +646,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sqliteJournalLimitMb: positiveInt('SQLITE_JOURNAL_LIMIT_MB', env.SQLITE_JOURNAL_LIMIT_MB, 64),
     serviceHost: (env.SERVICE_HOST || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/+$/, ''),
     operatorToken: env.OPERATOR_TOKEN || undefined,
-    smsMode: 'console',
+    ...smsSettings(env),
     payMode: env.PAY_MODE === 'live' ? 'live' : 'sandbox',
     nodeEnv: env.NODE_ENV || 'development',
     seedDemoPassword: env.SEED_DEMO_PASSWORD || undefined,
@@ -646,9 +749,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   // A moved clock releases stage money and expires orders early: only for trying things out.
   if (config.clockOffsetSeconds !== 0 && config.nodeEnv === 'production') {
     throw new Error('CLOCK_OFFSET_SECONDS cannot be set with NODE_ENV=production')
-  }
-  if (env.SMS_MODE && env.SMS_MODE !== 'console') {
-    throw new Error(`SMS_MODE=${env.SMS_MODE} is not supported; only "console" is available`)
   }
   return config
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
+import type { SmsPurpose } from '../config.js'
 import type { Db } from '../db/index.js'
 import { AppError } from '../plugins/envelope.js'
 import { isMobile } from './mobile.js'
@@ -28,12 +29,46 @@ export interface SentCode {
   created_at: number
 }
 
-/** Delivers codes. The console sender writes them to the log and keeps the last one per number. */
+/** Delivers codes: the console sender writes them to the log, the providers' senders send a message. */
 export interface SmsSender {
   readonly mode: string
+  /** Resolves once the code is accepted for delivery; throws `SmsRefused` when it is not. */
   send(message: SentCode): Promise<void>
   /** The last code sent to a number; only senders that keep an outbox answer. */
   last?(mobile: string): Promise<SentCode | undefined>
+}
+
+/**
+ * Why a provider did not take a code: it limits this number or the account (`limit`),
+ * the number is not one it sends to (`number`), a setting of ours is wrong (`config`),
+ * or it could not be reached or answered with anything else (`unavailable`).
+ */
+export type SmsRefusal = 'limit' | 'number' | 'config' | 'unavailable'
+
+export class SmsRefused extends Error {
+  constructor(
+    readonly refusal: SmsRefusal,
+    /** The provider's own code, or what went wrong on the way ("timeout"). */
+    readonly providerCode: string,
+  ) {
+    super(`sms refused: ${refusal} (${providerCode})`)
+  }
+}
+
+export const SMS_REFUSED_SENTENCES: Record<SmsRefusal, string> = {
+  limit: '短信发送过于频繁，请稍后再试',
+  number: '手机号码格式不正确',
+  config: '短信服务暂不可用，请稍后再试',
+  unavailable: '短信服务暂不可用，请稍后再试',
+}
+
+/** Which of the provider's templates each purpose is sent with. */
+export const PURPOSE_OF_SCENE: Record<Scene, SmsPurpose> = {
+  login2: 'login',
+  register: 'register',
+  forgetpwd: 'recover',
+  changepwd: 'recover',
+  changemobile: 'changeMobile',
 }
 
 /** Where the console sender keeps the last code per number, so any instance can read it back. */
@@ -109,13 +144,22 @@ export interface SendBounds {
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
 export const SENDING_CLOSED = '今日短信发送量已达上限，请明天再试'
 
+// A row's code_hash is the hash of its code once the provider took it. Before, it
+// is PENDING: the send counts against the number's limits while it runs, but there
+// is no code to enter yet. A refused send to a number without account stays as
+// REFUSED, counted against the asking address only (what it paid for in attempts);
+// other refused sends leave no row at all.
+const PENDING = 'pending'
+const REFUSED = 'refused'
+
 async function countSent(db: Db, since: number, newNumber: boolean, address?: string): Promise<number> {
   let query = db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('created_at', '>', since)
     .where('new_number', '=', newNumber ? 1 : 0)
-  if (address !== undefined) query = query.where('address', '=', address)
+  // The daily ceilings bound what is sent; the address limits bound what is asked for.
+  query = address !== undefined ? query.where('address', '=', address) : query.where('code_hash', '!=', REFUSED)
   return Number((await query.executeTakeFirstOrThrow()).n)
 }
 
@@ -133,7 +177,10 @@ async function checkBounds(db: Db, input: SendCodeInput, bounds: SendBounds, now
   }
 }
 
-/** Creates and sends a code; the caller has already decided whether the number may get one for this scene. */
+/**
+ * Creates and sends a code; the caller has already decided whether the number may get one for this scene.
+ * The code is kept only once the sender has taken it.
+ */
 export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput, now = nowSeconds(), bounds?: SendBounds): Promise<void> {
   if (!isMobile(input.mobile)) throw new AppError('手机号码格式错误')
   const recent = await db
@@ -141,6 +188,7 @@ export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput, 
     .select(['created_at'])
     .where('mobile', '=', input.mobile)
     .where('created_at', '>', now - 24 * 3600)
+    .where('code_hash', '!=', REFUSED)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute()
@@ -150,13 +198,12 @@ export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput, 
   if (bounds) await checkBounds(db, input, bounds, now)
 
   await db.deleteFrom('sms_codes').where('mobile', '=', input.mobile).where('created_at', '<=', now - 24 * 3600).execute()
-  const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
   const inserted = await db
     .insertInto('sms_codes')
     .values({
       mobile: input.mobile,
       scene: input.scene,
-      code_hash: hashCode(input.mobile, input.scene, code),
+      code_hash: PENDING,
       created_at: now,
       expires_at: now + CODE_LIFETIME_SECONDS,
       address: input.address ?? '',
@@ -171,13 +218,25 @@ export async function sendCode(db: Db, sender: SmsSender, input: SendCodeInput, 
     .select('id')
     .where('mobile', '=', input.mobile)
     .where('created_at', '>', now - RESEND_SECONDS)
+    .where('code_hash', '!=', REFUSED)
     .orderBy('id', 'asc')
     .execute()
   if (rivals.length > 1 && rivals[0].id !== inserted.id) {
     await db.deleteFrom('sms_codes').where('id', '=', inserted.id).execute()
     throw new AppError(`验证码发送过于频繁，请${RESEND_SECONDS}秒后再试`)
   }
-  await sender.send({ mobile: input.mobile, scene: input.scene, code, created_at: now })
+  const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
+  try {
+    await sender.send({ mobile: input.mobile, scene: input.scene, code, created_at: now })
+  } catch (error) {
+    if (input.newNumber && input.address !== undefined) {
+      await db.updateTable('sms_codes').set({ code_hash: REFUSED, used: 1 }).where('id', '=', inserted.id).execute()
+    } else {
+      await db.deleteFrom('sms_codes').where('id', '=', inserted.id).execute()
+    }
+    throw new AppError(SMS_REFUSED_SENTENCES[error instanceof SmsRefused ? error.refusal : 'unavailable'])
+  }
+  await db.updateTable('sms_codes').set({ code_hash: hashCode(input.mobile, input.scene, code) }).where('id', '=', inserted.id).execute()
 }
 
 export interface CheckCodeInput {
@@ -193,6 +252,7 @@ export async function checkCode(db: Db, input: CheckCodeInput, now = nowSeconds(
     .select(['id', 'code_hash', 'tries', 'used', 'expires_at'])
     .where('mobile', '=', input.mobile)
     .where('scene', '=', input.scene)
+    .where('code_hash', 'not in', [PENDING, REFUSED])
     .orderBy('id', 'desc')
     .executeTakeFirst()
   if (!latest || latest.used) throw new AppError('请先获取验证码')
