@@ -1,5 +1,5 @@
-// The home banner's carousel (Vant's swipe), fetched beside the first screen
-// rather than as part of it: see index.vue.
+// The home banner's carousel (Vant's swipe), on its own so the home tab can
+// fetch it beside the first screen rather than as part of it.
 import 'vant/es/swipe/style/index'
 import 'vant/es/swipe-item/style/index'
 
