@@ -4,7 +4,8 @@
 // everything it imports statically (the consent prompt a first visit shows),
 // the app it starts and the home tab behind it, each with its own static
 // imports and stylesheets.
-// Fails when either brotli total is over its budget.
+// Fails when either total is over its budget, brotli or gzip: a browser that
+// takes no brotli gets the gzip copies, and the first screen is as small for it.
 //
 //   npm run bench:app
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
@@ -64,9 +65,10 @@ async function main(): Promise<number> {
       console.log(`\nFirst screen, ${kind === 'js' ? 'JavaScript' : 'CSS'}:      brotli       gzip      plain`)
       for (const row of rows) console.log(`  ${kb(row.br).padStart(9)}  ${kb(row.gz).padStart(9)}  ${kb(row.plain).padStart(9)}  ${row.file}`)
       const budget = BUDGETS[kind]
-      const verdict = total.br > budget ? `OVER by ${kb(total.br - budget)}` : 'within'
-      console.log(`  ${kb(total.br).padStart(9)}  ${kb(total.gz).padStart(9)}  ${kb(total.plain).padStart(9)}  total; budget ${kb(budget)} compressed: ${verdict}`)
-      over ||= total.br > budget
+      const largest = Math.max(total.br, total.gz)
+      const verdict = largest > budget ? `OVER by ${kb(largest - budget)}` : 'within'
+      console.log(`  ${kb(total.br).padStart(9)}  ${kb(total.gz).padStart(9)}  ${kb(total.plain).padStart(9)}  total; budget ${kb(budget)} brotli or gzip: ${verdict}`)
+      over ||= largest > budget
     }
     if (missing.length) console.log(`\n(no chunk of their own, so inside those above or not written yet: ${missing.join(', ')})`)
     return over ? 1 : 0

@@ -7,6 +7,9 @@
 // Knobs: BENCH_SECONDS (5), BENCH_ROUNDS (2), BENCH_CONNECTIONS (50),
 // BENCH_ONLY=<pattern>, BENCH_PROFILE=<folder> (CPU profile of the service),
 // BENCH_STDERR=1 (show the service's error output), DATABASE_URL.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import autocannon, { type RequestParams } from 'autocannon'
 import sharp from 'sharp'
 import { masterDirectoryBench } from './master-directory.js'
@@ -20,6 +23,7 @@ import { pictureFloodBench } from './picture-flood.js'
 import { deepBodiesBench } from './deep-bodies.js'
 import { start, startService, type Target } from './service-process.js'
 import { clusterBench } from './cluster.js'
+import type { LoadResult } from './load-process.js'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -41,6 +45,28 @@ interface Load {
   body?: string
   /** Requests take these values of the header in turn (several members' tokens, say). */
   rotate?: { header: string; values: string[] }
+  /**
+   * Load generators in processes of their own, sharing the connections: one
+   * autocannon thread rebuilding each request (`rotate`) tops out before the service.
+   */
+  processes?: number
+}
+
+const loadProcess = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load-process.ts')
+
+/** The load from `processes` generators side by side: their summed rate (no p99 across them). */
+async function loadInProcesses({ processes = 1, ...load }: Load, seconds: number) {
+  const runs = Array.from({ length: processes }, () => {
+    const options = { headers: {}, body: '', ...load, connections: Math.ceil(CONNECTIONS / processes), duration: seconds }
+    return new Promise<LoadResult>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', loadProcess, JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] })
+      let output = ''
+      child.stdout.on('data', (chunk) => (output += chunk))
+      child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as LoadResult) : reject(new Error(`a load generator failed (${code})`))))
+    })
+  })
+  const results = await Promise.all(runs)
+  return { rps: results.reduce((sum, r) => sum + r.rps, 0), p99: Number.NaN, failures: results.reduce((sum, r) => sum + r.failures, 0) }
 }
 
 /** autocannon's options for a load. */
@@ -116,7 +142,8 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    // Many members at once: their sign-in checks in one turn share a query.
+    // Many members at once: their sign-in checks in one turn share a query. The
+    // tokens rotate, so autocannon builds every request: four generators keep up.
     name: 'member/index (20 members)',
     aim: process.env.DATABASE_URL ? 0.5 : 0.6,
     prepare: async (ctx) => {
@@ -126,7 +153,7 @@ const scenarios: Scenario[] = [
         const probe = await ctx.api('member/index', {}, token)
         if (probe.status !== 1) throw new Error(`member/index answered ${JSON.stringify(probe)}`)
       }
-      return { url: `${ctx.service.origin}/apiv1/member/index`, method: 'POST', headers: form, body: '', rotate: { header: 'token', values: tokens } }
+      return { url: `${ctx.service.origin}/apiv1/member/index`, method: 'POST', headers: form, body: '', rotate: { header: 'token', values: tokens }, processes: 4 }
     },
   },
   {
@@ -191,12 +218,17 @@ async function main(): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       for (const [scenario, load] of loads) {
         process.stdout.write(`round ${round}/${ROUNDS}: ${scenario.name}, ${DURATION} s… `)
-        const result = await autocannon({ ...cannonOptions(load), connections: CONNECTIONS, pipelining: 1, duration: DURATION })
-        const failures = result.errors + result.timeouts + result.non2xx
-        console.log(`${Math.round(result.requests.average)} req/s`)
+        let result: { rps: number; p99: number; failures: number }
+        if (load.processes) result = await loadInProcesses(load, DURATION)
+        else {
+          const one = await autocannon({ ...cannonOptions(load), connections: CONNECTIONS, pipelining: 1, duration: DURATION })
+          result = { rps: one.requests.average, p99: one.latency.p99, failures: one.errors + one.timeouts + one.non2xx }
+        }
+        const failures = result.failures
+        console.log(`${Math.round(result.rps)} req/s`)
         const previous = best.get(scenario)
-        if (!previous || result.requests.average > previous.rps) {
-          best.set(scenario, { rps: result.requests.average, p99: result.latency.p99, failures: (previous?.failures ?? 0) + failures })
+        if (!previous || result.rps > previous.rps) {
+          best.set(scenario, { rps: result.rps, p99: result.p99, failures: (previous?.failures ?? 0) + failures })
         } else {
           previous.failures += failures
         }

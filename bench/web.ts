@@ -1,7 +1,9 @@
 // npm run bench:web: Lighthouse (mobile preset: simulated slow 4G, 4× CPU)
 // against the built app as the service serves it, on a fresh data folder,
-// for two visits: the first (nothing stored, so the consent prompt shows) and
-// a returning one (consent given, the service worker and caches in place).
+// for three visits: the first (nothing stored, so the consent prompt shows),
+// the first after "同意" (the consent stored and nothing else: no service
+// worker, no cache, so the home tab as a newcomer sees it once agreed) and a
+// returning one (consent given, the service worker and caches in place).
 // Prints performance, accessibility, best practices and LCP for each, with
 // the audits that cost points. A benchmark, not a test: it fails nothing.
 //
@@ -75,19 +77,51 @@ async function visitOnce(debugPort: number, url: string): Promise<void> {
   await browser.close()
 }
 
-async function measure(url: string, visit: 'first' | 'returning', run: number): Promise<Figures> {
+/**
+ * A newcomer who has just agreed: the consent is given on a visit, then all the
+ * origin kept but that answer is cleared (the worker, its caches, the HTTP cache).
+ */
+async function agreeOnly(debugPort: number, url: string): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`)
+  const context = browser.contexts()[0]
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.getByRole('button', { name: '同意' }).click()
+  await page.locator('section.page[data-route="pages/index/index"]').waitFor()
+  await page.evaluate(async (key) => {
+    const agreed = localStorage.getItem(key)
+    if (!agreed) throw new Error('the consent was not stored')
+    // Cleared once the worker is in, so it cannot register again behind the clearing.
+    await navigator.serviceWorker.ready
+    localStorage.clear()
+    localStorage.setItem(key, agreed)
+  }, CONSENT_KEY)
+  const session = await context.newCDPSession(page)
+  await session.send('Storage.clearDataForOrigin', {
+    origin: new URL(url).origin,
+    storageTypes: 'cookies,indexeddb,service_workers,cache_storage,file_systems,shader_cache,websql',
+  })
+  await session.send('Network.clearBrowserCache')
+  await page.close()
+  await browser.close()
+}
+
+type Visit = 'first' | 'agreed' | 'returning'
+
+async function measure(url: string, visit: Visit, run: number): Promise<Figures> {
   const flags = ['--headless=new', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags })
   try {
     if (visit === 'returning') await visitOnce(chrome.port, url)
+    if (visit === 'agreed') await agreeOnly(chrome.port, url)
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
-      // The first visit starts from nothing; the returning one keeps what the last visit stored.
-      disableStorageReset: visit === 'returning',
+      // The first visit starts from nothing; the others keep what was stored before.
+      disableStorageReset: visit !== 'first',
     })
     if (!result) throw new Error('Lighthouse gave no result')
     if (REPORT_DIR) {
@@ -102,13 +136,15 @@ async function measure(url: string, visit: 'first' | 'returning', run: number): 
   }
 }
 
-function print(visit: string, runs: Figures[]): void {
+const VISIT_NAMES: Record<Visit, string> = { first: 'first', agreed: 'first after 同意 (home tab)', returning: 'returning' }
+
+function print(visit: Visit, runs: Figures[]): void {
   const row = (label: string, value: number, target: number, atMost = false) => {
     const ok = atMost ? value <= target : value >= target
     const shown = atMost ? `${value.toFixed(2)} s` : String(value)
     console.log(`  ${label.padEnd(15)} ${shown.padStart(7)}   target ${atMost ? '≤' : '≥'} ${atMost ? `${target} s` : target}  ${ok ? 'ok' : 'MISSED'}`)
   }
-  console.log(`\n${visit} visit${runs.length > 1 ? ` (median of ${runs.length})` : ''}:`)
+  console.log(`\n${VISIT_NAMES[visit]} visit${runs.length > 1 ? ` (median of ${runs.length})` : ''}:`)
   row('performance', median(runs.map((r) => r.performance)), TARGETS.performance)
   row('accessibility', median(runs.map((r) => r.accessibility)), TARGETS.accessibility)
   row('best practices', median(runs.map((r) => r['best-practices'])), TARGETS['best-practices'])
@@ -122,7 +158,7 @@ async function main(): Promise<void> {
   try {
     console.log('Building the app…')
     await build({ root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
-    for (const visit of ['first', 'returning'] as const) {
+    for (const visit of ['first', 'agreed', 'returning'] as const) {
       const runs: Figures[] = []
       for (let run = 1; run <= RUNS; run++) {
         // A fresh service and data folder each time, as a new machine would have.

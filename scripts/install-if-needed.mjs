@@ -1,5 +1,8 @@
 // Installs the dependencies when node_modules is missing or older than
 // package-lock.json, so `npm start` and `npm test` work on a fresh clone.
+// With --servers (npm test) it also sees to the servers the PostgreSQL, Redis
+// and cluster tests start for themselves: installed from Debian's packages when
+// running as root, as the journeys do with Chromium, named otherwise.
 // Plain Node and nothing else: it runs before anything is installed.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -39,4 +42,36 @@ export function installIfNeeded(dir = root) {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) installIfNeeded()
+/**
+ * What to do about the servers' missing Debian packages: the commands to run
+ * as root, or else a line naming them, which the tests also say when they skip.
+ */
+export function serverPlan(missing, isRoot) {
+  if (missing.length === 0) return { commands: [], advice: undefined }
+  const install = ['apt-get', 'install', '-y', '--no-install-recommends', ...missing]
+  if (!isRoot) {
+    return { commands: [], advice: `The PostgreSQL, Redis and cluster tests need ${missing.join(', ')}: sudo apt-get update && sudo ${install.join(' ')}` }
+  }
+  return { commands: [['apt-get', 'update'], install], advice: undefined }
+}
+
+export async function installServersIfNeeded() {
+  const { clusterTools } = await import('./cluster-parts.mjs')
+  const { missing } = clusterTools()
+  const plan = serverPlan(missing, process.getuid?.() === 0)
+  if (plan.advice) console.log(plan.advice)
+  if (plan.commands.length === 0) return
+  console.log(`Installing ${missing.join(', ')} for the PostgreSQL, Redis and cluster tests…`)
+  for (const [program, ...args] of plan.commands) {
+    const result = spawnSync(program, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+    if (result.status !== 0) {
+      console.error(`Installing ${missing.join(', ')} failed (${program} ${args.join(' ')}); see the messages above.`)
+      process.exit(result.status ?? 1)
+    }
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  installIfNeeded()
+  if (process.argv.includes('--servers')) await installServersIfNeeded()
+}

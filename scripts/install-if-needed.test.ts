@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { installReason } from './install-if-needed.mjs'
+import { installReason, serverPlan } from './install-if-needed.mjs'
 
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })))
@@ -39,5 +39,20 @@ describe('installReason', () => {
     ['a tree without npm’s record, newer than the lock', { lock: 10, folder: 20 }, undefined],
   ])('%s', (_, times, reason) => {
     expect(installReason(project(times))).toBe(reason)
+  })
+})
+
+describe('serverPlan', () => {
+  const install = ['apt-get', 'install', '-y', '--no-install-recommends']
+  it.each([
+    ['all there, as root', [], true, [], undefined],
+    ['all there, as a user', [], false, [], undefined],
+    ['a fresh machine, as root: the package lists first', ['postgresql', 'redis-server', 'nginx-light'], true, [['apt-get', 'update'], [...install, 'postgresql', 'redis-server', 'nginx-light']], undefined],
+    ['redis-server missing, as a user: only named', ['redis-server'], false, [], /sudo apt-get update && sudo apt-get install -y --no-install-recommends redis-server$/],
+  ])('%s', (_, missing, isRoot, commands, advice) => {
+    const plan = serverPlan(missing, isRoot)
+    expect(plan.commands).toEqual(commands)
+    if (advice) expect(plan.advice).toMatch(advice)
+    else expect(plan.advice).toBeUndefined()
   })
 })

@@ -1,7 +1,9 @@
+import type { ServerResponse } from 'node:http'
 import net from 'node:net'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { build } from './helpers/build.js'
 import { signUp } from './helpers/accounts.js'
+import { BodyDeadlines } from '../src/plugins/time-limits.js'
 
 // Real sockets against the listening service, with deadlines of a second: each
 // test waits for the service to act (close, answer), never for a time of its own.
@@ -77,5 +79,55 @@ describe('connections that hold the service', () => {
       drained()
     })
     expect((await exchange('GET /apiv1/util/payset HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).received).toContain('HTTP/1.1 200')
+  })
+})
+
+describe('the body deadlines', () => {
+  /** An answer in progress whose request body has or has not arrived. */
+  function answer(complete = false, ended = false) {
+    const req = { complete, destroy: vi.fn() }
+    return { writableEnded: ended, req } as unknown as ServerResponse & { req: typeof req }
+  }
+
+  it('cuts off the bodies still arriving at their deadline, and only those', () => {
+    let now = 0
+    const deadlines = new BodyDeadlines(1000, 250, () => now)
+    const slow = answer()
+    const arrived = answer(true)
+    const refused = answer(false, true)
+    const released = answer()
+    for (const each of [slow, arrived, refused, released]) deadlines.watch(each)
+    deadlines.release(released)
+    now = 500
+    const later = answer()
+    deadlines.watch(later)
+    now = 999
+    deadlines.check()
+    expect(slow.req.destroy).not.toHaveBeenCalled()
+    now = 1000
+    deadlines.check()
+    expect([slow, arrived, refused, released, later].map((each) => each.req.destroy.mock.calls.length)).toEqual([1, 0, 0, 0, 0])
+    expect(deadlines.size).toBe(1)
+    now = 1500
+    deadlines.check()
+    expect(later.req.destroy).toHaveBeenCalledOnce()
+    expect(deadlines.size).toBe(0)
+    deadlines.stop()
+  })
+
+  it('checks on one interval while bodies are awaited, and on none once all have arrived', () => {
+    vi.useFakeTimers()
+    try {
+      const deadlines = new BodyDeadlines(1000, 250)
+      const slow = answer()
+      deadlines.watch(slow)
+      deadlines.watch(answer(true))
+      expect(vi.getTimerCount()).toBe(1)
+      vi.advanceTimersByTime(1000)
+      expect(slow.req.destroy).toHaveBeenCalledOnce()
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

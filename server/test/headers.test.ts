@@ -26,7 +26,7 @@ function directives(policy: string): Record<string, string[]> {
   return Object.fromEntries(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]))
 }
 
-describe('headers on every answer', () => {
+describe('headers on the answers', () => {
   const answers: [string, () => Promise<{ headers: Record<string, unknown> }>][] = [
     ['an app page', () => s.app.inject({ method: 'GET', url: '/pages/index/index' })],
     ['a sign-in', () => s.app.inject({ method: 'POST', url: '/apiv1/login/login', payload: { mobile: member.mobile, pwd: member.pwd } })],
@@ -36,18 +36,24 @@ describe('headers on every answer', () => {
   ]
   const agreement = () => s.app.inject({ method: 'GET', url: '/index/webview/agreement?t=service' })
 
-  it.each([...answers, ['an agreement page, which only the app itself may frame', agreement] as const])(
-    '%s: a content policy no other site may frame, no sniffing, a referrer policy',
-    async (name, answer) => {
-      const res = await answer()
-      const policy = directives(String(res.headers['content-security-policy']))
-      const framing = name.startsWith('an agreement') ? ["'self'", 'SAMEORIGIN'] : ["'none'", 'DENY']
-      expect([...policy['frame-ancestors'], res.headers['x-frame-options']]).toEqual(framing)
-      expect(policy['script-src']).toEqual(["'self'"])
-      expect(res.headers['x-content-type-options']).toBe('nosniff')
-      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
-    },
-  )
+  const pages = [answers[0], ['an agreement page, which only the app itself may frame', agreement] as const]
+
+  it.each([...answers, pages[1]])('%s: no sniffing, no framing by another site, a referrer policy', async (name, answer) => {
+    const res = await answer()
+    expect(res.headers['x-frame-options']).toBe(name.startsWith('an agreement') ? 'SAMEORIGIN' : 'DENY')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
+  it.each(pages)('%s: a content policy, framed as its page may be', async (name, answer) => {
+    const policy = directives(String((await answer()).headers['content-security-policy']))
+    expect(policy['frame-ancestors']).toEqual([name.startsWith('an agreement') ? "'self'" : "'none'"])
+    expect(policy['script-src']).toEqual(["'self'"])
+  })
+
+  it.each(answers.slice(1))('%s: no content policy, which governs only documents', async (_name, answer) => {
+    expect((await answer()).headers).not.toHaveProperty('content-security-policy')
+  })
 
   it.each([
     ['a sign-in, which carries the token', answers[1][1], 'no-store'],

@@ -80,10 +80,14 @@ class TokenLookups {
   async #answerPart(hashes: string[], waiting: Map<string, Waiter[]>): Promise<void> {
     try {
       const result = await this.db.executeQuery<SignedRow>({ ...this.#query(hashes.length), parameters: hashes })
-      const found = new Map(result.rows.map(({ signed_hash, signed_until, ...member }) => [signed_hash, { member, until: Number(signed_until) }]))
+      // The row itself is the member: copying its forty columns out without the two
+      // token ones costs microseconds a row, more than the query.
+      const found = new Map<string, SignedRow>()
+      for (const row of result.rows) found.set(row.signed_hash, row)
       for (const hash of hashes) {
         const live = found.get(hash)
-        for (const waiter of waiting.get(hash) ?? []) waiter.resolve(live && live.until > waiter.now ? live.member : undefined)
+        const until = live ? Number(live.signed_until) : 0
+        for (const waiter of waiting.get(hash) ?? []) waiter.resolve(live && until > waiter.now ? live : undefined)
       }
     } catch (error) {
       for (const hash of hashes) for (const waiter of waiting.get(hash) ?? []) waiter.reject(error)

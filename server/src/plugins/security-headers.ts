@@ -4,8 +4,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.js'
 
-// Headers every answer carries. The policy lets the app load only its own
-// scripts (inline ones only the built pages' own, by their hashes), pictures and videos from the service, the object store
+// Headers every answer carries, and on documents (HTML, SVG) a content policy,
+// which lets the app load only its own scripts (inline ones only the built pages' own, by their hashes), pictures and videos from the service, the object store
 // and the map tiles, and be framed by no other site. API answers carry tokens
 // and members' details, so no cache along the way may keep them.
 
@@ -60,18 +60,23 @@ const API_PATH = /^\/(?:apiv1|operator)(?:[/?]|$)/i
 /** Pages the app itself shows in its web view frame (the agreements). */
 const WEB_VIEW_PATH = /^\/index\/webview\//i
 
+/** Answers a browser may render as a document, where a policy has something to govern. */
+const DOCUMENT_TYPE = /^\s*(?:text\/html|image\/svg\+xml)/i
+
 export function installSecurityHeaders(app: FastifyInstance, config: PolicySettings & Pick<Config, 'appDir'>): void {
   // Read once at start: a new build is served by a restarted service.
   const policy = contentSecurityPolicy(config, builtPageHashes(config.appDir))
   const framedByTheApp = policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'")
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const webView = WEB_VIEW_PATH.test(request.url)
-    reply.header('content-security-policy', webView ? framedByTheApp : policy)
+    // JSON, pictures and plain text run nothing, so the half-kilobyte policy is left off them.
+    const type = reply.getHeader('content-type')
+    if (typeof type === 'string' && DOCUMENT_TYPE.test(type)) reply.header('content-security-policy', webView ? framedByTheApp : policy)
     reply.header('x-content-type-options', 'nosniff')
     reply.header('x-frame-options', webView ? 'SAMEORIGIN' : 'DENY')
     // Cross-origin requests (map tiles) still name the site, as tile servers ask.
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     if (API_PATH.test(request.url)) reply.header('cache-control', 'no-store')
-    return payload
+    done(null, payload)
   })
 }

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Config } from '../config.js'
 
@@ -27,8 +28,63 @@ export function serverTimeouts(config: TimeSettings): Pick<FastifyServerOptions,
   }
 }
 
-const bodyTimers = new WeakMap<object, () => void>()
-const isMultipart = (type: string | undefined) => /^multipart\//i.test(type ?? '')
+const isMultipart = (type: string | undefined) => type !== undefined && /^multipart\//i.test(type)
+
+/** True when the request announces no body at all: nothing to wait for. */
+const hasNoBody = (headers: IncomingHttpHeaders) =>
+  headers['transfer-encoding'] === undefined && (headers['content-length'] === undefined || headers['content-length'] === '0')
+
+/**
+ * The bodies still awaited, each with its deadline, checked together by one
+ * interval: a timer and a close listener for every request cost more than
+ * the rest of a small answer's hooks. Every body has the same limit, so the
+ * map's insertion order is deadline order and a check stops at the first
+ * answer not yet due. A request is cut off up to one check after its deadline.
+ */
+export class BodyDeadlines {
+  private readonly waiting = new Map<ServerResponse, number>()
+  private timer: NodeJS.Timeout | undefined
+
+  constructor(
+    private readonly limitMs: number,
+    private readonly checkEveryMs = Math.max(50, Math.min(1000, limitMs / 4)),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  watch(response: ServerResponse): void {
+    this.waiting.set(response, this.now() + this.limitMs)
+    if (!this.timer) {
+      this.timer = setInterval(() => this.check(), this.checkEveryMs)
+      this.timer.unref()
+    }
+  }
+
+  /** The body has arrived: from here the deadline is the handler's business. */
+  release(response: ServerResponse): void {
+    this.waiting.delete(response)
+  }
+
+  check(): void {
+    const now = this.now()
+    for (const [response, deadline] of this.waiting) {
+      if (deadline > now) break
+      this.waiting.delete(response)
+      // An answer already given (a refused body, say) leaves its connection to the next request.
+      const request = response.req as ServerResponse['req'] | undefined
+      if (!response.writableEnded && request && !request.complete) request.destroy()
+    }
+    if (this.waiting.size === 0) this.stop()
+  }
+
+  get size(): number {
+    return this.waiting.size
+  }
+
+  stop(): void {
+    clearInterval(this.timer)
+    this.timer = undefined
+  }
+}
 
 /**
  * The connection ceiling, and a tighter deadline for the bodies of ordinary
@@ -37,18 +93,19 @@ const isMultipart = (type: string | undefined) => /^multipart\//i.test(type ?? '
  */
 export function installTimeLimits(app: FastifyInstance, config: TimeSettings): void {
   app.server.maxConnections = config.maxConnections
-  app.addHook('onRequest', (request, reply, done) => {
-    if (isMultipart(request.headers['content-type'])) return done()
-    const timer = setTimeout(() => request.raw.destroy(), config.bodyTimeoutSeconds * 1000)
-    timer.unref()
-    const clear = () => clearTimeout(timer)
-    bodyTimers.set(request.raw, clear)
-    reply.raw.once('close', clear)
+  const deadlines = new BodyDeadlines(config.bodyTimeoutSeconds * 1000)
+  app.addHook('onClose', (_app, done) => {
+    deadlines.stop()
     done()
   })
-  // The first hook after the body is read: from here the deadline is the handler's business.
-  app.addHook('preValidation', (request, _reply, done) => {
-    bodyTimers.get(request.raw)?.()
+  app.addHook('onRequest', (request, reply, done) => {
+    const headers = request.headers
+    if (!hasNoBody(headers) && !isMultipart(headers['content-type'])) deadlines.watch(reply.raw)
+    done()
+  })
+  // The first hook after the body is read.
+  app.addHook('preValidation', (_request, reply, done) => {
+    deadlines.release(reply.raw)
     done()
   })
 }

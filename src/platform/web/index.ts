@@ -1,7 +1,8 @@
 import type { Navigation, Platform, PlatformError } from '@/platform/platform'
 import { createHttp } from './http'
 import { createStorage } from './storage'
-import { createUi } from './ui'
+import { createUi, loadToasts } from './ui'
+import { afterFirstPaint } from './first-paint'
 import { fileRegistry } from './file-registry'
 import { createMedia } from './media'
 import type { LocationDependencies } from './location'
@@ -14,6 +15,9 @@ export interface WebPlatformOptions {
   navigation: Navigation
   privacyConsent: Platform['app']['privacyConsent']
 }
+
+/** Long enough after the first paint for the first screen's pictures to have gone first. */
+const TOASTS_AFTER_PAINT_MS = 3000
 
 const notSupported = (operation: string): PlatformError => ({ errMsg: `${operation}:fail not supported` })
 
@@ -55,6 +59,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     }),
   )
   const ui = createUi()
+  // The toast's code is not part of the first screen; it is fetched once that
+  // screen has settled, so the first toast waits for no round trip.
+  void afterFirstPaint().then(() => setTimeout(() => void loadToasts().catch(() => undefined), TOASTS_AFTER_PAINT_MS))
   const host = geocodeHost()
   const key = import.meta.env.VITE_GEOCODE_KEY ?? ''
   // The map's picture address; empty takes the lazily loaded map's default.

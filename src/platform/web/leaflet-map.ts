@@ -3,6 +3,7 @@
 // of the build (`VITE_MAP_TILES`); points in and out are GCJ-02.
 import L from 'leaflet'
 import 'leaflet/dist/leaflet.css'
+import './leaflet-map.css'
 import type { DrawnMap, MapView } from '@/platform/platform'
 import { fromTiles, tileWatch, toTiles, type Point } from './map-points'
 
@@ -55,6 +56,8 @@ export function createMap(host: HTMLElement, centre: Point, zoom: number, option
     .on('tileload', () => watch.loaded())
     .on('tileerror', () => watch.failed())
     .addTo(map)
+  // Leaflet's own credit, as a link a fingertip can reach.
+  map.attributionControl.setPrefix('<a class="jl-hit" href="https://leafletjs.com" target="_blank" rel="noopener">Leaflet</a>')
   const marker = L.marker(latLng(centre), { icon: PIN, interactive: false, keyboard: false }).addTo(map)
   if (options.onTap) {
     const onTap = options.onTap

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { createUi, LOADING_GRACE_MS } from './ui'
+import { createUi, LOADING_GRACE_MS, loadToasts } from './ui'
 
 // Node cannot load Vant's stylesheets; the behaviour does not depend on them.
 vi.mock('vant/es/toast/style/index', () => ({}))
@@ -16,6 +16,8 @@ async function settle() {
 }
 
 const ui = createUi()
+// Fetched on first use in the app; here once, ahead of the tests.
+beforeAll(() => loadToasts())
 const toast = () => document.querySelector<HTMLElement>('.van-toast')
 /** The text of the toast on screen, null when none is. */
 const shownText = () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { createUi, showActionSheet, showModal } from './ui'
+import { createUi, loadToasts, showActionSheet, showModal } from './ui'
 
 // Node cannot load Vant's stylesheets; the behaviour does not depend on them.
 vi.mock('vant/es/toast/style/index', () => ({}))
@@ -95,6 +95,9 @@ describe('ui.showActionSheet', () => {
 })
 
 describe('ui toasts and loading', () => {
+  // Fetched on first use in the app; here once, ahead of the tests.
+  beforeAll(() => loadToasts())
+
   const toastText = () => {
     const toast = document.querySelector<HTMLElement>('.van-toast')
     return toast && toast.style.display !== 'none' ? toast.textContent : null

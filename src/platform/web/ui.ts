@@ -1,9 +1,44 @@
 import { h } from 'vue'
-import { closeToast, showLoadingToast, showToast as vantToast } from 'vant/es/toast'
-import 'vant/es/toast/style/index'
-import './toast.css'
 import type { ModalOptions, ModalResult, Platform, PlatformError, ToastIcon } from '@/platform/platform'
 import { mountOverlay, namedBackdrop, namedPopup } from './overlay'
+
+type ToastView = typeof import('./toast-view')
+
+let toastView: ToastView | undefined
+let toastLoading: Promise<ToastView> | undefined
+
+/** Loads the toast's code, ahead of its first use (once the first screen is up) or by it. */
+export function loadToasts(): Promise<ToastView> {
+  toastLoading ??= import('./toast-view').then(
+    (loaded) => (toastView = loaded),
+    (error: unknown) => {
+      // A failed fetch (the network) is tried again by the next toast.
+      toastLoading = undefined
+      throw error
+    },
+  )
+  return toastLoading
+}
+
+/**
+ * Runs `act` on the toast's code: at once when it is there, else once it has
+ * arrived, in the order the calls were made (a hide never overtakes its show).
+ */
+let queued = 0
+function withToasts(act: (view: ToastView) => void): void {
+  if (toastView && queued === 0) return act(toastView)
+  queued += 1
+  loadToasts().then(
+    (view) => {
+      queued -= 1
+      act(view)
+    },
+    () => {
+      // Nothing to show a toast with; the next call tries again.
+      queued -= 1
+    },
+  )
+}
 
 /** Lets taps through the toast itself; a masked indicator locks the whole page instead. */
 const SEE_THROUGH = 'app-toast--see-through'
@@ -115,7 +150,7 @@ export function createUi(): Platform['ui'] {
       clearTimeout(waiting)
       drawn = false
       showing = 'toast'
-      vantToast({
+      withToasts((view) => view.showToast({
         ...SPOKEN,
         type: toastTypes[options.icon ?? 'none'] ?? 'text',
         message: options.title,
@@ -126,12 +161,12 @@ export function createUi(): Platform['ui'] {
         onClose: () => {
           if (showing === 'toast') showing = undefined
         },
-      })
+      }))
     },
     hideToast() {
       if (showing !== 'toast') return
       showing = undefined
-      closeToast()
+      withToasts((view) => view.closeToast())
     },
     showLoading(options) {
       clearTimeout(waiting)
@@ -139,14 +174,14 @@ export function createUi(): Platform['ui'] {
       const masked = options.mask === true
       const draw = () => {
         drawn = true
-        showLoadingToast({
+        withToasts((view) => view.showLoadingToast({
           ...SPOKEN,
           message: options.title,
           duration: 0,
           forbidClick: masked,
           className: masked ? '' : SEE_THROUGH,
           loadingType: 'spinner',
-        })
+        }))
       }
       if (masked || drawn) draw()
       else waiting = setTimeout(draw, LOADING_GRACE_MS)
@@ -157,7 +192,7 @@ export function createUi(): Platform['ui'] {
       clearTimeout(waiting)
       if (!drawn) return
       drawn = false
-      closeToast()
+      withToasts((view) => view.closeToast())
     },
     showModal,
     showActionSheet,
