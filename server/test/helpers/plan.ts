@@ -73,4 +73,6 @@ export async function queryPlan(db: Db, query: { compile(): CompiledQuery }): Pr
 export const searchesOf = (plan: Plan, index: string): string[] => plan.searches.filter((s) => s.index === index).map((s) => s.condition)
 
 /** A search narrowed to open rows and a band of latitudes: "status=? AND lat_e6>? AND lat_e6<?", or PostgreSQL's "((status = $1) AND (lat_e6 >= $2) AND (lat_e6 <= $3))". */
+/** The hall's index read band by band: the status, the band (an expression), then a longitude range. */
+export const BANDS_THEN_LONGITUDES = /status\W*=\W*\S+\W+AND\W+(?:<expr>|\(*lat_e6\s*\/\s*\d+\)*)\s*=.*lon_e6\s*>=?\s*\S+\W+AND\W+\(?lon_e6\s*<=?/
 export const LATITUDE_BAND = /status\W*=\W*\S+\W+AND\W+\(?lat_e6\s*>=?\s*\S+\W+AND\W+\(?lat_e6\s*<=?/

@@ -83,6 +83,38 @@ export function boundingBox(centre: Position, km: number): MicroBox {
   return { ...box, lonMin: Math.floor(lonMin * 1e6) - 1, lonMax: Math.ceil(lonMax * 1e6) + 1 }
 }
 
+/**
+ * Height of a latitude band of the hall's position index, micro-degrees (about
+ * 2.2 km): the index holds `lat_e6 / HALL_BAND_E6`, truncated towards zero on both
+ * databases, as `Math.trunc` does here.
+ */
+export const HALL_BAND_E6 = 20000
+
+/** Beyond this many bands a ring reads its latitude range as one stretch of the index. */
+const MOST_BANDS = 160
+
+/** The band expression exactly as the index holds it. */
+export const bandSql = (lat = 'lat_e6'): RawBuilder<number> => sql<number>`(${sql.ref(lat)} / ${sql.raw(String(HALL_BAND_E6))})`
+
+/**
+ * The rows in the box around the circle of `km` (see `boundingBox`) as the hall's
+ * index reads them: each latitude band the box crosses, and within it the box's
+ * longitudes, so the index narrows by both coordinates. A box too tall for a list
+ * of bands, or without longitude bounds, is one range of bands.
+ */
+export function withinBandsSql(centre: Position, km: number): RawBuilder<boolean> {
+  if (km >= FARTHEST_KM) return sql<boolean>`(lat_e6 is not null and lon_e6 is not null)`
+  const box = boundingBox(centre, km)
+  const first = Math.trunc(box.latMin / HALL_BAND_E6)
+  const last = Math.trunc(box.latMax / HALL_BAND_E6)
+  const latitudes = sql`lat_e6 >= ${box.latMin} and lat_e6 <= ${box.latMax}`
+  if (box.lonMin === undefined || box.lonMax === undefined || last - first >= MOST_BANDS) {
+    return sql<boolean>`(${bandSql()} >= ${first} and ${bandSql()} <= ${last} and ${latitudes} and lon_e6 is not null)`
+  }
+  const bands = Array.from({ length: last - first + 1 }, (_, k) => first + k)
+  return sql<boolean>`(${bandSql()} in (${sql.join(bands)}) and lon_e6 >= ${box.lonMin} and lon_e6 <= ${box.lonMax} and ${latitudes})`
+}
+
 /** Micro-degrees to radians. */
 const MICRO_RADIANS = Math.PI / 180 / 1e6
 
