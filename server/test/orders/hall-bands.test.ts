@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { distanceKm, HALL_BAND_E6, kmText } from '../../src/domain/orders/geo.js'
+import { distanceKm, FIRST_RING_KM, HALL_BAND_E6, kmText } from '../../src/domain/orders/geo.js'
 import { build, post } from '../helpers/build.js'
 import type { SignedUp } from '../helpers/accounts.js'
 import { master, moved, owner, workTypes, type Position } from './helpers.js'
@@ -32,9 +32,10 @@ beforeAll(async () => {
   for (let band = firstBand; band * HALL_BAND_E6 < (CENTRE.lat + 0.5) * 1e6; band += 3) {
     for (const off of [-1, 0, 1]) places.push({ lat: (band * HALL_BAND_E6 + off) / 1e6, lon: CENTRE.lon + (next() - 0.5) * 0.4 })
   }
-  // Just inside and just outside the rings (10 km, then 40 km) and the searches' radii,
-  // at bearings that never mirror each other (mirrored points tie to the last bit).
-  for (const radius of [10, 25, 40]) {
+  // Just inside and just outside the first ring, twice and eight times it (where the
+  // next rings may reach) and the searches' radii, at bearings that never mirror
+  // each other (mirrored points tie to the last bit).
+  for (const radius of [FIRST_RING_KM, 2 * FIRST_RING_KM, 8 * FIRST_RING_KM, 10, 25, 40]) {
     for (const bearing of [3, 79, 163, 241, 317]) for (const metres of [-5, 5]) places.push(moved(CENTRE, radius + metres / 1000, bearing + metres))
     // Where the circle touches its box: a metre or two inside each side.
     for (const [bearing, metres] of [[0, 1], [90, 1], [180, 2], [270, 2]]) places.push(moved(CENTRE, radius - metres / 1000, bearing))
@@ -72,6 +73,7 @@ async function everyPage(fields: Record<string, string>, pagesize: number): Prom
 describe('the hall by latitude bands', () => {
   it.each([
     ['a small page within 10 km', CENTRE, 10, 3],
+    ['pages of 2 within the first ring', CENTRE, FIRST_RING_KM, 2],
     ['pages of 7 within 25 km', CENTRE, 25, 7],
     ['pages of 20 within 40 km', CENTRE, 40, 20],
     ['one page of all within 60 km', CENTRE, 60, 100],

@@ -18,13 +18,24 @@ export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
   await db.schema.dropIndex('renovation_orders_hall').execute()
   await sql`create index renovation_orders_hall on renovation_orders (order_status, (${sql.raw(BAND)}), lon_e6, lat_e6)${sql.raw(pg ? ' include (id)' : '')}`.execute(db)
+  // A tab is a page of ids read from one of two indexes, whichever the planner finds
+  // shorter: in the list's order (a tab holding much of the member's orders), or by
+  // status with the order after it (a tab holding few, sorted as ids alone).
   await db.schema.createIndex('renovation_orders_owner_pages').on('renovation_orders').columns(['member_id', 'created_at', 'id', 'order_status', 'master_id']).execute()
   await db.schema.createIndex('renovation_orders_master_pages').on('renovation_orders').columns(['master_id', 'chosen_at', 'id', 'order_status']).execute()
+  await db.schema.dropIndex('renovation_orders_owner').execute()
+  await db.schema.createIndex('renovation_orders_owner').on('renovation_orders').columns(['member_id', 'order_status', 'created_at', 'id']).execute()
+  await db.schema.dropIndex('renovation_orders_master').execute()
+  await db.schema.createIndex('renovation_orders_master').on('renovation_orders').columns(['master_id', 'order_status', 'chosen_at', 'id']).execute()
   await db.schema.createIndex('stores_directory').on('stores').columns(['status', 'sort', 'id']).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('stores_directory').execute()
+  await db.schema.dropIndex('renovation_orders_master').execute()
+  await db.schema.createIndex('renovation_orders_master').on('renovation_orders').columns(['master_id', 'order_status']).execute()
+  await db.schema.dropIndex('renovation_orders_owner').execute()
+  await db.schema.createIndex('renovation_orders_owner').on('renovation_orders').columns(['member_id', 'order_status']).execute()
   await db.schema.dropIndex('renovation_orders_master_pages').execute()
   await db.schema.dropIndex('renovation_orders_owner_pages').execute()
   await db.schema.dropIndex('renovation_orders_hall').execute()

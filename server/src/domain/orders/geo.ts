@@ -185,22 +185,30 @@ export function insideCircle<DB, TB extends keyof DB, O>(
 }
 
 /**
- * First ring of an outward search, km, and how much each ring grows. A small first
- * ring keeps a page in a busy town to a thin band of the index; where orders are
- * sparse the next rings take over at the price of a query each.
+ * First ring of an outward search, km, and how much each ring may grow. A small
+ * first ring keeps a page in a busy town to a few hundred index entries however
+ * full the table gets; where rows are sparse the next ring is sized by how many the
+ * last one held, so a sparse place costs few queries more.
  */
-const FIRST_RING_KM = 10
-const RING_GROWTH = 4
+export const FIRST_RING_KM = 2
+const LEAST_GROWTH = 2
+const MOST_GROWTH = 8
+/** The next ring is sized to hold this many times the rows wanted, at the density the last one showed. */
+const MARGIN = 1.5
 
 /**
  * The nearest `wanted` rows within `limitKm`, found ring by ring: `nearest(km)`
  * answers the nearest `wanted` within `km`. Every row within a ring is found by
  * that ring, so once a ring holds `wanted` rows, the nearest of all are among them,
  * and a page near a town touches the rows near that town, not every row there is.
+ * A ring holding fewer holds every row within it: their number over its area is
+ * the density the next ring's radius is worked out from.
  */
 export async function outwardRings<T>(limitKm: number, wanted: number, nearest: (km: number) => Promise<T[]>): Promise<T[]> {
-  for (let km = Math.min(FIRST_RING_KM, limitKm); ; km = Math.min(km * RING_GROWTH, limitKm)) {
+  for (let km = Math.min(FIRST_RING_KM, limitKm); ; ) {
     const found = await nearest(km)
     if (found.length >= wanted || km >= limitKm) return found
+    const growth = found.length === 0 ? MOST_GROWTH : Math.sqrt((MARGIN * wanted) / found.length)
+    km = Math.min(km * Math.min(MOST_GROWTH, Math.max(LEAST_GROWTH, growth)), limitKm)
   }
 }

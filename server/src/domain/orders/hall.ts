@@ -15,10 +15,12 @@ import { QUOTING } from './status.js'
 import { namesOfWork, workTypesOf } from './works.js'
 
 // The order hall: open orders, nearest first. Without a region the search grows
-// outwards in rings: each ring is an index range on the position columns (a box
-// around a circle), filtered by the exact great-circle distance, and the search
-// stops as soon as a ring holds the whole page. So a page near a city touches the
-// orders near that city, not every order there is.
+// outwards in rings: each ring is read from the position index band by band (each
+// latitude band the ring's box crosses, and in it only the box's longitudes), ranked
+// by the great-circle distance, and the search stops as soon as a ring holds the
+// whole page. So a page near a city touches the orders near that city, however many
+// there are elsewhere. The ring's query also carries the page's own rows, so a page
+// is one round trip (work names come from a kept map of the categories).
 
 export interface HallFilters {
   /** Where the master is; without it the newest orders come first. */
