@@ -110,23 +110,33 @@ interface Found {
  */
 async function nearest(db: Kysely<DB>, query: OrderQuery, centre: Position, km: number, count: number, skip: number, byBands: boolean): Promise<Found[]> {
   const ranking = nearestQuery(query, centre, km, count, byBands)
-  const rows = await db
-    .selectFrom(
-      db
-        .selectFrom(ranking.as('n'))
-        .select(['n.id', 'n.reach', sql<number>`row_number() over (order by n.reach, n.id desc)`.as('place')])
-        .as('r'),
-    )
-    .leftJoin('renovation_orders as o', (join) => join.onRef('o.id', '=', 'r.id').on('r.place', '>', skip))
-    .select(['r.id', 'r.reach', 'r.place', ...SHOWN.map((column) => `o.${column}` as const), 'o.id as shown'])
-    .orderBy('r.place')
-    .execute()
+  const shown = SHOWN.map((column) => `o.${column}` as const)
+  // A first page shows every row ranked; a later one numbers them to join only its own.
+  const rows =
+    skip === 0
+      ? await db
+          .selectFrom(ranking.as('r'))
+          .innerJoin('renovation_orders as o', 'o.id', 'r.id')
+          .select(['r.id', 'r.reach', ...shown, 'o.id as shown'])
+          .orderBy('r.reach')
+          .orderBy('r.id', 'desc')
+          .execute()
+      : await db
+          .selectFrom(
+            db
+              .selectFrom(ranking.as('n'))
+              .select(['n.id', 'n.reach', sql<number>`row_number() over (order by n.reach, n.id desc)`.as('place')])
+              .as('r'),
+          )
+          .leftJoin('renovation_orders as o', (join) => join.onRef('o.id', '=', 'r.id').on('r.place', '>', skip))
+          .select(['r.id', 'r.reach', ...shown, 'o.id as shown'])
+          .orderBy('r.place')
+          .execute()
   const found: Found[] = []
   for (const row of rows) {
     const distance = kmOfHaversine(Number(row.reach))
     if (distance > km) continue
-    const shown = row.shown === null ? null : ({ ...row, id: row.id } as ShownRow)
-    found.push({ id: row.id, km: distance, row: shown })
+    found.push({ id: row.id, km: distance, row: row.shown === null ? null : (row as ShownRow) })
   }
   return found
 }
