@@ -19,8 +19,8 @@ interface LoadOptions {
 export interface LoadResult {
   rps: number
   failures: number
-  /** Latency at the 99th percentile, ms. */
-  p99: number
+  /** Latency at the 99th percentile, ms (one generator's; a sum of several has none). */
+  p99?: number
 }
 
 const { rotate, ...options } = JSON.parse(process.argv[2] ?? '{}') as LoadOptions

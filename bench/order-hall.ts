@@ -62,7 +62,7 @@ async function underLoad(app: FastifyInstance, title: string, token: string, pay
   for (let round = 0; round < ROUNDS; round++) runs.push(await load(url, headers, payload, CONNECTIONS, SECONDS))
   const failures = runs.reduce((sum, run) => sum + run.failures, 0)
   console.log(
-    `  ${title.padEnd(36)} ${CONNECTIONS} connections: ${median(runs.map((r) => r.rps)).toFixed(0).padStart(6)} req/s, p99 ${median(runs.map((r) => r.p99)).toFixed(1).padStart(5)} ms` +
+    `  ${title.padEnd(36)} ${CONNECTIONS} connections: ${median(runs.map((r) => r.rps)).toFixed(0).padStart(6)} req/s, p99 ${median(runs.map((r) => r.p99 ?? NaN)).toFixed(1).padStart(5)} ms` +
       `  (medians of ${ROUNDS} rounds of ${SECONDS} s${failures ? `, ${failures} failures` : ''})`,
   )
 }
