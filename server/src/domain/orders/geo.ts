@@ -190,7 +190,7 @@ export function insideCircle<DB, TB extends keyof DB, O>(
  * full the table gets; where rows are sparse the next ring is sized by how many the
  * last one held, so a sparse place costs few queries more.
  */
-export const FIRST_RING_KM = 2
+export const FIRST_RING_KM = 3
 const LEAST_GROWTH = 2
 const MOST_GROWTH = 8
 /** The next ring is sized to hold this many times the rows wanted, at the density the last one showed. */

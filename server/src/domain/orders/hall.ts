@@ -212,6 +212,17 @@ export function checkHallMember(member: MemberRow): void {
 }
 
 /**
+ * The positions this process wrote lately, per database: a master paging through the
+ * hall sends the same position with every page, and each would otherwise cost a
+ * statement that changes nothing. An entry is trusted for `KEPT_SECONDS` only, so
+ * where several instances share the database a position another one wrote in between
+ * is corrected within that time; the map holds at most `KEPT_MEMBERS`.
+ */
+const written = new WeakMap<Db, Map<number, { lat: number; lon: number; at: number }>>()
+const KEPT_SECONDS = 60
+const KEPT_MEMBERS = 10_000
+
+/**
  * Keeps the position a master's app last sent to the hall, in one statement: the
  * row is written only when the position moved, so a master paging in one place
  * leaves it (and its time) as it was.
@@ -219,6 +230,10 @@ export function checkHallMember(member: MemberRow): void {
 export async function recordHallPosition(db: Db, memberId: number, position: Position, now = nowSeconds()): Promise<void> {
   const lat = toMicro(position.lat)
   const lon = toMicro(position.lon)
+  let recent = written.get(db)
+  if (!recent) written.set(db, (recent = new Map()))
+  const last = recent.get(memberId)
+  if (last && last.lat === lat && last.lon === lon && now - last.at < KEPT_SECONDS && now >= last.at) return
   await db
     .insertInto('master_positions')
     .values({ member_id: memberId, hall_lat_e6: lat, hall_lon_e6: lon, updated_at: now })
@@ -229,4 +244,7 @@ export async function recordHallPosition(db: Db, memberId: number, position: Pos
         .where(sql<boolean>`master_positions.hall_lat_e6 is null or master_positions.hall_lon_e6 is null or master_positions.hall_lat_e6 <> ${lat} or master_positions.hall_lon_e6 <> ${lon}`),
     )
     .execute()
+  recent.delete(memberId)
+  if (recent.size >= KEPT_MEMBERS) recent.delete(recent.keys().next().value as number)
+  recent.set(memberId, { lat, lon, at: now })
 }
