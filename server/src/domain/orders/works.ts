@@ -70,7 +70,7 @@ export async function namesOfWork(db: Kysely<DB>, works: string[]): Promise<stri
   const ids = works.map((text) => (text ? text.split(',').map(Number) : []))
   let names = categoryNames.get(db)
   if (!names || ids.some((list) => list.some((id) => !names!.has(id)))) {
-    const rows = await db.selectFrom('categories').select(['id', 'name']).where('parent_id', '<>', 0).orderBy('id').limit(MOST_CATEGORIES).execute()
+    const rows = await db.selectFrom('categories').select(['id', 'name']).orderBy('id').limit(MOST_CATEGORIES).execute()
     names = new Map(rows.map((row) => [row.id, row.name]))
     categoryNames.set(db, names)
   }
