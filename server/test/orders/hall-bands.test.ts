@@ -86,6 +86,7 @@ describe('the hall by latitude bands', () => {
       .sort((a, b) => a.d - b.d || b.id - a.id)
       .map((o) => ({ id: o.id, distance: kmText(o.d) }))
     expect(expected.length).toBeGreaterThan(pagesize)
-    expect(await everyPage({ lat: String(centre.lat), lon: String(centre.lon), distin: String(distin) }, pagesize)).toEqual(expected)
+    // Twice: the second search starts from the rings the first one learnt.
+    for (let round = 0; round < 2; round++) expect(await everyPage({ lat: String(centre.lat), lon: String(centre.lon), distin: String(distin) }, pagesize)).toEqual(expected)
   })
 })

@@ -204,8 +204,8 @@ const MARGIN = 1.5
  * A ring holding fewer holds every row within it: their number over its area is
  * the density the next ring's radius is worked out from.
  */
-export async function outwardRings<T>(limitKm: number, wanted: number, nearest: (km: number) => Promise<T[]>): Promise<T[]> {
-  for (let km = Math.min(FIRST_RING_KM, limitKm); ; ) {
+export async function outwardRings<T>(limitKm: number, wanted: number, nearest: (km: number) => Promise<T[]>, firstKm = FIRST_RING_KM): Promise<T[]> {
+  for (let km = Math.min(firstKm, limitKm); ; ) {
     const found = await nearest(km)
     if (found.length >= wanted || km >= limitKm) return found
     const growth = found.length === 0 ? MOST_GROWTH : Math.sqrt((MARGIN * wanted) / found.length)

@@ -8,7 +8,7 @@ import { regionTable } from '../geocode.js'
 import { MEMBER_MASTER } from '../members.js'
 import type { MemberRow } from '../../db/tables/members.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
-import { FARTHEST_KM, haversineSql, kmOfHaversine, kmText, outwardRings, toMicro, withinBandsSql, withinBoxSql, type Position } from './geo.js'
+import { FARTHEST_KM, FIRST_RING_KM, haversineSql, kmOfHaversine, kmText, outwardRings, toMicro, withinBandsSql, withinBoxSql, type Position } from './geo.js'
 import type { OrderEntry } from './records.js'
 import { shortRegion } from './regions.js'
 import { QUOTING } from './status.js'
@@ -160,8 +160,35 @@ async function ranked(db: Kysely<DB>, filters: HallFilters, narrowing: Narrowing
     // A region is already a small part of the table, and its own index finds it.
     return (await nearest(db, query, centre, limitKm, wanted, window.offset, false)).slice(window.offset)
   }
-  return (await outwardRings(limitKm, wanted, (km) => nearest(db, query, centre, km, wanted, window.offset, true))).slice(window.offset)
+  // Start from the ring that filled such a page here last time: one query where the
+  // orders are as dense as they were, however dense that is.
+  const place = `${Math.round(centre.lat * 10)},${Math.round(centre.lon * 10)},${wanted},${narrowing.workTypes?.join(',') ?? ''}`
+  let reached = FIRST_RING_KM
+  const found = await outwardRings(
+    limitKm,
+    wanted,
+    (km) => {
+      reached = km
+      return nearest(db, query, centre, km, wanted, window.offset, true)
+    },
+    firstRings.get(place) ?? FIRST_RING_KM,
+  )
+  // A page filled at once may have needed less: the next try starts a little closer.
+  const first = firstRings.get(place) ?? FIRST_RING_KM
+  const next = reached === first && found.length >= wanted ? Math.max(FIRST_RING_KM, reached * 0.85) : reached
+  firstRings.delete(place)
+  if (firstRings.size >= KEPT_PLACES) firstRings.delete(firstRings.keys().next().value as string)
+  firstRings.set(place, next)
+  return found.slice(window.offset)
 }
+
+/**
+ * The first ring for a page of the hall around a place (a tenth of a degree square,
+ * with the page's depth and work filter), learnt from the rings earlier pages there
+ * took. Only where the search starts depends on it, never what it finds.
+ */
+const firstRings = new Map<string, number>()
+const KEPT_PLACES = 10_000
 
 async function narrowingOf(db: Kysely<DB>, filters: HallFilters): Promise<Narrowing | null> {
   let workTypes: number[] | null = null
