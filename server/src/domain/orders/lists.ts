@@ -1,4 +1,4 @@
-import type { SelectQueryBuilder } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
@@ -43,8 +43,28 @@ export async function ordersOfTab(db: Db, member: MemberRow, tab: number, window
   const statuses = tabs[tab]
   if (statuses && statuses.length === 0) return []
   const newest = isMaster ? 'chosen_at' : 'created_at'
-  let page: IdPage = db.selectFrom('renovation_orders').select('id').where(isMaster ? 'master_id' : 'member_id', '=', member.id)
-  page = statuses ? page.where('order_status', 'in', statuses) : page.where('master_id', 'is not', null)
-  page = page.orderBy(newest, 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset)
+  const mine = db.selectFrom('renovation_orders').where(isMaster ? 'master_id' : 'member_id', '=', member.id)
+  let page: IdPage
+  if (statuses && statuses.length > 1) {
+    // Each status in the index's order up to the page's end, then merged: a tab
+    // reads at most that many entries of each status, however many it holds.
+    const reach = window.offset + window.limit
+    const [first, ...rest] = statuses.map((status) =>
+      db
+        .selectFrom(mine.select(['id', newest]).where('order_status', '=', status).orderBy(newest, 'desc').orderBy('id', 'desc').limit(reach).as('one'))
+        .select(['one.id', sql.ref<number | null>(`one.${newest}`).as('at')]),
+    )
+    const merged = rest.reduce((all, one) => all.unionAll(one), first)
+    page = db
+      .selectFrom(merged.as('s'))
+      .select('s.id')
+      .orderBy('s.at', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(window.limit)
+      .offset(window.offset) as unknown as IdPage
+  } else {
+    page = statuses ? mine.select('id').where('order_status', '=', statuses[0]) : mine.select('id').where('master_id', 'is not', null)
+    page = page.orderBy(newest, 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset)
+  }
   return entries(db, await rowsOfPage(db, page, newest), isMaster)
 }
