@@ -18,9 +18,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db)
   await db.schema.dropIndex('renovation_orders_hall').execute()
   await sql`create index renovation_orders_hall on renovation_orders (order_status, (${sql.raw(BAND)}), lon_e6, lat_e6)${sql.raw(pg ? ' include (id)' : '')}`.execute(db)
-  // A tab is a page of ids read from one of two indexes, whichever the planner finds
-  // shorter: in the list's order (a tab holding much of the member's orders), or by
-  // status with the order after it (a tab holding few, sorted as ids alone).
+  // A tab's page of ids is read in the list's order: from the member's orders as a
+  // whole (the tab of every chosen order), or status by status with the order after
+  // the status (a tab of several statuses merges one short read of each).
   await db.schema.createIndex('renovation_orders_owner_pages').on('renovation_orders').columns(['member_id', 'created_at', 'id', 'order_status', 'master_id']).execute()
   await db.schema.createIndex('renovation_orders_master_pages').on('renovation_orders').columns(['master_id', 'chosen_at', 'id', 'order_status']).execute()
   await db.schema.dropIndex('renovation_orders_owner').execute()
