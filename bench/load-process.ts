@@ -19,6 +19,8 @@ interface LoadOptions {
 export interface LoadResult {
   rps: number
   failures: number
+  /** Latency at the 99th percentile, ms (one generator's; a sum of several has none). */
+  p99?: number
 }
 
 const { rotate, ...options } = JSON.parse(process.argv[2] ?? '{}') as LoadOptions
@@ -26,5 +28,5 @@ let next = 0
 const setupRequest = (request: RequestParams): RequestParams =>
   rotate ? { ...request, headers: { ...request.headers, [rotate.header]: rotate.values[next++ % rotate.values.length] } } : request
 const result = await autocannon({ ...options, pipelining: 1, requests: [{ setupRequest }] })
-const answer: LoadResult = { rps: result.requests.average, failures: result.errors + result.timeouts + result.non2xx }
+const answer: LoadResult = { rps: result.requests.average, failures: result.errors + result.timeouts + result.non2xx, p99: result.latency.p99 }
 process.stdout.write(JSON.stringify(answer) + '\n')

@@ -20,6 +20,8 @@ export interface Plan {
   searches: IndexSearch[]
   /** Tables read row by row from the first to the last. */
   scanned: string[]
+  /** Rows are sorted after they are read (no index gives them in order). */
+  sorted: boolean
 }
 
 interface PgNode {
@@ -27,12 +29,14 @@ interface PgNode {
   'Relation Name'?: string
   'Index Name'?: string
   'Index Cond'?: string
+  'Sort Key'?: string[]
   Plans?: PgNode[]
 }
 
 function pgPlan(root: PgNode): Plan {
-  const plan: Plan = { searches: [], scanned: [] }
+  const plan: Plan = { searches: [], scanned: [], sorted: false }
   const visit = (node: PgNode) => {
+    if (node['Node Type'].endsWith('Sort')) plan.sorted = true
     if (node['Node Type'] === 'Seq Scan' && node['Relation Name']) plan.scanned.push(node['Relation Name'])
     if (node['Index Name']) plan.searches.push({ index: node['Index Name'], condition: node['Index Cond'] ?? '', covering: node['Node Type'] === 'Index Only Scan' })
     for (const child of node.Plans ?? []) visit(child)
@@ -42,8 +46,9 @@ function pgPlan(root: PgNode): Plan {
 }
 
 function sqlitePlan(details: string[]): Plan {
-  const plan: Plan = { searches: [], scanned: [] }
+  const plan: Plan = { searches: [], scanned: [], sorted: false }
   for (const detail of details) {
+    if (/^USE TEMP B-TREE FOR (?:RIGHT PART OF )?ORDER BY/.test(detail)) plan.sorted = true
     const search = /^SEARCH (\S+) USING (COVERING )?INDEX (\S+) \((.*)\)$/.exec(detail)
     if (search) plan.searches.push({ index: search[3], condition: search[4], covering: search[2] !== undefined })
     const scan = /^SCAN (\S+)/.exec(detail)
@@ -74,3 +79,6 @@ export const searchesOf = (plan: Plan, index: string): string[] => plan.searches
 
 /** A search narrowed to open rows and a band of latitudes: "status=? AND lat_e6>? AND lat_e6<?", or PostgreSQL's "((status = $1) AND (lat_e6 >= $2) AND (lat_e6 <= $3))". */
 export const LATITUDE_BAND = /status\W*=\W*\S+\W+AND\W+\(?lat_e6\s*>=?\s*\S+\W+AND\W+\(?lat_e6\s*<=?/
+
+/** The hall's index read band by band: the status, the band (an expression), then a longitude range. */
+export const BANDS_THEN_LONGITUDES = /status\W*=\W*\S+\W+AND\W+(?:<expr>|\(*lat_e6\s*\/\s*\d+\)*)\s*=.*lon_e6\s*>=?\s*\S+\W+AND\W+\(?lon_e6\s*<=?/

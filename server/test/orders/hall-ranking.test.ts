@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { nearestQuery, openOrders } from '../../src/domain/orders/hall.js'
 import { build, post } from '../helpers/build.js'
-import { LATITUDE_BAND, queryPlan, searchesOf } from '../helpers/plan.js'
+import { BANDS_THEN_LONGITUDES, queryPlan, searchesOf } from '../helpers/plan.js'
 import type { SignedUp } from '../helpers/accounts.js'
 import { master, moved, owner, workTypes, type Position, type WorkTypes } from './helpers.js'
 
@@ -111,10 +111,10 @@ describe('the hall query plan', () => {
   it.each([
     ['without filters', null],
     ['with a work filter', 'plumbing'],
-  ])('searches a distance ring %s through the position index, not a scan', async (_case, cate) => {
+  ])('searches the first ring %s band by band through the position index, not a scan', async (_case, cate) => {
     const workTypes = cate ? [works.pipes, works.drains] : null
-    const plan = await queryPlan(s.app.db, nearestQuery(openOrders(s.app.db, { region: null, workTypes }), WUHAN, 50, 20))
-    expect(searchesOf(plan, 'renovation_orders_hall')).toEqual([expect.stringMatching(LATITUDE_BAND)])
+    const plan = await queryPlan(s.app.db, nearestQuery(openOrders(s.app.db, { region: null, workTypes }), WUHAN, 10, 20))
+    expect(searchesOf(plan, 'renovation_orders_hall')).toEqual([expect.stringMatching(BANDS_THEN_LONGITUDES)])
     expect(plan.scanned).not.toContain('renovation_orders')
   })
 

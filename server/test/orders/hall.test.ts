@@ -143,5 +143,8 @@ describe('upload/singlelist callers and fields', () => {
     expect(await positionOf()).toMatchObject({ hall_lat_e6: 23130000, hall_lon_e6: 113260000, resume_lat_e6: null })
     await hall({ lat: '39.9', lon: '116.4', distin: '50' }, roaming.token)
     expect(await positionOf()).toMatchObject({ hall_lat_e6: 39900000, hall_lon_e6: 116400000 })
+    // Back where he was: the last position sent counts, not one written before it.
+    await hall({ lat: '23.13', lon: '113.26' }, roaming.token)
+    expect(await positionOf()).toMatchObject({ hall_lat_e6: 23130000, hall_lon_e6: 113260000 })
   })
 })

@@ -130,3 +130,52 @@ describe('upload/orderList', () => {
     expect((await post(s.app, '/apiv1/upload/orderList', { status: 1 })).status).toBe(3)
   })
 })
+
+describe('a tab of several statuses, page after page', () => {
+  // Orders written straight to the table, times shared in threes so the id decides ties.
+  let busyOwner: SignedUp
+  let busyMaster: SignedUp
+  const rows: { id: number; status: number; created: number; chosen: number }[] = []
+  const STATUSES = [50, 60, 55, 100, 90, 0, 56, 10]
+
+  beforeAll(async () => {
+    busyOwner = await owner(s.app)
+    busyMaster = await master(s.app)
+    for (let i = 0; i < 41; i++) {
+      const status = STATUSES[(i * 5) % STATUSES.length]
+      const created = 1_700_000_000 + Math.floor(i / 3) * 60
+      const chosen = 1_700_100_000 - Math.floor(i / 3) * 60
+      const row = await s.app.db
+        .insertInto('renovation_orders')
+        .values({ member_id: busyOwner.record.id, master_id: status === 0 ? null : busyMaster.record.id, order_status: status, details: `busy ${i}`, created_at: created, chosen_at: status === 0 ? null : chosen, updated_at: created })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      rows.push({ id: row.id, status, created, chosen })
+    }
+  })
+
+  async function everyPage(member: SignedUp, status: number, pagesize: number): Promise<number[]> {
+    const ids: number[] = []
+    for (let page = 1; page < 50; page++) {
+      const list = await tab(member, status, { page, pagesize })
+      if (list.length === 0) break
+      ids.push(...list.map((e) => e.id))
+    }
+    return ids
+  }
+
+  it.each([
+    ['owner', 3, [50, 55, 56, 90], 'created' as const],
+    ['owner', 5, [60, 100], 'created' as const],
+    ['owner', 1, null, 'created' as const],
+    ['master', 2, [50, 55, 56, 90], 'chosen' as const],
+    ['master', 4, [60, 100], 'chosen' as const],
+  ])("lists the %s's tab %i newest first, ties by id, across pages", async (who, status, statuses, newest) => {
+    const expected = rows
+      .filter((r) => (statuses ? statuses.includes(r.status) : r.status !== 0))
+      .sort((a, b) => b[newest] - a[newest] || b.id - a.id)
+      .map((r) => r.id)
+    expect(expected.length).toBeGreaterThan(7)
+    for (const pagesize of [3, 7]) expect(await everyPage(who === 'owner' ? busyOwner : busyMaster, status, pagesize)).toEqual(expected)
+  })
+})

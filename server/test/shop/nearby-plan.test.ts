@@ -41,3 +41,17 @@ describe('the nearby query plan', () => {
     expect(plan.scanned).not.toContain('stores')
   })
 })
+
+describe('the directory query plan', () => {
+  const everywhere: StoreFilters = { position: null, km: 100, province: '', city: '', area: '', cateid: null, keyword: '', scoreOrder: null, recommended: false }
+
+  it.each([
+    ['its first page', 0],
+    ['a deep page', 400],
+  ])('reads the default order from an index in that order, %s, sorting nothing', async (_case, offset) => {
+    const query = await storeQuery(built.app.db, everywhere, { limit: 20, offset })
+    const plan = await queryPlan(built.app.db, query!)
+    expect(plan.searches.map((s) => s.index)).toEqual(['stores_directory'])
+    expect(plan.sorted).toBe(false)
+  })
+})

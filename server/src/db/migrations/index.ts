@@ -30,6 +30,7 @@ import * as profileViews028 from './028_profile_views.js'
 import * as auditAppendOnly029 from './029_audit_append_only.js'
 import * as signInAudit030 from './030_sign_in_audit.js'
 import * as strippedPictures031 from './031_stripped_pictures.js'
+import * as hallBandsAndOrderedLists032 from './032_hall_bands_and_ordered_lists.js'
 import * as complaintBounds033 from './033_complaint_bounds.js'
 import * as livePayments038 from './038_live_payments.js'
 
@@ -68,6 +69,7 @@ export const migrations: Record<string, Migration> = {
   '029_audit_append_only': auditAppendOnly029,
   '030_sign_in_audit': signInAudit030,
   '031_stripped_pictures': strippedPictures031,
+  '032_hall_bands_and_ordered_lists': hallBandsAndOrderedLists032,
   '033_complaint_bounds': complaintBounds033,
   '038_live_payments': livePayments038,
 }

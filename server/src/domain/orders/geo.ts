@@ -83,6 +83,38 @@ export function boundingBox(centre: Position, km: number): MicroBox {
   return { ...box, lonMin: Math.floor(lonMin * 1e6) - 1, lonMax: Math.ceil(lonMax * 1e6) + 1 }
 }
 
+/**
+ * Height of a latitude band of the hall's position index, micro-degrees (about
+ * 2.2 km): the index holds `lat_e6 / HALL_BAND_E6`, truncated towards zero on both
+ * databases, as `Math.trunc` does here.
+ */
+export const HALL_BAND_E6 = 20000
+
+/** Beyond this many bands a ring reads its latitude range as one stretch of the index. */
+const MOST_BANDS = 160
+
+/** The band expression exactly as the index holds it. */
+export const bandSql = (lat = 'lat_e6'): RawBuilder<number> => sql<number>`(${sql.ref(lat)} / ${sql.raw(String(HALL_BAND_E6))})`
+
+/**
+ * The rows in the box around the circle of `km` (see `boundingBox`) as the hall's
+ * index reads them: each latitude band the box crosses, and within it the box's
+ * longitudes, so the index narrows by both coordinates. A box too tall for a list
+ * of bands, or without longitude bounds, is one range of bands.
+ */
+export function withinBandsSql(centre: Position, km: number): RawBuilder<boolean> {
+  if (km >= FARTHEST_KM) return sql<boolean>`(lat_e6 is not null and lon_e6 is not null)`
+  const box = boundingBox(centre, km)
+  const first = Math.trunc(box.latMin / HALL_BAND_E6)
+  const last = Math.trunc(box.latMax / HALL_BAND_E6)
+  const latitudes = sql`lat_e6 >= ${box.latMin} and lat_e6 <= ${box.latMax}`
+  if (box.lonMin === undefined || box.lonMax === undefined || last - first >= MOST_BANDS) {
+    return sql<boolean>`(${bandSql()} >= ${first} and ${bandSql()} <= ${last} and ${latitudes} and lon_e6 is not null)`
+  }
+  const bands = Array.from({ length: last - first + 1 }, (_, k) => first + k)
+  return sql<boolean>`(${bandSql()} in (${sql.join(bands)}) and lon_e6 >= ${box.lonMin} and lon_e6 <= ${box.lonMax} and ${latitudes})`
+}
+
 /** Micro-degrees to radians. */
 const MICRO_RADIANS = Math.PI / 180 / 1e6
 
@@ -153,22 +185,30 @@ export function insideCircle<DB, TB extends keyof DB, O>(
 }
 
 /**
- * First ring of an outward search, km, and how much each ring grows. A small first
- * ring keeps a page in a busy town to a thin band of the index; where orders are
- * sparse the next rings take over at the price of a query each.
+ * First ring of an outward search, km, and how much each ring may grow. A small
+ * first ring keeps a page in a busy town to a few hundred index entries however
+ * full the table gets; where rows are sparse the next ring is sized by how many the
+ * last one held, so a sparse place costs few queries more.
  */
-const FIRST_RING_KM = 10
-const RING_GROWTH = 4
+export const FIRST_RING_KM = 3
+const LEAST_GROWTH = 2
+const MOST_GROWTH = 8
+/** The next ring is sized to hold this many times the rows wanted, at the density the last one showed. */
+const MARGIN = 1.5
 
 /**
  * The nearest `wanted` rows within `limitKm`, found ring by ring: `nearest(km)`
  * answers the nearest `wanted` within `km`. Every row within a ring is found by
  * that ring, so once a ring holds `wanted` rows, the nearest of all are among them,
  * and a page near a town touches the rows near that town, not every row there is.
+ * A ring holding fewer holds every row within it: their number over its area is
+ * the density the next ring's radius is worked out from.
  */
-export async function outwardRings<T>(limitKm: number, wanted: number, nearest: (km: number) => Promise<T[]>): Promise<T[]> {
-  for (let km = Math.min(FIRST_RING_KM, limitKm); ; km = Math.min(km * RING_GROWTH, limitKm)) {
+export async function outwardRings<T>(limitKm: number, wanted: number, nearest: (km: number) => Promise<T[]>, firstKm = FIRST_RING_KM): Promise<T[]> {
+  for (let km = Math.min(firstKm, limitKm); ; ) {
     const found = await nearest(km)
     if (found.length >= wanted || km >= limitKm) return found
+    const growth = found.length === 0 ? MOST_GROWTH : Math.sqrt((MARGIN * wanted) / found.length)
+    km = Math.min(km * Math.min(MOST_GROWTH, Math.max(LEAST_GROWTH, growth)), limitKm)
   }
 }

@@ -1,23 +1,26 @@
-import type { Kysely, SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
 import { AppError } from '../../plugins/envelope.js'
-import { nowSeconds } from '../china-time.js'
+import { chinaDateTime, nowSeconds } from '../china-time.js'
 import type { Window } from '../content.js'
 import { regionTable } from '../geocode.js'
 import { MEMBER_MASTER } from '../members.js'
 import type { MemberRow } from '../../db/tables/members.js'
-import { FARTHEST_KM, haversineSql, kmOfHaversine, kmText, outwardRings, toMicro, withinBoxSql, type Position } from './geo.js'
-import { entries, rowsInOrder, type OrderEntry } from './records.js'
+import type { RenovationOrderRow } from '../../db/tables/orders.js'
+import { FARTHEST_KM, FIRST_RING_KM, haversineSql, kmOfHaversine, kmText, outwardRings, toMicro, withinBandsSql, withinBoxSql, type Position } from './geo.js'
+import type { OrderEntry } from './records.js'
 import { shortRegion } from './regions.js'
 import { QUOTING } from './status.js'
-import { workTypesOf } from './works.js'
+import { namesOfWork, workTypesOf } from './works.js'
 
 // The order hall: open orders, nearest first. Without a region the search grows
-// outwards in rings: each ring is an index range on the position columns (a box
-// around a circle), filtered by the exact great-circle distance, and the search
-// stops as soon as a ring holds the whole page. So a page near a city touches the
-// orders near that city, not every order there is.
+// outwards in rings: each ring is read from the position index band by band (each
+// latitude band the ring's box crosses, and in it only the box's longitudes), ranked
+// by the great-circle distance, and the search stops as soon as a ring holds the
+// whole page. So a page near a city touches the orders near that city, however many
+// there are elsewhere. The ring's query also carries the page's own rows, so a page
+// is one round trip (work names come from a kept map of the categories).
 
 export interface HallFilters {
   /** Where the master is; without it the newest orders come first. */
@@ -73,72 +76,161 @@ export interface Ranked {
 
 /**
  * The ids of the `count` open orders nearest the centre in the box around the circle
- * of `km`, nearest first, with their haversine terms. The box is the index range;
- * ranking by the term alone puts every order inside the circle before any in the
- * box's corners, so the exact distance is needed only for the rows returned.
+ * of `km`, nearest first, with their haversine terms. The box is the index range
+ * (latitude band by band with their longitudes, or the region's own index with
+ * `byBands` false); ranking by the term alone puts every order inside the circle
+ * before any in the box's corners, so the exact distance is needed only for the
+ * rows returned.
  */
-export function nearestQuery(query: OrderQuery, centre: Position, km: number, count: number) {
+export function nearestQuery(query: OrderQuery, centre: Position, km: number, count: number, byBands = true) {
   return query
-    .where(withinBoxSql(centre, km))
+    .where(byBands ? withinBandsSql(centre, km) : withinBoxSql(centre, km))
     .select(['id', haversineSql(centre).as('reach')])
     .orderBy('reach')
     .orderBy('id', 'desc')
     .limit(count)
 }
 
-/** The nearest `count` open orders within `km`, nearest first. */
-async function nearest(query: OrderQuery, centre: Position, km: number, count: number): Promise<Ranked[]> {
-  const rows = await nearestQuery(query, centre, km, count).execute()
-  return rows.map((row) => ({ id: row.id, km: kmOfHaversine(Number(row.reach)) })).filter((row) => row.km <= km)
+/** What a page of the hall shows of an order. */
+const SHOWN = ['details', 'work', 'provinces', 'city', 'area', 'address', 'thumbs', 'created_at'] as const
+
+type ShownRow = Pick<RenovationOrderRow, 'id' | (typeof SHOWN)[number]>
+
+interface Found {
+  id: number
+  km: number | null
+  /** Present for the rows of the page itself, absent for those it skips. */
+  row: ShownRow | null
 }
 
-async function ranked(db: Kysely<DB>, filters: HallFilters, narrowing: Narrowing, window: Window): Promise<Ranked[]> {
+/**
+ * The nearest `count` open orders within `km`, nearest first, and in the same round
+ * trip what the page shows of those past `skip` (the ranking is read from the index
+ * alone; only the page's own rows are visited).
+ */
+async function nearest(db: Kysely<DB>, query: OrderQuery, centre: Position, km: number, count: number, skip: number, byBands: boolean): Promise<Found[]> {
+  const ranking = nearestQuery(query, centre, km, count, byBands)
+  const shown = SHOWN.map((column) => `o.${column}` as const)
+  // A first page shows every row ranked; a later one numbers them to join only its own.
+  const rows =
+    skip === 0
+      ? await db
+          .selectFrom(ranking.as('r'))
+          .innerJoin('renovation_orders as o', 'o.id', 'r.id')
+          .select(['r.id', 'r.reach', ...shown, 'o.id as shown'])
+          .orderBy('r.reach')
+          .orderBy('r.id', 'desc')
+          .execute()
+      : await db
+          .selectFrom(
+            db
+              .selectFrom(ranking.as('n'))
+              .select(['n.id', 'n.reach', sql<number>`row_number() over (order by n.reach, n.id desc)`.as('place')])
+              .as('r'),
+          )
+          .leftJoin('renovation_orders as o', (join) => join.onRef('o.id', '=', 'r.id').on('r.place', '>', skip))
+          .select(['r.id', 'r.reach', ...shown, 'o.id as shown'])
+          .orderBy('r.place')
+          .execute()
+  const found: Found[] = []
+  for (const row of rows) {
+    const distance = kmOfHaversine(Number(row.reach))
+    if (distance > km) continue
+    found.push({ id: row.id, km: distance, row: row.shown === null ? null : (row as ShownRow) })
+  }
+  return found
+}
+
+async function ranked(db: Kysely<DB>, filters: HallFilters, narrowing: Narrowing, window: Window): Promise<Found[]> {
   const query = openOrders(db, narrowing)
   const centre = filters.position
   if (!centre) {
-    const rows = await query.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute()
-    return rows.map((row) => ({ id: row.id, km: null }))
+    const rows = await query
+      .select(['id', ...SHOWN])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(window.limit)
+      .offset(window.offset)
+      .execute()
+    return rows.map((row) => ({ id: row.id, km: null, row }))
   }
   const limitKm = filters.distin ?? FARTHEST_KM
   const wanted = window.offset + window.limit
   if (narrowing.region) {
     // A region is already a small part of the table, and its own index finds it.
-    return (await nearest(query, centre, limitKm, wanted)).slice(window.offset)
+    return (await nearest(db, query, centre, limitKm, wanted, window.offset, false)).slice(window.offset)
   }
-  return (await outwardRings(limitKm, wanted, (km) => nearest(query, centre, km, wanted))).slice(window.offset)
+  // Start from the ring that filled such a page here last time: one query where the
+  // orders are as dense as they were, however dense that is.
+  const place = `${Math.round(centre.lat * 10)},${Math.round(centre.lon * 10)},${wanted},${narrowing.workTypes?.join(',') ?? ''}`
+  let reached = FIRST_RING_KM
+  const found = await outwardRings(
+    limitKm,
+    wanted,
+    (km) => {
+      reached = km
+      return nearest(db, query, centre, km, wanted, window.offset, true)
+    },
+    firstRings.get(place) ?? FIRST_RING_KM,
+  )
+  // A page filled at once may have needed less: the next try starts a little closer.
+  const first = firstRings.get(place) ?? FIRST_RING_KM
+  const next = reached === first && found.length >= wanted ? Math.max(FIRST_RING_KM, reached * 0.85) : reached
+  firstRings.delete(place)
+  if (firstRings.size >= KEPT_PLACES) firstRings.delete(firstRings.keys().next().value as string)
+  firstRings.set(place, next)
+  return found.slice(window.offset)
+}
+
+/**
+ * The first ring for a page of the hall around a place (a tenth of a degree square,
+ * with the page's depth and work filter), learnt from the rings earlier pages there
+ * took. Only where the search starts depends on it, never what it finds.
+ */
+const firstRings = new Map<string, number>()
+const KEPT_PLACES = 10_000
+
+async function narrowingOf(db: Kysely<DB>, filters: HallFilters): Promise<Narrowing | null> {
+  let workTypes: number[] | null = null
+  if (filters.cateid) {
+    workTypes = await workTypesOf(db, filters.cateid)
+    if (workTypes.length === 0) return null
+  }
+  const region = filters.province || filters.city || filters.area ? shortRegion(await regionTable(), filters.province, filters.city, filters.area) : null
+  return { region, workTypes }
 }
 
 /** The ids of one page of the order hall in their order, with each order's distance (null without a position). */
 export async function hallRanking(db: Kysely<DB>, filters: HallFilters, window: Window): Promise<Ranked[]> {
-  let workTypes: number[] | null = null
-  if (filters.cateid) {
-    workTypes = await workTypesOf(db, filters.cateid)
-    if (workTypes.length === 0) return []
-  }
-  const region = filters.province || filters.city || filters.area ? shortRegion(await regionTable(), filters.province, filters.city, filters.area) : null
-  return ranked(db, filters, { region, workTypes }, window)
+  const narrowing = await narrowingOf(db, filters)
+  if (!narrowing) return []
+  return (await ranked(db, filters, narrowing, window)).map(({ id, km }) => ({ id, km }))
 }
 
 /** One page of the order hall. */
 export async function hallPage(db: Kysely<DB>, filters: HallFilters, window: Window): Promise<HallEntry[]> {
-  const page = await hallRanking(db, filters, window)
-  const rows = await rowsInOrder(db, page.map((r) => r.id))
-  const kmById = new Map(page.map((r) => [r.id, r.km]))
-  return (await entries(db, rows, true)).map((entry) => {
-    const km = kmById.get(entry.id)
-    return {
-      id: entry.id,
-      details: entry.details,
-      work_name: entry.work_name,
-      provinces: entry.provinces,
-      city: entry.city,
-      area: entry.area,
-      address: entry.address,
-      thumbs: entry.thumbs,
-      addtime: entry.addtime,
-      distance: km === null || km === undefined ? '' : kmText(km),
-    }
-  })
+  const narrowing = await narrowingOf(db, filters)
+  if (!narrowing) return []
+  const page = await ranked(db, filters, narrowing, window)
+  const names = await namesOfWork(db, page.map((found) => found.row?.work ?? ''))
+  return page.flatMap(({ km, row }, k) =>
+    row
+      ? [
+          {
+            id: row.id,
+            details: row.details,
+            work_name: names[k],
+            provinces: row.provinces,
+            city: row.city,
+            area: row.area,
+            address: row.address,
+            thumbs: row.thumbs,
+            addtime: chinaDateTime(row.created_at),
+            distance: km === null ? '' : kmText(km),
+          },
+        ]
+      : [],
+  )
 }
 
 /** Only masters browse the hall. */
@@ -146,15 +238,40 @@ export function checkHallMember(member: MemberRow): void {
   if (member.type !== MEMBER_MASTER) throw new AppError('接单大厅仅对师傅开放')
 }
 
-/** Keeps the position a master's app last sent to the hall (written only when it moved). */
+/**
+ * The positions this process wrote lately, per database: a master paging through the
+ * hall sends the same position with every page, and each would otherwise cost a
+ * statement that changes nothing. An entry is trusted for `KEPT_SECONDS` only, so
+ * where several instances share the database a position another one wrote in between
+ * is corrected within that time; the map holds at most `KEPT_MEMBERS`.
+ */
+const written = new WeakMap<Db, Map<number, { lat: number; lon: number; at: number }>>()
+const KEPT_SECONDS = 60
+const KEPT_MEMBERS = 10_000
+
+/**
+ * Keeps the position a master's app last sent to the hall, in one statement: the
+ * row is written only when the position moved, so a master paging in one place
+ * leaves it (and its time) as it was.
+ */
 export async function recordHallPosition(db: Db, memberId: number, position: Position, now = nowSeconds()): Promise<void> {
   const lat = toMicro(position.lat)
   const lon = toMicro(position.lon)
-  const current = await db.selectFrom('master_positions').select(['hall_lat_e6', 'hall_lon_e6']).where('member_id', '=', memberId).executeTakeFirst()
-  if (current && current.hall_lat_e6 === lat && current.hall_lon_e6 === lon) return
+  let recent = written.get(db)
+  if (!recent) written.set(db, (recent = new Map()))
+  const last = recent.get(memberId)
+  if (last && last.lat === lat && last.lon === lon && now - last.at < KEPT_SECONDS && now >= last.at) return
   await db
     .insertInto('master_positions')
     .values({ member_id: memberId, hall_lat_e6: lat, hall_lon_e6: lon, updated_at: now })
-    .onConflict((oc) => oc.column('member_id').doUpdateSet({ hall_lat_e6: lat, hall_lon_e6: lon, updated_at: now }))
+    .onConflict((oc) =>
+      oc
+        .column('member_id')
+        .doUpdateSet({ hall_lat_e6: lat, hall_lon_e6: lon, updated_at: now })
+        .where(sql<boolean>`master_positions.hall_lat_e6 is null or master_positions.hall_lon_e6 is null or master_positions.hall_lat_e6 <> ${lat} or master_positions.hall_lon_e6 <> ${lon}`),
+    )
     .execute()
+  recent.delete(memberId)
+  if (recent.size >= KEPT_MEMBERS) recent.delete(recent.keys().next().value as number)
+  recent.set(memberId, { lat, lon, at: now })
 }

@@ -1,4 +1,7 @@
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
+import type { DB } from '../../db/schema.js'
+import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import type { MemberRow } from '../../db/tables/members.js'
 import type { Window } from '../content.js'
 import { MEMBER_MASTER } from '../members.js'
@@ -9,17 +12,27 @@ import { MASTER_TABS, OWNER_TABS, QUOTING } from './status.js'
 
 /** The owner's orders still collecting quotes, newest first. */
 export async function ownOpenOrders(db: Db, member: MemberRow, window: Window): Promise<OrderEntry[]> {
-  const rows = await db
+  const page = db
     .selectFrom('renovation_orders')
-    .selectAll()
+    .select('id')
     .where('member_id', '=', member.id)
     .where('order_status', '=', QUOTING)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(window.limit)
     .offset(window.offset)
-    .execute()
-  return entries(db, rows, false)
+  return entries(db, await rowsOfPage(db, page, 'created_at'), false)
+}
+
+type IdPage = SelectQueryBuilder<DB, 'renovation_orders', { id: number }>
+
+/**
+ * The full rows of one page, in its order. The page is picked from an index alone
+ * (ids, with the ordering and filtered columns in the index), and only its own rows
+ * are read, so a deep page skips index entries rather than whole rows.
+ */
+function rowsOfPage(db: Db, page: IdPage, newest: 'created_at' | 'chosen_at'): Promise<RenovationOrderRow[]> {
+  return db.selectFrom('renovation_orders').selectAll().where('id', 'in', page).orderBy(newest, 'desc').orderBy('id', 'desc').execute()
 }
 
 /** One page of a stage tab; a tab index the role does not have lists nothing. */
@@ -29,13 +42,29 @@ export async function ordersOfTab(db: Db, member: MemberRow, tab: number, window
   if (!(tab in tabs)) return []
   const statuses = tabs[tab]
   if (statuses && statuses.length === 0) return []
-  let query = db.selectFrom('renovation_orders').selectAll().where(isMaster ? 'master_id' : 'member_id', '=', member.id)
-  query = statuses ? query.where('order_status', 'in', statuses) : query.where('master_id', 'is not', null)
-  const rows = await query
-    .orderBy(isMaster ? 'chosen_at' : 'created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute()
-  return entries(db, rows, isMaster)
+  const newest = isMaster ? 'chosen_at' : 'created_at'
+  const mine = db.selectFrom('renovation_orders').where(isMaster ? 'master_id' : 'member_id', '=', member.id)
+  let page: IdPage
+  if (statuses && statuses.length > 1) {
+    // Each status in the index's order up to the page's end, then merged: a tab
+    // reads at most that many entries of each status, however many it holds.
+    const reach = window.offset + window.limit
+    const [first, ...rest] = statuses.map((status) =>
+      db
+        .selectFrom(mine.select(['id', newest]).where('order_status', '=', status).orderBy(newest, 'desc').orderBy('id', 'desc').limit(reach).as('one'))
+        .select(['one.id', sql.ref<number | null>(`one.${newest}`).as('at')]),
+    )
+    const merged = rest.reduce((all, one) => all.unionAll(one), first)
+    page = db
+      .selectFrom(merged.as('s'))
+      .select('s.id')
+      .orderBy('s.at', 'desc')
+      .orderBy('s.id', 'desc')
+      .limit(window.limit)
+      .offset(window.offset) as unknown as IdPage
+  } else {
+    page = statuses ? mine.select('id').where('order_status', '=', statuses[0]) : mine.select('id').where('master_id', 'is not', null)
+    page = page.orderBy(newest, 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset)
+  }
+  return entries(db, await rowsOfPage(db, page, newest), isMaster)
 }

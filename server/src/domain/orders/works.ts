@@ -56,3 +56,24 @@ export async function workTypesOf(db: Kysely<DB>, cateid: number): Promise<numbe
   const children = await db.selectFrom('categories').select('id').where('parent_id', '=', category.id).execute()
   return children.map((c) => c.id)
 }
+
+/** Categories are only ever added, never renamed: a name once read stays true. */
+const categoryNames = new WeakMap<Kysely<DB>, Map<number, string>>()
+const MOST_CATEGORIES = 10_000
+
+/**
+ * The names of the work types in each order's `work` text (ids, comma-separated, in
+ * the owner's order), from a map of the category names kept per database and read
+ * again only when an id is not in it yet.
+ */
+export async function namesOfWork(db: Kysely<DB>, works: string[]): Promise<string[][]> {
+  const ids = works.map((text) => (text ? text.split(',').map(Number) : []))
+  let names = categoryNames.get(db)
+  if (!names || ids.some((list) => list.some((id) => !names!.has(id)))) {
+    const rows = await db.selectFrom('categories').select(['id', 'name']).orderBy('id').limit(MOST_CATEGORIES).execute()
+    names = new Map(rows.map((row) => [row.id, row.name]))
+    categoryNames.set(db, names)
+  }
+  const known = names
+  return ids.map((list) => list.flatMap((id) => (known.has(id) ? [known.get(id)!] : [])))
+}

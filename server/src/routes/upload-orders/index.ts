@@ -123,8 +123,9 @@ const uploadOrderRoutes: FastifyPluginAsync = async (app) => {
       area: fields.area ?? '',
       cateid: categoryField(fields.cateid),
     }
-    if (position) await recordHallPosition(app.db, member.id, position)
-    return ok(await hallPage(app.db, filters, listWindow(fields, app.config)), '获取成功')
+    // The position is kept beside the search, not before it: neither waits on the other.
+    const [page] = await Promise.all([hallPage(app.db, filters, listWindow(fields, app.config)), position ? recordHallPosition(app.db, member.id, position) : null])
+    return ok(page, '获取成功')
   })
 
   memberEndpoint(app, '/upload/examine', {}, async (_fields, member) => {
