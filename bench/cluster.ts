@@ -28,6 +28,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { clusterTools, pinned, startCluster, type Balance, type Cluster } from '../scripts/cluster-parts.mjs'
 import type { LoadResult } from './load-process.js'
+import { oneAddressLimits } from './service-process.js'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
@@ -158,9 +159,7 @@ export async function clusterBench(): Promise<void> {
         PAY_MODE: 'live',
         LOG_LEVEL: 'warn',
         APP_DIR: path.join(folder, 'no-app'),
-        SIGNIN_PER_ADDRESS: '100000',
-        SMS_NEW_NUMBERS_PER_HOUR: '100000',
-        SMS_NEW_NUMBERS_PER_DAY: '100000',
+        ...oneAddressLimits,
         SEED_DEMO_PASSWORD: 'demo-' + crypto.randomBytes(6).toString('hex'),
       },
       tools,

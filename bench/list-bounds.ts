@@ -10,6 +10,7 @@
 import crypto from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
+import { afterBulkWrite } from '../server/src/db/index.js'
 import { addCategory } from '../server/src/domain/content.js'
 import { createMember } from '../server/src/domain/members.js'
 import { approveIdentity } from '../server/src/domain/masters/review.js'
@@ -71,6 +72,8 @@ export async function listBoundsBench(): Promise<void> {
         await trx.insertInto('renovation_order_works').values(ids.map((row) => ({ order_id: row.id, category_id: work, sort: 0 }))).execute()
       }
     })
+    // Plans on a table never analysed are not the plans a live table gets.
+    await afterBulkWrite(db)
     console.log(`\nlist bounds: seeded ${total} orders (${OWNER_ORDERS} of one owner) in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
 
     // The deepest page served at the largest page size.

@@ -17,7 +17,7 @@ import { materialOrdersBench } from './material-orders.js'
 import { ledgerBench } from './ledger.js'
 import { listBoundsBench } from './list-bounds.js'
 import { pictureFloodBench } from './picture-flood.js'
-import { start, startService, type Target } from './service-process.js'
+import { oneAddressLimits, start, startService, type Target } from './service-process.js'
 import { clusterBench } from './cluster.js'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
@@ -153,7 +153,7 @@ const scenarios: Scenario[] = [
 
 async function main(): Promise<void> {
   const database = await benchDatabase()
-  const service = await startService('jlj-bench-', { DATABASE_URL: database.databaseUrl ?? '' })
+  const service = await startService('jlj-bench-', { ...oneAddressLimits, DATABASE_URL: database.databaseUrl ?? '' })
   const operatorToken = service.operatorToken
   const bare = await start('bench/bare-server.ts', {}, '/bare')
   const ctx: Context = {
