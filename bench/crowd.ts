@@ -264,7 +264,8 @@ export async function measureMix(origin: string, kinds: MixKind[], seconds: numb
       kinds: kinds.map((kind) => ({ ...kind, variants: share(kind.variants, k, LOADERS) })),
     }
     return new Promise<MixResult>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'mix-process.ts'), JSON.stringify(options)], { stdio: ['ignore', 'pipe', 'inherit'] })
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'mix-process.ts'), 'run'], { stdio: ['pipe', 'pipe', 'inherit'] })
+      child.stdin.end(JSON.stringify(options))
       let output = ''
       child.stdout.on('data', (chunk) => (output += chunk))
       child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as MixResult) : reject(new Error(`a load generator failed (${code})`))))

@@ -1,6 +1,6 @@
 // One load generator of a mixed crowd in a process of its own: each connection sends
 // the kinds of request in turn by their weights, each kind taking its variants (a
-// member's token and form body) in turn. Options as JSON in argv[2]; the latency of
+// member's token and form body) in turn. Options as JSON on stdin; the latency of
 // every answer, by kind, as one line of JSON on stdout.
 import { performance } from 'node:perf_hooks'
 import autocannon, { type RequestParams } from 'autocannon'
@@ -44,7 +44,9 @@ export function schedule(weights: readonly number[]): number[] {
 }
 
 async function main(): Promise<void> {
-  const options = JSON.parse(process.argv[2] ?? '{}') as MixOptions
+  let input = ''
+  for await (const chunk of process.stdin) input += chunk
+  const options = JSON.parse(input) as MixOptions
   const { kinds } = options
   const turns = schedule(kinds.map((kind) => kind.weight))
   const cursors = kinds.map(() => 0)
@@ -94,4 +96,4 @@ async function main(): Promise<void> {
   process.stdout.write(JSON.stringify(answer) + '\n')
 }
 
-if (process.argv[2]) await main()
+if (process.argv[2] === 'run') await main()

@@ -1,11 +1,13 @@
-// npm run bench: starts the service on a temporary data folder and a bare Fastify
-// yardstick, each in its own process, and measures every scenario with autocannon.
+// npm run bench: starts the service on a temporary data folder and two Fastify
+// yardsticks (hello: GET / and nothing else; bare: POST /bare parsing the form body),
+// each in its own process, and measures every scenario with autocannon; then the
+// crowd (bench/crowd.ts) against a service of its own, beside the same yardsticks.
 // Add a scenario to the list below; `prepare` may sign members in or create data.
 // The service runs on SQLite, or with DATABASE_URL on a fresh database of its own on
 // that PostgreSQL server (dropped after); so do the in-process benches at the end.
 //
-// Knobs: BENCH_SECONDS (5), BENCH_ROUNDS (2), BENCH_CONNECTIONS (50),
-// BENCH_ONLY=<pattern>, BENCH_PROFILE=<folder> (CPU profile of the service),
+// Knobs: BENCH_SECONDS (5), BENCH_ROUNDS (2), BENCH_CONNECTIONS (50), the crowd's
+// in bench/crowd.ts, BENCH_ONLY=<pattern> (crowd for the crowd alone), BENCH_PROFILE=<folder> (CPU profile of the service),
 // BENCH_STDERR=1 (show the service's error output), DATABASE_URL.
 import autocannon, { type RequestParams } from 'autocannon'
 import sharp from 'sharp'
@@ -19,6 +21,7 @@ import { listBoundsBench } from './list-bounds.js'
 import { pictureFloodBench } from './picture-flood.js'
 import { oneAddressLimits, start, startService, type Target } from './service-process.js'
 import { clusterBench } from './cluster.js'
+import { crowdBench, printCrowd, type CrowdRow } from './crowd.js'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -26,6 +29,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 
 interface Context {
   service: Target
+  hello: Target
   bare: Target
   operatorToken: string
   /** Calls the service with form fields, as the app does. */
@@ -57,9 +61,9 @@ interface Scenario {
   name: string
   /** Builds the request; answers null when the endpoint does not exist (yet). */
   prepare(ctx: Context): Promise<Load | null>
-  /** The scenario the others are compared with. */
-  baseline?: boolean
-  /** Wanted fraction of the baseline's rate. */
+  /** A yardstick the others are compared with. */
+  baseline?: 'hello' | 'bare'
+  /** Wanted fraction of the bare route's rate. */
   aim?: number
 }
 
@@ -99,8 +103,13 @@ const isMissing = (answer: any) => answer?.status === 0 && answer?.message === '
 
 const scenarios: Scenario[] = [
   {
+    name: 'hello (GET /)',
+    baseline: 'hello',
+    prepare: async (ctx) => ({ url: `${ctx.hello.origin}/`, method: 'GET' }),
+  },
+  {
     name: 'bare Fastify route',
-    baseline: true,
+    baseline: 'bare',
     prepare: async (ctx) => ({ url: `${ctx.bare.origin}/bare`, method: 'POST', headers: form, body: '' }),
   },
   {
@@ -155,9 +164,11 @@ async function main(): Promise<void> {
   const database = await benchDatabase()
   const service = await startService('jlj-bench-', { ...oneAddressLimits, DATABASE_URL: database.databaseUrl ?? '' })
   const operatorToken = service.operatorToken
+  const hello = await start('bench/hello-server.ts', {}, '/')
   const bare = await start('bench/bare-server.ts', {}, '/bare')
   const ctx: Context = {
     service,
+    hello,
     bare,
     operatorToken,
     async api(pathname, fields = {}, token) {
@@ -174,7 +185,8 @@ async function main(): Promise<void> {
     },
   }
 
-  const rows: { name: string; rps?: number; p99?: number; failures?: number; aim?: number; baseline?: boolean }[] = []
+  const rows: { name: string; rps?: number; p99?: number; failures?: number; aim?: number; baseline?: Scenario['baseline'] }[] = []
+  let crowd: CrowdRow[] = []
   try {
     // BENCH_ONLY=<pattern> measures only the matching scenarios (and the baseline).
     const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : null
@@ -205,15 +217,19 @@ async function main(): Promise<void> {
       const measured = best.get(scenario)
       rows.push({ name: scenario.name, ...measured, aim: scenario.aim, baseline: scenario.baseline })
     }
+    await service.stop()
+    await database.drop()
+    if (!only || only.test('crowd')) crowd = await crowdBench(hello, bare)
   } finally {
-    await Promise.all([service.stop(), bare.stop()])
+    await Promise.all([service.stop(), hello.stop(), bare.stop()])
     await database.drop()
   }
 
-  const base = rows.find((row) => row.baseline)?.rps
+  const helloBase = rows.find((row) => row.baseline === 'hello')?.rps
+  const base = rows.find((row) => row.baseline === 'bare')?.rps
   const on = database.databaseUrl ? `PostgreSQL at ${new URL(database.databaseUrl).host}` : 'SQLite'
   console.log(`\n${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${DURATION} s, the service on ${on}\n`)
-  console.log(['scenario'.padEnd(30), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs bare'.padStart(8), 'failed'.padStart(7), '  aim'].join(''))
+  console.log(['scenario'.padEnd(30), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs hello'.padStart(9), 'vs bare'.padStart(8), 'failed'.padStart(7), '  aim'].join(''))
   for (const row of rows) {
     if (row.rps === undefined) {
       console.log(`${row.name.padEnd(30)}${'missing: endpoint not built yet'.padStart(33)}`)
@@ -226,9 +242,18 @@ async function main(): Promise<void> {
       aim = `  ≥ ${row.aim.toFixed(2)} ${met ? 'met' : 'NOT MET'}`
     }
     console.log(
-      [row.name.padEnd(30), Math.round(row.rps).toString().padStart(9), String(row.p99).padStart(8), ratio.toFixed(2).padStart(8), String(row.failures).padStart(7), aim].join(''),
+      [
+        row.name.padEnd(30),
+        Math.round(row.rps).toString().padStart(9),
+        String(row.p99).padStart(8),
+        (helloBase ? row.rps / helloBase : NaN).toFixed(2).padStart(9),
+        ratio.toFixed(2).padStart(8),
+        String(row.failures).padStart(7),
+        aim,
+      ].join(''),
     )
   }
+  if (crowd.length) printCrowd(crowd)
 }
 
 await main()
