@@ -14,8 +14,9 @@
 //   npx tsx bench/crowd.ts        (also run by npm run bench)
 //
 // Knobs: BENCH_SECONDS (5), BENCH_CROWD_ROUNDS (5), BENCH_CROWD_CONNECTIONS (200),
-// BENCH_CROWD_LOADERS (4), BENCH_CROWD_SPOT_ORDERS (44000), BENCH_PROFILE=<folder>
-// (CPU profile of the service), DATABASE_URL.
+// BENCH_CROWD_LOADERS (4), BENCH_CROWD_SPOT_ORDERS (44000), BENCH_CROWD_HALL (the hall's
+// weight, 36 of 200), BENCH_PROFILE=<folder> (CPU profile of the service), DATABASE_URL;
+// the service's own settings (DATABASE_POOL_SIZE, say) pass through from the environment.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -36,6 +37,8 @@ const OWNERS = 120
 const MASTERS = 60
 const ORDERS_PER_OWNER = 3
 const AIM_P99_MS = { fresh: 100, spot: 250 }
+// BENCH_CROWD_HALL=0 leaves the hall out of the mix: what the rest of the crowd costs without it.
+const HALL_WEIGHT = Number(process.env.BENCH_CROWD_HALL ?? 36)
 const CENTRE = { lat: 39.9042, lon: 116.4074 }
 const PASSWORD = 'bench-pass'
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -170,28 +173,41 @@ async function makeCrowd(): Promise<Crowd & { drop(): Promise<void> }> {
   }
 }
 
-/** `count` open orders within a few kilometres of the centre, from one owner, written straight to the tables. */
+/** Owners outside the crowd each hold as many open orders as posting allows. */
+const SPOT_PER_OWNER = 20
+
+/**
+ * `count` open orders within a few kilometres of the centre, written straight to the
+ * tables, from owners outside the crowd with as many open orders each as posting allows.
+ */
 async function seedSpot(crowd: Crowd, count: number): Promise<void> {
   const db = await openDatabase({ dataDir: crowd.service.dataDir, databaseUrl: crowd.databaseUrl })
   try {
     const started = performance.now()
     const now = Math.floor(Date.now() / 1000)
-    const owner = crowd.owners[0]!
     await db.transaction().execute(async (trx) => {
       for (let done = 0; done < count; done += 1000) {
+        const size = Math.min(count, done + 1000) - done
+        const owners = (
+          await trx
+            .insertInto('members')
+            .values(Array.from({ length: Math.ceil(size / SPOT_PER_OWNER) }, (_, k) => ({ type: 1, mobile: `1370003${String(done / SPOT_PER_OWNER + k).padStart(4, '0')}`, password_hash: 'x', created_at: now, updated_at: now })))
+            .returning('id')
+            .execute()
+        ).map((row) => row.id)
         const rows = []
-        for (let i = done; i < Math.min(count, done + 1000); i++) {
+        for (let i = 0; i < size; i++) {
           const [lat, lon] = near(CENTRE.lat, CENTRE.lon, 3)
           rows.push({
-            member_id: owner.id,
+            member_id: owners[Math.floor(i / SPOT_PER_OWNER)]!,
             name: '业主',
             phone: '13800138000',
-            address: `测试地址 ${i}`,
-            details: `装修需求 ${i}`,
+            address: `测试地址 ${done + i}`,
+            details: `装修需求 ${done + i}`,
             work: crowd.work,
             lat_e6: Math.round(lat * 1e6),
             lon_e6: Math.round(lon * 1e6),
-            created_at: now - (i % 86400),
+            created_at: now - ((done + i) % 86400),
             updated_at: now,
           })
         }
@@ -227,7 +243,7 @@ function crowdKinds(crowd: Crowd, quotes: Crowd['quotes']): MixKind[] {
   return [
     { name: 'home: index/banner', weight: 24, method: 'POST', path: '/apiv1/index/banner', variants: crowd.owners.map((m) => ({ address: m.address, body: 'type=1' })) },
     { name: 'member/index', weight: 26, method: 'POST', path: '/apiv1/member/index', variants: everyone.map((m) => ({ token: m.token, address: m.address })) },
-    { name: 'hall: upload/singlelist', weight: 36, method: 'POST', path: '/apiv1/upload/singlelist', variants: hall },
+    { name: 'hall: upload/singlelist', weight: HALL_WEIGHT, method: 'POST', path: '/apiv1/upload/singlelist', variants: hall },
     { name: 'order detail', weight: 26, method: 'POST', path: '/apiv1/upload/singlelistdetails', variants: details },
     { name: 'message/order', weight: 16, method: 'POST', path: '/apiv1/message/order', variants: everyone.map((m) => ({ token: m.token, address: m.address, body: 'page=1&pagesize=20' })) },
     { name: 'message/weidu', weight: 20, method: 'POST', path: '/apiv1/message/weidu', variants: everyone.map((m) => ({ token: m.token, address: m.address })) },
@@ -235,7 +251,7 @@ function crowdKinds(crowd: Crowd, quotes: Crowd['quotes']): MixKind[] {
     { name: 'quote: upload/offer', weight: 20, method: 'POST', path: '/apiv1/upload/offer', variants: quotes },
     { name: 'post: upload/user', weight: 8, method: 'POST', path: '/apiv1/upload/user', variants: posts },
     { name: 'sign-in: login/login', weight: 1, method: 'POST', path: '/apiv1/login/login', variants: everyone.map((m) => ({ address: m.address, body: `mobile=${m.mobile}&pwd=${PASSWORD}` })) },
-  ]
+  ].filter((kind) => kind.weight > 0) as MixKind[]
 }
 
 /** Variants for load generator `k` of `count`: its share, or all when there are fewer than generators. */

@@ -27,6 +27,7 @@ import * as changeOrderClosing025 from './025_change_order_closing.js'
 import * as disputeDecisions026 from './026_dispute_decisions.js'
 import * as photoProvenance027 from './027_photo_provenance.js'
 import * as profileViews028 from './028_profile_views.js'
+import * as orderListIndexes035 from './035_order_list_indexes.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -60,4 +61,5 @@ export const migrations: Record<string, Migration> = {
   '026_dispute_decisions': disputeDecisions026,
   '027_photo_provenance': photoProvenance027,
   '028_profile_views': profileViews028,
+  '035_order_list_indexes': orderListIndexes035,
 }
