@@ -29,6 +29,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { clusterTools, pinned, startCluster, type Balance, type Cluster } from '../scripts/cluster-parts.mjs'
 import type { LoadResult } from './load-process.js'
 import { oneAddressLimits } from './service-process.js'
+import { median } from './stats.js'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
@@ -133,12 +134,6 @@ async function measure(url: string, load: Load, instances: number, seconds: numb
   })
   const results = await Promise.all(runs)
   return { rps: results.reduce((sum, result) => sum + result.rps, 0), failures: results.reduce((sum, result) => sum + result.failures, 0) }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
 }
 
 export async function clusterBench(): Promise<void> {

@@ -14,10 +14,7 @@ import { afterBulkWrite } from '../server/src/db/index.js'
 import { isPostgres } from '../server/src/db/migrations/columns.js'
 import { regionTable } from '../server/src/domain/geocode.js'
 import { freshDatabase } from '../server/test/helpers/database.js'
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
+import { percentile } from './stats.js'
 
 function stats(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b)
