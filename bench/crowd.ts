@@ -16,7 +16,8 @@
 // Knobs: BENCH_SECONDS (5), BENCH_CROWD_ROUNDS (5), BENCH_CROWD_CONNECTIONS (200),
 // BENCH_CROWD_LOADERS (4), BENCH_CROWD_SPOT_ORDERS (44000), BENCH_CROWD_HALL (the hall's
 // weight, 36 of 200), BENCH_PROFILE=<folder> (CPU profile of the service), DATABASE_URL;
-// the service's own settings (DATABASE_POOL_SIZE, say) pass through from the environment.
+// the service's own settings (DATABASE_POOL_SIZE, say) pass through from the environment;
+// BENCH_CROWD_SERVICE_FROM=<checkout> runs the service of another checkout (a before and after).
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -131,7 +132,7 @@ async function makeCrowd(): Promise<Crowd & { drop(): Promise<void> }> {
     ORDERS_PER_DAY: '100000',
     ORDERS_OPEN_MAX: '100000',
     DATABASE_URL: database.databaseUrl ?? '',
-  })
+  }, process.env.BENCH_CROWD_SERVICE_FROM || undefined)
   try {
     const started = performance.now()
     const kinds: (1 | 2)[] = [...Array<1>(OWNERS).fill(1), ...Array<2>(MASTERS).fill(2)]
