@@ -85,6 +85,8 @@ async function main(): Promise<void> {
       refusal.message ||= String(answer.message ?? body.slice(0, 80))
     }
   }
+  // autocannon builds each connection's first request before any is sent, on the one
+  // request object they share: the first requests of all connections go out alike.
   const result = await autocannon({
     url: options.origin,
     connections: options.connections,
