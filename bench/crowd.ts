@@ -36,7 +36,7 @@ const SPOT_ORDERS = Number(process.env.BENCH_CROWD_SPOT_ORDERS ?? 44_000)
 const WARM_UP_SECONDS = 3
 const OWNERS = 120
 const MASTERS = 60
-const ORDERS_PER_OWNER = 5
+const ORDERS_PER_OWNER = 10
 const AIM_P99_MS = { fresh: 100, spot: 250 }
 // BENCH_CROWD_HALL=0 leaves the hall out of the mix: what the rest of the crowd costs without it.
 const HALL_WEIGHT = Number(process.env.BENCH_CROWD_HALL ?? 36)
@@ -340,7 +340,7 @@ export async function crowdBench(hello: Target, bare: Target): Promise<CrowdRow[
       [{ name: 'bare', weight: 1, method: 'POST', path: '/bare', variants: [{ body: '' }] }],
     ]
     // Quotes each pair once: every run takes the next pairs, more than it can send.
-    const perRun = Math.ceil((20 / 200) * 5000 * Math.max(DURATION, WARM_UP_SECONDS))
+    const perRun = Math.ceil((20 / 200) * 10_000 * Math.max(DURATION, WARM_UP_SECONDS))
     const sent: Crowd['quotes'] = []
     const nextQuotes = () => {
       // Past the last fresh pair the quotes repeat, and are counted as refused.
