@@ -41,8 +41,11 @@ export async function districtCentres(): Promise<[number, number][]> {
 
 const ms = (n: number) => `${n.toFixed(2)} ms`
 
-/** A database for one bench: on DATABASE_URL's server when it is set, else none (a SQLite file in the data folder). */
-export const benchDatabase = () => freshDatabase(process.env.DATABASE_URL || undefined, 'jlj_bench')
+/**
+ * A database for one bench: on DATABASE_URL's server when it is set (or TEST_DATABASE_URL's,
+ * as scripts/pg-throwaway.mjs sets it), else none (a SQLite file in the data folder).
+ */
+export const benchDatabase = () => freshDatabase(process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || undefined, 'jlj_bench')
 
 /** "SQLite 3.50.4" or "PostgreSQL 15.18 at 127.0.0.1:5432", for the reports. */
 export async function databaseName(db: Kysely<any>): Promise<string> {

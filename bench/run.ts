@@ -115,7 +115,7 @@ const scenarios: Scenario[] = [
   {
     name: 'member/index (valid token)',
     // A round trip to PostgreSQL costs more than a read of SQLite in the same process.
-    aim: process.env.DATABASE_URL ? 0.5 : 0.6,
+    aim: process.env.DATABASE_URL || process.env.TEST_DATABASE_URL ? 0.5 : 0.6,
     prepare: async (ctx) => {
       const token = await signedInToken(ctx)
       const probe = await ctx.api('member/index', {}, token)
@@ -126,7 +126,7 @@ const scenarios: Scenario[] = [
   {
     // Many members at once: their sign-in checks in one turn share a query.
     name: 'member/index (20 members)',
-    aim: process.env.DATABASE_URL ? 0.5 : 0.6,
+    aim: process.env.DATABASE_URL || process.env.TEST_DATABASE_URL ? 0.5 : 0.6,
     prepare: async (ctx) => {
       const tokens: string[] = []
       for (let i = 0; i < 20; i++) tokens.push(await signedInToken(ctx))
