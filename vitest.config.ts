@@ -17,7 +17,7 @@ export default defineConfig({
         test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'node', env: { TZ: DEVICE_ZONE } },
       },
       {
-        test: { name: 'tools', include: ['scripts/**/*.test.ts', 'build-tools/**/*.test.ts'], environment: 'node' },
+        test: { name: 'tools', include: ['scripts/**/*.test.ts', 'build-tools/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node' },
       },
       {
         test: { name: 'service', include: ['server/test/**/*.test.ts'], environment: 'node', testTimeout: 20000, hookTimeout: 30000 },

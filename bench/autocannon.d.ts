@@ -14,8 +14,14 @@ declare module 'autocannon' {
     connections?: number
     pipelining?: number
     duration?: number
-    /** Each request in turn; setupRequest may change it before it is sent. */
-    requests?: { setupRequest?: (request: RequestParams) => RequestParams }[]
+    /**
+     * Each request in turn; setupRequest may change it before it is sent, onResponse
+     * sees its answer. The context belongs to the connection, fresh for each pass over the list.
+     */
+    requests?: {
+      setupRequest?: (request: RequestParams, context: any) => RequestParams
+      onResponse?: (status: number, body: string, context: any) => void
+    }[]
   }
   interface Histogram {
     average: number

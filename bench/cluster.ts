@@ -28,6 +28,8 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { clusterTools, pinned, startCluster, type Balance, type Cluster } from '../scripts/cluster-parts.mjs'
 import type { LoadResult } from './load-process.js'
+import { oneAddressLimits } from './service-process.js'
+import { median } from './stats.js'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
@@ -134,12 +136,6 @@ async function measure(url: string, load: Load, instances: number, seconds: numb
   return { rps: results.reduce((sum, result) => sum + result.rps, 0), failures: results.reduce((sum, result) => sum + result.failures, 0) }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  const middle = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
-}
-
 export async function clusterBench(): Promise<void> {
   const { tools, missing } = clusterTools()
   if (missing.length > 0) {
@@ -158,9 +154,7 @@ export async function clusterBench(): Promise<void> {
         PAY_MODE: 'live',
         LOG_LEVEL: 'warn',
         APP_DIR: path.join(folder, 'no-app'),
-        SIGNIN_PER_ADDRESS: '100000',
-        SMS_NEW_NUMBERS_PER_HOUR: '100000',
-        SMS_NEW_NUMBERS_PER_DAY: '100000',
+        ...oneAddressLimits,
         SEED_DEMO_PASSWORD: 'demo-' + crypto.randomBytes(6).toString('hex'),
       },
       tools,

@@ -9,6 +9,7 @@
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
 import { checkLedger, escrowAccount, memberAccount, OPENING, postPending, transfer } from '../server/src/domain/ledger/index.js'
+import { afterBulkWrite } from '../server/src/db/index.js'
 import { withBenchApp } from './radius-support.js'
 
 const PAYMENTS = Number(process.env.BENCH_LEDGER_PAYMENTS ?? 5_000)
@@ -25,6 +26,7 @@ export async function ledgerBench(): Promise<void> {
       ids.push(row.id)
       await db.transaction().execute((trx) => transfer(trx, { debit: OPENING, credit: memberAccount(row.id), amount: 100_000_000, kind: 'opening' }, 1))
     }
+    await afterBulkWrite(db)
     let next = 0
     const one = async (n: number) => {
       const payer = ids[n % (MEMBERS / 2)]

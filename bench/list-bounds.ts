@@ -10,21 +10,20 @@
 import crypto from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
+import { afterBulkWrite } from '../server/src/db/index.js'
 import { addCategory } from '../server/src/domain/content.js'
 import { createMember } from '../server/src/domain/members.js'
 import { approveIdentity } from '../server/src/domain/masters/review.js'
 import { issueToken } from '../server/src/domain/tokens.js'
 import { districtCentres, near, withBenchApp } from './radius-support.js'
+import { percentile } from './stats.js'
 
 const OWNER_ORDERS = Number(process.env.BENCH_LIST_OWNER_ORDERS ?? 57_000)
 const OPEN_ORDERS = Number(process.env.BENCH_LIST_OPEN_ORDERS ?? 150_000)
 const REQUESTS = Number(process.env.BENCH_LIST_REQUESTS ?? 100)
 const CENTRE = { lat: 39.9042, lon: 116.4074 }
 
-function p99(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.ceil(0.99 * sorted.length) - 1)]
-}
+const p99 = (times: number[]) => percentile([...times].sort((a, b) => a - b), 99)
 
 export async function listBoundsBench(): Promise<void> {
   await withBenchApp('jlj-lists-', { operatorToken: crypto.randomBytes(24).toString('hex') }, async (app, config) => {
@@ -71,6 +70,8 @@ export async function listBoundsBench(): Promise<void> {
         await trx.insertInto('renovation_order_works').values(ids.map((row) => ({ order_id: row.id, category_id: work, sort: 0 }))).execute()
       }
     })
+    // Plans on a table never analysed are not the plans a live table gets.
+    await afterBulkWrite(db)
     console.log(`\nlist bounds: seeded ${total} orders (${OWNER_ORDERS} of one owner) in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
 
     // The deepest page served at the largest page size.

@@ -8,6 +8,7 @@
 import crypto from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
+import { afterBulkWrite } from '../server/src/db/index.js'
 import { createMember } from '../server/src/domain/members.js'
 import { issueToken } from '../server/src/domain/tokens.js'
 import { databaseName, withBenchApp } from './radius-support.js'
@@ -42,6 +43,7 @@ export async function materialOrdersBench(): Promise<void> {
       const body = new URLSearchParams({ addressid: String(address.id), packageid: '', fromcart: '0', paytype: '1', goods: JSON.stringify([{ goodsid: goods.id, optionid: 0, total: 1, merchid: 0 }]) }).toString()
       buyers.push({ token: await issueToken(db, member.id), body, address: `10.${(i >> 8) & 255}.${i & 255}.1` })
     }
+    await afterBulkWrite(db)
 
     const order = (buyer: (typeof buyers)[number]) =>
       app.inject({ method: 'POST', url: '/apiv1/order/create', remoteAddress: buyer.address, headers: { 'content-type': 'application/x-www-form-urlencoded', token: buyer.token }, payload: buyer.body })

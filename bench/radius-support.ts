@@ -14,10 +14,7 @@ import { afterBulkWrite } from '../server/src/db/index.js'
 import { isPostgres } from '../server/src/db/migrations/columns.js'
 import { regionTable } from '../server/src/domain/geocode.js'
 import { freshDatabase } from '../server/test/helpers/database.js'
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
-}
+import { percentile } from './stats.js'
 
 function stats(times: number[]) {
   const sorted = [...times].sort((a, b) => a - b)
@@ -44,8 +41,11 @@ export async function districtCentres(): Promise<[number, number][]> {
 
 const ms = (n: number) => `${n.toFixed(2)} ms`
 
-/** A database for one bench: on DATABASE_URL's server when it is set, else none (a SQLite file in the data folder). */
-export const benchDatabase = () => freshDatabase(process.env.DATABASE_URL || undefined, 'jlj_bench')
+/**
+ * A database for one bench: on DATABASE_URL's server when it is set (or TEST_DATABASE_URL's,
+ * as scripts/pg-throwaway.mjs sets it), else none (a SQLite file in the data folder).
+ */
+export const benchDatabase = () => freshDatabase(process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || undefined, 'jlj_bench')
 
 /** "SQLite 3.50.4" or "PostgreSQL 15.18 at 127.0.0.1:5432", for the reports. */
 export async function databaseName(db: Kysely<any>): Promise<string> {

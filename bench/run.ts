@@ -1,11 +1,13 @@
-// npm run bench: starts the service on a temporary data folder and a bare Fastify
-// yardstick, each in its own process, and measures every scenario with autocannon.
+// npm run bench: starts the service on a temporary data folder and two Fastify
+// yardsticks (hello: GET / and nothing else; bare: POST /bare parsing the form body),
+// each in its own process, and measures every scenario with autocannon; then the
+// crowd (bench/crowd.ts) against a service of its own, beside the same yardsticks.
 // Add a scenario to the list below; `prepare` may sign members in or create data.
 // The service runs on SQLite, or with DATABASE_URL on a fresh database of its own on
 // that PostgreSQL server (dropped after); so do the in-process benches at the end.
 //
-// Knobs: BENCH_SECONDS (5), BENCH_ROUNDS (2), BENCH_CONNECTIONS (50),
-// BENCH_ONLY=<pattern>, BENCH_PROFILE=<folder> (CPU profile of the service),
+// Knobs: BENCH_SECONDS (5), BENCH_ROUNDS (2), BENCH_CONNECTIONS (50), the crowd's
+// in bench/crowd.ts, BENCH_ONLY=<pattern> (crowd for the crowd alone), BENCH_PROFILE=<folder> (CPU profile of the service),
 // BENCH_STDERR=1 (show the service's error output), DATABASE_URL.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
@@ -21,8 +23,9 @@ import { ledgerBench } from './ledger.js'
 import { listBoundsBench } from './list-bounds.js'
 import { pictureFloodBench } from './picture-flood.js'
 import { deepBodiesBench } from './deep-bodies.js'
-import { start, startService, type Target } from './service-process.js'
+import { oneAddressLimits, start, startService, type Target } from './service-process.js'
 import { clusterBench } from './cluster.js'
+import { crowdBench, printCrowd, type CrowdRow } from './crowd.js'
 import type { LoadResult } from './load-process.js'
 
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5)
@@ -31,6 +34,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 
 interface Context {
   service: Target
+  hello: Target
   bare: Target
   operatorToken: string
   /** Calls the service with form fields, as the app does. */
@@ -84,9 +88,9 @@ interface Scenario {
   name: string
   /** Builds the request; answers null when the endpoint does not exist (yet). */
   prepare(ctx: Context): Promise<Load | null>
-  /** The scenario the others are compared with. */
-  baseline?: boolean
-  /** Wanted fraction of the baseline's rate. */
+  /** A yardstick the others are compared with. */
+  baseline?: 'hello' | 'bare'
+  /** Wanted fraction of the bare route's rate. */
   aim?: number
 }
 
@@ -126,14 +130,19 @@ const isMissing = (answer: any) => answer?.status === 0 && answer?.message === '
 
 const scenarios: Scenario[] = [
   {
+    name: 'hello (GET /)',
+    baseline: 'hello',
+    prepare: async (ctx) => ({ url: `${ctx.hello.origin}/`, method: 'GET' }),
+  },
+  {
     name: 'bare Fastify route',
-    baseline: true,
+    baseline: 'bare',
     prepare: async (ctx) => ({ url: `${ctx.bare.origin}/bare`, method: 'POST', headers: form, body: '' }),
   },
   {
     name: 'member/index (valid token)',
     // A round trip to PostgreSQL costs more than a read of SQLite in the same process.
-    aim: process.env.DATABASE_URL ? 0.5 : 0.6,
+    aim: process.env.DATABASE_URL || process.env.TEST_DATABASE_URL ? 0.5 : 0.6,
     prepare: async (ctx) => {
       const token = await signedInToken(ctx)
       const probe = await ctx.api('member/index', {}, token)
@@ -145,7 +154,7 @@ const scenarios: Scenario[] = [
     // Many members at once: their sign-in checks in one turn share a query. The
     // tokens rotate, so autocannon builds every request: four generators keep up.
     name: 'member/index (20 members)',
-    aim: process.env.DATABASE_URL ? 0.5 : 0.6,
+    aim: process.env.DATABASE_URL || process.env.TEST_DATABASE_URL ? 0.5 : 0.6,
     prepare: async (ctx) => {
       const tokens: string[] = []
       for (let i = 0; i < 20; i++) tokens.push(await signedInToken(ctx))
@@ -181,11 +190,13 @@ const scenarios: Scenario[] = [
 
 async function main(): Promise<void> {
   const database = await benchDatabase()
-  const service = await startService('jlj-bench-', { DATABASE_URL: database.databaseUrl ?? '' })
+  const service = await startService('jlj-bench-', { ...oneAddressLimits, DATABASE_URL: database.databaseUrl ?? '' })
   const operatorToken = service.operatorToken
+  const hello = await start('bench/hello-server.ts', {}, '/')
   const bare = await start('bench/bare-server.ts', {}, '/bare')
   const ctx: Context = {
     service,
+    hello,
     bare,
     operatorToken,
     async api(pathname, fields = {}, token) {
@@ -202,7 +213,8 @@ async function main(): Promise<void> {
     },
   }
 
-  const rows: { name: string; rps?: number; p99?: number; failures?: number; aim?: number; baseline?: boolean }[] = []
+  const rows: { name: string; rps?: number; p99?: number; failures?: number; aim?: number; baseline?: Scenario['baseline'] }[] = []
+  let crowd: CrowdRow[] = []
   try {
     // BENCH_ONLY=<pattern> measures only the matching scenarios (and the baseline).
     const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY, 'i') : null
@@ -238,15 +250,19 @@ async function main(): Promise<void> {
       const measured = best.get(scenario)
       rows.push({ name: scenario.name, ...measured, aim: scenario.aim, baseline: scenario.baseline })
     }
+    await service.stop()
+    await database.drop()
+    if (!only || only.test('crowd')) crowd = await crowdBench(hello, bare)
   } finally {
-    await Promise.all([service.stop(), bare.stop()])
+    await Promise.all([service.stop(), hello.stop(), bare.stop()])
     await database.drop()
   }
 
-  const base = rows.find((row) => row.baseline)?.rps
+  const helloBase = rows.find((row) => row.baseline === 'hello')?.rps
+  const base = rows.find((row) => row.baseline === 'bare')?.rps
   const on = database.databaseUrl ? `PostgreSQL at ${new URL(database.databaseUrl).host}` : 'SQLite'
   console.log(`\n${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${DURATION} s, the service on ${on}\n`)
-  console.log(['scenario'.padEnd(30), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs bare'.padStart(8), 'failed'.padStart(7), '  aim'].join(''))
+  console.log(['scenario'.padEnd(30), 'req/s'.padStart(9), 'p99 ms'.padStart(8), 'vs hello'.padStart(9), 'vs bare'.padStart(8), 'failed'.padStart(7), '  aim'].join(''))
   for (const row of rows) {
     if (row.rps === undefined) {
       console.log(`${row.name.padEnd(30)}${'missing: endpoint not built yet'.padStart(33)}`)
@@ -259,9 +275,18 @@ async function main(): Promise<void> {
       aim = `  ≥ ${row.aim.toFixed(2)} ${met ? 'met' : 'NOT MET'}`
     }
     console.log(
-      [row.name.padEnd(30), Math.round(row.rps).toString().padStart(9), String(row.p99).padStart(8), ratio.toFixed(2).padStart(8), String(row.failures).padStart(7), aim].join(''),
+      [
+        row.name.padEnd(30),
+        Math.round(row.rps).toString().padStart(9),
+        String(row.p99).padStart(8),
+        (helloBase ? row.rps / helloBase : NaN).toFixed(2).padStart(9),
+        ratio.toFixed(2).padStart(8),
+        String(row.failures).padStart(7),
+        aim,
+      ].join(''),
     )
   }
+  if (crowd.length) printCrowd(crowd)
 }
 
 await main()

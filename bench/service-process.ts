@@ -55,6 +55,16 @@ export async function start(script: string, env: Record<string, string>, probe: 
 }
 
 
+/**
+ * Every bench request comes from one address: the per-address backstops on sign-ins
+ * and on codes to new numbers would refuse the members a bench registers.
+ */
+export const oneAddressLimits = {
+  SIGNIN_PER_ADDRESS: '100000',
+  SMS_NEW_NUMBERS_PER_HOUR: '100000',
+  SMS_NEW_NUMBERS_PER_DAY: '100000',
+}
+
 export interface BenchService extends Target {
   dataDir: string
   operatorToken: string

@@ -8,6 +8,8 @@ export interface Config {
   host: string
   dataDir: string
   databaseUrl: string | undefined
+  /** Connections to PostgreSQL this process keeps at most. */
+  databasePoolSize: number
   /** The size, MB, the SQLite write-ahead log is cut back to after a checkpoint. */
   sqliteJournalLimitMb: number
   serviceHost: string
@@ -643,6 +645,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: positiveInt('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10),
     sqliteJournalLimitMb: positiveInt('SQLITE_JOURNAL_LIMIT_MB', env.SQLITE_JOURNAL_LIMIT_MB, 64),
     serviceHost: (env.SERVICE_HOST || `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`).replace(/\/+$/, ''),
     operatorToken: env.OPERATOR_TOKEN || undefined,

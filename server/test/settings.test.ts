@@ -100,16 +100,22 @@ describe('stage settings and the moved clock', () => {
 
 describe('database settings', () => {
   it.each([
-    [{}, undefined, 64],
-    [{ DATABASE_URL: 'postgres://app@db.internal/jiangliju', SQLITE_JOURNAL_LIMIT_MB: '16' }, 'postgres://app@db.internal/jiangliju', 16],
-    [{ DATABASE_URL: '', SQLITE_JOURNAL_LIMIT_MB: '' }, undefined, 64],
-  ])('reads %j', (env, url, limit) => {
+    [{}, undefined, 64, 10],
+    [{ DATABASE_URL: 'postgres://app@db.internal/jiangliju', SQLITE_JOURNAL_LIMIT_MB: '16', DATABASE_POOL_SIZE: '24' }, 'postgres://app@db.internal/jiangliju', 16, 24],
+    [{ DATABASE_URL: '', SQLITE_JOURNAL_LIMIT_MB: '', DATABASE_POOL_SIZE: '' }, undefined, 64, 10],
+  ])('reads %j', (env, url, limit, pool) => {
     const config = loadConfig(env)
-    expect([config.databaseUrl, config.sqliteJournalLimitMb]).toEqual([url, limit])
+    expect([config.databaseUrl, config.sqliteJournalLimitMb, config.databasePoolSize]).toEqual([url, limit, pool])
   })
 
-  it.each(['0', '1.5', 'big'])('refuses SQLITE_JOURNAL_LIMIT_MB=%j', (value) => {
-    expect(() => loadConfig({ SQLITE_JOURNAL_LIMIT_MB: value })).toThrow(/SQLITE_JOURNAL_LIMIT_MB/)
+  it.each([
+    ['SQLITE_JOURNAL_LIMIT_MB', '0'],
+    ['SQLITE_JOURNAL_LIMIT_MB', '1.5'],
+    ['SQLITE_JOURNAL_LIMIT_MB', 'big'],
+    ['DATABASE_POOL_SIZE', '0'],
+    ['DATABASE_POOL_SIZE', '-3'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(new RegExp(name))
   })
 })
 

@@ -10,13 +10,13 @@ import type { Config } from '../config.js'
 
 export type Db = Kysely<DB>
 
-export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'sqliteJournalLimitMb'>>): Promise<Db> {
+export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'sqliteJournalLimitMb' | 'databasePoolSize'>>): Promise<Db> {
   if (config.databaseUrl) {
     const pg = await import('pg')
     const Pool = pg.default.Pool
     // bigint columns (times, money in fen) read as numbers, as they do on SQLite.
     pg.default.types.setTypeParser(20, (value) => Number(value))
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: config.databaseUrl }) }) })
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: config.databaseUrl, max: config.databasePoolSize ?? 10 }) }) })
   }
   fs.mkdirSync(config.dataDir, { recursive: true })
   const sqlite = new Database(path.join(config.dataDir, 'jiangliju.sqlite'))
