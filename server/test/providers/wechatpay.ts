@@ -136,6 +136,8 @@ function parseAuthorization(value: string | undefined): Record<string, string> |
 
 const RFC3339 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/
 const OUT_NO = /^[0-9A-Za-z_\-*|]{6,64}$/
+// A refund's number may be as short as one character, and may hold an @.
+const REFUND_NO = /^[0-9A-Za-z_\-*|@]{1,64}$/
 
 export async function startWechatPayStandIn(options: { platformKeyId?: string } = {}): Promise<WechatPayStandIn> {
   const keys = makeWechatPayKeys(options.platformKeyId)
@@ -237,7 +239,7 @@ export async function startWechatPayStandIn(options: { platformKeyId?: string } 
 
   function askRefund(body: any): [number, unknown] {
     const ask = body ?? {}
-    if (typeof ask.out_refund_no !== 'string' || !OUT_NO.test(ask.out_refund_no) || typeof ask.out_trade_no !== 'string' || !Number.isInteger(ask.amount?.refund) || !Number.isInteger(ask.amount?.total) || ask.amount.currency !== 'CNY') {
+    if (typeof ask.out_refund_no !== 'string' || !REFUND_NO.test(ask.out_refund_no) || typeof ask.out_trade_no !== 'string' || !Number.isInteger(ask.amount?.refund) || !Number.isInteger(ask.amount?.total) || ask.amount.currency !== 'CNY') {
       return [400, error('PARAM_ERROR', '参数错误')]
     }
     const known = refunds.get(ask.out_refund_no)
