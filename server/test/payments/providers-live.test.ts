@@ -63,7 +63,6 @@ afterAll(async () => {
 const s = build(() => ({ payMode: 'live', serviceHost: live.serviceHost, wechatpay: live.wechatpay, alipay: live.alipay }))
 
 const payment = (id: string) => s.app.db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-const newestPayment = () => s.app.db.selectFrom('payments').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirstOrThrow()
 const refundsOf = (id: string) => s.app.db.selectFrom('payment_refunds').selectAll().where('payment_id', '=', id).orderBy('id').execute()
 
 const sweepAt = (at: number, names: string[]) =>
