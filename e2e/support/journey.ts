@@ -25,8 +25,12 @@ export function newMobile(): string {
 }
 
 export interface JourneyOptions {
-  /** Settings of the service over its own (short time-outs, say). */
-  settings?: Record<string, string>
+  /**
+   * Settings of the service over its own (short time-outs, say); or a function
+   * giving them when the service starts, after the file's earlier set-up has run
+   * (providers' stand-ins started, their addresses and key files known).
+   */
+  settings?: Record<string, string> | (() => Record<string, string> | Promise<Record<string, string>>)
   browser?: BrowserOptions
   /** The zone the journey's phones and desks are set to; China's unless told (the app and the console show China time in any). */
   deviceZone?: string
@@ -57,7 +61,8 @@ export class Journey {
   }
 
   async start(): Promise<void> {
-    this.#service = await startService(this.options.settings)
+    const { settings } = this.options
+    this.#service = await startService(typeof settings === 'function' ? await settings() : settings)
     this.#browser = await launchBrowser(this.options.browser)
   }
 

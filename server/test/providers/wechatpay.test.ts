@@ -78,11 +78,24 @@ describe('starting a payment', () => {
     const trade = wx.trades.get(p.id)!
     expect(trade.kind).toBe('h5')
     expect(trade.order.scene_info).toEqual({ payer_client_ip: '203.0.113.7', h5_info: { type: 'Wap' } })
-    expect(start).toEqual({ kind: 'redirect', url: expect.stringMatching(/^https:\/\/wx\.tenpay\.com\/cgi-bin\/mmpayweb-bin\/checkmweb\?prepay_id=/) })
+    expect(start).toEqual({ kind: 'redirect', url: expect.stringMatching(/^https?:\/\/[^/]+\/cgi-bin\/mmpayweb-bin\/checkmweb\?prepay_id=/) })
     if (start.kind !== 'redirect') return
     const back = new URL(start.url).searchParams.get('redirect_url')
     expect(back).toBe(p.returnUrl)
     expect(new URL(start.url).searchParams.get('prepay_id')).toBe(trade.prepay_id)
+  })
+
+  it('whose page pays with one button and sends the browser back to the return address', async () => {
+    const p = payment({ client: 'h5' })
+    const start = await channel.start(p)
+    if (start.kind !== 'redirect') throw new Error('no page')
+    const page = await (await fetch(start.url)).text()
+    expect(page).toContain('确认付款')
+    const action = /action="([^"]+)"/.exec(page)![1].replace(/&amp;/g, '&')
+    const paid = await fetch(new URL(action, wx.url), { method: 'POST', redirect: 'manual' })
+    expect([paid.status, paid.headers.get('location')]).toEqual([303, p.returnUrl])
+    expect(wx.trades.get(p.id)!.trade_state).toBe('SUCCESS')
+    expect(await (await fetch(start.url)).text()).toContain('该订单已支付')
   })
 
   it('fails when WeChat refuses the order', async () => {

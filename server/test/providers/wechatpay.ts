@@ -136,6 +136,8 @@ function parseAuthorization(value: string | undefined): Record<string, string> |
 
 const RFC3339 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/
 const OUT_NO = /^[0-9A-Za-z_\-*|]{6,64}$/
+// A refund's number may be as short as one character, and may hold an @.
+const REFUND_NO = /^[0-9A-Za-z_\-*|@]{1,64}$/
 
 export async function startWechatPayStandIn(options: { platformKeyId?: string } = {}): Promise<WechatPayStandIn> {
   const keys = makeWechatPayKeys(options.platformKeyId)
@@ -232,12 +234,13 @@ export async function startWechatPayStandIn(options: { platformKeyId?: string } 
     const trade: StandInTrade = known ?? { out_trade_no: order.out_trade_no, kind, order, trade_state: 'NOTPAY', prepay_id: `wx${Date.now()}${random(16)}` }
     trades.set(trade.out_trade_no, trade)
     if (kind === 'app') return [200, { prepay_id: trade.prepay_id }]
-    return [200, { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${trade.prepay_id}&package=${crypto.randomInt(1e9)}` }]
+    // WeChat's own page is on wx.tenpay.com; this one is the stand-in's, so a browser can pay on it.
+    return [200, { h5_url: `${url}/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=${trade.prepay_id}&package=${crypto.randomInt(1e9)}` }]
   }
 
   function askRefund(body: any): [number, unknown] {
     const ask = body ?? {}
-    if (typeof ask.out_refund_no !== 'string' || !OUT_NO.test(ask.out_refund_no) || typeof ask.out_trade_no !== 'string' || !Number.isInteger(ask.amount?.refund) || !Number.isInteger(ask.amount?.total) || ask.amount.currency !== 'CNY') {
+    if (typeof ask.out_refund_no !== 'string' || !REFUND_NO.test(ask.out_refund_no) || typeof ask.out_trade_no !== 'string' || !Number.isInteger(ask.amount?.refund) || !Number.isInteger(ask.amount?.total) || ask.amount.currency !== 'CNY') {
       return [400, error('PARAM_ERROR', '参数错误')]
     }
     const known = refunds.get(ask.out_refund_no)
@@ -340,6 +343,38 @@ export async function startWechatPayStandIn(options: { platformKeyId?: string } 
     answer(res, logged, 404, error('NOT_FOUND', '无此接口'))
   }
 
+  const tradeOfPrepay = (prepayId: string) => [...trades.values()].find((trade) => trade.prepay_id === prepayId && trade.kind === 'h5')
+
+  // The H5 cashier a browser is sent to (h5_url, with the merchant's redirect_url
+  // added): one "确认付款" button that pays, posts the payment notification to the
+  // order's notify_url as WeChat Pay would, and returns to the redirect_url.
+  async function cashier(method: string, target: URL, res: http.ServerResponse): Promise<void> {
+    const page = (title: string, main: string, status = 200) =>
+      res
+        .writeHead(status, { 'content-type': 'text/html; charset=utf-8' })
+        .end(
+          `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>` +
+            '<style>body{font-family:sans-serif;margin:0;padding:1rem}button{min-width:44px;min-height:44px;font-size:1rem;padding:0.5rem 1.5rem;background:#07883b;color:#fff;border:0;border-radius:0.25rem}</style>' +
+            `</head><body><main><h1>${title}</h1>${main}</main></body></html>`,
+        )
+    const esc = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+    const trade = tradeOfPrepay(target.searchParams.get('prepay_id') ?? '')
+    const back = target.searchParams.get('redirect_url') ?? ''
+    if (!trade) return void page('微信支付', '<p>商家参数格式有误，请联系商家解决</p>', 400)
+    if (method === 'GET') {
+      if (trade.trade_state !== 'NOTPAY') return void page('微信支付', `<p>该订单${trade.trade_state === 'CLOSED' ? '已关闭' : '已支付'}</p>`)
+      return void page(
+        '微信支付',
+        `<p>${esc(trade.order.description)}</p><p>￥${yuan(trade.order.amount.total)}</p>` +
+          `<form method="post" action="/cgi-bin/mmpayweb-bin/checkmweb/pay?prepay_id=${encodeURIComponent(trade.prepay_id)}&amp;redirect_url=${encodeURIComponent(back)}">` +
+          '<button type="submit">确认付款</button></form>',
+      )
+    }
+    if (trade.trade_state === 'NOTPAY') await self.deliver(self.pay(trade.out_trade_no), trade.order.notify_url).catch(() => undefined)
+    if (!/^https?:\/\//.test(back)) return void page('微信支付', '<p>支付成功</p>')
+    res.writeHead(303, { location: back }).end()
+  }
+
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = []
     let size = 0
@@ -351,6 +386,9 @@ export async function startWechatPayStandIn(options: { platformKeyId?: string } 
       const raw = Buffer.concat(chunks).toString('utf8')
       const method = req.method ?? 'GET'
       const target = new URL(req.url ?? '/', 'http://stand-in')
+      // The payer's browser, not the merchant: no signature.
+      if (target.pathname === '/cgi-bin/mmpayweb-bin/checkmweb' && req.method === 'GET') return void cashier('GET', target, res)
+      if (target.pathname === '/cgi-bin/mmpayweb-bin/checkmweb/pay' && req.method === 'POST') return void cashier('POST', target, res)
       const logged: LoggedRequest = { method, path: req.url ?? '/', body: undefined }
       requests.push(logged)
       try {

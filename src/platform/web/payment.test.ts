@@ -205,10 +205,19 @@ describe('a provider’s payment page', () => {
     expect([opened, sent, settled.mock.calls]).toEqual([[url], [], []])
   })
 
-  it('that is not https is refused rather than opened', async () => {
+  it.each(['javascript:alert(1)', 'http://pay.example/cashier', 'http://127.0.0.1.pay.example/cashier', 'data:text/html,<p>'])('that is not https (%s) is refused rather than opened', async (url) => {
     const opened: string[] = []
     const payment = createPayment({ fetch: sandbox({}).fetch, serviceHost: HOST, showSheet: vi.fn(), openPage: (url) => opened.push(url) })
-    await expect(payment.requestPayment({ provider: 'wxpay', orderInfo: '', url: 'javascript:alert(1)' })).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') })
+    await expect(payment.requestPayment({ provider: 'wxpay', orderInfo: '', url })).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') })
     expect(opened).toEqual([])
+  })
+
+  it('over plain http is opened only on the loopback, where a provider’s stand-in runs', async () => {
+    const opened: string[] = []
+    const payment = createPayment({ fetch: sandbox({}).fetch, serviceHost: HOST, showSheet: vi.fn(), openPage: (url) => opened.push(url) })
+    const url = 'http://127.0.0.1:41234/gateway.do?method=alipay.trade.wap.pay'
+    void payment.requestPayment({ provider: 'alipay', orderInfo: '', url }).catch(() => undefined)
+    await Promise.resolve()
+    expect(opened).toEqual([url])
   })
 })

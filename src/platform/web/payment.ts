@@ -106,6 +106,15 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
+/**
+ * A provider's page is opened only over https; plain http only on this machine's
+ * loopback, where a provider's stand-in answers (as the service allows a loopback
+ * ALIPAY_GATEWAY).
+ */
+export function payPageAllowed(url: string): boolean {
+  return /^https:\/\//i.test(url) || /^http:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(:\d+)?\//i.test(url)
+}
+
 export function createPayment(deps: PaymentDependencies): Platform['payment'] {
   const address = (id: string, action?: 'confirm' | 'cancel') =>
     `${deps.serviceHost}/sandbox/pay/${encodeURIComponent(id)}${action ? `/${action}` : ''}`
@@ -123,7 +132,7 @@ export function createPayment(deps: PaymentDependencies): Platform['payment'] {
   return {
     async requestPayment(request: PaymentRequest): Promise<PaymentResult> {
       if (request.url) {
-        if (!/^https:\/\//i.test(request.url) || !deps.openPage) throw fail('the payment page cannot be opened')
+        if (!payPageAllowed(request.url) || !deps.openPage) throw fail('the payment page cannot be opened')
         deps.openPage(request.url)
         // The page is left; the provider brings the payer back to the order.
         return new Promise<PaymentResult>(() => {})
