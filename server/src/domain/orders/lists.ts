@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import type { Window } from '../content.js'
 import { MEMBER_MASTER } from '../members.js'
 import { entries, type OrderEntry } from './records.js'
@@ -8,7 +8,7 @@ import { MASTER_TABS, OWNER_TABS, QUOTING } from './status.js'
 // The member's own orders by stage tab: an owner's as the poster, a master's as the chosen master.
 
 /** The owner's orders still collecting quotes, newest first. */
-export async function ownOpenOrders(db: Db, member: MemberRow, window: Window): Promise<OrderEntry[]> {
+export async function ownOpenOrders(db: Db, member: SignedInMember, window: Window): Promise<OrderEntry[]> {
   const rows = await db
     .selectFrom('renovation_orders')
     .selectAll()
@@ -23,7 +23,7 @@ export async function ownOpenOrders(db: Db, member: MemberRow, window: Window): 
 }
 
 /** One page of a stage tab; a tab index the role does not have lists nothing. */
-export async function ordersOfTab(db: Db, member: MemberRow, tab: number, window: Window): Promise<OrderEntry[]> {
+export async function ordersOfTab(db: Db, member: SignedInMember, tab: number, window: Window): Promise<OrderEntry[]> {
   const isMaster = member.type === MEMBER_MASTER
   const tabs = isMaster ? MASTER_TABS : OWNER_TABS
   if (!(tab in tabs)) return []
