@@ -38,6 +38,8 @@ export async function installStaticApp(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, dotfiles: 'ignore', index: false })
   }
   const appDir = app.config.appDir
+  // "/" is a page address like the others: the page is written for each request (see sendAppPage).
+  app.get('/', async (request, reply) => ((await sendAppPage(app, request, reply)) ? reply : reply.code(404).type('text/plain; charset=utf-8').send('Not Found')))
   if (fs.existsSync(appDir)) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -45,7 +47,6 @@ export async function installStaticApp(app: FastifyInstance): Promise<void> {
       decorateReply: false,
       dotfiles: 'ignore',
       cacheControl: false,
-      // "/" is a page address: the page is written for each request (see sendAppPage).
       index: false,
       // The build leaves a brotli and a gzip copy beside each text file; the
       // one the request accepts is sent, the plain file otherwise.
