@@ -47,9 +47,11 @@ describe('preloadScript', () => {
   const files = { scripts: ['assets/a.js'], styles: ['assets/a.css'] }
 
   /** Runs the script against a stand-in page; the links it added. */
-  function run(stored: Record<string, string> | 'unreadable') {
+  function run(stored: Record<string, string> | 'unreadable', served: { picture?: string; path?: string } = {}) {
     const added: Record<string, string>[] = []
+    const classes: string[] = []
     const page = {
+      location: { pathname: served.path ?? '/' },
       localStorage: {
         getItem: (key: string) => {
           if (stored === 'unreadable') throw new Error('storage is off')
@@ -58,12 +60,18 @@ describe('preloadScript', () => {
       },
       document: {
         createElement: () => ({}) as Record<string, string>,
+        documentElement: {
+          getAttribute: (name: string) => (name === 'data-home-picture' && served.picture !== undefined ? served.picture : null),
+          classList: { add: (name: string) => classes.push(name) },
+        },
         head: { appendChild: (link: Record<string, string>) => added.push({ ...link }) },
       },
     }
     vm.runInNewContext(preloadScript('consent', files, '/', 'banner'), page)
+    shownClasses = classes
     return added
   }
+  let shownClasses: string[] = []
 
   it.each([
     ['a returning visitor', { consent: '1' }, [
@@ -90,5 +98,24 @@ describe('preloadScript', () => {
 
   it('asks a first visitor for no picture, even where one is kept', () => {
     expect(run({ banner: JSON.stringify('/uploads/b1.png') })).toEqual([])
+  })
+
+  it.each([
+    ['the served picture over the kept one', { picture: '/uploads/new.png?w' }, '/uploads/new.png?w'],
+    ['no picture where the service has no banner, whatever is kept', { picture: '' }, undefined],
+  ])('asks on a page the service wrote for %s', (_, served, picture) => {
+    const links = run({ consent: '1', banner: JSON.stringify('/uploads/old.png') }, served)
+    expect(links.filter((link) => link.as === 'image').map((link) => link.href)).toEqual(picture ? [picture] : [])
+  })
+
+  it.each([
+    ['a served home address', { consent: '1' }, { picture: '', path: '/' }, ['jl-home-frame']],
+    ['the home route', { consent: '1' }, { picture: '/p.png', path: '/pages/index/index' }, ['jl-home-frame']],
+    ['another screen', { consent: '1' }, { picture: '/p.png', path: '/pages/news/news' }, []],
+    ['a page the service did not write (the kept copy, offline)', { consent: '1' }, { path: '/' }, []],
+    ['a first visitor', {}, { picture: '/p.png', path: '/' }, []],
+  ])('shows the early home frame on %s: %j', (_, stored, served, classes) => {
+    run(stored, served)
+    expect(shownClasses).toEqual(classes)
   })
 })

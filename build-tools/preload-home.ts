@@ -37,17 +37,25 @@ export function filesOf(bundle: OutputBundle, sources: string[]): { scripts: str
   return { scripts: [...scripts].sort(), styles: [...styles].sort() }
 }
 
+/** Addresses of the home tab: the page paints its frame early only there. */
+const HOME_PATH = /^\/(?:pages\/index\/index\/?)?$/
+
 /**
- * The head script: preloads the files when storage holds `key`, and the picture
- * whose address storage holds (as JSON text) under `pictureKey`; nothing where
- * storage cannot be read.
+ * The head script: preloads the files when storage holds `key`, and the home
+ * tab's first picture: the one the service wrote into the page
+ * (`data-home-picture` on the root element, see server/src/plugins/static-app.ts),
+ * else the one whose address storage holds (as JSON text) under `pictureKey`.
+ * On a home address of a page the service wrote it also shows the home tab's
+ * early frame (class jl-home-frame). Nothing where storage cannot be read.
  */
 export function preloadScript(key: string, files: { scripts: string[]; styles: string[] }, base = '/', pictureKey?: string): string {
   const links = [...files.scripts.map((file) => ['modulepreload', base + file]), ...files.styles.map((file) => ['preload', base + file])]
-  const picture = pictureKey
-    ? `try{var p=JSON.parse(localStorage.getItem(${JSON.stringify(pictureKey)})||'""');if(typeof p==="string"&&p){` +
-      `var i=document.createElement("link");i.rel="preload";i.as="image";i.fetchPriority="high";i.href=p;document.head.appendChild(i)}}catch(e){}`
-    : ''
+  const stored = pictureKey ? `JSON.parse(localStorage.getItem(${JSON.stringify(pictureKey)})||'""')` : '""'
+  const picture =
+    `var d=document.documentElement,s=d.getAttribute("data-home-picture");` +
+    `if(s!==null&&${HOME_PATH.toString()}.test(location.pathname))d.classList.add("jl-home-frame");` +
+    `try{var p=s!==null?s:${stored};if(typeof p==="string"&&p){` +
+    `var i=document.createElement("link");i.rel="preload";i.as="image";i.fetchPriority="high";i.href=p;document.head.appendChild(i)}}catch(e){}`
   return (
     `(function(){try{if(!localStorage.getItem(${JSON.stringify(key)}))return}catch(e){return}${picture}` +
     `${JSON.stringify(links)}.forEach(function(l){var e=document.createElement("link");e.rel=l[0];` +

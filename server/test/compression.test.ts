@@ -46,13 +46,15 @@ function decoded(res: Awaited<ReturnType<typeof get>>): string {
 const varies = (res: Awaited<ReturnType<typeof get>>) => String(res.headers.vary ?? '').toLowerCase().split(/,\s*/)
 
 describe("the build's compressed copies", () => {
+  // A page is written for each request (the home banners go in), so it is
+  // compressed from the plain file, never taken from the copies.
   it.each([
-    ['/assets/index-abc123.js', script],
-    ['/', page],
-    ['/pages/index/index', page],
-    ['/pages/shop/cart/cart?from=1', page],
-  ])('%s: the copy the request accepts, else the plain file, always varying on Accept-Encoding', async (url, body) => {
-    for (const [accept, encoding, marker] of [
+    ['/assets/index-abc123.js', script, true],
+    ['/', page, false],
+    ['/pages/index/index', page, false],
+    ['/pages/shop/cart/cart?from=1', page, false],
+  ])('%s: the encoding the request accepts, always varying on Accept-Encoding', async (url, body, fromCopies) => {
+    for (const [accept, encoding, copyMarker] of [
       ['br, gzip, deflate', 'br', '/*br*/'],
       ['gzip, deflate, br;q=0.5', 'gzip', '/*gz*/'],
       ['gzip', 'gzip', '/*gz*/'],
@@ -63,7 +65,7 @@ describe("the build's compressed copies", () => {
       const res = await get(url, accept)
       expect(res.statusCode, `${accept}`).toBe(200)
       expect(res.headers['content-encoding'], `${accept}`).toBe(encoding)
-      expect(decoded(res), `${accept}`).toBe(body + marker)
+      expect(decoded(res), `${accept}`).toBe(body + (fromCopies ? copyMarker : ''))
       expect(varies(res), `${accept}`).toContain('accept-encoding')
     }
   })

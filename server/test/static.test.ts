@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, describe, expect, it } from 'vitest'
 import { build } from './helpers/build.js'
-import { staticDir } from '../src/plugins/static-app.js'
+import { publishBanner } from '../src/domain/content.js'
+import { staticDir, writeHomeBanners } from '../src/plugins/static-app.js'
 
 // A stand-in build of the app; /static/ is the repo's own folder, read as it is.
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jlj-app-'))
@@ -72,4 +74,41 @@ describe('/static/', () => {
       expect(res.statusCode).toBeGreaterThanOrEqual(400)
     },
   )
+})
+
+describe('the home banners written into the page', () => {
+  const home = build({ appDir })
+  const shell = '<!doctype html><html lang="zh-Hans"><head></head><body><div id="app"><img class="frame" data-served-banner alt="" /></div></body></html>'
+
+  it.each([
+    ['a picture of our own, as its WebP ladder copy', '/uploads/ab/b1.png', '/uploads/ab/b1.png?x-oss-process=image/resize,w_768/format,webp'],
+    ['a picture hosted elsewhere, as it is', 'https://cdn.example/b"1.png', 'https://cdn.example/b&quot;1.png'],
+  ])('puts the first banner on the root element and in the early frame: %s', (_case, thumb, written) => {
+    const html = writeHomeBanners(shell, [{ id: 3, thumb, link: '' }, { id: 4, thumb: '/uploads/x.png', link: 'pages/a?x=<b>' }])
+    expect(html).toContain(`data-home-picture="${written}"`)
+    expect(html).toContain(`<img class="frame" src="${written}" alt="" />`)
+    const list = /data-home-banners="([^"]*)"/.exec(html)![1]
+    expect(list).not.toMatch(/[<>"]/)
+    expect(JSON.parse(list.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'))[1].link).toBe('pages/a?x=<b>')
+  })
+
+  it('writes an empty picture and no address where there is no banner', () => {
+    const html = writeHomeBanners(shell, [])
+    expect(html).toContain('data-home-banners="[]" data-home-picture=""')
+    expect(html).toContain('<img class="frame" alt="" />')
+  })
+
+  it("serves the service's published banners, the first one's picture named", async () => {
+    fs.writeFileSync(path.join(appDir, 'index.html'), shell)
+    await publishBanner(home.app.db, { thumb: '/uploads/cd/second.png', sort: 2 })
+    await publishBanner(home.app.db, { thumb: '/uploads/cd/first.png', sort: 1 })
+    await publishBanner(home.app.db, { thumb: '/uploads/cd/hidden.png', sort: 0, published: 0 })
+    const res = await home.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })
+    expect(res.headers['content-encoding']).toBe('br')
+    const body = zlib.brotliDecompressSync(res.rawPayload).toString()
+    expect(body).toContain('data-home-picture="/uploads/cd/first.png?x-oss-process=image/resize,w_768/format,webp"')
+    expect(body).toContain('src="/uploads/cd/first.png?x-oss-process')
+    expect(body).not.toContain('hidden.png')
+    expect(body.indexOf('first.png')).toBeLessThan(body.indexOf('second.png'))
+  })
 })

@@ -290,6 +290,13 @@ export interface Platform {
 
   navigation: Navigation
 
+  /**
+   * What the page the app started in was delivered with, by name (web: the
+   * home tab's banners the service writes into the page); undefined where the
+   * start brought nothing.
+   */
+  served?(name: 'home_banners'): unknown
+
   storage: {
     /** A missing key reads as the empty text. */
     get(key: string): unknown

@@ -1,6 +1,6 @@
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
-import type { MemberRow, MemberUpdate } from '../db/tables/members.js'
+import type { MemberRow, MemberUpdate, SignedInMember } from '../db/tables/members.js'
 import { chinaDate } from './china-time.js'
 import { AppError, notSignedIn } from '../plugins/envelope.js'
 import type { Window } from './content.js'
@@ -42,7 +42,7 @@ export interface MemberRecord {
   token?: string
 }
 
-export function memberRecord(row: MemberRow, _config?: Pick<Config, 'serviceHost'>): MemberRecord {
+export function memberRecord(row: SignedInMember, _config?: Pick<Config, 'serviceHost'>): MemberRecord {
   return {
     id: row.id,
     type: row.type,
@@ -120,7 +120,7 @@ export async function createMember(db: Db, config: Pick<Config, 'scryptCostLog2'
 }
 
 export interface SignedIn {
-  member: MemberRow
+  member: SignedInMember
   token: string
 }
 
@@ -200,7 +200,7 @@ export async function register(db: Db, config: Pick<Config, 'scryptCostLog2'>, i
 async function setPassword(
   db: Db,
   config: Pick<Config, 'scryptCostLog2'>,
-  member: MemberRow,
+  member: SignedInMember,
   pwd: string,
   keepToken?: string,
 ): Promise<void> {
@@ -214,7 +214,7 @@ async function passwordByCode(
   db: Db,
   config: Pick<Config, 'scryptCostLog2'>,
   scene: Scene,
-  member: MemberRow,
+  member: SignedInMember,
   input: { mobile: string; pwd: string; smscode: string },
   keepToken?: string,
 ): Promise<void> {
@@ -247,7 +247,7 @@ export async function resetPassword(
 export async function changePassword(
   db: Db,
   config: Pick<Config, 'scryptCostLog2'>,
-  member: MemberRow,
+  member: SignedInMember,
   input: { mobile: string; pwd: string; smscode: string },
   currentToken?: string,
 ): Promise<void> {
@@ -277,7 +277,7 @@ export const MOBILE_PROOF_NEEDED = '请输入原手机号验证码或登录密�
 export async function changeMobile(
   db: Db,
   config: Pick<Config, 'scryptCostLog2'>,
-  member: MemberRow,
+  member: SignedInMember,
   input: MobileChange,
   currentToken: string,
   attempt: SignInAttempt = noGuard,
@@ -291,7 +291,9 @@ export async function changeMobile(
     await checkCode(db, { mobile: member.mobile, scene: 'changemobile', code: input.oldsmscode })
   } else {
     const lane = await attempt.reserve()
-    if (!(await verifyPassword(input.pwd, member.password_hash, lane))) {
+    // The signed-in member carries no password hash: it is read for this check alone.
+    const stored = await db.selectFrom('members').select('password_hash').where('id', '=', member.id).executeTakeFirst()
+    if (!stored || !(await verifyPassword(input.pwd, stored.password_hash, lane))) {
       await attempt.failed()
       throw new AppError('登录密码错误')
     }
@@ -334,7 +336,7 @@ export interface InfoChanges {
 const twoDigits = (value: string) => value.padStart(2, '0')
 
 /** Applies one profile change (or one group: region, birth date) and returns the updated member. */
-export async function changeInfo(db: Db, member: MemberRow, changes: InfoChanges, now = nowSeconds()): Promise<MemberRow> {
+export async function changeInfo(db: Db, member: SignedInMember, changes: InfoChanges, now = nowSeconds()): Promise<MemberRow> {
   const update: MemberUpdate = {}
   if (changes.avatar !== undefined) {
     if (!changes.avatar.trim()) throw new AppError('头像不能为空')
@@ -451,7 +453,7 @@ export async function requestCode(
   db: Db,
   sender: SmsSender,
   input: { mobile: string; type: string; address?: string },
-  member: MemberRow | null = null,
+  member: SignedInMember | null = null,
   bounds?: SendBounds,
 ): Promise<void> {
   checkMobile(input.mobile)

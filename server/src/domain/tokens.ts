@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { CompiledQuery } from 'kysely'
 import type { Db } from '../db/index.js'
-import type { MemberRow } from '../db/tables/members.js'
+import { SIGNED_IN_COLUMNS, type SignedInMember } from '../db/tables/members.js'
 
 // Sign-in tokens: 32 random bytes for the app, only their SHA-256 kept here.
 
@@ -43,11 +43,11 @@ const nextTurn = setImmediate
 
 interface Waiter {
   now: number
-  resolve(member: MemberRow | undefined): void
+  resolve(member: SignedInMember | undefined): void
   reject(error: unknown): void
 }
 
-type SignedRow = MemberRow & { signed_hash: string; signed_until: number }
+type SignedRow = SignedInMember & { signed_hash: string; signed_until: number }
 
 class TokenLookups {
   #waiting = new Map<string, Waiter[]>()
@@ -56,7 +56,7 @@ class TokenLookups {
 
   constructor(readonly db: Db) {}
 
-  find(hash: string, now: number): Promise<MemberRow | undefined> {
+  find(hash: string, now: number): Promise<SignedInMember | undefined> {
     return new Promise((resolve, reject) => {
       const waiter = { now, resolve, reject }
       const waiting = this.#waiting.get(hash)
@@ -80,7 +80,7 @@ class TokenLookups {
   async #answerPart(hashes: string[], waiting: Map<string, Waiter[]>): Promise<void> {
     try {
       const result = await this.db.executeQuery<SignedRow>({ ...this.#query(hashes.length), parameters: hashes })
-      // The row itself is the member: copying its forty columns out without the two
+      // The row itself is the member: copying its columns out without the two
       // token ones costs microseconds a row, more than the query.
       const found = new Map<string, SignedRow>()
       for (const row of result.rows) found.set(row.signed_hash, row)
@@ -100,7 +100,7 @@ class TokenLookups {
       compiled = this.db
         .selectFrom('tokens')
         .innerJoin('members', 'members.id', 'tokens.member_id')
-        .selectAll('members')
+        .select(SIGNED_IN_COLUMNS.map((column) => `members.${column}` as const))
         .select(['tokens.token_hash as signed_hash', 'tokens.expires_at as signed_until'])
         .where('tokens.token_hash', 'in', Array.from({ length: count }, (_, i) => String(i)))
         .compile() as CompiledQuery<SignedRow>
@@ -113,7 +113,7 @@ class TokenLookups {
 const lookups = new WeakMap<Db, TokenLookups>()
 
 /** The member a live token belongs to, or undefined. */
-export async function memberByToken(db: Db, token: string, now = nowSeconds()): Promise<MemberRow | undefined> {
+export async function memberByToken(db: Db, token: string, now = nowSeconds()): Promise<SignedInMember | undefined> {
   if (!TOKEN_SHAPE.test(token)) return undefined
   let batch = lookups.get(db)
   if (!batch) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
-import type { MemberRow } from '../db/tables/members.js'
+import type { SignedInMember } from '../db/tables/members.js'
 import { memberByToken } from '../domain/tokens.js'
 import { notSignedIn } from './envelope.js'
 
@@ -14,7 +14,7 @@ declare module 'fastify' {
     optionalMember: preHandlerAsyncHookHandler
   }
   interface FastifyRequest {
-    member: MemberRow | null
+    member: SignedInMember | null
     /** The token the member signed in with, when there is a member. */
     memberToken: string | null
   }

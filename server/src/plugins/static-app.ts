@@ -1,10 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import zlib from 'node:zlib'
 import { negotiate } from '@fastify/accept-negotiator'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { banners } from '../domain/content.js'
 import { isApiPath } from './envelope.js'
+import { listWindow } from './fields.js'
 
 // The built app at "/", with every page address (/pages/…) answered by index.html
 // so the app's history-mode router can take over; the console's page at /console/;
@@ -35,6 +38,8 @@ export async function installStaticApp(app: FastifyInstance): Promise<void> {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, dotfiles: 'ignore', index: false })
   }
   const appDir = app.config.appDir
+  // "/" is a page address like the others: the page is written for each request (see sendAppPage).
+  app.get('/', async (request, reply) => ((await sendAppPage(app, request, reply)) ? reply : reply.code(404).type('text/plain; charset=utf-8').send('Not Found')))
   if (fs.existsSync(appDir)) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -42,6 +47,7 @@ export async function installStaticApp(app: FastifyInstance): Promise<void> {
       decorateReply: false,
       dotfiles: 'ignore',
       cacheControl: false,
+      index: false,
       // The build leaves a brotli and a gzip copy beside each text file; the
       // one the request accepts is sent, the plain file otherwise.
       preCompressed: true,
@@ -64,35 +70,70 @@ export function isAppPage(request: FastifyRequest): boolean {
   return !last.includes('.')
 }
 
-const pageEncodings = [
-  { encoding: 'br', suffix: '.br' },
-  { encoding: 'gzip', suffix: '.gz' },
-]
+const pageEncodings = ['br', 'gzip'] as const
+type PageEncoding = (typeof pageEncodings)[number]
 
-/** Reads the first of the files that exists, with the index of the one read. */
-async function readFirst(files: string[]): Promise<{ body: Buffer; at: number } | undefined> {
-  for (let at = 0; at < files.length; at++) {
-    try {
-      return { body: await fs.promises.readFile(files[at]), at }
-    } catch {
-      // not there: try the next
-    }
+/** The app draws a banner kept by the service as this WebP copy of the picture ladder (src/pages/index/index.ts). */
+export const BANNER_SUFFIX = '?x-oss-process=image/resize,w_768/format,webp'
+
+/** The address the home tab draws a banner's picture from, as the app writes it but relative to the page. */
+export function bannerPicture(thumb: string): string {
+  if (!thumb) return ''
+  return /^https?:\/\//.test(thumb) ? thumb : thumb + BANNER_SUFFIX
+}
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/**
+ * The app's page with the home tab's current banners written in: the list on
+ * the root element (the app draws it before its own request for them is
+ * answered), the first one's picture beside it (the page's head asks for it at
+ * once) and in the early home frame the page paints before any script has
+ * arrived. A newcomer's first picture so waits for the page alone.
+ */
+export function writeHomeBanners(html: string, list: { id: number; thumb: string; link: string }[]): string {
+  const picture = list.length ? bannerPicture(list[0].thumb) : ''
+  const served = ` data-home-banners="${attribute(JSON.stringify(list))}" data-home-picture="${attribute(picture)}"`
+  return html.replace(/<html\b/i, (tag) => tag + served).replace(/\sdata-served-banner\b/, picture ? ` src="${attribute(picture)}"` : '')
+}
+
+/** The written pages by encoding and text: banners change seldom, so each is compressed once. */
+const writtenPages = new Map<string, Buffer>()
+const WRITTEN_PAGES_KEPT = 16
+
+function encoded(html: string, encoding: PageEncoding | undefined): Buffer {
+  const key = `${encoding ?? ''}\n${html}`
+  let body = writtenPages.get(key)
+  if (!body) {
+    const plain = Buffer.from(html, 'utf8')
+    body =
+      encoding === 'br'
+        ? zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+        : encoding === 'gzip'
+          ? zlib.gzipSync(plain, { level: 9 })
+          : plain
+    if (writtenPages.size >= WRITTEN_PAGES_KEPT) writtenPages.delete(writtenPages.keys().next().value!)
+    writtenPages.set(key, body)
   }
-  return undefined
+  return body
 }
 
 /**
- * Answers a page address with the app's index.html, taking the build's
- * compressed copy the request accepts; false when the app is not built.
+ * Answers a page address with the app's index.html, the home tab's banners
+ * written in, compressed as the request accepts; false when the app is not built.
  */
 export async function sendAppPage(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
-  const index = path.join(app.config.appDir, 'index.html')
-  const accepted = negotiate(String(request.headers['accept-encoding'] ?? ''), pageEncodings.map((choice) => choice.encoding))
-  const chosen = pageEncodings.find((choice) => choice.encoding === accepted)
-  const found = await readFirst(chosen ? [index + chosen.suffix, index] : [index])
-  if (!found) return false
+  let html: string
+  try {
+    html = await fs.promises.readFile(path.join(app.config.appDir, 'index.html'), 'utf8')
+  } catch {
+    return false
+  }
+  // The same first page the app's own request for them is answered with.
+  const { list } = await banners(app.db, 1, listWindow({}, app.config))
+  const accepted = negotiate(String(request.headers['accept-encoding'] ?? ''), [...pageEncodings]) as PageEncoding | undefined
   reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding')
-  if (chosen && found.at === 0) reply.header('content-encoding', chosen.encoding)
-  await reply.send(found.body)
+  if (accepted) reply.header('content-encoding', accepted)
+  await reply.send(encoded(writeHomeBanners(html, list), accepted))
   return true
 }

@@ -1,6 +1,6 @@
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
-import type { MemberRow } from '../db/tables/members.js'
+import type { SignedInMember } from '../db/tables/members.js'
 
 /**
  * A signed-in POST endpoint whose form fields follow `properties`; status 3 comes before any field complaint.
@@ -10,7 +10,7 @@ export function memberPost<P extends TProperties, R>(
   app: FastifyInstance,
   url: string,
   properties: P,
-  handler: (fields: Static<TObject<P>>, member: MemberRow, request: FastifyRequest) => Promise<R>,
+  handler: (fields: Static<TObject<P>>, member: SignedInMember, request: FastifyRequest) => Promise<R>,
   preHandler?: preHandlerAsyncHookHandler,
 ): void {
   const guard = preHandler ? { preHandler } : {}

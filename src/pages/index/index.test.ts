@@ -173,6 +173,20 @@ describe('opened without a network', () => {
 describe('banners kept from the last answer', () => {
   const earlier = [{ thumb: '/uploads/old.png' }]
 
+  it.each([
+    ['the served banners over the kept ones', [{ id: 2, thumb: '/uploads/served.png' }], [{ id: 2, thumb: '/uploads/served.png' }]],
+    ['the kept ones where the page brought none', undefined, earlier],
+  ])('draws %s until the answer', async (_case, served, drawn) => {
+    const app = setupApp({ token: 'T1', storage: { home_banners: earlier }, served: { home_banners: served } })
+    const answer = new Held()
+    scriptHome(app, { 'index/banner': answer })
+    const { page } = await openHome(app)
+    expect(page.bannerlist).toEqual(drawn)
+    answer.release(ok(banners))
+    await app.flush()
+    expect(page.bannerlist).toEqual(banners.list)
+  })
+
   it('draws the kept banners until the answer, then takes and keeps the answer', async () => {
     const app = setupApp({ token: 'T1', storage: { home_banners: earlier } })
     const answer = new Held()

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { PageBase } from '@/app/page-base'
+import { services } from '@/app/services'
 import { drawnEntries } from '@/common/ad-slots'
 import { api } from '@/common/api'
 import { isStatus } from '@/common/envelope'
@@ -92,10 +93,12 @@ export default class HomeScreen extends PageBase {
   versionCheckDue = false
 
   override onLoad(): void {
-    // The banners the last start was given open this one: on a return the
-    // carousel (the biggest picture) is drawn with the first frame, not a
-    // round trip later; the answer then replaces them.
-    const kept: unknown = this.uUtil.getStorage(StorageKeys.home_banners)
+    // The banners the page was served with (the service's current ones), else
+    // those the last start was given, open this one: the carousel (the biggest
+    // picture) is drawn with the first frame, not a round trip later; the
+    // answer then replaces them.
+    const served: unknown = services().platform.served?.('home_banners')
+    const kept: unknown = Array.isArray(served) ? served : this.uUtil.getStorage(StorageKeys.home_banners)
     if (Array.isArray(kept)) this.bannerlist = kept.filter(isBanner)
     api.getIndexBanner({ type: 1 }).then((res) => {
       if (!isStatus(res.status, 1) || !Array.isArray(res.data?.list)) return

@@ -223,6 +223,8 @@ export interface MemoryPlatformOptions {
   stack?: PageEntry[]
   /** Storage contents at start. */
   storage?: Record<string, unknown>
+  /** What the start was delivered with (see Platform.served). */
+  served?: Partial<Record<'home_banners', unknown>>
   http?: HttpHandler
   versionName?: string
   versionCode?: number
@@ -417,6 +419,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
 
     getPlatformName: () => ask('platformName', undefined),
+
+    served: (name) => copyValue(options.served?.[name]),
 
     storage: {
       get(key) {

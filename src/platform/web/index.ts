@@ -34,6 +34,21 @@ function serviceHost(): string {
 }
 
 /** Location, whose code (and the geocoder's) loads on the first question asked of it. */
+// The service writes the home tab's banners into the page it answers with
+// (server/src/plugins/static-app.ts); the kept copy of the page a worker
+// falls back on offline carries none.
+const SERVED_ATTRIBUTES = { home_banners: 'data-home-banners' } as const
+
+function servedData(name: keyof typeof SERVED_ATTRIBUTES): unknown {
+  const text = typeof document === 'undefined' ? null : document.documentElement.getAttribute(SERVED_ATTRIBUTES[name])
+  if (!text) return undefined
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
 function lazyLocation(deps: LocationDependencies): Platform['location'] {
   const location = onFirstUse(async () => (await import('./location')).createLocation(deps))
   return {
@@ -70,6 +85,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     getPlatformName: () => Promise.resolve('web'),
     navigation: options.navigation,
+    served: servedData,
     storage: createStorage(),
     outbox: lazyOutbox(async () => {
       const { createOutbox, indexedDbStore } = await import('./outbox')

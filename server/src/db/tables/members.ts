@@ -72,5 +72,32 @@ export interface MemberTables {
 }
 
 export type MemberRow = Selectable<MembersTable>
+
+/**
+ * The columns of the member a request signs in as (request.member): what the
+ * member routes show and what the domain functions they call read. The
+ * password hash stays in the table; the few rules that check a password read it there.
+ */
+export const SIGNED_IN_COLUMNS = [
+  'id',
+  'type',
+  'mobile',
+  'nickname',
+  'avatar',
+  'gender',
+  'realname',
+  'content',
+  'province',
+  'city',
+  'area',
+  'birthyear',
+  'birthmonth',
+  'birthday',
+  'is_verified',
+  'balance',
+  'created_at',
+] as const satisfies readonly (keyof MemberRow)[]
+
+export type SignedInMember = Pick<MemberRow, (typeof SIGNED_IN_COLUMNS)[number]>
 export type NewMember = Insertable<MembersTable>
 export type MemberUpdate = Updateable<MembersTable>

@@ -3,7 +3,7 @@ import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
 import type { AddressRow } from '../../db/tables/material-orders.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { MemberRow, SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import type { PageWindow } from '../../plugins/fields.js'
 import { nowSeconds } from '../china-time.js'
@@ -39,7 +39,7 @@ export async function ownAddress(db: Kysely<DB>, member: Pick<MemberRow, 'id'>, 
 }
 
 /** member/addresslist: the default first, then the newest. */
-export async function addressPage(db: Db, member: MemberRow, window: PageWindow): Promise<AddressRecord[]> {
+export async function addressPage(db: Db, member: SignedInMember, window: PageWindow): Promise<AddressRecord[]> {
   if (window.limit === 0) return []
   const rows = await db
     .selectFrom('member_addresses')
@@ -78,7 +78,7 @@ async function makeDefault(trx: Kysely<DB>, memberId: number, id: number, now: n
 }
 
 /** member/addresspost: adds an address (no id) or changes the member's own; answers its id. */
-export async function saveAddress(db: Db, config: Pick<Config, 'addressesMax'>, member: MemberRow, input: AddressInput, now = nowSeconds()): Promise<number> {
+export async function saveAddress(db: Db, config: Pick<Config, 'addressesMax'>, member: SignedInMember, input: AddressInput, now = nowSeconds()): Promise<number> {
   const fields = await checked(input)
   const values = { realname: fields.realname, mobile: fields.mobile, province: fields.province, city: fields.city.trim(), area: fields.area.trim(), address: fields.address, updated_at: now }
   return db.transaction().execute(async (trx) => {
@@ -107,13 +107,13 @@ export async function saveAddress(db: Db, config: Pick<Config, 'addressesMax'>, 
 }
 
 /** member/addressdel. Orders keep their own copy of the address. */
-export async function deleteAddress(db: Db, member: MemberRow, id: number): Promise<void> {
+export async function deleteAddress(db: Db, member: SignedInMember, id: number): Promise<void> {
   const deleted = await db.deleteFrom('member_addresses').where('id', '=', id).where('member_id', '=', member.id).executeTakeFirst()
   if (Number(deleted.numDeletedRows) === 0) throw addressMissing()
 }
 
 /** member/addresssetdefault: isdefault 1 makes it the default, 0 leaves the member without one. */
-export async function setDefaultAddress(db: Db, member: MemberRow, id: number, isdefault: boolean, now = nowSeconds()): Promise<void> {
+export async function setDefaultAddress(db: Db, member: SignedInMember, id: number, isdefault: boolean, now = nowSeconds()): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await ownAddress(trx, member, id)
     if (isdefault) await makeDefault(trx, member.id, id, now)

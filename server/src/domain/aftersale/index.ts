@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
 import type { AftersaleRow } from '../../db/tables/order-stages.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import { AppError } from '../../plugins/envelope.js'
 import { chinaDate, chinaDateTime, nowSeconds } from '../china-time.js'
@@ -63,7 +63,7 @@ export function serviceNumber(request: { id: number; created_at: number }): stri
 const requestMissing = () => new AppError('售后申请不存在')
 const requestChanged = () => new AppError('售后状态已变化，请刷新后重试')
 
-async function ownRequest(db: Kysely<DB>, member: MemberRow, rid: number): Promise<AftersaleRow> {
+async function ownRequest(db: Kysely<DB>, member: SignedInMember, rid: number): Promise<AftersaleRow> {
   const request = await db.selectFrom('aftersale_requests').selectAll().where('id', '=', rid).executeTakeFirst()
   if (!request) throw requestMissing()
   if (request.member_id !== member.id) throw new AppError('无权查看该售后申请')
@@ -128,7 +128,7 @@ export type ListEntry = OrderPart & {
 }
 
 /** serveReturn/refundlist: 0 orders a request may be made for, 1 requests being handled, 2 every request made. */
-export async function aftersaleList(db: Db, member: MemberRow, tab: number, window: Window): Promise<ListEntry[]> {
+export async function aftersaleList(db: Db, member: SignedInMember, tab: number, window: Window): Promise<ListEntry[]> {
   if (tab === 0) {
     const orders = await db
       .selectFrom('renovation_orders as o')
@@ -181,7 +181,7 @@ export interface RequestInput {
 }
 
 /** serveReturn/refundsubmit */
-export async function submitRequest(db: Db, member: MemberRow, input: RequestInput, now = nowSeconds()): Promise<number> {
+export async function submitRequest(db: Db, member: SignedInMember, input: RequestInput, now = nowSeconds()): Promise<number> {
   const { order, isOwner } = await participantOrder(db, member, input.orderid)
   if (!isOwner) throw new AppError('只有业主可以申请售后')
   if (order.order_status !== AWAITING_EVALUATION && order.order_status !== DONE) throw new AppError('订单完工后才能申请售后')
@@ -224,7 +224,7 @@ async function orderOf(db: Kysely<DB>, request: AftersaleRow): Promise<Renovatio
 }
 
 /** serveReturn/refundcancel: the owner withdraws an open request. */
-export async function withdrawRequest(db: Db, member: MemberRow, rid: number, now = nowSeconds()): Promise<void> {
+export async function withdrawRequest(db: Db, member: SignedInMember, rid: number, now = nowSeconds()): Promise<void> {
   const request = await ownRequest(db, member, rid)
   if (!isOpen(request.status)) throw new AppError('该售后申请已结束，无法取消')
   const order = await orderOf(db, request)
@@ -244,7 +244,7 @@ export interface ReplyInput {
 }
 
 /** serveReturn/reply: once the repair is done, the owner's word on it completes the request. */
-export async function replyToRepair(db: Db, member: MemberRow, input: ReplyInput, now = nowSeconds()): Promise<void> {
+export async function replyToRepair(db: Db, member: SignedInMember, input: ReplyInput, now = nowSeconds()): Promise<void> {
   const request = await ownRequest(db, member, input.rid)
   if (request.status !== REPAIRED) throw new AppError('重修完成后才能确认售后完成')
   const reply = boundedText(input.reply, CONTENT_MAX, '描述')
@@ -289,7 +289,7 @@ export interface AftersaleRecord {
 }
 
 /** serveReturn/refunddetail */
-export async function aftersaleDetail(db: Db, member: MemberRow, rid: number): Promise<AftersaleRecord> {
+export async function aftersaleDetail(db: Db, member: SignedInMember, rid: number): Promise<AftersaleRecord> {
   const request = await ownRequest(db, member, rid)
   const order = await orderOf(db, request)
   const names = (await workNames(db, [order.id])).get(order.id) ?? []

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { absoluteUrl } from '../content.js'
@@ -19,7 +19,7 @@ type CartConfig = Pick<Config, 'cartLinesMax' | 'lineQuantityMax'>
 export const lineMissing = () => new AppError('购物单中没有该物料')
 
 /** cart/add: a unit already in the cart gains the quantity. */
-export async function addToCart(db: Db, config: CartConfig, member: MemberRow, wanted: WantedLine, now = nowSeconds()): Promise<void> {
+export async function addToCart(db: Db, config: CartConfig, member: SignedInMember, wanted: WantedLine, now = nowSeconds()): Promise<void> {
   checkQuantity(config, wanted.total)
   await db.transaction().execute(async (trx) => {
     const unit = unitOf(await unitsOf(trx, [wanted]), wanted)
@@ -45,7 +45,7 @@ export interface CartUpdate {
 }
 
 /** cart/update */
-export async function updateCartLine(db: Db, config: CartConfig, member: MemberRow, change: CartUpdate, now = nowSeconds()): Promise<void> {
+export async function updateCartLine(db: Db, config: CartConfig, member: SignedInMember, change: CartUpdate, now = nowSeconds()): Promise<void> {
   checkQuantity(config, change.total)
   await db.transaction().execute(async (trx) => {
     const line = await trx.selectFrom('cart_lines').selectAll().where('id', '=', change.id).where('member_id', '=', member.id).executeTakeFirst()
@@ -64,7 +64,7 @@ export async function updateCartLine(db: Db, config: CartConfig, member: MemberR
 }
 
 /** cart/remove: every id must be one of the member's lines, or nothing is removed. */
-export async function removeCartLines(db: Db, member: MemberRow, ids: number[]): Promise<void> {
+export async function removeCartLines(db: Db, member: SignedInMember, ids: number[]): Promise<void> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) throw new AppError('请选择要移除的物料')
   await db.transaction().execute(async (trx) => {
@@ -105,7 +105,7 @@ export interface CartGroup {
 }
 
 /** cart/getlist: lines grouped by store, stores in the order their first line was added. */
-export async function cartList(db: Db, config: Pick<Config, 'serviceHost' | 'cartLinesMax'>, member: MemberRow): Promise<{ list: CartGroup[]; totalprice: string }> {
+export async function cartList(db: Db, config: Pick<Config, 'serviceHost' | 'cartLinesMax'>, member: SignedInMember): Promise<{ list: CartGroup[]; totalprice: string }> {
   const rows = await db
     .selectFrom('cart_lines as c')
     .innerJoin('goods_options as o', 'o.id', 'c.option_id')

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import type { MasterCaseRow } from '../../db/tables/master-work.js'
 import { AppError } from '../../plugins/envelope.js'
 import { chinaDate, nowSeconds } from '../china-time.js'
@@ -89,7 +89,7 @@ function record(row: MasterCaseRow, serviceHost: string): CaseRecord {
  * Newest first. Another member's cases are public only while he is a verified master,
  * as his profile is; everyone else's answer as his profile does ("师傅不存在").
  */
-export async function casesOf(db: Db, serviceHost: string, memberId: number, window: Window, viewer: MemberRow | null = null): Promise<CaseRecord[]> {
+export async function casesOf(db: Db, serviceHost: string, memberId: number, window: Window, viewer: SignedInMember | null = null): Promise<CaseRecord[]> {
   if (viewer?.id !== memberId) await visibleMaster(db, memberId)
   if (window.limit === 0) return []
   const rows = await db
@@ -103,14 +103,14 @@ export async function casesOf(db: Db, serviceHost: string, memberId: number, win
   return rows.map((row) => record(row, serviceHost))
 }
 
-async function ownCase(db: Db, member: MemberRow, id: number): Promise<MasterCaseRow> {
+async function ownCase(db: Db, member: SignedInMember, id: number): Promise<MasterCaseRow> {
   const row = await db.selectFrom('master_cases').selectAll().where('id', '=', id).where('member_id', '=', member.id).executeTakeFirst()
   if (!row) throw caseMissing()
   return row
 }
 
 /** upload/casedetail */
-export async function caseForEdit(db: Db, serviceHost: string, member: MemberRow, id: number): Promise<CaseRecord> {
+export async function caseForEdit(db: Db, serviceHost: string, member: SignedInMember, id: number): Promise<CaseRecord> {
   return record(await ownCase(db, member, id), serviceHost)
 }
 
@@ -121,7 +121,7 @@ async function checkWorkNames(db: Db, names: string[]): Promise<void> {
   if (found.length !== wanted.length) throw new AppError('承担工种不存在，请重新选择')
 }
 
-async function checkedFields(db: Db, member: MemberRow, input: CaseInput, now: number) {
+async function checkedFields(db: Db, member: SignedInMember, input: CaseInput, now: number) {
   const text = (field: CaseText) => (input[field] ?? '').trim()
   const province = text('province')
   const role = text('role')
@@ -163,7 +163,7 @@ async function checkedFields(db: Db, member: MemberRow, input: CaseInput, now: n
 }
 
 /** upload/case: a new case without `id`, the master's own case replaced with one. */
-export async function saveCase(db: Db, member: MemberRow, input: CaseInput, now = nowSeconds()): Promise<number> {
+export async function saveCase(db: Db, member: SignedInMember, input: CaseInput, now = nowSeconds()): Promise<number> {
   if (member.type !== MEMBER_MASTER) throw new AppError('只有师傅可以添加项目案例')
   const fields = await checkedFields(db, member, input, now)
   if (input.id !== undefined) {
@@ -193,7 +193,7 @@ export async function saveCase(db: Db, member: MemberRow, input: CaseInput, now 
 }
 
 /** upload/casedelete */
-export async function deleteCase(db: Db, member: MemberRow, id: number): Promise<void> {
+export async function deleteCase(db: Db, member: SignedInMember, id: number): Promise<void> {
   const deleted = await db.deleteFrom('master_cases').where('id', '=', id).where('member_id', '=', member.id).executeTakeFirst()
   if (Number(deleted.numDeletedRows) === 0) throw caseMissing()
 }

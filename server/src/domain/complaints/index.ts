@@ -1,6 +1,6 @@
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { storedPaths } from '../media.js'
@@ -27,7 +27,7 @@ export const orderComplaintsFull = (max: number) => `该订单24小时内最多�
 const unknownOrder = () => new AppError('未查询到您的该笔订单，请核对订单号后再提交', COMPLAINT_REFUSED)
 
 /** upload/complaints */
-export async function fileComplaint(db: Db, bounds: ComplaintBounds, member: MemberRow, input: ComplaintInput, now = nowSeconds()): Promise<number> {
+export async function fileComplaint(db: Db, bounds: ComplaintBounds, member: SignedInMember, input: ComplaintInput, now = nowSeconds()): Promise<number> {
   const number = input.orderid.trim()
   const why = input.why.trim()
   if (!number) throw new AppError('请输入订单号')

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Config, WithdrawMethod } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import type { WithdrawalRow } from '../../db/tables/master-work.js'
 import { AppError } from '../../plugins/envelope.js'
 import { chinaDate, chinaDateTime, nowSeconds } from '../china-time.js'
@@ -55,7 +55,7 @@ const pendingFull = (max: number) => `您有${max}笔提现正在审核，请审
 const notMaster = () => new AppError('只有师傅可以提现')
 
 /** Why withdrawing is closed now, or '' when it is open. */
-function closedBecause(member: MemberRow, balance: number, pendingCount: number, config: WithdrawConfig): string {
+function closedBecause(member: SignedInMember, balance: number, pendingCount: number, config: WithdrawConfig): string {
   if (member.type !== MEMBER_MASTER) return notMaster().message
   if (pendingCount >= config.withdrawPendingMax) return pendingFull(config.withdrawPendingMax)
   if (balance < config.withdrawLowest) return `账户余额满${fenToYuan(config.withdrawLowest)}元才可提现`
@@ -63,7 +63,7 @@ function closedBecause(member: MemberRow, balance: number, pendingCount: number,
 }
 
 /** upload/incomedetails */
-export async function incomeSummary(db: Db, config: WithdrawConfig, member: MemberRow): Promise<IncomeSummary> {
+export async function incomeSummary(db: Db, config: WithdrawConfig, member: SignedInMember): Promise<IncomeSummary> {
   const fresh = await db.selectFrom('members').select('balance').where('id', '=', member.id).executeTakeFirstOrThrow()
   const balance = Number(fresh.balance)
   const approved = await sumOf(db, member.id, APPROVED)
@@ -92,7 +92,7 @@ export interface IncomeEntry {
 }
 
 /** upload/incomelist: per order, what the escrow released to the master; the latest release first. */
-export async function incomeList(db: Db, member: MemberRow, window: Window): Promise<{ list: IncomeEntry[] }> {
+export async function incomeList(db: Db, member: SignedInMember, window: Window): Promise<{ list: IncomeEntry[] }> {
   if (window.limit === 0) return { list: [] }
   const rows = await db
     .selectFrom('escrow_entries as e')
@@ -145,7 +145,7 @@ export interface WithdrawalLogEntry {
 }
 
 /** pay/withdrawallog: the master's requests, newest first. */
-export async function withdrawalLog(db: Db, member: MemberRow, window: Window): Promise<{ list: WithdrawalLogEntry[] }> {
+export async function withdrawalLog(db: Db, member: SignedInMember, window: Window): Promise<{ list: WithdrawalLogEntry[] }> {
   if (window.limit === 0) return { list: [] }
   const rows = await db
     .selectFrom('withdrawals')
@@ -196,7 +196,7 @@ export const HOLDER_NOT_VERIFIED_NAME = '开户人须为您实名认证的姓名
 /** A name as a bank compares it: blanks and the middle dot's spellings do not count. */
 const holderName = (name: string) => name.replace(/\s+/g, '').replace(/[.·•・]/g, '·')
 
-async function checkedPayee(db: Db, member: MemberRow, way: number, input: WithdrawalInput): Promise<Payee> {
+async function checkedPayee(db: Db, member: SignedInMember, way: number, input: WithdrawalInput): Promise<Payee> {
   const account = input.account.trim()
   const mobile = input.mobile.trim()
   const orders = input.orders.trim()
@@ -225,7 +225,7 @@ async function checkedPayee(db: Db, member: MemberRow, way: number, input: Withd
 export async function requestWithdrawal(
   db: Db,
   config: WithdrawConfig,
-  member: MemberRow,
+  member: SignedInMember,
   input: WithdrawalInput,
   now = nowSeconds(),
 ): Promise<number> {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { MemberRow, SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { chinaDate, nowSeconds } from '../china-time.js'
 import { MEMBER_MASTER } from '../members.js'
@@ -46,7 +46,7 @@ export async function visibleMaster(db: Kysely<DB>, id: number): Promise<MemberR
  * Who is looking, for the count: a member by id, anyone signed out by address.
  * The master's own looks are not counted (undefined).
  */
-export function viewerKey(masterId: number, viewer: MemberRow | null, address: string): string | undefined {
+export function viewerKey(masterId: number, viewer: SignedInMember | null, address: string): string | undefined {
   if (viewer) return viewer.id === masterId ? undefined : `m:${viewer.id}`
   return `a:${address}`
 }
@@ -75,7 +75,7 @@ async function countView(db: Db, masterId: number, viewer: string, now: number):
 }
 
 /** The profile, counting this look at it unless the master is looking at his own. */
-export async function masterProfile(db: Db, id: number, viewer: MemberRow | null, address = '', now = nowSeconds()): Promise<MasterProfile> {
+export async function masterProfile(db: Db, id: number, viewer: SignedInMember | null, address = '', now = nowSeconds()): Promise<MasterProfile> {
   const member = await visibleMaster(db, id)
   const key = viewerKey(id, viewer, address)
   if (key !== undefined) await countView(db, id, key, now)

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { REVIEW_APPROVED, REVIEW_NONE, REVIEW_PENDING, type MasterProfileRow } from '../../db/tables/masters.js'
 import { AppError } from '../../plugins/envelope.js'
 import { resolveStored, UPLOAD_RULES, type UploadKind } from '../../plugins/uploads.js'
@@ -25,7 +25,7 @@ export const SAVED_WITHOUT_POSITION = '提交成功，但您还未设置服务�
 export const MASTER_WORK_TYPES_MAX = 20
 export const LEVELS = [1, 2, 3]
 
-export function checkMaster(member: MemberRow): void {
+export function checkMaster(member: SignedInMember): void {
   if (member.type !== MEMBER_MASTER) throw new AppError(MASTERS_ONLY)
 }
 
@@ -71,7 +71,7 @@ export async function resumePosition(db: Kysely<DB>, memberId: number): Promise<
 }
 
 /** upload/individual */
-export async function readResume(db: Db, member: MemberRow): Promise<ResumeRecord> {
+export async function readResume(db: Db, member: SignedInMember): Promise<ResumeRecord> {
   checkMaster(member)
   const profile = await profileRow(db, member.id)
   const works = await db
@@ -187,7 +187,7 @@ async function checkIdentityPictures(db: Kysely<DB>, memberId: number, sides: [s
 }
 
 /** upload/master: checks the whole resume, then saves it in one transaction that re-checks the reviews it started from. */
-export async function saveResume(db: Db, member: MemberRow, input: ResumeInput, now = nowSeconds()): Promise<SavedResume> {
+export async function saveResume(db: Db, member: SignedInMember, input: ResumeInput, now = nowSeconds()): Promise<SavedResume> {
   checkMaster(member)
   const idCardF = storedFile(input.id_card_f, 'image', '请上传身份证国徽面')
   const idCardR = storedFile(input.id_card_r, 'image', '请上传身份证人像面')

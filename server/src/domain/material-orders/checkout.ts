@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { defaultAddress, ownAddress, type AddressRecord } from '../addresses/index.js'
 import { removeOrderedUnits } from '../cart/index.js'
@@ -53,7 +53,7 @@ export interface PricedCheckout {
 }
 
 /** order/confirm: today's prices, one group per store, and the member's default address. */
-export async function priceCheckout(db: Db, config: CheckoutConfig, member: MemberRow, lines: WantedLine[]): Promise<PricedCheckout> {
+export async function priceCheckout(db: Db, config: CheckoutConfig, member: SignedInMember, lines: WantedLine[]): Promise<PricedCheckout> {
   const orders = await planOrders(db, lines)
   const stores = await db.selectFrom('stores').select(['id', 'merchname', 'logo']).where('id', 'in', orders.map((o) => o.storeId)).execute()
   const storeOf = new Map(stores.map((s) => [s.id, s]))
@@ -110,7 +110,7 @@ export interface Created {
 }
 
 /** order/create */
-export async function createOrders(db: Db, config: CheckoutConfig, member: MemberRow, input: CreateInput, now = nowSeconds()): Promise<Created> {
+export async function createOrders(db: Db, config: CheckoutConfig, member: SignedInMember, input: CreateInput, now = nowSeconds()): Promise<Created> {
   if (!(await payMethodOffered(db, config.balancePay, input.paytype))) throw new AppError('请选择支付方式')
   return db.transaction().execute(async (trx) => {
     const address = await ownAddress(trx, member, input.addressid)

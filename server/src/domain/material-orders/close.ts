@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { moveEachDue } from '../sweep/each-due.js'
@@ -33,7 +33,7 @@ async function closeUnpaid(trx: Kysely<DB>, orderId: number, to: number, now: nu
 }
 
 /** order/cancel */
-export async function cancelMaterialOrder(db: Db, member: MemberRow, orderId: number, now = nowSeconds()): Promise<void> {
+export async function cancelMaterialOrder(db: Db, member: SignedInMember, orderId: number, now = nowSeconds()): Promise<void> {
   const order = await buyersOrder(db, member, orderId)
   if (order.status !== UNPAID) throw new AppError('只有待付款的订单可以取消')
   await db.transaction().execute(async (trx) => {
@@ -42,7 +42,7 @@ export async function cancelMaterialOrder(db: Db, member: MemberRow, orderId: nu
 }
 
 /** order/delete: a closed order leaves the buyer's list; the row stays for the books. */
-export async function deleteMaterialOrder(db: Db, member: MemberRow, orderId: number, now = nowSeconds()): Promise<void> {
+export async function deleteMaterialOrder(db: Db, member: SignedInMember, orderId: number, now = nowSeconds()): Promise<void> {
   const order = await buyersOrder(db, member, orderId)
   if (!CLOSED.includes(order.status)) throw new AppError('只有已取消的订单可以删除')
   await db.updateTable('material_orders').set({ deleted: 1, updated_at: now }).where('id', '=', order.id).where('member_id', '=', member.id).where('status', 'in', CLOSED).execute()

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { CONTENT_MAX, type EvaluationInput } from '../orders/evaluation.js'
@@ -16,7 +16,7 @@ import { COMPLETED, EVALUATED } from './status.js'
 const isScore = (n: number) => Number.isInteger(n) && n >= 1 && n <= 5
 
 /** order/commentsubmit */
-export async function evaluateMaterialOrder(db: Db, member: MemberRow, input: EvaluationInput, now = nowSeconds()): Promise<void> {
+export async function evaluateMaterialOrder(db: Db, member: SignedInMember, input: EvaluationInput, now = nowSeconds()): Promise<void> {
   const order = await buyersOrder(db, member, input.orderid)
   if (order.status === EVALUATED || order.iscomment) throw new AppError('该订单已评价，请勿重复提交')
   if (order.status !== COMPLETED) throw new AppError('当前订单还不能评价')

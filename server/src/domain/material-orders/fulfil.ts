@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { sendOrderMessage } from '../messages.js'
@@ -133,7 +133,7 @@ export async function completeMaterialOrder(db: Db, orderId: number, audit?: Aud
 }
 
 /** order/receive: the buyer confirms the goods arrived. */
-export async function receiveMaterialOrder(db: Db, member: MemberRow, orderId: number, now = nowSeconds()): Promise<void> {
+export async function receiveMaterialOrder(db: Db, member: SignedInMember, orderId: number, now = nowSeconds()): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const order = await buyersOrder(trx, member, orderId)
     if (order.status !== SHIPPED || order.is_rujin) throw notAt(order, SHIPPED)

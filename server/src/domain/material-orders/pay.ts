@@ -3,7 +3,7 @@ import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
 import type { MaterialPaymentRow } from '../../db/tables/material-orders.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { payMethodOffered, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT } from '../content.js'
@@ -30,7 +30,7 @@ export const materialOrderMissing = () => new AppError('订单不存在')
 export type MaterialPayAnswer = PayAnswer
 
 /** order/pay */
-export async function payMaterialOrder(db: Db, config: PayConfig, member: MemberRow, input: { orderid: number; paytype: number | null; client?: PayClient; payerIp?: string },
+export async function payMaterialOrder(db: Db, config: PayConfig, member: SignedInMember, input: { orderid: number; paytype: number | null; client?: PayClient; payerIp?: string },
   now = nowSeconds(),
   payments: PaymentChannels = sandboxChannels(db, config),
 ): Promise<MaterialPayAnswer> {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
 import type { MaterialOrderRow } from '../../db/tables/material-orders.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { chinaDateTime } from '../china-time.js'
 import { absoluteUrl, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT, type Window } from '../content.js'
@@ -179,7 +179,7 @@ function record(order: MaterialOrderRow, goods: OrderedLine[], aftersale: Afters
 export async function listMaterialOrders(
   db: Db,
   serviceHost: string,
-  member: MemberRow,
+  member: SignedInMember,
   tab: string,
   window: Window,
 ): Promise<{ list: { order: MaterialOrderRecord; merchname: string }[] }> {
@@ -202,14 +202,14 @@ export async function listMaterialOrders(
 }
 
 /** The buyer's order, not deleted; another member's answers as missing. */
-export async function buyersOrder(db: Kysely<DB>, member: MemberRow, orderId: number): Promise<MaterialOrderRow> {
+export async function buyersOrder(db: Kysely<DB>, member: SignedInMember, orderId: number): Promise<MaterialOrderRow> {
   const order = await db.selectFrom('material_orders').selectAll().where('id', '=', orderId).where('member_id', '=', member.id).where('deleted', '=', 0).executeTakeFirst()
   if (!order) throw materialOrderMissing()
   return order
 }
 
 /** order/orderdetail */
-export async function materialOrderDetail(db: Db, serviceHost: string, member: MemberRow, orderId: number) {
+export async function materialOrderDetail(db: Db, serviceHost: string, member: SignedInMember, orderId: number) {
   const order = await buyersOrder(db, member, orderId)
   const store = await db.selectFrom('stores').select(['merchname', 'logo']).where('id', '=', order.store_id).executeTakeFirstOrThrow()
   const lines = await linesOf(db, serviceHost, [order.id])

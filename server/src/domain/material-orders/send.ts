@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { MEMBER_MASTER } from '../members.js'
@@ -17,7 +17,7 @@ import { materialOrderNumber, UNPAID } from './status.js'
 const UNDER_CONSTRUCTION = [BUILDING, AWAITING_CONFIRMATION, COMPLETION_DUE]
 
 /** order/orderSend */
-export async function sendToOwner(db: Db, member: MemberRow, input: { orderid: number; severid: number }, now = nowSeconds()): Promise<void> {
+export async function sendToOwner(db: Db, member: SignedInMember, input: { orderid: number; severid: number }, now = nowSeconds()): Promise<void> {
   if (member.type !== MEMBER_MASTER) throw new AppError('只有师傅可以发单')
   await db.transaction().execute(async (trx) => {
     const renovation = await trx.selectFrom('renovation_orders').selectAll().where('id', '=', input.severid).where('master_id', '=', member.id).executeTakeFirst()

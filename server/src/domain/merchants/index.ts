@@ -1,6 +1,6 @@
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { agreement, getSetting } from '../content.js'
@@ -72,7 +72,7 @@ async function idCard(db: Db, memberId: number, path: string): Promise<string> {
  * One application per member: a waiting or approved one refuses another; a rejected
  * one is replaced by the new application, which waits for review again.
  */
-export async function applyAsMerchant(db: Db, config: Pick<Config, 'scryptCostLog2'>, member: MemberRow, input: ApplicationInput, now = nowSeconds()): Promise<void> {
+export async function applyAsMerchant(db: Db, config: Pick<Config, 'scryptCostLog2'>, member: SignedInMember, input: ApplicationInput, now = nowSeconds()): Promise<void> {
   const merchname = boundedText(input.merchname, 50, '店铺名称', FILL_IN)
   const description = boundedText(input.desc, 2000, '店铺描述', FILL_IN)
   const realname = boundedText(input.realname, 50, '法人名称', FILL_IN)

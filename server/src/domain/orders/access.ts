@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import { AppError } from '../../plugins/envelope.js'
 import { MEMBER_MASTER } from '../members.js'
@@ -18,7 +18,7 @@ export async function findOrder(db: Kysely<DB>, id: number): Promise<RenovationO
 }
 
 /** The owner's own order, or a refusal. */
-export async function ownOrder(db: Kysely<DB>, member: MemberRow, id: number): Promise<RenovationOrderRow> {
+export async function ownOrder(db: Kysely<DB>, member: SignedInMember, id: number): Promise<RenovationOrderRow> {
   const order = await findOrder(db, id)
   if (order.member_id !== member.id) throw notYourOrder()
   return order
@@ -28,7 +28,7 @@ export async function ownOrder(db: Kysely<DB>, member: MemberRow, id: number): P
  * An order a member may look at: the owner always; a master while it is open for
  * quotes, and afterwards only if he quoted on it or was chosen.
  */
-export async function visibleOrder(db: Kysely<DB>, member: MemberRow, id: number): Promise<RenovationOrderRow> {
+export async function visibleOrder(db: Kysely<DB>, member: SignedInMember, id: number): Promise<RenovationOrderRow> {
   const order = await findOrder(db, id)
   if (order.member_id === member.id) return order
   if (member.type !== MEMBER_MASTER) throw notYourOrder()

@@ -1,6 +1,6 @@
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import type { ChangeOrderRow } from '../../db/tables/order-changes.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
@@ -50,7 +50,7 @@ type ChangeConfig = Pick<Config, 'quoteItemsMax' | 'changeOrdersMax' | 'changeOr
 const stageClosed = () => new AppError('当前订单阶段无法变更价格')
 
 /** upload/changesubmit: the order's master proposes a change; one waits for the owner at a time. */
-export async function proposeChange(db: Db, config: ChangeConfig, member: MemberRow, input: ChangeInput, now = nowSeconds()): Promise<number> {
+export async function proposeChange(db: Db, config: ChangeConfig, member: SignedInMember, input: ChangeInput, now = nowSeconds()): Promise<number> {
   const { order, isMaster } = await participantOrder(db, member, input.orderid)
   if (!isMaster) throw new AppError('只有接单师傅可以提交变更单')
   if (!priceMayChange(order)) throw stageClosed()
@@ -119,7 +119,7 @@ export interface DecisionInput {
  * approval also re-checks the price it started from and closes a payment still
  * pending at the old amount, which could no longer settle its installment.
  */
-export async function decideChange(db: Db, member: MemberRow, input: DecisionInput, now = nowSeconds()): Promise<void> {
+export async function decideChange(db: Db, member: SignedInMember, input: DecisionInput, now = nowSeconds()): Promise<void> {
   const change = await db.selectFrom('renovation_change_orders').selectAll().where('id', '=', input.id).executeTakeFirst()
   if (!change) throw new AppError('变更单不存在')
   const { order, isOwner } = await participantOrder(db, member, change.order_id)
@@ -163,7 +163,7 @@ export async function decideChange(db: Db, member: MemberRow, input: DecisionInp
 }
 
 /** upload/changewithdraw: the master who proposed a change takes it back while it waits for the owner. */
-export async function withdrawChange(db: Db, member: MemberRow, id: number, now = nowSeconds()): Promise<void> {
+export async function withdrawChange(db: Db, member: SignedInMember, id: number, now = nowSeconds()): Promise<void> {
   const change = await db.selectFrom('renovation_change_orders').selectAll().where('id', '=', id).executeTakeFirst()
   if (!change) throw new AppError('变更单不存在')
   const { order, isMaster } = await participantOrder(db, member, change.order_id)

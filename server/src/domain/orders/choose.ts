@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { sendOrderMessage } from '../messages.js'
@@ -19,7 +19,7 @@ function excerpt(text: string, length = 20): string {
   return chars.length > length ? chars.slice(0, length).join('') + '…' : text
 }
 
-export async function chooseQuote(db: Db, member: MemberRow, quoteId: number, now = nowSeconds()): Promise<void> {
+export async function chooseQuote(db: Db, member: SignedInMember, quoteId: number, now = nowSeconds()): Promise<void> {
   const quote = await db.selectFrom('renovation_quotes').selectAll().where('id', '=', quoteId).executeTakeFirst()
   if (!quote) throw new AppError('报价不存在')
   const order = await db.selectFrom('renovation_orders').selectAll().where('id', '=', quote.order_id).executeTakeFirstOrThrow()

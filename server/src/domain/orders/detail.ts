@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import { nowSeconds } from '../china-time.js'
 import { releaseView, type ReleaseSettings, type ReleaseView } from '../stage-release/views.js'
@@ -24,7 +24,7 @@ export interface Participant {
 }
 
 /** The order for its owner or its chosen master; anyone else is refused. */
-export async function participantOrder(db: Kysely<DB>, member: MemberRow, id: number): Promise<Participant> {
+export async function participantOrder(db: Kysely<DB>, member: SignedInMember, id: number): Promise<Participant> {
   const order = await findOrder(db, id)
   const isOwner = order.member_id === member.id
   const isMaster = order.master_id !== null && order.master_id === member.id
@@ -75,6 +75,6 @@ async function moneyFigures(db: Kysely<DB>, orderId: number): Promise<OrderRecor
 }
 
 /** upload/orderdetails */
-export async function orderDetails(db: Kysely<DB>, settings: ReleaseSettings, member: MemberRow, id: number): Promise<OrderRecord> {
+export async function orderDetails(db: Kysely<DB>, settings: ReleaseSettings, member: SignedInMember, id: number): Promise<OrderRecord> {
   return orderRecord(db, await participantOrder(db, member, id), settings)
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { sendOrderMessage } from '../messages.js'
@@ -30,7 +30,7 @@ const isScore = (n: number) => Number.isInteger(n) && n >= 1 && n <= 5
 const evaluatedAlready = () => new AppError('该订单已评价，请勿重复提交')
 
 /** upload/commentsubmit */
-export async function evaluateMaster(db: Db, member: MemberRow, input: EvaluationInput, now = nowSeconds()): Promise<void> {
+export async function evaluateMaster(db: Db, member: SignedInMember, input: EvaluationInput, now = nowSeconds()): Promise<void> {
   const { order, isOwner } = await participantOrder(db, member, input.orderid)
   if (!isOwner) throw new AppError('只有业主可以评价师傅')
   if (order.order_status === DONE) throw evaluatedAlready()

@@ -6,7 +6,7 @@ import { chinaDateTime, nowSeconds } from '../china-time.js'
 import type { Window } from '../content.js'
 import { regionTable } from '../geocode.js'
 import { MEMBER_MASTER } from '../members.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import { FARTHEST_KM, FIRST_RING_KM, haversineSql, kmOfHaversine, kmText, outwardRings, toMicro, withinBandsSql, withinBoxSql, type Position } from './geo.js'
 import type { OrderEntry } from './records.js'
@@ -234,7 +234,7 @@ export async function hallPage(db: Kysely<DB>, filters: HallFilters, window: Win
 }
 
 /** Only masters browse the hall. */
-export function checkHallMember(member: MemberRow): void {
+export function checkHallMember(member: SignedInMember): void {
   if (member.type !== MEMBER_MASTER) throw new AppError('接单大厅仅对师傅开放')
 }
 

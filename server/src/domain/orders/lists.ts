@@ -2,7 +2,7 @@ import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import type { Window } from '../content.js'
 import { MEMBER_MASTER } from '../members.js'
 import { entries, type OrderEntry } from './records.js'
@@ -11,7 +11,7 @@ import { MASTER_TABS, OWNER_TABS, QUOTING } from './status.js'
 // The member's own orders by stage tab: an owner's as the poster, a master's as the chosen master.
 
 /** The owner's orders still collecting quotes, newest first. */
-export async function ownOpenOrders(db: Db, member: MemberRow, window: Window): Promise<OrderEntry[]> {
+export async function ownOpenOrders(db: Db, member: SignedInMember, window: Window): Promise<OrderEntry[]> {
   const page = db
     .selectFrom('renovation_orders')
     .select('id')
@@ -36,7 +36,7 @@ function rowsOfPage(db: Db, page: IdPage, newest: 'created_at' | 'chosen_at'): P
 }
 
 /** One page of a stage tab; a tab index the role does not have lists nothing. */
-export async function ordersOfTab(db: Db, member: MemberRow, tab: number, window: Window): Promise<OrderEntry[]> {
+export async function ordersOfTab(db: Db, member: SignedInMember, tab: number, window: Window): Promise<OrderEntry[]> {
   const isMaster = member.type === MEMBER_MASTER
   const tabs = isMaster ? MASTER_TABS : OWNER_TABS
   if (!(tab in tabs)) return []

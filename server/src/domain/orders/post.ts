@@ -2,7 +2,7 @@ import type { Kysely, SelectQueryBuilder } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { geocode, parseLocation, regionTable, type ProvinceDivision } from '../geocode.js'
@@ -77,7 +77,7 @@ async function checkPostingBounds(trx: Kysely<DB>, config: PostingBounds, member
 }
 
 /** An owner posts a renovation request; it opens for quotes at once. */
-export async function postOrder(db: Db, config: PostingBounds, member: MemberRow, input: PostInput, now = nowSeconds()): Promise<number> {
+export async function postOrder(db: Db, config: PostingBounds, member: SignedInMember, input: PostInput, now = nowSeconds()): Promise<number> {
   if (member.type === MEMBER_MASTER) throw new AppError('师傅账号不能发布需求，请使用业主账号下单', MASTER_POSTING)
   const name = input.name.trim()
   const phone = input.phone.trim()

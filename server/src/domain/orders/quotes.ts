@@ -1,6 +1,6 @@
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { ageOf, particularsOf } from '../masters/particulars.js'
@@ -25,10 +25,10 @@ import { isUniqueViolation } from '../../db/errors.js'
 export const NOT_VERIFIED = '您暂未实名认证，无法进行订单报价，请先完成实名认证！'
 export const NOTE_MAX = 200
 
-const isVerifiedMaster = (member: MemberRow) => member.type === MEMBER_MASTER && member.is_verified === 1
+const isVerifiedMaster = (member: SignedInMember) => member.type === MEMBER_MASTER && member.is_verified === 1
 
 /** Answers only when the member is a master whose identity has passed verification. */
-export function checkVerified(member: MemberRow): void {
+export function checkVerified(member: SignedInMember): void {
   if (member.type !== MEMBER_MASTER) throw new AppError('仅师傅账号需要实名认证')
   if (!isVerifiedMaster(member)) throw new AppError(NOT_VERIFIED)
 }
@@ -68,7 +68,7 @@ export type PassedOverDetail = Pick<
  * The order for its owner or for a master considering a quote. Once a master is
  * chosen, the others keep only what the hall showed them: no contact, no price.
  */
-export async function orderForQuoting(db: Db, member: MemberRow, id: number): Promise<OrderDetail | PassedOverDetail> {
+export async function orderForQuoting(db: Db, member: SignedInMember, id: number): Promise<OrderDetail | PassedOverDetail> {
   const order = await visibleOrder(db, member, id)
   const names = (await workNames(db, [order.id])).get(order.id) ?? []
   const isOwner = order.member_id === member.id
@@ -138,7 +138,7 @@ export async function quoteSheets(db: Kysely<DB>, quoteIds: number[]): Promise<M
 export async function sendQuote(
   db: Db,
   config: Pick<Config, 'installments' | 'quoteItemsMax'>,
-  member: MemberRow,
+  member: SignedInMember,
   input: OfferInput,
   now = nowSeconds(),
 ): Promise<number> {
@@ -242,7 +242,7 @@ export async function masterPositions(db: Db, masterIds: number[]): Promise<Map<
 export async function quotesOfOrder(
   db: Db,
   config: Pick<Config, 'serviceHost'>,
-  member: MemberRow,
+  member: SignedInMember,
   input: { orderid: number; from: Position | null },
   window: Window,
   now = nowSeconds(),

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
@@ -58,7 +58,7 @@ const DEFAULT_DUPLICATES: DuplicateRules = { duplicateBits: 6, lookback: 500 }
 const REPORT_SCOPE = 'stage-report'
 
 /** upload/severend: the chosen master reports a stage at 50, or completion at 90. */
-export async function reportStage(db: Db, member: MemberRow, input: ReportInput, now = nowSeconds(), duplicates = DEFAULT_DUPLICATES): Promise<void> {
+export async function reportStage(db: Db, member: SignedInMember, input: ReportInput, now = nowSeconds(), duplicates = DEFAULT_DUPLICATES): Promise<void> {
   const { order, isMaster } = await participantOrder(db, member, input.orderid)
   if (!isMaster) throw new AppError('只有接单师傅可以提交施工进度')
   const key = input.key ?? null
@@ -210,7 +210,7 @@ export const confirmedAutomaticallyText = (stage: number): string => `确认期�
  * `confirmDays` have passed since the report the confirmation is the automatic
  * one, whether or not the sweep has come by yet.
  */
-export async function confirmStage(db: Db, member: MemberRow, orderid: number, confirmDays: number, now = nowSeconds()): Promise<Confirmed> {
+export async function confirmStage(db: Db, member: SignedInMember, orderid: number, confirmDays: number, now = nowSeconds()): Promise<Confirmed> {
   const { order, isOwner } = await participantOrder(db, member, orderid)
   if (!isOwner) throw new AppError('只有业主可以确认施工')
   if (order.order_status !== AWAITING_CONFIRMATION || order.master_id === null) {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import type { PaymentRow, PaymentState } from '../../db/tables/order-stages.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import { AppError } from '../../plugins/envelope.js'
@@ -54,7 +54,7 @@ export interface PaySummary {
 }
 
 /** upload/paydetail: the total less what disputes gave back, and what was paid less that, as both sides read them. */
-export async function paySummary(db: Db, config: PayConfig, member: MemberRow, id: number): Promise<PaySummary> {
+export async function paySummary(db: Db, config: PayConfig, member: SignedInMember, id: number): Promise<PaySummary> {
   const order = await ownOrder(db, member, id)
   if (order.order_status !== PAYMENT_DUE) throw nothingDue()
   const paid = await paidInto(db, order.id)
@@ -228,7 +228,7 @@ export async function openAtProvider(
 }
 
 /** upload/pay */
-export async function startPayment(db: Db, config: PayConfig, member: MemberRow, input: PayInput, now = nowSeconds(), payments: PaymentChannels = sandboxChannels(db, config)): Promise<PayAnswer> {
+export async function startPayment(db: Db, config: PayConfig, member: SignedInMember, input: PayInput, now = nowSeconds(), payments: PaymentChannels = sandboxChannels(db, config)): Promise<PayAnswer> {
   const order = await ownOrder(db, member, input.orderid)
   if (order.order_status !== PAYMENT_DUE || order.master_id === null) throw nothingDue()
   if (!(await payMethodOffered(db, config.balancePay, input.paytype))) throw new AppError('暂不支持该支付方式')

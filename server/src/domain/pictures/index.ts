@@ -1,6 +1,6 @@
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { chinaDateTime, nowSeconds } from '../china-time.js'
 import { absoluteUrl, type Window } from '../content.js'
@@ -42,7 +42,7 @@ export const NO_ADDRESS = '中国'
 type AlbumConfig = Pick<Config, 'pictureAddressMax'>
 
 /** Files one stamped photo in the member's album; a photo kept before is answered as it was kept, not filed again. */
-export async function keepPicture(db: Db, config: AlbumConfig, member: MemberRow, input: PictureInput, now = nowSeconds()): Promise<{ id: number }> {
+export async function keepPicture(db: Db, config: AlbumConfig, member: SignedInMember, input: PictureInput, now = nowSeconds()): Promise<{ id: number }> {
   if (input.picture.trim() === '') throw new AppError('请先上传图片')
   const address = boundedText(input.address, config.pictureAddressMax, '地址') || NO_ADDRESS
   const position = parsePosition(input.lat, input.lon)

@@ -3,7 +3,7 @@ import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
 import type { MaterialRefundRow } from '../../db/tables/refunds-merchants.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { chinaDateTime, nowSeconds } from '../china-time.js'
 import { absoluteUrl } from '../content.js'
@@ -74,14 +74,14 @@ const tell = (trx: Kysely<DB>, request: RefundReviewRecord, title: string, conte
   sendOrderMessage(trx, request.member_id, { title, content: `您的订单${request.ordersn}${content}`, link: PROGRESS_SCREEN(request.order_id) })
 
 /** The buyer's own request, or missing. */
-async function buyersRequest(db: Db, member: MemberRow, id: number): Promise<MaterialRefundRow> {
+async function buyersRequest(db: Db, member: SignedInMember, id: number): Promise<MaterialRefundRow> {
   const row = await requestRow(db, id)
   if (row.member_id !== member.id) throw missing()
   return row
 }
 
 /** refund/returnsubmit: the buyer sent the goods back (3 → 4). */
-export async function sendReturn(db: Db, member: MemberRow, id: number, input: Shipment, now = nowSeconds()): Promise<void> {
+export async function sendReturn(db: Db, member: SignedInMember, id: number, input: Shipment, now = nowSeconds()): Promise<void> {
   const sent = shipment(input)
   const row = await buyersRequest(db, member, id)
   expect(row, AWAITING_RETURN)
@@ -117,7 +117,7 @@ export async function shipExchange(db: Db, serviceHost: string, id: number, inpu
  * refund/exchangereceive: the buyer has the new goods (6 → 1). The order is no longer held,
  * so it is completed and evaluated the ordinary way; it takes no further request.
  */
-export async function receiveExchange(db: Db, member: MemberRow, id: number, now = nowSeconds()): Promise<void> {
+export async function receiveExchange(db: Db, member: SignedInMember, id: number, now = nowSeconds()): Promise<void> {
   const row = await buyersRequest(db, member, id)
   expect(row, EXCHANGE_SENT)
   await db.transaction().execute(async (trx) => {
@@ -187,7 +187,7 @@ async function returnAddress(db: Kysely<DB>, config: Pick<Config, 'aftersaleRetu
 export async function aftersaleProgress(
   db: Db,
   config: Pick<Config, 'aftersaleReturnAddress' | 'serviceHost'>,
-  member: MemberRow,
+  member: SignedInMember,
   orderId: number,
 ): Promise<{ orderid: number; ordersn: string; refund: AftersaleProgress | null }> {
   const order = await buyersOrder(db, member, orderId)

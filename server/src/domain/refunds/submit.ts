@@ -1,6 +1,6 @@
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
 import { materialOrderMissing } from '../material-orders/pay.js'
@@ -24,7 +24,7 @@ export interface RefundInput {
 const FILL_IN = '请您描述问题并上传收到商品照片'
 const alreadyOpen = () => new AppError('该订单已有售后申请在处理中，请耐心等待')
 
-export async function submitRefund(db: Db, config: SubmitConfig, member: MemberRow, input: RefundInput, now = nowSeconds()): Promise<{ refundid: number }> {
+export async function submitRefund(db: Db, config: SubmitConfig, member: SignedInMember, input: RefundInput, now = nowSeconds()): Promise<{ refundid: number }> {
   if (!REFUND_KINDS.includes(input.rtype)) throw new AppError('请选择申请原因')
   const content = boundedText(input.refundcontent, config.refundContentMax, '问题描述', FILL_IN)
   if (input.imgs.length === 0) throw new AppError(FILL_IN)

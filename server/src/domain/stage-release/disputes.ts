@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { DB } from '../../db/schema.js'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import type { DisputeOutcome, StageDisputeRow, StageDisputeState } from '../../db/tables/order-stages.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import { AppError } from '../../plugins/envelope.js'
@@ -54,7 +54,7 @@ export const tooLateToDispute = (stage: number) => new AppError(`${confirmedAuto
  * confirmed automatically then and there, as the sweep would have, and the
  * dispute refused.
  */
-export async function disputeStage(db: Db, member: MemberRow, input: DisputeInput, confirmDays: number, now = nowSeconds()): Promise<void> {
+export async function disputeStage(db: Db, member: SignedInMember, input: DisputeInput, confirmDays: number, now = nowSeconds()): Promise<void> {
   const { order, isOwner } = await participantOrder(db, member, input.orderid)
   if (!isOwner) throw new AppError('只有业主可以提出争议')
   if (order.order_status !== AWAITING_CONFIRMATION || order.master_id === null) {

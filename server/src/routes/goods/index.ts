@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { goodsComments, goodsPage, goodsRecord, toggleGoodsFavorite } from '../../domain/shop/index.js'
 import { AppError, ok } from '../../plugins/envelope.js'
 import { IntText, OptText, listWindow, Paging } from '../../plugins/fields.js'
@@ -59,7 +59,7 @@ const goodsRoutes: FastifyPluginAsync = async (app) => {
   )
 
   const toggleLimit = limit(app, limits.shopToggle)
-  const toggle = async (fields: { id: number }, member: MemberRow) => ok({ isfavorite: await toggleGoodsFavorite(app.db, member.id, fields.id) }, '操作成功')
+  const toggle = async (fields: { id: number }, member: SignedInMember) => ok({ isfavorite: await toggleGoodsFavorite(app.db, member.id, fields.id) }, '操作成功')
   memberPost(app, '/goods/favorite', IdBody, toggle, toggleLimit)
 }
 

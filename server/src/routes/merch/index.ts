@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import { applyAsMerchant, entryTerms } from '../../domain/merchants/index.js'
 import { isBlank, parsePosition } from '../../domain/orders/index.js'
 import { goodsCategories, storeCategories, storePage, storeRecord, toggleStoreCollect, type StoreFilters } from '../../domain/shop/index.js'
@@ -98,7 +98,7 @@ const merchRoutes: FastifyPluginAsync = async (app) => {
   )
 
   const toggleLimit = limit(app, limits.shopToggle)
-  const toggle = async (fields: { merchid: number }, member: MemberRow) => ok({ iscollect: await toggleStoreCollect(app.db, member.id, fields.merchid) }, '操作成功')
+  const toggle = async (fields: { merchid: number }, member: SignedInMember) => ok({ iscollect: await toggleStoreCollect(app.db, member.id, fields.merchid) }, '操作成功')
   memberPost(app, '/merch/collect', MerchIdBody, toggle, toggleLimit)
 
   memberPost(app, '/merch/regconfirm', {}, async (_fields, member) => ok(await entryTerms(app.db, app.config, member.id), '获取成功'))

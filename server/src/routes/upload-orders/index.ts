@@ -1,6 +1,6 @@
 import { Type, type Static, type TObject, type TProperties } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
-import type { MemberRow } from '../../db/tables/members.js'
+import type { SignedInMember } from '../../db/tables/members.js'
 import {
   checkHallMember,
   checkVerified,
@@ -83,7 +83,7 @@ function memberEndpoint<P extends TProperties, R>(
   app: FastifyInstance,
   url: string,
   properties: P,
-  handler: (fields: Static<TObject<P>>, member: MemberRow, request: FastifyRequest) => Promise<R>,
+  handler: (fields: Static<TObject<P>>, member: SignedInMember, request: FastifyRequest) => Promise<R>,
 ): void {
   app.post(url, { schema: { body: Type.Object(properties) }, preValidation: app.requireMember }, async (request) =>
     handler(request.body as Static<TObject<P>>, request.member!, request),
