@@ -60,7 +60,7 @@ describe('upload/singlelist bounds', () => {
   it.each([['4', true], ['5', false], ['100000', false], ['99999999999999999999', false]])('serves page %s only within the deepest page', async (page, served) => {
     const finder = await master(s.app)
     const res = await post(s.app, '/apiv1/upload/singlelist', { page, pagesize: 1, lat: GUANGZHOU.lat, lon: GUANGZHOU.lon, distin: '99999999999999999999' }, finder.token)
-    expect(res.status).toBe(1)
+    expect(res.status, res.message).toBe(1)
     expect(res.data.length > 0).toBe(served)
   })
 })

@@ -173,9 +173,10 @@ async function ranked(db: Kysely<DB>, filters: HallFilters, narrowing: Narrowing
     },
     firstRings.get(place) ?? FIRST_RING_KM,
   )
-  // A page filled at once may have needed less: the next try starts a little closer.
-  const first = firstRings.get(place) ?? FIRST_RING_KM
-  const next = reached === first && found.length >= wanted ? Math.max(FIRST_RING_KM, reached * 0.85) : reached
+  // A page that filled needed only the ring out to its farthest row: the next try here
+  // starts just past it, so a spot crowded with orders reads the few nearest, not all of them.
+  const farthest = wanted > 0 && found.length >= wanted ? found[wanted - 1].km : null
+  const next = farthest === null ? reached : Math.min(reached, Math.max(LEAST_RING_KM, farthest * 1.25))
   firstRings.delete(place)
   if (firstRings.size >= KEPT_PLACES) firstRings.delete(firstRings.keys().next().value as string)
   firstRings.set(place, next)
@@ -188,6 +189,8 @@ async function ranked(db: Kysely<DB>, filters: HallFilters, narrowing: Narrowing
  * took. Only where the search starts depends on it, never what it finds.
  */
 const firstRings = new Map<string, number>()
+/** The smallest first ring learnt: below it a ring reads little less than it would. */
+const LEAST_RING_KM = 0.2
 const KEPT_PLACES = 10_000
 
 async function narrowingOf(db: Kysely<DB>, filters: HallFilters): Promise<Narrowing | null> {
