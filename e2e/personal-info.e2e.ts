@@ -5,7 +5,7 @@ import { readZip } from '../server/test/helpers/zip'
 import { openApp, pageErrors, screenshot } from './support/browser'
 import { useJourney } from './support/journey'
 import { uploadPhoto } from './support/orders'
-import { tab, toast, visiblePage } from './support/screens'
+import { calmShot, tab, toast, visiblePage } from './support/screens'
 
 // A signed-in owner opens 个人信息查看与导出 from the settings, sees what is held
 // by kind, asks for a copy, which the service's sweep makes, and downloads the
@@ -57,7 +57,7 @@ describe('personal information', () => {
         { timeout: 15_000, interval: 1000 },
       )
       .toBe(1)
-    await screenshot(page, 'personal-info-ready')
+    await calmShot(page, 'personal-info-ready')
 
     const download = nextDownload(context, page)
     await info.getByRole('button', { name: /^下载/ }).click()
@@ -87,6 +87,8 @@ describe('personal information', () => {
     await screen.getByRole('button', { name: '撤回同意' }).click()
     const dialog = page.locator('.van-dialog')
     await dialog.getByText('将退出登录').waitFor()
+    // The dialog's opening animation settled.
+    await page.waitForTimeout(400)
     await screenshot(page, 'permissions-withdraw-confirm')
     await dialog.getByRole('button', { name: '撤回' }).click()
 
