@@ -33,14 +33,6 @@ const yuan = (fen: unknown) => `¥${(Number(fen ?? 0) / 100).toFixed(2)}`
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 const masked = (mobile: unknown) => text(mobile).replace(/^(\d{3})\d{4}(\d+)$/, '$1****$2')
 const region = (row: Row, province = 'province') => [row[province], row.city, row.area].map(text).join('')
-const count = (list: unknown) => {
-  try {
-    const parsed: unknown = JSON.parse(text(list) || '[]')
-    return Array.isArray(parsed) ? parsed.length : 0
-  } catch {
-    return 0
-  }
-}
 
 export const KINDS: Kind[] = [
   {
