@@ -110,4 +110,26 @@ describe('member/export', () => {
     expect(await s.app.files.stat(job.file_key)).toBeNull()
     expect(await kept()).toBeUndefined()
   })
+
+  it('is made once by two passes at once, and taken again from a pass that died half an hour ago', async () => {
+    const a = await signUp(s.app)
+    const asked = (await post(s.app, '/apiv1/member/export/request', {}, a.token)).data
+    const now = nowSeconds()
+    const moved = await Promise.all([sweepAt(now).runOnce(), sweepAt(now).runOnce()])
+    expect(moved.map((m) => m['personal-exports']).reduce((x, y) => x + y)).toBeGreaterThanOrEqual(1)
+    const kept = []
+    for await (const file of s.app.files.list('exports/')) kept.push(file)
+    const keys = (await s.app.db.selectFrom('export_jobs').select('file_key').where('state', '=', 'ready').execute()).map((row) => row.file_key)
+    // Every file kept belongs to a ready copy: the pass that lost the race left none behind.
+    expect(kept.map((file) => file.key).sort()).toEqual(keys.sort())
+
+    const b = await signUp(s.app)
+    const died = (await post(s.app, '/apiv1/member/export/request', {}, b.token)).data
+    await s.app.db.updateTable('export_jobs').set({ state: 'making', claimed_at: now - 60 }).where('id', '=', died.id).execute()
+    await sweepAt(now).runOnce()
+    expect((await post(s.app, '/apiv1/member/export/status', {}, b.token)).data.state).toBe('waiting')
+    await sweepAt(now + 30 * 60 + 60).runOnce()
+    expect((await post(s.app, '/apiv1/member/export/status', {}, b.token)).data.state).toBe('ready')
+    expect(asked.id).not.toBe(died.id)
+  })
 })
