@@ -69,6 +69,14 @@ export const KINDS: Kind[] = [
         at: 'updated_at',
         label: (row) => `身份证照片 ${[row.id_card_f, row.id_card_r].filter((p) => text(p) !== '').length} 张`,
       },
+      {
+        table: 'merch_applications',
+        by: ['member_id'],
+        order: 'id',
+        at: 'created_at',
+        omit: ['password_hash'],
+        label: (row) => `商家入驻申请 · ${text(row.merchname)}`,
+      },
     ],
   },
   {
@@ -89,6 +97,16 @@ export const KINDS: Kind[] = [
       { table: 'material_refunds', by: ['member_id'], order: 'id', at: 'created_at', label: (row) => `材料退款 · ${yuan(row.amount)}` },
       { table: 'complaints', by: ['member_id'], order: 'id', at: 'created_at', label: () => '投诉' },
       { table: 'master_evaluations', by: ['member_id'], order: 'id', at: 'created_at', label: () => '评价' },
+    ],
+  },
+  {
+    key: 'shop',
+    title: '收藏、购物车与评价',
+    sources: [
+      { table: 'goods_favorites', by: ['member_id'], order: 'goods_id', at: 'created_at', label: (row) => `收藏商品 ${text(row.goods_id)}` },
+      { table: 'store_collects', by: ['member_id'], order: 'store_id', at: 'created_at', label: (row) => `收藏店铺 ${text(row.store_id)}` },
+      { table: 'cart_lines', by: ['member_id'], order: 'id', at: 'created_at', label: (row) => `购物车 · ${text(row.total)} 件` },
+      { table: 'goods_comments', by: ['member_id'], order: 'id', at: 'created_at', label: () => '商品评价' },
     ],
   },
   {
