@@ -166,6 +166,12 @@ export interface Config {
   stageConfirmDays: number
   /** Days the operators have to settle a stage dispute; the queue flags it from the day before. */
   disputeDecideDays: number
+  /** Days a member's copy of their information is offered before the sweep removes it. */
+  exportKeepDays: number
+  /** Copies of members' information the sweep makes in one pass. */
+  exportJobsPerPass: number
+  /** Minutes a download address of such a copy stays good. */
+  exportLinkMinutes: number
   /** Seconds the service's clock runs ahead of the machine's; a test setting, never in production. */
   clockOffsetSeconds: number
   /** Hours a console sign-in lasts before the operator signs in again. */
@@ -725,6 +731,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     photoDuplicateLookback: positiveInt('PHOTO_DUPLICATE_LOOKBACK', env.PHOTO_DUPLICATE_LOOKBACK, 500),
     stageConfirmDays: positiveInt('STAGE_CONFIRM_DAYS', env.STAGE_CONFIRM_DAYS, 7),
     disputeDecideDays: positiveInt('DISPUTE_DECIDE_DAYS', env.DISPUTE_DECIDE_DAYS, 7),
+    exportKeepDays: positiveInt('EXPORT_KEEP_DAYS', env.EXPORT_KEEP_DAYS, 7),
+    exportJobsPerPass: positiveInt('EXPORT_JOBS_PER_PASS', env.EXPORT_JOBS_PER_PASS, 2),
+    exportLinkMinutes: positiveInt('EXPORT_LINK_MINUTES', env.EXPORT_LINK_MINUTES, 10),
     clockOffsetSeconds: clockOffset(env.CLOCK_OFFSET_SECONDS),
     consoleSessionHours: positiveInt('CONSOLE_SESSION_HOURS', env.CONSOLE_SESSION_HOURS, 12),
     ...fileStoreSettings(env),

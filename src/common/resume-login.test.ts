@@ -126,3 +126,44 @@ describe('screens after a restart', () => {
     expect(app.platform.navigation.title).toBe('免费接单')
   })
 })
+
+describe('agreements updated since the member accepted them', () => {
+  const state = (ask: 0 | 1) => ok({ current: { service: 2, privacy: 3 }, accepted: { service: 1, privacy: 3, time: '2026-12-01 09:30' }, ask })
+
+  it.each([
+    ['accepts', true, [['agreement/accept', { service_version: 2, privacy_version: 3 }]]],
+    ['refuses', false, []],
+  ] as const)('asks with the agreements’ prompt, unremembered, and records what was shown when the member %s', async (_case, answer, sent) => {
+    const app = setupApp(signedInMaster)
+    app.server.on('member/index', ok(master))
+    app.server.on('agreement/state', state(1))
+    app.server.on('agreement/accept', ok({}))
+    app.platform.script.privacyConsent.push(answer)
+    await resumeLogin()
+    await app.flush()
+    const asked = app.platform.calls.privacyConsent[0]?.options
+    expect(asked).toMatchObject({ title: '服务协议和隐私政策更新', remember: false, acceptText: '同意' })
+    expect(asked?.message.join('')).toContain('/index/webview/agreement?t=privacy')
+    expect(app.server.requests.filter((r) => r.path === 'agreement/accept').map((r) => [r.path, r.fields])).toEqual(sent)
+  })
+
+  it.each([
+    ['nothing is newer', state(0)],
+    ['the state cannot be read', noAnswer()],
+  ])('asks nothing when %s', async (_case, reply) => {
+    const app = setupApp(signedInMaster)
+    app.server.on('member/index', ok(master))
+    app.server.on('agreement/state', reply)
+    await resumeLogin()
+    await app.flush()
+    expect(app.platform.calls.privacyConsent).toEqual([])
+  })
+
+  it('asks nothing of a member the check signs out', async () => {
+    const app = setupApp(signedInMaster)
+    app.server.on('member/index', fail('请先登录', 3))
+    await resumeLogin()
+    await app.flush()
+    expect(app.server.requests.map((r) => r.path)).toEqual(['member/index'])
+  })
+})

@@ -2,6 +2,7 @@
 // the sign-in kept in storage is taken up before the first page is created,
 // then one member check brings it up to date.
 import { services } from '@/app/services'
+import { askUpdatedAgreements } from './agreement-update'
 import { isStatus } from './envelope'
 import { requests, storedToken } from './request'
 
@@ -22,6 +23,8 @@ export function resumeLogin(): Promise<void> {
       if (isStatus(res.status, 1)) {
         uStore.changeIsLogin(true)
         uStore.changeUserInfo(res.data)
+        // Asked over whatever page opens; the check is applied without waiting for the answer.
+        void askUpdatedAgreements()
       } else {
         uStore.emptyState()
       }

@@ -187,7 +187,18 @@ export interface PrivacyConsentConfig {
   message: string[]
   acceptText: string
   refuseText: string
+  /**
+   * False for a prompt asked whatever was answered before, whose answer is not
+   * kept (a signed-in member asked about new versions of the agreements).
+   */
+  remember?: boolean
 }
+
+/** The permissions the app asks the phone for. */
+export type AppPermission = 'location' | 'camera' | 'photos' | 'notifications'
+
+/** A permission's state as the phone reports it; unknown where the platform cannot say. */
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unknown'
 
 /** What a running camera preview reports: running; failed to open (worth trying again); refused (no permission or no camera). */
 export type CameraEvent = 'running' | 'failed' | 'refused'
@@ -398,6 +409,15 @@ export interface Platform {
     openUrl(url: string): Promise<void>
     /** Shows the first-launch consent when it has not been answered; resolves true when accepted. */
     privacyConsent(config: PrivacyConsentConfig): Promise<boolean>
+    /** Forgets the consent given and starts the app again at the first-launch consent. */
+    withdrawPrivacyConsent(): void
+  }
+
+  /** What the phone lets the app use. */
+  permissions: {
+    query(permission: AppPermission): Promise<PermissionState>
+    /** Opens the app's page of the phone's settings; false where there is none to open (a browser). */
+    openSettings(): boolean
   }
 
   /** The advertising service that fills an advertising slot by its unit id. */

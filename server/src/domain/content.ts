@@ -268,13 +268,20 @@ export async function agreement(db: Db, name: string) {
 
 export async function setAgreement(db: Db, input: { name: string; title: string; content: string }, audit?: Audit): Promise<void> {
   const values = { title: input.title, content: sanitizeRichText(input.content), updated_at: nowSeconds() }
-  await inAuditedTransaction(db, audit, (trx) =>
-    trx
-      .insertInto('agreements')
-      .values({ name: input.name, ...values })
-      .onConflict((oc) => oc.column('name').doUpdateSet(values))
-      .execute(),
-  )
+  await inAuditedTransaction(db, audit, async (trx) => {
+    const kept = await trx.selectFrom('agreements').select(['title', 'content', 'version']).where('name', '=', input.name).executeTakeFirst()
+    if (!kept) {
+      await trx.insertInto('agreements').values({ name: input.name, ...values }).execute()
+      return
+    }
+    // A new text is a new version, which signed-in members are asked to accept; the same text again is not.
+    const changed = kept.title !== values.title || kept.content !== values.content
+    await trx
+      .updateTable('agreements')
+      .set({ ...values, version: changed ? kept.version + 1 : kept.version })
+      .where('name', '=', input.name)
+      .execute()
+  })
 }
 
 // ---- settings ----

@@ -1,3 +1,4 @@
+import { recordConsent } from './personal-info/consent.js'
 import type { Config } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { MemberRow, MemberUpdate, SignedInMember } from '../db/tables/members.js'
@@ -193,6 +194,8 @@ export async function register(db: Db, config: Pick<Config, 'scryptCostLog2'>, i
   if (await findMemberByMobile(db, input.mobile)) throw new AppError('该手机号已注册')
   await checkCode(db, { mobile: input.mobile, scene: 'register', code: input.smscode })
   const member = await createMember(db, config, { mobile: input.mobile, password: input.pwd, type: input.type })
+  // Registering is agreeing: the screen does not register without the tick.
+  await recordConsent(db, member.id, 'register')
   return { member, token: await issueToken(db, member.id) }
 }
 

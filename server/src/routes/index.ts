@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import loginRoutes from './login/index.js'
 import memberRoutes from './member/index.js'
+import personalInfoRoutes from './personal-info/index.js'
 import smsRoutes from './util-sms/index.js'
 import operatorMemberRoutes from './operator-members/index.js'
 import acesRoutes from './aces/index.js'
@@ -50,6 +51,7 @@ import healthRoutes from './health/index.js'
 export const apiRoutes: FastifyPluginAsync[] = [
   loginRoutes,
   memberRoutes,
+  personalInfoRoutes,
   smsRoutes,
   acesRoutes,
   indexRoutes,

@@ -27,6 +27,8 @@ import type {
   Platform,
   PreviewImageOptions,
   PrivacyConsentConfig,
+  AppPermission,
+  PermissionState,
   ToastOptions,
   UploadRequest,
   UploadResponse,
@@ -192,6 +194,8 @@ export type MemoryCalls = { [K in Facility]: Facilities[K]['record'][] } & {
   vibrations: number
   /** System settings pages opened, in order. */
   settings: ('app' | 'location')[]
+  /** How many times the privacy consent was withdrawn. */
+  consentWithdrawals: number
   storage: StorageCall[]
 }
 
@@ -236,6 +240,10 @@ export interface MemoryPlatformOptions {
   outbox?: OutboxEntry[]
   /** Whether the network is there at start (it is unless told otherwise). */
   online?: boolean
+  /** The permissions' states; unknown for any not given. */
+  permissions?: Partial<Record<AppPermission, PermissionState>>
+  /** Whether the phone has a settings page to open (it has unless told otherwise). */
+  settingsPage?: boolean
 }
 
 const BEIJING: LocatedPosition = {
@@ -357,6 +365,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     surfaces: [],
     vibrations: 0,
     settings: [],
+    consentWithdrawals: 0,
     storage: [],
   }
 
@@ -609,6 +618,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       installPackage: (filePath) => ask('installPackage', filePath),
       openUrl: (url) => ask('openUrl', url),
       privacyConsent: (config) => ask('privacyConsent', config),
+      withdrawPrivacyConsent() {
+        calls.consentWithdrawals++
+      },
+    },
+
+    permissions: {
+      query: async (permission) => options.permissions?.[permission] ?? 'unknown',
+      openSettings() {
+        if (options.settingsPage === false) return false
+        calls.settings.push('app')
+        return true
+      },
     },
 
     ads: {

@@ -6,6 +6,8 @@ import { afterFirstPaint } from './first-paint'
 import { fileRegistry } from './file-registry'
 import { createMedia } from './media'
 import type { LocationDependencies } from './location'
+import { createPermissions } from './permissions'
+import { withdrawConsent } from './privacy'
 import { makePhoneCall, openUrl, setAppBadge, setClipboard, vibrateShort, windowSize } from './device'
 import { onFirstUse } from './on-first-use'
 import { lazyCamera, lazyDrawing, lazyOutbox } from './lazy-media'
@@ -146,7 +148,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       installPackage: () => Promise.reject(notSupported('installPackage')),
       openUrl,
       privacyConsent: options.privacyConsent,
+      withdrawPrivacyConsent: () => withdrawConsent(),
     },
+    permissions: createPermissions(),
     // No advertising service is wired into the browser build.
     ads: {
       available: false,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { privacyConfig } from '@/app/privacy-config'
-import { CONSENT_KEY, createPrivacyConsent } from './privacy'
+import { agreementUpdateConfig, privacyConfig } from '@/app/privacy-config'
+import { CONSENT_KEY, createPrivacyConsent, withdrawConsent } from './privacy'
 import { splitLinks } from './privacy-text'
 
 const config = privacyConfig('https://jlj.example')
@@ -97,5 +97,27 @@ describe('first-visit consent', () => {
     await flush()
     button('同意')!.click()
     await expect(answered).resolves.toBe(true)
+  })
+})
+
+describe('agreements asked again, and consent withdrawn', () => {
+  it('asks an unremembered prompt even after the first-visit answer, and leaves that answer as it was', async () => {
+    const storage = memoryStorage({ [CONSENT_KEY]: '1' })
+    let answer: boolean | undefined
+    void createPrivacyConsent({ storage })(agreementUpdateConfig('https://jlj.example', { service: 2, privacy: 1 })).then((accepted) => (answer = accepted))
+    await flush()
+    expect(document.body.textContent).toContain('服务协议和隐私政策更新')
+    button('同意')!.click()
+    await flush()
+    expect(answer).toBe(true)
+    expect(storage.values.get(CONSENT_KEY)).toBe('1')
+  })
+
+  it('forgets the answer and opens the first address again', () => {
+    const storage = { ...memoryStorage({ [CONSENT_KEY]: '1' }), removeItem: (key: string) => void storage.values.delete(key) }
+    const opened: string[] = []
+    withdrawConsent({ storage, reload: (url) => opened.push(url) })
+    expect(storage.values.has(CONSENT_KEY)).toBe(false)
+    expect(opened).toEqual(['/'])
   })
 })

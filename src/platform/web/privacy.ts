@@ -34,7 +34,7 @@ export function createPrivacyConsent(options: PrivacyOptions = {}): (config: Pri
       const host = document.createElement('div')
       container().appendChild(host)
       drawConsent(host, config, () => {
-        safely(() => storage().setItem(CONSENT_KEY, config.version), undefined)
+        if (config.remember !== false) safely(() => storage().setItem(CONSENT_KEY, config.version), undefined)
         host.remove()
         resolve(true)
       })
@@ -42,7 +42,16 @@ export function createPrivacyConsent(options: PrivacyOptions = {}): (config: Pri
   }
 
   return async (config) => {
-    if (safely(() => storage().getItem(CONSENT_KEY), null) === config.version) return true
+    if (config.remember !== false && safely(() => storage().getItem(CONSENT_KEY), null) === config.version) return true
     return ask(config)
   }
+}
+
+/**
+ * Forgets the answer and opens the app's first address again, where the first
+ * chunk finds no consent and shows the prompt before anything else starts.
+ */
+export function withdrawConsent(options: { storage?: Pick<Storage, 'removeItem'>; reload?: (url: string) => void } = {}): void {
+  safely(() => (options.storage ?? globalThis.localStorage).removeItem(CONSENT_KEY), undefined)
+  ;(options.reload ?? ((url: string) => window.location.replace(url)))('/')
 }

@@ -33,6 +33,7 @@ import * as strippedPictures031 from './031_stripped_pictures.js'
 import * as hallBandsAndOrderedLists032 from './032_hall_bands_and_ordered_lists.js'
 import * as complaintBounds033 from './033_complaint_bounds.js'
 import * as livePayments038 from './038_live_payments.js'
+import * as personalInformation041 from './041_personal_information.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -72,4 +73,5 @@ export const migrations: Record<string, Migration> = {
   '032_hall_bands_and_ordered_lists': hallBandsAndOrderedLists032,
   '033_complaint_bounds': complaintBounds033,
   '038_live_payments': livePayments038,
+  '041_personal_information': personalInformation041,
 }

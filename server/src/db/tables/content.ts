@@ -78,6 +78,8 @@ export interface AgreementsTable {
   /** Sanitised rich text. */
   content: string
   updated_at: number
+  /** Raised by each change of the text; what a member's consent names. */
+  version: Generated<number>
 }
 
 export interface SettingsTable {

@@ -12,6 +12,7 @@ import { confirmUnanswered, remindUnanswered } from '../stage-release/sweep.js'
 import { deleteExpiredTokens } from '../tokens.js'
 import type { FileStore } from '../file-store/index.js'
 import { stripStoredPictures } from '../file-store/stored-pictures.js'
+import { makeWaitingExports, removeExpiredExports } from '../personal-info/exports.js'
 
 // The one periodic job of the service: it closes what has waited too long. Each
 // duty moves its items one at a time, each in a transaction that re-checks the
@@ -34,6 +35,9 @@ type SweepConfig = Pick<
   | 'payMode'
   | 'paySandboxKey'
   | 'serviceHost'
+  | 'exportKeepDays'
+  | 'exportJobsPerPass'
+  | 'exportLinkMinutes'
 >
 
 const quiet: SweepLog = { info: () => {}, error: () => {} }
@@ -79,6 +83,11 @@ export function duties(config: SweepConfig, payments?: PaymentChannels, log: Swe
   ]
   // Pictures kept before uploads were made again without their metadata: a bounded batch a pass.
   if (files) list.push({ name: 'pictures-unstripped', run: (db, _now, failed) => stripStoredPictures(db, files, config.imageMaxPixels, failed) })
+  // Members' copies of their information: a few made a pass, and each removed with its file after its week.
+  if (files) {
+    list.push({ name: 'personal-exports', run: (db, now, failed) => makeWaitingExports(db, files, config, now, failed) })
+    list.push({ name: 'personal-exports-expired', run: (db, now, failed) => removeExpiredExports(db, files, config, now, failed) })
+  }
   return list
 }
 

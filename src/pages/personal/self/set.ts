@@ -65,6 +65,8 @@ function rows(): SettingGroup[] {
       title: '其他',
       list: [
         { param: '', title: '登录设置', value: '', url: 'pages/login_index/update_password/update_password', show: true },
+        { param: '', title: '个人信息查看与导出', value: '', url: 'pages/personal/self/personal_info', show: true },
+        { param: '', title: '权限管理', value: '', url: 'pages/personal/self/permissions', show: true },
         { param: '', title: '意见反馈', value: '', url: 'pages/personal/self/help', show: true },
         { param: '', title: '关于我们', value: '', url: 'pages/personal/self/about', show: true },
       ],
