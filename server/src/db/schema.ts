@@ -11,6 +11,7 @@ import type { PictureTables } from './tables/pictures.js'
 import type { OrderChangeTables } from './tables/order-changes.js'
 import type { OperatorTables } from './tables/operators.js'
 import type { LedgerTables } from './tables/ledger.js'
+import type { MerchantTables } from './tables/merchants.js'
 
 // The whole database as Kysely sees it; each family keeps its tables in tables/<family>.ts.
 export interface DB
@@ -26,4 +27,5 @@ export interface DB
     PictureTables,
     OrderChangeTables,
     OperatorTables,
-    LedgerTables {}
+    LedgerTables,
+    MerchantTables {}
