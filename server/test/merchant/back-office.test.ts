@@ -4,7 +4,7 @@ import { build, post } from '../helpers/build.js'
 import { operatorSession, consoleCall, consoleOk } from '../helpers/console.js'
 import { operatorCall } from '../helpers/operator.js'
 import { isPostgres } from '../../src/db/migrations/columns.js'
-import { approvedStore, MERCHANT_PASSWORD, merchantCall, merchantOk, merchantRaw, merchantSession, merchantSignIn, merchantSignInRaw } from '../helpers/merchant.js'
+import { approvedStore, MERCHANT_PASSWORD, merchantCall, merchantOk, merchantSession, merchantSignIn, merchantSignInRaw } from '../helpers/merchant.js'
 import { signUp } from '../helpers/accounts.js'
 
 const built = build()
