@@ -13,7 +13,7 @@ import { limit, limits } from '../../plugins/rate-limit.js'
 //        every address is limited too. Sign-ins and refusals go into the store's log.
 // DELETE /merchant/api/session → ends this session and clears the cookie
 // GET    /merchant/api/me → {account, store, csrf}: who is signed in, and the token writes send in
-//        x-csrf-token; status 3 (HTTP 401) without a session
+//        x-csrf-token; status 3 (HTTP 200) without a session
 // account: {id, store_id, username, name, role owner|goods|orders|finance, active, created_at, updated_at}
 // store: the store as GET /merchant/api/store answers it
 
@@ -55,8 +55,10 @@ const merchantSessionRoutes: FastifyPluginAsync = async (app) => {
       return ok(null, '已退出登录')
     })
 
-    scope.get('/me', async (request) => {
-      const merchant = request.merchant!
+    // Open, so a page without a session learns it from an answer rather than a refused request.
+    scope.get('/me', { config: { merchantSignedOut: true } }, async (request) => {
+      const merchant = request.merchant
+      if (!merchant) throw new AppError('请先登录', 3)
       const account = await storeAccount(scope.db, merchant.storeId, merchant.id)
       if (!account.active) throw new AppError('请先登录', 3)
       return ok({ account, store: await merchantStore(scope.db, merchant.storeId), csrf: merchantCsrfOf(request.merchantSession!) })
