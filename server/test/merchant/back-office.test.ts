@@ -34,6 +34,21 @@ describe('approval makes the owner account', () => {
     expect(JSON.stringify(res.json())).not.toContain('scrypt')
   })
 
+  it('refuses an approval whose login name another store’s account holds, and opens no store', async () => {
+    await approvedStore(built.app, 'taken_name')
+    const member = await signUp(built.app)
+    const now = Math.floor(Date.now() / 1000)
+    const row = await built.app.db
+      .insertInto('merch_applications')
+      .values({ member_id: member.record.id, merchname: '重名店', description: 'x', realname: '钱', mobile: '13800000002', remark: '', uname: 'Taken_Name', password_hash: 'x', id_card_r: '/uploads/r.jpg', id_card_f: '/uploads/f.jpg', state: 0, reason: '', created_at: now, reviewed_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const stores = async () => (await built.app.db.selectFrom('stores').select('id').where('merchname', '=', '重名店').execute()).length
+    expect((await operatorCall(built.app, 'POST', `/operator/merchants/${row.id}/approve`)).message).toBe('该登录账号已被使用，请驳回并请申请人更换登录账号')
+    expect(await stores()).toBe(0)
+    expect((await built.app.db.selectFrom('merch_applications').select('state').where('id', '=', row.id).executeTakeFirstOrThrow()).state).toBe(0)
+  })
+
   it('says why an application was refused', async () => {
     const member = await signUp(built.app)
     const now = Math.floor(Date.now() / 1000)
@@ -116,6 +131,16 @@ describe('staff', () => {
     for (const role of ['goods', 'orders', 'finance'] as const) {
       const staff = await merchantSession(built.app, role, owner.storeId)
       expect(await merchantCall(built.app, staff, method, url, body)).toMatchObject({ status: 0, message: '没有权限执行该操作' })
+    }
+  })
+
+  it('lets every role read the store, and picture uploads to the owner and goods staff only', async () => {
+    const owner = await merchantSession(built.app)
+    for (const role of ['goods', 'orders', 'finance'] as const) {
+      const staff = await merchantSession(built.app, role, owner.storeId)
+      expect((await merchantCall(built.app, staff, 'GET', '/store')).data.store.id).toBe(owner.storeId)
+      const upload = await merchantCall(built.app, staff, 'POST', '/uploads/image', {})
+      expect(upload.message).toBe(role === 'goods' ? '请选择要上传的文件' : '没有权限执行该操作')
     }
   })
 
