@@ -1,5 +1,6 @@
 import { createApp, reactive } from 'vue'
 import '@/app/theme.css'
+import '@/app/page.css'
 import '@/console/console.css'
 import './merchant.css'
 import MerchantApp from './merchant-app.vue'
