@@ -18,14 +18,15 @@ const shared = {
 } satisfies UserConfig
 
 /**
- * The operator console (console/index.html) is built after the phone app as a
- * bundle of its own into the same folder: the two share no chunk, so nothing
- * of the console, nor any splitting it would cause, reaches the phone's first load.
+ * A back office (the operator console, console/index.html; the merchants',
+ * merchant/index.html) is built after the phone app as a bundle of its own into
+ * the same folder: they share no chunk, so nothing of a back office, nor any
+ * splitting it would cause, reaches the phone's first load.
  */
-function consoleBundle(): Plugin {
+function consoleBundle(page = 'console'): Plugin {
   let outDir = ''
   return {
-    name: 'jlj-console-bundle',
+    name: `jlj-${page}-bundle`,
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir
@@ -36,7 +37,7 @@ function consoleBundle(): Plugin {
         configFile: false,
         root: fileURLToPath(new URL('.', import.meta.url)),
         logLevel: 'warn',
-        build: { outDir, emptyOutDir: false, chunkSizeWarningLimit: 800, rolldownOptions: { input: fileURLToPath(new URL('./console/index.html', import.meta.url)) } },
+        build: { outDir, emptyOutDir: false, chunkSizeWarningLimit: 800, rolldownOptions: { input: fileURLToPath(new URL(`./${page}/index.html`, import.meta.url)) } },
       })
     },
   }
@@ -44,7 +45,7 @@ function consoleBundle(): Plugin {
 
 export default defineConfig({
   ...shared,
-  plugins: [...shared.plugins, inlineFontsToFiles(), preloadHome({ when: CONSENT_KEY, picture: StorageKeys.home_banner_image }), VitePWA(pwaOptions()), deferInstallableParts(), consoleBundle(), precompress()],
+  plugins: [...shared.plugins, inlineFontsToFiles(), preloadHome({ when: CONSENT_KEY, picture: StorageKeys.home_banner_image }), VitePWA(pwaOptions()), deferInstallableParts(), consoleBundle(), consoleBundle('merchant'), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -64,6 +65,7 @@ export default defineConfig({
       '/index/webview': 'http://127.0.0.1:8080',
       '/sandbox': 'http://127.0.0.1:8080',
       '/console/api': 'http://127.0.0.1:8080',
+      '/merchant/api': 'http://127.0.0.1:8080',
     },
   },
 })

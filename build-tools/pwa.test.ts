@@ -44,6 +44,8 @@ describe('the service worker', () => {
     '/console/api/session',
     '/console/api/content/articles?page=1',
     '/Console/API/audit',
+    '/merchant/api/me',
+    '/merchant/api/store',
   ])('never answers %s from a cache, as a page or as a request', (address) => {
     expect(answeredByWorker(address, 'navigate')).toBe(false)
     expect(answeredByWorker(address, 'cors')).toBe(false)
@@ -69,7 +71,11 @@ describe('the service worker', () => {
     },
   )
 
-  it.each(['/consoles', '/console-help', '/pages/console'])('takes %s for a page of the phone app', (address) => {
+  it.each(['/merchant/', '/merchant', '/merchant/#/staff'])("opens the back office's own kept page for %s without an answer", (address) => {
+    expect(routeFor(address, 'navigate')?.options?.precacheFallback?.fallbackURL).toBe('merchant/index.html')
+  })
+
+  it.each(['/consoles', '/console-help', '/pages/console', '/merchants'])('takes %s for a page of the phone app', (address) => {
     expect(routeFor(address, 'navigate')?.options?.precacheFallback?.fallbackURL).toBe('index.html')
   })
 

@@ -25,7 +25,7 @@ import { TABS } from '../src/app/tabbar.ts'
 // The operator console lives under the same worker's scope: its addresses
 // (/console/, whatever the hash) open the console's own kept page without an
 // answer, never the phone's shell, and its API (/console/api/) always goes to
-// the network.
+// the network. The merchants' back office (/merchant/) is served the same way.
 
 export const APP_NAME = '匠里居'
 export const THEME_COLOUR = '#ff7c4c'
@@ -104,8 +104,13 @@ export function pwaOptions(root: string = projectRoot): Partial<VitePWAOptions> 
           options: { precacheFallback: { fallbackURL: 'console/index.html' } },
         },
         {
+          urlPattern: ({ request, url, sameOrigin }) => sameOrigin && request.mode === 'navigate' && /^\/merchant(?:\/(?!api(?:\/|$))|$)/i.test(url.pathname),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: 'merchant/index.html' } },
+        },
+        {
           urlPattern: ({ request, url, sameOrigin }) =>
-            sameOrigin && request.mode === 'navigate' && !/^\/(?:apiv1|operator|uploads|static|v3|sandbox|index\/webview|console)(?:\/|$)/i.test(url.pathname),
+            sameOrigin && request.mode === 'navigate' && !/^\/(?:apiv1|operator|uploads|static|v3|sandbox|index\/webview|console|merchant)(?:\/|$)/i.test(url.pathname),
           handler: 'NetworkOnly',
           options: { precacheFallback: { fallbackURL: 'index.html' } },
         },

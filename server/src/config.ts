@@ -176,6 +176,8 @@ export interface Config {
   clockOffsetSeconds: number
   /** Hours a console sign-in lasts before the operator signs in again. */
   consoleSessionHours: number
+  /** Hours a back-office sign-in of a store's account lasts. */
+  merchantSessionHours: number
   /** The Redis that instances share their counters through; absent: each counts in its own memory. */
   redisUrl: string | undefined
   /** Run the migrations while starting; false where `npm run migrate` runs them once beforehand. */
@@ -736,6 +738,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     exportLinkMinutes: positiveInt('EXPORT_LINK_MINUTES', env.EXPORT_LINK_MINUTES, 10),
     clockOffsetSeconds: clockOffset(env.CLOCK_OFFSET_SECONDS),
     consoleSessionHours: positiveInt('CONSOLE_SESSION_HOURS', env.CONSOLE_SESSION_HOURS, 12),
+    merchantSessionHours: positiveInt('MERCHANT_SESSION_HOURS', env.MERCHANT_SESSION_HOURS, 12),
     ...fileStoreSettings(env),
     redisUrl: redisUrl(env.REDIS_URL),
     migrateOnStart: onOff('MIGRATE_ON_START', env.MIGRATE_ON_START, true),

@@ -53,7 +53,11 @@ export class ConsoleApi {
   /** Told when an answer says the session is gone. */
   onSignedOut: () => void = () => {}
 
-  constructor(private readonly transport: Transport) {}
+  constructor(
+    private readonly transport: Transport,
+    /** Where the API's paths start: the console's, or the merchants' back office's. */
+    private readonly base = '/console/api',
+  ) {}
 
   get<T>(path: string, query?: Query): Promise<T> {
     return this.send<T>({ method: 'GET', path: withQuery(path, query), headers: {} })
@@ -77,7 +81,7 @@ export class ConsoleApi {
   private async send<T>(request: HttpRequest): Promise<T> {
     let answer: HttpAnswer
     try {
-      answer = await this.transport({ ...request, path: `/console/api${request.path}` })
+      answer = await this.transport({ ...request, path: `${this.base}${request.path}` })
     } catch {
       throw new ConsoleError(NETWORK_FAILED, false, true)
     }

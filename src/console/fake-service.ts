@@ -24,8 +24,11 @@ export class FakeService {
   /** While true every request goes unanswered, as without a network. */
   offline = false
 
+  /** `base`: the API's prefix, the console's unless told. */
+  constructor(private readonly base = '/console/api') {}
+
   on(method: HttpRequest['method'], route: string, reply: Reply): this {
-    this.replies.set(`${method} /console/api${route}`, reply)
+    this.replies.set(`${method} ${this.base}${route}`, reply)
     return this
   }
 
@@ -40,7 +43,7 @@ export class FakeService {
     const [route, search = ''] = request.path.split('?')
     const recorded: Recorded = {
       ...request,
-      route: route.replace(/^\/console\/api/, ''),
+      route: route.startsWith(this.base) ? route.slice(this.base.length) : route,
       query: Object.fromEntries(new URLSearchParams(search)),
       json: typeof request.body === 'string' ? JSON.parse(request.body) : undefined,
     }

@@ -22,6 +22,7 @@ export const SECTIONS: Section[] = [
   { key: 'aftersale', title: '售后申请', group: '审核', roles: ['reviewer'] },
   { key: 'complaints', title: '投诉处理', group: '审核', roles: ['reviewer'] },
   { key: 'merchants', title: '商家入驻', group: '审核', roles: ['reviewer'] },
+  { key: 'stores', title: '店铺管理', group: '审核', roles: ['reviewer'] },
   { key: 'disputes', title: '阶段争议', group: '审核', roles: ['reviewer', 'finance'], badge: '/queues/disputes/due' },
   { key: 'withdrawals', title: '提现审核', group: '财务', roles: ['finance'] },
   { key: 'refunds', title: '退款审核', group: '财务', roles: ['finance'] },

@@ -12,6 +12,7 @@ import type { OrderChangeTables } from './tables/order-changes.js'
 import type { OperatorTables } from './tables/operators.js'
 import type { LedgerTables } from './tables/ledger.js'
 import type { PersonalInfoTables } from './tables/personal-info.js'
+import type { MerchantTables } from './tables/merchants.js'
 
 // The whole database as Kysely sees it; each family keeps its tables in tables/<family>.ts.
 export interface DB
@@ -28,4 +29,5 @@ export interface DB
     OrderChangeTables,
     OperatorTables,
     LedgerTables,
-    PersonalInfoTables {}
+    PersonalInfoTables,
+    MerchantTables {}

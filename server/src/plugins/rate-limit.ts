@@ -77,6 +77,8 @@ export const limits = {
    * address apart (sign-in-failures.ts): a count per name alone would let anyone keep an operator out.
    */
   consoleSignIn: { name: 'console-sign-in', timeWindow: 15 * MINUTE, max: 60, key: () => undefined, perAddress: 60 } satisfies LimitRule,
+  /** Back-office sign-ins from one address, counted as the console's are. */
+  merchantSignIn: { name: 'merchant-sign-in', timeWindow: 15 * MINUTE, max: 60, key: () => undefined, perAddress: 60 } satisfies LimitRule,
 }
 
 /** Password sign-in from one address, unknown numbers included: each attempt costs a password hash. */

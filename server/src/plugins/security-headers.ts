@@ -23,9 +23,9 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes
 }
 
-/** The hashes of the inline scripts of the built app's and console's pages; none where they are not built. */
+/** The hashes of the inline scripts of the built app's, console's and back office's pages; none where they are not built. */
 function builtPageHashes(appDir: string): string[] {
-  const pages = [path.join(appDir, 'index.html'), path.join(appDir, 'console', 'index.html')]
+  const pages = [path.join(appDir, 'index.html'), path.join(appDir, 'console', 'index.html'), path.join(appDir, 'merchant', 'index.html')]
   return pages.flatMap((page) => (fs.existsSync(page) ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : []))
 }
 

@@ -10,21 +10,22 @@ import { isApiPath } from './envelope.js'
 import { listWindow } from './fields.js'
 
 // The built app at "/", with every page address (/pages/…) answered by index.html
-// so the app's history-mode router can take over; the console's page at /console/;
+// so the app's history-mode router can take over; the console's page at /console/
+// and the merchants' back office at /merchant/;
 // images and icons at /static/.
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 export const staticDir = path.join(repoRoot, 'static')
 
 /** Prefixes that belong to the service itself and never fall back to the app. */
-const servicePrefixes = /^\/(?:apiv1|operator|console|uploads|static|v3|sandbox)(?:\/|$)/i
+const servicePrefixes = /^\/(?:apiv1|operator|console|merchant|uploads|static|v3|sandbox)(?:\/|$)/i
 
-/** The console's page, for /console/ and every address under it but its API. */
-async function consolePage(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply) {
+/** A back-office page (the console's, the merchants'), for its address and every one under it but its API. */
+async function backOfficePage(app: FastifyInstance, page: 'console' | 'merchant', request: FastifyRequest, reply: FastifyReply) {
   const notFound = () => reply.code(404).send({ status: 0, message: '接口不存在', data: null })
-  if (/^\/console\/api(?:\/|$)/i.test(request.url)) return notFound()
+  if (new RegExp(`^/${page}/api(?:/|$)`, 'i').test(request.url)) return notFound()
   try {
-    const html = await fs.promises.readFile(path.join(app.config.appDir, 'console', 'index.html'))
+    const html = await fs.promises.readFile(path.join(app.config.appDir, page, 'index.html'))
     return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
   } catch {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
@@ -32,8 +33,10 @@ async function consolePage(app: FastifyInstance, request: FastifyRequest, reply:
 }
 
 export async function installStaticApp(app: FastifyInstance): Promise<void> {
-  app.get('/console', (request, reply) => consolePage(app, request, reply))
-  app.get('/console/*', (request, reply) => consolePage(app, request, reply))
+  for (const page of ['console', 'merchant'] as const) {
+    app.get(`/${page}`, (request, reply) => backOfficePage(app, page, request, reply))
+    app.get(`/${page}/*`, (request, reply) => backOfficePage(app, page, request, reply))
+  }
   if (fs.existsSync(staticDir)) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, dotfiles: 'ignore', index: false })
   }

@@ -45,6 +45,11 @@ import consoleContentRoutes from './console-content/index.js'
 import consoleLookupRoutes from './console-lookups/index.js'
 import consoleAuditRoutes from './console-audit/index.js'
 import consoleMaterialOrderRoutes from './console-material-orders/index.js'
+import consoleStoreRoutes from './console-stores/index.js'
+import merchantSessionRoutes from './merchant-session/index.js'
+import merchantStaffRoutes from './merchant-staff/index.js'
+import merchantStoreRoutes from './merchant-store/index.js'
+import merchantAuditRoutes from './merchant-audit/index.js'
 import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
@@ -100,5 +105,10 @@ export const otherRoutes: FastifyPluginAsync[] = [
   consoleContentRoutes,
   consoleLookupRoutes,
   consoleMaterialOrderRoutes,
+  consoleStoreRoutes,
+  merchantSessionRoutes,
+  merchantStaffRoutes,
+  merchantStoreRoutes,
+  merchantAuditRoutes,
   consoleAuditRoutes,
 ]

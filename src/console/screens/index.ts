@@ -9,6 +9,7 @@ import { OrdersScreen } from './orders'
 import { PaymentRefundsScreen } from './payment-refunds'
 import { QUEUES, queueScreen, type QueueName } from './queues'
 import { ReconciliationScreen } from './reconciliation'
+import { StoresScreen } from './stores'
 
 /** The screen of each section of the frame. */
 export function createScreen(key: string, api: ConsoleApi): SectionScreen {
@@ -30,6 +31,8 @@ export function createScreen(key: string, api: ConsoleApi): SectionScreen {
       return new OperatorsScreen(api)
     case 'audit':
       return new AuditScreen(api)
+    case 'stores':
+      return new StoresScreen(api)
   }
   throw new Error(`no screen for section ${key}`)
 }

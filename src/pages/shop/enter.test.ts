@@ -4,7 +4,7 @@ import { setupApp, type TestApp } from '@/test/harness'
 import { fail, noAnswer, ok } from '@/test/fake-server'
 import { openPage } from '@/test/open-page'
 import type EnterScreen from './enter'
-import { AGREED_LABEL, BAD_MOBILE, FILL_IN, POSTED_LABEL } from './enter'
+import { AGREED_LABEL, APPROVED_LABEL, BAD_MOBILE, FILL_IN, POSTED_LABEL } from './enter'
 
 const ENTER = 'pages/shop/enter'
 const CENTRE = { route: 'pages/personal/personal', query: {} }
@@ -266,6 +266,16 @@ describe('agreeing to the terms', () => {
     page.toForm()
     expect([page.agree, page.page_num, page.agreeLabel]).toEqual([false, 1, POSTED_LABEL])
     expect(toasts(app)).toEqual([])
+  })
+
+  it.each([
+    ['waiting', { posted: 1, apply_state: 'waiting' }, POSTED_LABEL, false, ''],
+    ['approved', { posted: 1, apply_state: 'approved', back_office: '/merchant/' }, APPROVED_LABEL, true, ''],
+    ['rejected', { posted: 0, apply_state: 'rejected', reason: '营业执照不清晰' }, '阅读15s后继续', false, '营业执照不清晰'],
+  ])('for an application %s says so, with the way to the back office once approved', async (_state, terms, label, approved, reason) => {
+    const app = setupApp({ token: 'T1', stack: [CENTRE] })
+    const { page } = await openEnter(app, terms)
+    expect([page.agreeLabel, page.approved, page.refusal_reason, page.back_office]).toEqual([label, approved, reason, '/merchant/'])
   })
 })
 

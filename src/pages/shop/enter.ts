@@ -7,6 +7,9 @@ import { uploadedPaths } from '@/common/media'
 export const DEFAULT_READ_SECONDS = 30
 export const AGREED_LABEL = '我已知悉并同意'
 export const POSTED_LABEL = '您已提交过申请，请耐心等待审核结果'
+export const APPROVED_LABEL = '您的申请已通过审核'
+/** Where an approved applicant signs in, when the service names no other. */
+export const BACK_OFFICE = '/merchant/'
 export const FILL_IN = '请填写完整'
 export const BAD_MOBILE = '请填写正确的手机号'
 
@@ -57,6 +60,11 @@ export default class EnterScreen extends PageBase {
   disabled = true
   agree = false
   posted = false
+  /** The member's application as the service last told: none, waiting, approved or rejected. */
+  apply_state = 'none'
+  /** Why the last application was refused, when it was. */
+  refusal_reason = ''
+  back_office = BACK_OFFICE
   merchname = ''
   desc = ''
   uname = ''
@@ -97,6 +105,9 @@ export default class EnterScreen extends PageBase {
     this.advertising_url = this.formatImg(terms.regbg)
     this.readTime = readSeconds(terms.read_time)
     this.posted = isStatus(terms.posted, 1)
+    this.apply_state = ['waiting', 'approved', 'rejected'].includes(text(terms.apply_state)) ? text(terms.apply_state) : this.posted ? 'waiting' : 'none'
+    this.refusal_reason = this.apply_state === 'rejected' ? text(terms.reason) : ''
+    if (text(terms.back_office).startsWith('/')) this.back_office = text(terms.back_office)
     this.applycontent = text(terms.applycontent)
     if (text(terms.applytitle) !== '') this.page_title = text(terms.applytitle)
   }
@@ -124,8 +135,13 @@ export default class EnterScreen extends PageBase {
 
   /** The text beside the radio. */
   get agreeLabel(): string {
-    if (this.posted) return POSTED_LABEL
+    if (this.posted) return this.apply_state === 'approved' ? APPROVED_LABEL : POSTED_LABEL
     return this.disabled ? `阅读${this.readTime}s后继续` : AGREED_LABEL
+  }
+
+  /** The approved applicant goes on to the back office. */
+  get approved(): boolean {
+    return this.posted && this.apply_state === 'approved'
   }
 
   /** The radio is locked while the countdown runs and for good once the member has applied. */

@@ -33,6 +33,7 @@ import * as strippedPictures031 from './031_stripped_pictures.js'
 import * as hallBandsAndOrderedLists032 from './032_hall_bands_and_ordered_lists.js'
 import * as complaintBounds033 from './033_complaint_bounds.js'
 import * as livePayments038 from './038_live_payments.js'
+import * as merchantBackOffice040 from './040_merchant_back_office.js'
 import * as personalInformation041 from './041_personal_information.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
@@ -73,5 +74,6 @@ export const migrations: Record<string, Migration> = {
   '032_hall_bands_and_ordered_lists': hallBandsAndOrderedLists032,
   '033_complaint_bounds': complaintBounds033,
   '038_live_payments': livePayments038,
+  '040_merchant_back_office': merchantBackOffice040,
   '041_personal_information': personalInformation041,
 }

@@ -38,8 +38,17 @@ export interface StoresTable {
   score_x100: Generated<number>
   /** 1: shown among the home screen's recommended stores. */
   is_recommended: Generated<number>
-  /** 1 open, 0 offline (answers as missing). */
+  /** 1 shown in the shop, 0 offline (answers as missing): always owner_online ∧ ¬suspended. */
   status: Generated<number>
+  /** 1 while the store's owner wants it shown. */
+  owner_online: Generated<number>
+  /** 1 while the marketplace has suspended it, for `suspended_reason`. */
+  suspended: Generated<number>
+  suspended_reason: Generated<string>
+  /** Upload path of the banner over the storefront. */
+  banner: Generated<string>
+  /** The opening hours as the owner writes them ("每天 09:00-18:00"). */
+  business_hours: Generated<string>
   sort: Generated<number>
   created_at: number
   updated_at: number

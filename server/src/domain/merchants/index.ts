@@ -28,12 +28,21 @@ export interface EntryTerms {
   posted: 0 | 1
   applycontent: string
   applytitle: string
+  /** The member's application: none, waiting, approved or rejected (with `reason`). */
+  apply_state: 'none' | 'waiting' | 'approved' | 'rejected'
+  reason: string
+  /** Where an approved applicant signs in. */
+  back_office: string
 }
+
+/** The merchants' back office, which an approved applicant signs in to. */
+export const BACK_OFFICE_PATH = '/merchant/'
+const STATE_NAMES = { [WAITING]: 'waiting', [APPROVED]: 'approved', [REJECTED]: 'rejected' } as const
 
 export async function entryTerms(db: Db, config: Pick<Config, 'merchReadSeconds'>, memberId: number): Promise<EntryTerms> {
   const terms = await agreement(db, TERMS_NAME)
   const regbg = await getSetting(db, BANNER_SETTING)
-  const application = await db.selectFrom('merch_applications').select('state').where('member_id', '=', memberId).executeTakeFirst()
+  const application = await db.selectFrom('merch_applications').select(['state', 'reason']).where('member_id', '=', memberId).executeTakeFirst()
   return {
     regbg_show: regbg ? 1 : 0,
     regbg,
@@ -41,6 +50,9 @@ export async function entryTerms(db: Db, config: Pick<Config, 'merchReadSeconds'
     posted: application && application.state !== REJECTED ? 1 : 0,
     applycontent: terms?.content ?? '',
     applytitle: terms?.title || '入驻申请',
+    apply_state: application ? (STATE_NAMES[application.state as keyof typeof STATE_NAMES] ?? 'waiting') : 'none',
+    reason: application?.state === REJECTED ? application.reason : '',
+    back_office: BACK_OFFICE_PATH,
   }
 }
 

@@ -9,9 +9,11 @@ import { sendSystemMessage } from '../messages.js'
 import { rejectionReason } from '../text.js'
 import { APPROVED, REJECTED, WAITING } from './index.js'
 import { inAuditedTransaction, type Audit } from '../operators/audit.js'
+import { createOwnerAccount } from './accounts.js'
 
 // The operator's review of merchant applications. Approval opens the store, offline
-// until the operator has placed it; rejection tells the member why. Each decision is
+// until its owner puts it online from the back office, and makes the owner's account
+// from the application's login name and password hash; rejection tells the member why. Each decision is
 // a conditional update of an application still waiting.
 
 const ENTRY_SCREEN = 'pages/shop/enter'
@@ -79,9 +81,11 @@ export async function approveApplication(db: Db, serviceHost: string, id: number
     await decide(trx, id, { state: APPROVED }, now)
     const store = await trx
       .insertInto('stores')
-      .values({ merchname: before.merchname, description: before.description, mobile: before.mobile, member_id: before.member_id, status: 0, created_at: now, updated_at: now })
+      .values({ merchname: before.merchname, description: before.description, mobile: before.mobile, member_id: before.member_id, status: 0, owner_online: 0, created_at: now, updated_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
+    const kept = await trx.selectFrom('merch_applications').select('password_hash').where('id', '=', id).executeTakeFirstOrThrow()
+    await createOwnerAccount(trx, { storeId: store.id, username: before.uname, name: before.realname, passwordHash: kept.password_hash }, now)
     await trx.updateTable('merch_applications').set({ store_id: store.id }).where('id', '=', id).execute()
     await sendSystemMessage(trx, before.member_id, {
       title: '入驻申请已通过',

@@ -4,7 +4,7 @@ import { nowSeconds } from '../china-time.js'
 import { absoluteUrl, type Window } from '../content.js'
 import { fenToYuan } from '../orders/money.js'
 import { toggleMark } from './marks.js'
-import { openStore, STORE_OPEN } from './stores.js'
+import { openStore, shownStores } from './stores.js'
 import { containsSql, jsonList } from './text.js'
 
 // A store's goods categories, its goods pages, one goods item with its options,
@@ -121,15 +121,14 @@ export interface GoodsRecord {
 
 /** Goods on sale in an open store, or the refusal that they are missing. */
 export async function goodsOnSale(db: Db, id: number) {
-  const row = await db
+  const query = db
     .selectFrom('goods')
     .innerJoin('stores', 'stores.id', 'goods.store_id')
     .selectAll('goods')
     .select('stores.merchname')
     .where('goods.id', '=', id)
     .where('goods.status', '=', GOODS_ON_SALE)
-    .where('stores.status', '=', STORE_OPEN)
-    .executeTakeFirst()
+  const row = await shownStores(query).executeTakeFirst()
   if (!row) throw new AppError(GOODS_MISSING)
   return row
 }

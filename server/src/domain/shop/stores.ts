@@ -15,6 +15,15 @@ import { containsSql, scoreText } from './text.js'
 // position columns, then the exact distance of what that range holds.
 
 export const STORE_OPEN = 1
+
+/**
+ * Shown in the shop: the owner asked for it and the marketplace has not suspended it.
+ * `status` (indexed) is kept equal to both by `setStoreOnline` and `setStoreSuspended`;
+ * the two wishes are asked as well, so a write that forgot `status` still hides a store.
+ */
+export function shownStores<Q extends { where: (...args: any[]) => any }>(query: Q, table = 'stores'): Q {
+  return query.where(`${table}.status`, '=', STORE_OPEN).where(`${table}.owner_online`, '=', 1).where(`${table}.suspended`, '=', 0)
+}
 export const STORE_MISSING = '该商家不存在或已下线'
 
 export interface StoreFilters {
@@ -46,7 +55,7 @@ export interface StoreSummary {
 type StoreQuery = SelectQueryBuilder<DB, 'stores', object>
 
 async function narrowed(db: Db, filters: StoreFilters): Promise<StoreQuery | null> {
-  let query: StoreQuery = db.selectFrom('stores').where('status', '=', STORE_OPEN)
+  let query: StoreQuery = shownStores(db.selectFrom('stores'))
   if (filters.recommended) query = query.where('is_recommended', '=', 1)
   if (filters.province || filters.city || filters.area) {
     const region = shortRegion(await regionTable(), filters.province, filters.city, filters.area)
@@ -120,7 +129,7 @@ export interface StoreRecord {
 
 /** An open store, or the refusal that it is missing. */
 export async function openStore(db: Db, id: number) {
-  const row = await db.selectFrom('stores').selectAll().where('id', '=', id).where('status', '=', STORE_OPEN).executeTakeFirst()
+  const row = await shownStores(db.selectFrom('stores').selectAll().where('id', '=', id)).executeTakeFirst()
   if (!row) throw new AppError(STORE_MISSING)
   return row
 }

@@ -1,0 +1,47 @@
+import { PagedScreen } from '@/console/screen'
+import { chinaParts } from '@/common/china-time'
+import type { MerchantApi } from '../api'
+import type { MerchantAuditEntry } from '../types'
+
+// 操作日志 (owner): what the store's accounts did, newest first, in China time.
+
+export const ACTION_NAMES: Record<string, string> = {
+  'session.sign-in': '登录',
+  'session.sign-in-refused': '登录失败',
+  'store.edit': '修改店铺信息',
+  'store.online': '店铺上线',
+  'store.offline': '店铺下线',
+  'staff.add': '添加员工',
+  'staff.edit': '修改员工',
+  'staff.deactivate': '停用员工',
+  'staff.activate': '启用员工',
+  'staff.reset-password': '重置员工密码',
+}
+
+export class AuditSection extends PagedScreen<MerchantAuditEntry> {
+  failed = false
+
+  constructor(override readonly api: MerchantApi) {
+    super(api)
+  }
+
+  protected fetch(page: number) {
+    return this.api.get<{ list: MerchantAuditEntry[] }>('/audit', { page, limit: 20 })
+  }
+
+  async enter(): Promise<void> {
+    await this.load(1)
+    this.failed = this.error !== '' && this.list.length === 0
+  }
+
+  actionName(action: string): string {
+    return ACTION_NAMES[action] ?? action
+  }
+
+  /** yyyy-mm-dd hh:mm, as a clock in China reads it. */
+  when(seconds: number): string {
+    const t = chinaParts(seconds * 1000)
+    const two = (n: number) => String(n).padStart(2, '0')
+    return `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}`
+  }
+}
