@@ -10,6 +10,7 @@ import { isMobile } from './mobile.js'
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
 import { jsonList } from './shop/text.js'
 import type { SignInAttempt } from './sign-in-failures.js'
+import { pendingDeletion, type PendingDeletion } from './account-deletion/index.js'
 import { checkCode, isScene, sendCode, type Scene, type SendBounds, type SmsSender } from './sms.js'
 import { issueToken, nowSeconds, revokeAllTokens, revokeOtherTokens } from './tokens.js'
 
@@ -122,10 +123,12 @@ export async function createMember(db: Db, config: Pick<Config, 'scryptCostLog2'
 export interface SignedIn {
   member: MemberRow
   token: string
+  /** The request to close the account still waiting, which the app offers to cancel; null when none waits. */
+  deletion?: PendingDeletion | null
 }
 
-export function signedInRecord(signedIn: SignedIn, config?: Pick<Config, 'serviceHost'>): MemberRecord {
-  return { ...memberRecord(signedIn.member, config), token: signedIn.token }
+export function signedInRecord(signedIn: SignedIn, config?: Pick<Config, 'serviceHost'>): MemberRecord & { deletion: PendingDeletion | null } {
+  return { ...memberRecord(signedIn.member, config), token: signedIn.token, deletion: signedIn.deletion ?? null }
 }
 
 // A hash to check against when the account does not exist, so both refusals take as long.
@@ -163,7 +166,7 @@ export async function signInWithPassword(
       .where('password_hash', '=', member.password_hash)
       .execute()
   }
-  return { member, token: await issueToken(db, member.id) }
+  return { member, token: await issueToken(db, member.id), deletion: await pendingDeletion(db, member.id) }
 }
 
 export async function signInWithCode(db: Db, input: { mobile: string; smscode: string }): Promise<SignedIn> {
@@ -172,7 +175,7 @@ export async function signInWithCode(db: Db, input: { mobile: string; smscode: s
   const member = await findMemberByMobile(db, input.mobile)
   if (!member) throw new AppError('该手机号未注册')
   await checkCode(db, { mobile: input.mobile, scene: 'login2', code: input.smscode })
-  return { member, token: await issueToken(db, member.id) }
+  return { member, token: await issueToken(db, member.id), deletion: await pendingDeletion(db, member.id) }
 }
 
 export interface RegisterInput {
@@ -433,6 +436,7 @@ const sceneNeedsAccount: Record<Scene, boolean> = {
   forgetpwd: true,
   changepwd: true,
   changemobile: false,
+  deleteaccount: true,
 }
 
 // Purposes of a signed-in member: nobody else may have codes sent for them.
@@ -442,6 +446,7 @@ const sceneNeedsAccount: Record<Scene, boolean> = {
 const signedInScene: Partial<Record<Scene, 'own' | 'new'>> = {
   changepwd: 'own',
   changemobile: 'new',
+  deleteaccount: 'own',
 }
 
 export const OWN_NUMBER_ONLY = '验证码只能发送到当前登录账号的手机号'

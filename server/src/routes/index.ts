@@ -44,12 +44,15 @@ import consoleContentRoutes from './console-content/index.js'
 import consoleLookupRoutes from './console-lookups/index.js'
 import consoleAuditRoutes from './console-audit/index.js'
 import consoleMaterialOrderRoutes from './console-material-orders/index.js'
+import consoleDeletionRoutes from './console-deletions/index.js'
+import memberDeleteRoutes from './member-delete/index.js'
 import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
 export const apiRoutes: FastifyPluginAsync[] = [
   loginRoutes,
   memberRoutes,
+  memberDeleteRoutes,
   smsRoutes,
   acesRoutes,
   indexRoutes,
@@ -99,4 +102,5 @@ export const otherRoutes: FastifyPluginAsync[] = [
   consoleLookupRoutes,
   consoleMaterialOrderRoutes,
   consoleAuditRoutes,
+  consoleDeletionRoutes,
 ]

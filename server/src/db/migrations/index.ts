@@ -32,6 +32,7 @@ import * as signInAudit030 from './030_sign_in_audit.js'
 import * as strippedPictures031 from './031_stripped_pictures.js'
 import * as complaintBounds033 from './033_complaint_bounds.js'
 import * as livePayments038 from './038_live_payments.js'
+import * as accountDeletion042 from './042_account_deletion.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -70,4 +71,5 @@ export const migrations: Record<string, Migration> = {
   '031_stripped_pictures': strippedPictures031,
   '033_complaint_bounds': complaintBounds033,
   '038_live_payments': livePayments038,
+  '042_account_deletion': accountDeletion042,
 }
