@@ -20,6 +20,9 @@ export const ERASE_BATCH = 20
 type Trx = Parameters<Parameters<ReturnType<Db['transaction']>['execute']>[0]>[0]
 
 async function eraseRows(trx: Trx, id: number, now: number): Promise<void> {
+  const before = await trx.selectFrom('members').select('mobile').where('id', '=', id).executeTakeFirstOrThrow()
+  // The codes name the number; a day after they were sent they would go anyway.
+  await trx.deleteFrom('sms_codes').where('mobile', '=', before.mobile).execute()
   await trx
     .updateTable('members')
     .set({
