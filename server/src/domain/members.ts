@@ -127,8 +127,9 @@ export interface SignedIn {
   deletion?: PendingDeletion | null
 }
 
-export function signedInRecord(signedIn: SignedIn, config?: Pick<Config, 'serviceHost'>): MemberRecord & { deletion: PendingDeletion | null } {
-  return { ...memberRecord(signedIn.member, config), token: signedIn.token, deletion: signedIn.deletion ?? null }
+/** The member with the token; `deletion` only while a request to close the account waits. */
+export function signedInRecord(signedIn: SignedIn, config?: Pick<Config, 'serviceHost'>): MemberRecord & { deletion?: PendingDeletion } {
+  return { ...memberRecord(signedIn.member, config), token: signedIn.token, ...(signedIn.deletion ? { deletion: signedIn.deletion } : {}) }
 }
 
 // A hash to check against when the account does not exist, so both refusals take as long.

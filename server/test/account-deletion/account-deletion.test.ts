@@ -173,7 +173,7 @@ describe('the cooling-off', () => {
 
     expect((await post(s.app, '/apiv1/member/delete_cancel', { id: applied.data.id }, token)).status).toBe(1)
     expect((await post(s.app, '/apiv1/member/delete_cancel', { id: applied.data.id }, token)).message).toBe(NOT_FOUND)
-    expect((await signIn(member)).data.deletion).toBeNull()
+    expect((await signIn(member)).data.deletion).toBeUndefined()
     expect((await apply({ ...member, token })).message).toBe(ONE_A_DAY)
 
     // The log of the member's own steps.
