@@ -69,6 +69,7 @@ export const PAGES: readonly PageSpec[] = [
   { route: 'pages/personal/self/set', title: '设置' },
   { route: 'pages/personal/self/help', title: '意见反馈' },
   { route: 'pages/personal/self/about', title: '关于我们' },
+  { route: 'pages/personal/self/cancel_account', title: '注销账号' },
   { route: 'pages/personal/self/agreement' },
   { route: 'pages/personal/self/resume', title: '我的简历' },
   { route: 'pages/personal/self/project', title: '项目' },

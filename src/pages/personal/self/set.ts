@@ -67,6 +67,7 @@ function rows(): SettingGroup[] {
         { param: '', title: '登录设置', value: '', url: 'pages/login_index/update_password/update_password', show: true },
         { param: '', title: '意见反馈', value: '', url: 'pages/personal/self/help', show: true },
         { param: '', title: '关于我们', value: '', url: 'pages/personal/self/about', show: true },
+        { param: '', title: '注销账号', value: '', url: 'pages/personal/self/cancel_account', show: true },
       ],
     },
   ]
