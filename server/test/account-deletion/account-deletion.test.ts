@@ -8,6 +8,7 @@ import { lastCode, signUp, type SignedUp } from '../helpers/accounts.js'
 import { build, post } from '../helpers/build.js'
 import { owner } from '../orders/helpers.js'
 import { shopFixture, type ShopFixture } from '../helpers/shop.js'
+import { consoleCall, consoleOk, operatorSession } from '../helpers/console.js'
 import { advance, chosenOrder, uploadPicture, type Deal } from '../orders-stages/helpers.js'
 
 const s = build()
@@ -229,5 +230,33 @@ describe('the erasure', () => {
     expect(again.record.id).not.toBe(deal.owner.record.id)
     expect(again.record.nickname).toBe('')
     expect((await post(s.app, '/apiv1/member/delete_check', {}, again.token)).data).toEqual({ open: [], pending: null })
+  })
+})
+
+describe('the console’s list of accounts waiting', () => {
+  it('shows reviewers each waiting request with its date, soonest first, paged; not finance', async () => {
+    const a = await owner(s.app)
+    const b = await owner(s.app)
+    const first = (await apply(a)).data
+    const second = (await apply(b)).data
+    // b's falls due sooner.
+    await s.app.db.updateTable('account_deletions').set({ due_at: first.due_at - 10 }).where('id', '=', second.id).execute()
+
+    const reviewer = await operatorSession(s.app, ['reviewer'])
+    const all = await consoleOk(s.app, reviewer, 'GET', '/account-deletions?limit=100')
+    const ours = all.list.filter((e: any) => [first.id, second.id].includes(e.id))
+    expect(ours.map((e: any) => e.id)).toEqual([second.id, first.id])
+    expect(ours[1]).toMatchObject({ member_id: a.record.id, mobile: `${a.mobile.slice(0, 3)}****${a.mobile.slice(7)}`, due_date: first.due_date })
+    expect(all.total).toBe(all.list.length)
+    const paged = await consoleOk(s.app, reviewer, 'GET', '/account-deletions?limit=1&page=2')
+    expect(paged.list).toEqual([all.list[1]])
+
+    const finance = await operatorSession(s.app, ['finance'])
+    expect((await consoleCall(s.app, finance, 'GET', '/account-deletions')).status).not.toBe(1)
+    // A request cancelled leaves the list.
+    const token = (await signIn(a)).data.token
+    await post(s.app, '/apiv1/member/delete_cancel', { id: first.id }, token)
+    const after = await consoleOk(s.app, reviewer, 'GET', '/account-deletions?limit=100')
+    expect(after.list.map((e: any) => e.id)).not.toContain(first.id)
   })
 })
