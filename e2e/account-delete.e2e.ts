@@ -65,8 +65,7 @@ describe('closing an account', () => {
 
     // Signing in again offers to cancel; the member keeps the request.
     await tab(page, '个人中心').click()
-    await visiblePage(page, 'pages/personal/personal').getByText('请先登录匠里居~').waitFor()
-    await page.goto('/pages/login_index/login/login')
+    await visiblePage(page, 'pages/login_index/login_index').getByRole('button', { name: '登录', exact: true }).click()
     const signIn = visiblePage(page, 'pages/login_index/login/login')
     await signIn.getByLabel('手机号码', { exact: true }).fill(leaving.mobile)
     await signIn.getByLabel('密码', { exact: true }).fill(leaving.pwd)
