@@ -48,6 +48,8 @@ export interface Config {
   aftersaleConfirmDays: number
   /** Seconds between two passes of the periodic sweep. */
   sweepIntervalSeconds: number
+  /** Days between a member's request to close the account and its erasure, during which signing in may cancel it. */
+  accountDeleteDays: number
   /** Minutes an unpaid material order waits for its money before the sweep closes it. */
   materialOrderPayMinutes: number
   /** Minutes a live provider's payment waits for its notification before the sweep asks the provider. */
@@ -485,7 +487,7 @@ export function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | undefin
 export type SmsMode = 'console' | 'aliyun' | 'tencent'
 
 /** The purposes a code is sent for, each with its own template at the provider. */
-export type SmsPurpose = 'login' | 'register' | 'recover' | 'changeMobile'
+export type SmsPurpose = 'login' | 'register' | 'recover' | 'changeMobile' | 'deleteAccount'
 
 /** A template id and the setting it was read from (a purpose without its own setting takes the sign-in one). */
 export interface SmsTemplate {
@@ -524,6 +526,7 @@ const SMS_TEMPLATE_SETTINGS: Record<Exclude<SmsPurpose, 'login'>, string> = {
   register: 'SMS_TEMPLATE_REGISTER',
   recover: 'SMS_TEMPLATE_RECOVER',
   changeMobile: 'SMS_TEMPLATE_CHANGE_MOBILE',
+  deleteAccount: 'SMS_TEMPLATE_DELETE',
 }
 
 function needed(env: NodeJS.ProcessEnv, mode: string, name: string): string {
@@ -674,6 +677,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     compressMinBytes: positiveInt('COMPRESS_MIN_BYTES', env.COMPRESS_MIN_BYTES, 1024),
     aftersaleConfirmDays: positiveInt('AFTERSALE_CONFIRM_DAYS', env.AFTERSALE_CONFIRM_DAYS, 7),
     sweepIntervalSeconds: positiveInt('SWEEP_INTERVAL_SECONDS', env.SWEEP_INTERVAL_SECONDS, 60),
+    accountDeleteDays: positiveInt('ACCOUNT_DELETE_DAYS', env.ACCOUNT_DELETE_DAYS, 15),
     materialOrderPayMinutes: positiveInt('MATERIAL_ORDER_PAY_MINUTES', env.MATERIAL_ORDER_PAY_MINUTES, 30),
     payQueryAfterMinutes: positiveInt('PAY_QUERY_AFTER_MINUTES', env.PAY_QUERY_AFTER_MINUTES, 5),
     materialAutoReceiveDays: positiveInt('MATERIAL_AUTO_RECEIVE_DAYS', env.MATERIAL_AUTO_RECEIVE_DAYS, 10),

@@ -22,7 +22,7 @@ try {
   fail(error instanceof StartupError ? error.message : `The service could not start: ${oneLine(error)}`)
 }
 
-const sweep = createSweep(app.db, config, { log: app.log, payments: app.payments, files: app.files })
+const sweep = createSweep(app.db, config, { log: app.log, payments: app.payments, files: app.files, forgetting: app.signInFailures })
 // Registered after the database's own close hook, so it runs first: the sweep stops before the database goes.
 app.addHook('onClose', async () => sweep.stop())
 sweep.start()

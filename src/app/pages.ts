@@ -71,6 +71,7 @@ export const PAGES: readonly PageSpec[] = [
   { route: 'pages/personal/self/about', title: '关于我们' },
   { route: 'pages/personal/self/personal_info', title: '个人信息查看与导出' },
   { route: 'pages/personal/self/permissions', title: '权限管理' },
+  { route: 'pages/personal/self/cancel_account', title: '注销账号' },
   { route: 'pages/personal/self/agreement' },
   { route: 'pages/personal/self/resume', title: '我的简历' },
   { route: 'pages/personal/self/project', title: '项目' },

@@ -8,11 +8,11 @@ import { api } from './api'
 import { verifyFrom } from './validate'
 
 /** What the code is for; the service keeps one code per number and purpose. */
-export type CodePurpose = 'login2' | 'register' | 'forgetpwd' | 'changepwd'
+export type CodePurpose = 'login2' | 'register' | 'forgetpwd' | 'changepwd' | 'deleteaccount'
 
 // The service sends a code for these only to the signed-in member's own
 // number, and knows the member by the token sent with the request.
-const SIGNED_IN_PURPOSES: ReadonlySet<CodePurpose> = new Set<CodePurpose>(['changepwd'])
+const SIGNED_IN_PURPOSES: ReadonlySet<CodePurpose> = new Set<CodePurpose>(['changepwd', 'deleteaccount'])
 
 /** `time` while no countdown runs; a code may be asked for only then. */
 export const CODE_IDLE = 120

@@ -32,6 +32,7 @@ export const SECTIONS: Section[] = [
   { key: 'content', title: '内容发布', group: '内容', roles: ['content'] },
   { key: 'members', title: '会员查询', group: '查询', roles: ['reviewer', 'finance'] },
   { key: 'orders', title: '订单查询', group: '查询', roles: ['reviewer', 'finance'] },
+  { key: 'account-deletions', title: '账号注销', group: '查询', roles: ['reviewer'] },
   { key: 'operators', title: '操作员', group: '管理', roles: [] },
   { key: 'audit', title: '操作日志', group: '管理', roles: [] },
 ]

@@ -14,3 +14,4 @@ export type { RenovationHistory, MaterialHistory, MoneyFigures, RefundSent } fro
 export type { RefundEntry } from '../../server/src/domain/lookups/refunds.js'
 export type { DifferenceRecord } from '../../server/src/domain/payments/reconcile.js'
 export type { CategoryNode } from '../../server/src/domain/content.js'
+export type { PendingDeletionEntry } from '../../server/src/domain/account-deletion/index.js'

@@ -11,6 +11,7 @@ import { isMobile } from './mobile.js'
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js'
 import { jsonList } from './shop/text.js'
 import type { SignInAttempt } from './sign-in-failures.js'
+import { pendingDeletion, type PendingDeletion } from './account-deletion/index.js'
 import { checkCode, isScene, sendCode, type Scene, type SendBounds, type SmsSender } from './sms.js'
 import { issueToken, nowSeconds, revokeAllTokens, revokeOtherTokens } from './tokens.js'
 
@@ -123,10 +124,13 @@ export async function createMember(db: Db, config: Pick<Config, 'scryptCostLog2'
 export interface SignedIn {
   member: SignedInMember
   token: string
+  /** The request to close the account still waiting, which the app offers to cancel; null when none waits. */
+  deletion?: PendingDeletion | null
 }
 
-export function signedInRecord(signedIn: SignedIn, config?: Pick<Config, 'serviceHost'>): MemberRecord {
-  return { ...memberRecord(signedIn.member, config), token: signedIn.token }
+/** The member with the token; `deletion` only while a request to close the account waits. */
+export function signedInRecord(signedIn: SignedIn, config?: Pick<Config, 'serviceHost'>): MemberRecord & { deletion?: PendingDeletion } {
+  return { ...memberRecord(signedIn.member, config), token: signedIn.token, ...(signedIn.deletion ? { deletion: signedIn.deletion } : {}) }
 }
 
 // A hash to check against when the account does not exist, so both refusals take as long.
@@ -164,7 +168,7 @@ export async function signInWithPassword(
       .where('password_hash', '=', member.password_hash)
       .execute()
   }
-  return { member, token: await issueToken(db, member.id) }
+  return { member, token: await issueToken(db, member.id), deletion: await pendingDeletion(db, member.id) }
 }
 
 export async function signInWithCode(db: Db, input: { mobile: string; smscode: string }): Promise<SignedIn> {
@@ -173,7 +177,7 @@ export async function signInWithCode(db: Db, input: { mobile: string; smscode: s
   const member = await findMemberByMobile(db, input.mobile)
   if (!member) throw new AppError('该手机号未注册')
   await checkCode(db, { mobile: input.mobile, scene: 'login2', code: input.smscode })
-  return { member, token: await issueToken(db, member.id) }
+  return { member, token: await issueToken(db, member.id), deletion: await pendingDeletion(db, member.id) }
 }
 
 export interface RegisterInput {
@@ -438,6 +442,7 @@ const sceneNeedsAccount: Record<Scene, boolean> = {
   forgetpwd: true,
   changepwd: true,
   changemobile: false,
+  deleteaccount: true,
 }
 
 // Purposes of a signed-in member: nobody else may have codes sent for them.
@@ -447,6 +452,7 @@ const sceneNeedsAccount: Record<Scene, boolean> = {
 const signedInScene: Partial<Record<Scene, 'own' | 'new'>> = {
   changepwd: 'own',
   changemobile: 'new',
+  deleteaccount: 'own',
 }
 
 export const OWN_NUMBER_ONLY = '验证码只能发送到当前登录账号的手机号'

@@ -54,6 +54,8 @@ export interface FailureStore {
   release(keys: AttemptKeys): Promise<void>
   /** A wrong password: the address counts as failing for `forgetSeconds`. */
   markAddress(address: string, now: number, forgetSeconds: number): Promise<void>
+  /** Drops the counts that have been forgotten by `now`; answers how many. Redis expires its own. */
+  forget?(now: number, forgetSeconds: number, windowSeconds: number): number
 }
 
 /** Keeps at most `maxKeys` of each kind of count; the one touched least recently goes first. */
@@ -90,6 +92,16 @@ export function memoryFailureStore(maxKeys: number): FailureStore {
     },
     async markAddress(address, now) {
       keep(addresses, address, now)
+    },
+    forget(now, forgetSeconds, windowSeconds) {
+      let dropped = 0
+      const drop = <T>(map: Map<string, T>, gone: (value: T) => boolean) => {
+        for (const [key, value] of map) if (gone(value) && map.delete(key)) dropped += 1
+      }
+      drop(pairs, (entry) => now - entry.last >= forgetSeconds)
+      drop(subjects, (counted) => now - counted.since >= windowSeconds)
+      drop(addresses, (marked) => now - marked >= forgetSeconds)
+      return dropped
     },
   }
 }
@@ -213,6 +225,11 @@ export class SignInFailures {
       this.log.error({ err: error }, 'sign-in failure counts unreachable: password sign-in refused')
       throw new AppError(COUNTS_AWAY)
     }
+  }
+
+  /** Lets go of the counts already forgotten, so a quiet pair does not sit in memory until pushed out. */
+  forget(now = this.clock()): number {
+    return this.store.forget?.(now, this.rule.forgetSeconds, this.cap?.windowSeconds ?? 0) ?? 0
   }
 
   attempt(subject: string, address: string): SignInAttempt {

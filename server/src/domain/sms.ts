@@ -15,7 +15,7 @@ export const CODE_TRIES = 5
 export const RESEND_SECONDS = 60
 export const DAILY_SENDS = 10
 
-export const SCENES = ['login2', 'register', 'forgetpwd', 'changepwd', 'changemobile'] as const
+export const SCENES = ['login2', 'register', 'forgetpwd', 'changepwd', 'changemobile', 'deleteaccount'] as const
 export type Scene = (typeof SCENES)[number]
 
 export function isScene(value: string): value is Scene {
@@ -69,6 +69,7 @@ export const PURPOSE_OF_SCENE: Record<Scene, SmsPurpose> = {
   forgetpwd: 'recover',
   changepwd: 'recover',
   changemobile: 'changeMobile',
+  deleteaccount: 'deleteAccount',
 }
 
 /** Where the console sender keeps the last code per number, so any instance can read it back. */

@@ -50,6 +50,8 @@ import merchantSessionRoutes from './merchant-session/index.js'
 import merchantStaffRoutes from './merchant-staff/index.js'
 import merchantStoreRoutes from './merchant-store/index.js'
 import merchantAuditRoutes from './merchant-audit/index.js'
+import consoleDeletionRoutes from './console-deletions/index.js'
+import memberDeleteRoutes from './member-delete/index.js'
 import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
@@ -57,6 +59,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   loginRoutes,
   memberRoutes,
   personalInfoRoutes,
+  memberDeleteRoutes,
   smsRoutes,
   acesRoutes,
   indexRoutes,
@@ -111,4 +114,5 @@ export const otherRoutes: FastifyPluginAsync[] = [
   merchantStoreRoutes,
   merchantAuditRoutes,
   consoleAuditRoutes,
+  consoleDeletionRoutes,
 ]

@@ -253,6 +253,7 @@ describe('SMS settings', () => {
       register: { id: 'SMS_LOGIN_1', setting: 'SMS_TEMPLATE_LOGIN' },
       recover: { id: 'SMS_LOGIN_1', setting: 'SMS_TEMPLATE_LOGIN' },
       changeMobile: { id: 'SMS_MOVE', setting: 'SMS_TEMPLATE_CHANGE_MOBILE' },
+      deleteAccount: { id: 'SMS_LOGIN_1', setting: 'SMS_TEMPLATE_LOGIN' },
     })
   })
 

@@ -1,5 +1,6 @@
 import type { ConsoleApi } from '../api'
 import type { SectionScreen } from '../shell'
+import { AccountDeletionsScreen } from './account-deletions'
 import { AuditScreen } from './audit'
 import { ContentScreen } from './content'
 import { MaterialOrdersScreen } from './material-orders'
@@ -33,6 +34,8 @@ export function createScreen(key: string, api: ConsoleApi): SectionScreen {
       return new AuditScreen(api)
     case 'stores':
       return new StoresScreen(api)
+    case 'account-deletions':
+      return new AccountDeletionsScreen(api)
   }
   throw new Error(`no screen for section ${key}`)
 }

@@ -27,6 +27,24 @@ export interface MembersTable {
   balance: Generated<number>
   created_at: number
   updated_at: number
+  /** When the account was erased at the member's request; its number is then a tombstone. */
+  deleted_at: Generated<number | null>
+}
+
+/** pending through the cooling-off period; then cancelled by the member, or done by the sweep. */
+export type DeletionState = 'pending' | 'cancelled' | 'done'
+
+export interface AccountDeletionsTable {
+  id: Generated<number>
+  member_id: number
+  state: DeletionState
+  requested_at: number
+  /** When the sweep erases the account unless the member cancels first. */
+  due_at: number
+  /** The network address the request came from. */
+  address: Generated<string>
+  /** When it was cancelled or carried out. */
+  ended_at: Generated<number | null>
 }
 
 export interface TokensTable {
@@ -69,6 +87,7 @@ export interface MemberTables {
   tokens: TokensTable
   sms_codes: SmsCodesTable
   feedback: FeedbackTable
+  account_deletions: AccountDeletionsTable
 }
 
 export type MemberRow = Selectable<MembersTable>

@@ -13,6 +13,8 @@ import { deleteExpiredTokens } from '../tokens.js'
 import type { FileStore } from '../file-store/index.js'
 import { stripStoredPictures } from '../file-store/stored-pictures.js'
 import { makeWaitingExports, removeExpiredExports } from '../personal-info/exports.js'
+import { eraseDueAccounts } from '../account-deletion/index.js'
+import { deleteSpentCodes, unusedUploadsDuty, type Forgetting } from '../retention/index.js'
 
 // The one periodic job of the service: it closes what has waited too long. Each
 // duty moves its items one at a time, each in a transaction that re-checks the
@@ -38,6 +40,7 @@ type SweepConfig = Pick<
   | 'exportKeepDays'
   | 'exportJobsPerPass'
   | 'exportLinkMinutes'
+  | 'accountDeleteDays'
 >
 
 const quiet: SweepLog = { info: () => {}, error: () => {} }
@@ -59,7 +62,7 @@ export interface Duty {
  * Every duty; the payment channels given, also the live providers' (payments left
  * pending asked about, refunds asked for and about, the day's bills compared).
  */
-export function duties(config: SweepConfig, payments?: PaymentChannels, log: SweepLog = quiet, files?: FileStore): Duty[] {
+export function duties(config: SweepConfig, payments?: PaymentChannels, log: SweepLog = quiet, files?: FileStore, forgetting?: Forgetting): Duty[] {
   const warn = { info: log.info.bind(log), warn: (details: object, message: string) => (log.warn ?? log.error).call(log, details, message) }
   const live: Duty[] =
     payments?.live
@@ -80,7 +83,11 @@ export function duties(config: SweepConfig, payments?: PaymentChannels, log: Swe
     // A mark, not a move: one conditional update flags every dispute nearing the operators' deadline once.
     { name: 'dispute-reminders', run: (db, now) => remindDisputes(db, config.disputeDecideDays, now) },
     { name: 'expired-tokens', run: (db, now) => deleteExpiredTokens(db, now) },
+    { name: 'accounts-due', run: (db, now, failed) => eraseDueAccounts(db, files, now, failed) },
+    { name: 'sms-codes-spent', run: (db, now) => deleteSpentCodes(db, now) },
   ]
+  if (forgetting) list.push({ name: 'sign-in-failures-forgotten', run: async (_db, now) => forgetting.forget(now) })
+  if (files) list.push({ name: 'uploads-unused', run: unusedUploadsDuty(files) })
   // Pictures kept before uploads were made again without their metadata: a bounded batch a pass.
   if (files) list.push({ name: 'pictures-unstripped', run: (db, _now, failed) => stripStoredPictures(db, files, config.imageMaxPixels, failed) })
   // Members' copies of their information: a few made a pass, and each removed with its file after its week.
@@ -100,6 +107,8 @@ export interface SweepOptions {
   files?: FileStore
   /** The payment channels the live duties speak to. */
   payments?: PaymentChannels
+  /** The password failure counts kept in this process, let go of once forgotten. */
+  forgetting?: Forgetting
 }
 
 export interface Sweep {
@@ -114,7 +123,7 @@ export interface Sweep {
 export function createSweep(db: Db, config: SweepConfig, options: SweepOptions = {}): Sweep {
   const clock = options.clock ?? nowSeconds
   const log = options.log ?? quiet
-  const list = options.duties ?? duties(config, options.payments, log, options.files)
+  const list = options.duties ?? duties(config, options.payments, log, options.files, options.forgetting)
   let timer: ReturnType<typeof setInterval> | undefined
   let running: Promise<unknown> | undefined
 

@@ -263,3 +263,42 @@ describe('signing in: refusals', () => {
     expect(app.platform.navigation.calls).toEqual([])
   })
 })
+
+describe('signing in while a request to close the account waits', () => {
+  const deletion = { id: 4, requested_at: 1_700_000_000, due_at: 1_701_296_000, due_date: '2023-11-30' }
+
+  async function signedInPending(app: TestApp) {
+    app.server.on('login/login', ok({ ...owner, deletion }))
+    const page = await open(app)
+    Object.assign(page, { mobile: NUMBER, pwd: 'secret1', isAgree: true })
+    page.login()
+    await app.flush()
+    const [dialog] = app.platform.calls.modal
+    expect(dialog.options).toMatchObject({ content: expect.stringContaining('2023-11-30'), confirmText: '撤销注销', showCancel: true })
+    // The request is not part of the member kept in storage.
+    expect(app.platform.stored.get('userinfo')).toEqual(owner)
+    return dialog
+  }
+
+  it('cancels it with "撤销注销", then shows the home tab', async () => {
+    const app = setupApp()
+    app.server.on('member/delete_cancel', ok(null, '已撤销注销申请'))
+    const dialog = await signedInPending(app)
+    dialog.confirm()
+    await app.flush()
+    expect(app.server.last('member/delete_cancel')).toMatchObject({ fields: { id: 4 }, headers: { token: 'owner-token' } })
+    expect(app.platform.toast?.title).toBe('已撤销注销申请')
+    await app.advance(1500)
+    expect(app.platform.navigation.calls.at(-1)).toEqual({ op: 'switchTab', url: '/pages/index/index' })
+  })
+
+  it('keeps it and goes on signed in', async () => {
+    const app = setupApp()
+    const dialog = await signedInPending(app)
+    dialog.cancel()
+    await app.flush()
+    expect(app.server.to('member/delete_cancel')).toEqual([])
+    expect(app.store.isLogin).toBe(true)
+    expect(app.platform.navigation.calls.at(-1)).toEqual({ op: 'switchTab', url: '/pages/index/index' })
+  })
+})

@@ -1,5 +1,7 @@
 import { api } from '@/common/api'
-import type { Envelope } from '@/common/envelope'
+import { isStatus, type Envelope } from '@/common/envelope'
+import { refusalOf } from '@/common/request'
+import { DELETION_CANCELLED, type PendingDeletion } from '@/common/account-deletion'
 import { askCode, passwordLength } from '@/common/sms-code'
 import { StorageKeys } from '@/common/storage-keys'
 import type { MemberRecord } from '@/common/store'
@@ -86,14 +88,42 @@ export default class SignInScreen extends CodeScreen {
     return undefined
   }
 
-  private signedIn(res: Envelope<MemberRecord>): void {
-    const member: MemberRecord = res.data ?? {}
+  private signedIn(res: Envelope<MemberRecord & { deletion?: PendingDeletion }>): void {
+    const { deletion, ...member }: MemberRecord & { deletion?: PendingDeletion } = res.data ?? {}
     this.uUtil.showToast('登录成功！', 2000, 'success')
     this.uStore.changeIsLogin(true)
     this.uStore.changeUserInfo(member)
     this.uUtil.setStorage(StorageKeys.token, member.token ?? '')
     this.uUtil.setStorage(StorageKeys.userinfo, member)
     this.uUtil.setStorage(StorageKeys.usertype, member.type ?? '')
+    if (deletion) {
+      this.offerCancel(deletion)
+      return
+    }
     setTimeout(() => void this.uRoute.toPage(HOME_TAB), WELCOME_DELAY)
+  }
+
+  /** The member asked to close the account and is within the cooling-off: cancel it, or keep it and go on. */
+  private offerCancel(deletion: PendingDeletion): void {
+    const home = () => void this.uRoute.toPage(HOME_TAB)
+    void this.uUtil.showModal(
+      '账号注销中',
+      `你的账号已申请注销，将于${deletion.due_date}注销。撤销后可继续正常使用。`,
+      () => {
+        this.uRequests('POST', 'member/delete_cancel', { id: deletion.id }).then(
+          (res) => {
+            this.uUtil.showToast(isStatus(res.status, 1) ? DELETION_CANCELLED : refusalOf(res))
+            setTimeout(home, WELCOME_DELAY)
+          },
+          () => {
+            this.uUtil.showToast('当前网络不佳，请稍后再试~')
+            setTimeout(home, WELCOME_DELAY)
+          },
+        )
+      },
+      '撤销注销',
+      home,
+      '保留注销',
+    )
   }
 }

@@ -69,6 +69,7 @@ function rows(): SettingGroup[] {
         { param: '', title: '权限管理', value: '', url: 'pages/personal/self/permissions', show: true },
         { param: '', title: '意见反馈', value: '', url: 'pages/personal/self/help', show: true },
         { param: '', title: '关于我们', value: '', url: 'pages/personal/self/about', show: true },
+        { param: '', title: '注销账号', value: '', url: 'pages/personal/self/cancel_account', show: true },
       ],
     },
   ]
