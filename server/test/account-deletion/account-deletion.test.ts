@@ -194,15 +194,25 @@ describe('the erasure', () => {
   let deal: Deal
   let avatar: string
   let applied: any
+  let exportKey: string
   beforeAll(async () => {
     deal = await chosenOrder(s.app)
     await advance(s.app, deal, 60)
     avatar = await uploadPicture(s.app, deal.owner)
     await post(s.app, '/apiv1/member/changeinfo', { avatar }, deal.owner.token)
     await post(s.app, '/apiv1/member/changeinfo', { nickname: '王业主' }, deal.owner.token)
+    expect((await post(s.app, '/apiv1/member/export/request', {}, deal.owner.token)).status).toBe(1)
+    await sweepAt(Math.floor(Date.now() / 1000), ['personal-exports']).runOnce()
+    exportKey = (await s.app.db.selectFrom('export_jobs').select(['file_key', 'state']).where('member_id', '=', deal.owner.record.id).executeTakeFirstOrThrow()).file_key
+    expect(await s.app.files.stat(exportKey)).not.toBeNull()
     applied = await apply(deal.owner)
     expect(applied.status).toBe(1)
     await sweepAt(applied.data.due_at, ['accounts-due']).runOnce()
+  })
+
+  it('takes the copy of the member\'s information with it', async () => {
+    expect(await s.app.db.selectFrom('export_jobs').select('id').where('member_id', '=', deal.owner.record.id).execute()).toEqual([])
+    expect(await s.app.files.stat(exportKey)).toBeNull()
   })
 
   it('leaves no name, number, picture or token, and the master keeps the order under "已注销用户"', async () => {

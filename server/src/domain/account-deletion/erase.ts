@@ -132,6 +132,12 @@ async function eraseOne(db: Db, files: FileStore | undefined, request: { id: num
     if (files && !(await isReferenced(db, upload.path))) await removeUpload(db, files, upload)
     else await db.updateTable('uploads').set({ member_id: null, taken_at: null, gps_lat_e6: null, gps_lon_e6: null, capture_lat_e6: null, capture_lon_e6: null }).where('id', '=', upload.id).execute()
   }
+  // The copies of the member's information the member asked for go with the rest.
+  const exports = await db.selectFrom('export_jobs').select(['id', 'file_key']).where('member_id', '=', request.member_id).execute()
+  for (const job of exports) {
+    if (files && job.file_key) await files.delete(job.file_key)
+    await db.deleteFrom('export_jobs').where('id', '=', job.id).execute()
+  }
   return true
 }
 
