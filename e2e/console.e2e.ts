@@ -105,7 +105,7 @@ describe('the operator console', () => {
     const master = await submittedResume()
     const page = await consoleAs(REVIEWER)
     // A reviewer is offered the review queues and the look-ups, nothing else.
-    expect(await page.locator('.console-nav-link').allTextContents()).toEqual(['实名认证', '职称审核', '售后申请', '投诉处理', '商家入驻', '店铺管理', '阶段争议', '物料订单发货', '会员查询', '订单查询'])
+    expect(await page.locator('.console-nav-link').allTextContents()).toEqual(['实名认证', '职称审核', '售后申请', '投诉处理', '商家入驻', '店铺管理', '阶段争议', '物料订单发货', '会员查询', '订单查询', '账号注销'])
     await openSection(page, '实名认证')
     const item = queueItem(page, master.id)
     await item.waitFor()

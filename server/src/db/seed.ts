@@ -4,6 +4,7 @@ import type { Db } from './index.js'
 import type { FileStore } from '../domain/file-store/index.js'
 import { addCategory, publishArticle, publishBanner, publishNotice, publishVersion, setAgreement, setSetting } from '../domain/content.js'
 import { createMember, MEMBER_MASTER, MEMBER_OWNER } from '../domain/members.js'
+import { recordConsent } from '../domain/personal-info/consent.js'
 import { markVerified } from '../domain/masters/review.js'
 import { publishSystemMessage } from '../domain/messages.js'
 import { storeGeneratedImage } from '../plugins/uploads.js'
@@ -332,8 +333,10 @@ export async function seed(db: Db, files: FileStore, config: Config, options: Se
       .execute()
     await publishVersion(trx, { version: '1.3.1', version_code: 131, platform: '', content: '首个正式版本。', link: '' })
 
-    await createMember(trx, config, { mobile: DEMO_OWNER_MOBILE, password, type: MEMBER_OWNER, nickname: '业主小王', now })
+    const owner = await createMember(trx, config, { mobile: DEMO_OWNER_MOBILE, password, type: MEMBER_OWNER, nickname: '业主小王', now })
     const master = await createMember(trx, config, { mobile: DEMO_MASTER_MOBILE, password, type: MEMBER_MASTER, nickname: '李师傅', now })
+    // The demo's members stand for members who registered, and so agreed, as the app asks.
+    for (const member of [owner, master]) await recordConsent(trx, member.id, 'register', now)
     await markVerified(trx, master.id, '李建国', now)
     await seedResume(trx, master.id, {
       pictures: await Promise.all(resumeImages.map(keep)),
