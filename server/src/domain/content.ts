@@ -331,11 +331,6 @@ export async function payMethods(db: Db, balancePay: boolean, channelSetUp: (pay
   }))
 }
 
-/** Whether a payment request may use this method. */
-export async function payMethodOffered(db: Db, balancePay: boolean, paytype: number): Promise<boolean> {
-  const methods = await payMethods(db, balancePay)
-  return methods.some((m) => m.paytype === paytype && m.success === 1)
-}
 
 // ---- app versions ----
 

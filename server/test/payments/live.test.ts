@@ -7,6 +7,8 @@ import { nowSeconds } from '../../src/domain/china-time.js'
 import { build, post } from '../helpers/build.js'
 import { GOOD_SIGNATURE, scriptedChannel } from '../helpers/scripted-channel.js'
 import { chosenOrder, escrowOf, orderMessages, orderRow, type Deal } from '../orders-stages/helpers.js'
+import { addAddress, create, ordersOf, payMethods, plainGoods, stockOf, store } from '../shop/helpers.js'
+import { signUp } from '../helpers/accounts.js'
 
 // Live mode against a scripted provider: notifications settle, the sweep's queries
 // catch what they miss, refunds wait for the provider's word.
@@ -59,6 +61,25 @@ describe('with only WeChat Pay set up', () => {
     expect(await offered(onlyWechat.app)).toMatchObject({ 1: 1, 2: 0 })
     expect(await offered(s.app)).toMatchObject({ 1: 1, 2: 1 })
     expect(await post(onlyWechat.app, '/apiv1/upload/pay', { orderid: deal.orderId, paytype: 2 }, deal.owner.token)).toMatchObject({ status: 0, message: '在线支付暂未开通，请选择其他支付方式' })
+  })
+})
+
+describe('with only Alipay set up', () => {
+  const onlyAlipay = build({ payMode: 'live' }, { payments: channelRegistry(true, [scriptedChannel('alipay')]) })
+
+  it.each([
+    ['WeChat Pay, offered but not set up', 1, { status: 0, message: '在线支付暂未开通，请选择其他支付方式' }],
+    ['a method no one offers', 9, { status: 0, message: '请选择支付方式' }],
+    ['Alipay', 2, { status: 1 }],
+  ])('a checkout naming %s is answered as the pay step would, before any stock is taken', async (_what, paytype, answer) => {
+    const app = onlyAlipay.app
+    await payMethods(app)
+    const paint = await plainGoods(app, await store(app), { title: '净味乳胶漆', price: 25_050, stock: 10 })
+    const buyer = await signUp(app)
+    expect(await create(app, buyer, await addAddress(app, buyer), [{ goodsid: paint.id, optionid: 0, total: 2 }], { paytype })).toMatchObject(answer)
+    const made = answer.status === 1
+    expect(await stockOf(app, paint)).toBe(made ? 8 : 10)
+    expect(await ordersOf(app, buyer)).toHaveLength(made ? 1 : 0)
   })
 })
 

@@ -10,6 +10,8 @@ import { createSweep, duties } from '../../src/domain/sweep/index.js'
 import { signUp } from '../helpers/accounts.js'
 import { build, post } from '../helpers/build.js'
 import { consoleCall, operatorSession } from '../helpers/console.js'
+import { operatorCall } from '../helpers/operator.js'
+import { plainReport } from '../stage-release/helpers.js'
 import { AlipayStandIn, fieldsOf, makeAlipayKeys, STAND_IN_APP_ID } from '../providers/alipay.js'
 import { startWechatPayStandIn, type WechatPayNotice, type WechatPayStandIn } from '../providers/wechatpay.js'
 import { chosenOrder, escrowOf, orderMessages, orderRow, type Deal } from '../orders-stages/helpers.js'
@@ -295,6 +297,37 @@ describe('a WeChat Pay refund', () => {
     expect((await sweepAt(nowSeconds() + 60, ['owed-refunds']))['owed-refunds']).toBe(1)
     expect((await refundsOf(older))[0].state).toBe('refunded')
     expect(wx.requests.some((r) => r.method === 'GET' && r.path === `/v3/refund/domestic/refunds/R${refund.id}`)).toBe(true)
+  })
+})
+
+describe('a stage dispute settled for the owner', () => {
+  it('gives the held installment back through WeChat Pay: asked once the decision is answered, settled by its refund notice once', async () => {
+    const deal = await chosenOrder(s.app, '1000')
+    const id = await startInstallment(wechat, deal, 'app')
+    expect(wechat.taken(await wechat.deliver(wx.pay(id)))).toBe(true)
+    await plainReport(s.app, deal)
+    expect((await post(s.app, '/apiv1/upload/stage_dispute', { orderid: deal.orderId, reason: '墙面开裂，未按约定施工' }, deal.owner.token)).status).toBe(1)
+    const open = (await operatorCall(s.app, 'GET', '/operator/stage-disputes?state=open&limit=100')).data.list
+    const dispute = open.find((d: { order_id: number }) => d.order_id === deal.orderId)
+    expect((await operatorCall(s.app, 'POST', `/operator/stage-disputes/${dispute.id}/resolve`, { outcome: 'owner', reason: '未按约定施工' })).status).toBe(1)
+
+    // Booked in the decision, asked of the provider once its answer has gone.
+    await expect.poll(async () => (await refundsOf(id)).map((r) => r.sent_at !== null)).toEqual([true])
+    const [refund] = await refundsOf(id)
+    expect(refund).toMatchObject({ amount: INSTALLMENT, reason: 'dispute', live: 1, state: 'pending', order_kind: 'renovation', order_id: deal.orderId })
+    const asked = wx.refunds.get(`R${refund.id}`)!
+    expect(asked).toMatchObject({ out_trade_no: id, refund: INSTALLMENT, total: INSTALLMENT })
+    expect(asked.request.reason).toBe('纠纷退款')
+    const detail = async () => (await post(s.app, '/apiv1/upload/orderdetails', { id: deal.orderId }, deal.owner.token)).data
+    expect((await detail()).money).toEqual({ paid: '300.00', released: '0.00', returned: '300.00', held: '0.00' })
+    expect((await orderMessages(s.app, deal.owner)).filter((m) => m.title === '款项已退回')).toHaveLength(0)
+
+    const notice = wx.settleRefund(`R${refund.id}`, 'SUCCESS')
+    for (let i = 0; i < 2; i += 1) expect(wechat.taken(await wechat.deliver(notice))).toBe(true)
+    expect((await refundsOf(id))[0].state).toBe('refunded')
+    expect((await orderMessages(s.app, deal.owner)).filter((m) => m.title === '款项已退回').map((m) => m.remark)).toEqual([expect.stringContaining('的￥300.00已原路退回')])
+    expect((await detail()).dispute).toMatchObject({ state: 'resolved', outcome: 'owner', owner_amount: '300.00' })
+    expect(await escrowOf(s.app, deal.orderId)).toEqual([{ stage: 1, amount: INSTALLMENT, released: 1 }])
   })
 })
 

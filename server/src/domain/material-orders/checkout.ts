@@ -2,11 +2,11 @@ import crypto from 'node:crypto'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import type { SignedInMember } from '../../db/tables/members.js'
-import { AppError } from '../../plugins/envelope.js'
 import { defaultAddress, ownAddress, type AddressRecord } from '../addresses/index.js'
 import { removeOrderedUnits } from '../cart/index.js'
 import { nowSeconds } from '../china-time.js'
-import { absoluteUrl, payMethodOffered, PAYTYPE_BALANCE } from '../content.js'
+import { absoluteUrl, PAYTYPE_BALANCE } from '../content.js'
+import { requireMethodOffered, type PaymentChannels } from '../payments/channels.js'
 import { fenToYuan } from '../orders/money.js'
 import { planOrders } from './lines.js'
 import { insertPayment, newPaymentId, settleOrders, takeIn } from './settle.js'
@@ -110,8 +110,9 @@ export interface Created {
 }
 
 /** order/create */
-export async function createOrders(db: Db, config: CheckoutConfig, member: SignedInMember, input: CreateInput, now = nowSeconds()): Promise<Created> {
-  if (!(await payMethodOffered(db, config.balancePay, input.paytype))) throw new AppError('请选择支付方式')
+export async function createOrders(db: Db, config: CheckoutConfig, member: SignedInMember, input: CreateInput, payments: PaymentChannels, now = nowSeconds()): Promise<Created> {
+  // Refused here, before any stock is taken, as the pay step would refuse it.
+  await requireMethodOffered(db, config.balancePay, payments, input.paytype, '请选择支付方式')
   return db.transaction().execute(async (trx) => {
     const address = await ownAddress(trx, member, input.addressid)
     const planned = await planOrders(trx, input.lines)

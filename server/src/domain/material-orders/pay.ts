@@ -6,9 +6,9 @@ import type { MaterialPaymentRow } from '../../db/tables/material-orders.js'
 import type { SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
-import { payMethodOffered, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT } from '../content.js'
+import { PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT } from '../content.js'
 import { fenToYuan, yuanToFen } from '../orders/money.js'
-import { sandboxChannels, type PaymentChannels } from '../payments/channels.js'
+import { requireMethodOffered, sandboxChannels, type PaymentChannels } from '../payments/channels.js'
 import { channelFor, openAtProvider, type PayAnswer } from '../payments/index.js'
 import type { PayClient } from '../payments/provider.js'
 import type { Channel } from '../payments/signing.js'
@@ -42,7 +42,7 @@ export async function payMaterialOrder(db: Db, config: PayConfig, member: Signed
       ? await db.selectFrom('material_orders').select(['id', 'price']).where('checkout', '=', order.checkout).where('member_id', '=', member.id).where('status', '=', UNPAID).orderBy('id').execute()
       : [order]
   const paytype = input.paytype ?? order.paytype
-  if (!(await payMethodOffered(db, config.balancePay, paytype))) throw new AppError('暂不支持该支付方式')
+  await requireMethodOffered(db, config.balancePay, payments, paytype, '暂不支持该支付方式')
   const ids = orders.map((o) => o.id)
   const amount = orders.reduce((sum, o) => sum + Number(o.price), 0)
   const description = `匠里居物料订单${materialOrderNumber(order)}${ids.length > 1 ? `等${ids.length}笔` : ''}`

@@ -1,6 +1,7 @@
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
-import { PAYTYPE_ALIPAY, PAYTYPE_WECHAT } from '../content.js'
+import { AppError } from '../../plugins/envelope.js'
+import { payMethods, PAYTYPE_ALIPAY, PAYTYPE_WECHAT } from '../content.js'
 import type { Channel, PaymentChannel } from './provider.js'
 import { createSandboxChannel } from './sandbox-channel.js'
 
@@ -50,4 +51,19 @@ export function paymentChannels(db: Db, config: Config, makers: LiveChannelMaker
 /** Whether a payment method's channel is set up: WeChat Pay and Alipay need theirs; any other method none. */
 export function methodSetUp(payments: PaymentChannels): (paytype: number) => boolean {
   return (paytype) => (paytype === PAYTYPE_WECHAT ? Boolean(payments.of('wxpay')) : paytype === PAYTYPE_ALIPAY ? Boolean(payments.of('alipay')) : true)
+}
+
+/** What a payer reads when a method is offered but its provider is not set up. */
+export const channelNotOpen = () => new AppError('在线支付暂未开通，请选择其他支付方式')
+
+/**
+ * The one check that a payer may use a method now, at checkout and at every pay
+ * step: `refusal` when the method is not offered at all, the channel's own word
+ * when it is but its provider is not set up.
+ */
+export async function requireMethodOffered(db: Db, balancePay: boolean, payments: PaymentChannels, paytype: number, refusal: string): Promise<void> {
+  // Offered regardless of the providers first, so a method switched off keeps its own refusal.
+  const methods = await payMethods(db, balancePay)
+  if (!methods.some((m) => m.paytype === paytype && m.success === 1)) throw new AppError(refusal)
+  if (!methodSetUp(payments)(paytype)) throw channelNotOpen()
 }

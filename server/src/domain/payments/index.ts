@@ -8,7 +8,7 @@ import type { PaymentRow, PaymentState } from '../../db/tables/order-stages.js'
 import type { RenovationOrderRow } from '../../db/tables/orders.js'
 import { AppError } from '../../plugins/envelope.js'
 import { nowSeconds } from '../china-time.js'
-import { payMethodOffered, PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT } from '../content.js'
+import { PAYTYPE_ALIPAY, PAYTYPE_BALANCE, PAYTYPE_WECHAT } from '../content.js'
 import { hold, installmentDue, paidInto, returnedFrom } from '../escrow/index.js'
 import { clearingAccount, escrowAccount, memberAccount, transfer } from '../ledger/index.js'
 import { sendOrderMessage } from '../messages.js'
@@ -19,7 +19,7 @@ import { orderNumber } from '../orders/number.js'
 import { stateChanged } from '../orders/stages.js'
 import { AWAITING_EVALUATION, BUILDING, PAYMENT_DUE } from '../orders/status.js'
 import { addStep, installmentName } from '../orders/steps.js'
-import { sandboxChannels, type PaymentChannels } from './channels.js'
+import { channelNotOpen, requireMethodOffered, sandboxChannels, type PaymentChannels } from './channels.js'
 import { recordOverpayment, refundOverpayment } from './overpayments.js'
 import type { PayClient, PaymentChannel } from './provider.js'
 import { signatureMatches, signedParams, type Channel, type Params } from './signing.js'
@@ -189,14 +189,12 @@ export const PAY_OPEN_SECONDS = 30 * 60
 
 export const channelKind = (paytype: number): Channel | null => (paytype === PAYTYPE_WECHAT ? 'wxpay' : paytype === PAYTYPE_ALIPAY ? 'alipay' : null)
 
-const notOpen = () => new AppError('在线支付暂未开通，请选择其他支付方式')
-
 /** The channel that takes this method now, or the refusal a payer reads. */
 export function channelFor(payments: PaymentChannels, paytype: number): PaymentChannel {
   const kind = channelKind(paytype)
   if (!kind) throw new AppError('暂不支持该支付方式')
   const channel = payments.of(kind)
-  if (!channel) throw notOpen()
+  if (!channel) throw channelNotOpen()
   return channel
 }
 
@@ -231,7 +229,7 @@ export async function openAtProvider(
 export async function startPayment(db: Db, config: PayConfig, member: SignedInMember, input: PayInput, now = nowSeconds(), payments: PaymentChannels = sandboxChannels(db, config)): Promise<PayAnswer> {
   const order = await ownOrder(db, member, input.orderid)
   if (order.order_status !== PAYMENT_DUE || order.master_id === null) throw nothingDue()
-  if (!(await payMethodOffered(db, config.balancePay, input.paytype))) throw new AppError('暂不支持该支付方式')
+  await requireMethodOffered(db, config.balancePay, payments, input.paytype, '暂不支持该支付方式')
   const stage = order.type
   const amount = await amountDue(db, config, order)
   const description = describePayment(order, stage)

@@ -93,7 +93,7 @@ const orderRoutes: FastifyPluginAsync = async (app) => {
         lines: linesOf(fields),
         fromcart: fields.fromcart === '1',
         paytype: fields.paytype,
-      })
+      }, app.payments)
       return ok(created, '下单成功')
     },
     limited,
