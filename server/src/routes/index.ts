@@ -50,6 +50,7 @@ import merchantSessionRoutes from './merchant-session/index.js'
 import merchantStaffRoutes from './merchant-staff/index.js'
 import merchantStoreRoutes from './merchant-store/index.js'
 import merchantAuditRoutes from './merchant-audit/index.js'
+import merchantGoodsRoutes from './merchant-goods/index.js'
 import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
@@ -110,5 +111,6 @@ export const otherRoutes: FastifyPluginAsync[] = [
   merchantStaffRoutes,
   merchantStoreRoutes,
   merchantAuditRoutes,
+  merchantGoodsRoutes,
   consoleAuditRoutes,
 ]
