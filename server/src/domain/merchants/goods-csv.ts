@@ -179,14 +179,25 @@ export async function applyGoodsCsv(db: Db, storeId: number, bytes: Buffer, seen
       const touched = new Set<number>()
       for (const line of preview.lines) {
         at = line
-        await trx.updateTable('goods_options').set({ marketprice: yuanToFen(line.price)! }).where('id', '=', line.option_id).execute()
+        const price = yuanToFen(line.price)!
+        // The former price shown struck through is never below the price itself.
+        await trx
+          .updateTable('goods_options')
+          .set((eb) => ({ marketprice: price, productprice: eb.case().when('productprice', '<', price).then(price).else(eb.ref('productprice')).end() }))
+          .where('id', '=', line.option_id)
+          .execute()
         const read = seen[String(line.option_id)]
         if (line.stock_given) await moveStock(trx, line.option_id, line.stock - read, `「${line.title}${line.option ? `（${line.option}）` : ''}」`)
         touched.add(line.goods_id)
       }
       for (const goodsId of touched) {
         const row = await trx.selectFrom('goods_options').select((eb) => eb.fn.min('marketprice').as('price')).where('goods_id', '=', goodsId).executeTakeFirst()
-        await trx.updateTable('goods').set({ marketprice: Number(row?.price ?? 0), updated_at: now }).where('id', '=', goodsId).execute()
+        const price = Number(row?.price ?? 0)
+        await trx
+          .updateTable('goods')
+          .set((eb) => ({ marketprice: price, productprice: eb.case().when('productprice', '<', price).then(price).else(eb.ref('productprice')).end(), updated_at: now }))
+          .where('id', '=', goodsId)
+          .execute()
       }
       return { lines: preview.lines.map((line) => ({ option_id: line.option_id, price: line.price, stock_was: seen[String(line.option_id)] ?? line.stock_was, stock: line.stock })) }
     })

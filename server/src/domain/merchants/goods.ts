@@ -287,7 +287,7 @@ async function writeOptions(trx: Kysely<DB>, goodsId: number, checked: CheckedGo
     valueIds.push(ids)
   }
 
-  const oldOptions = await trx.selectFrom('goods_options').select(['id', 'title']).where('goods_id', '=', goodsId).execute()
+  const oldOptions = await trx.selectFrom('goods_options').select(['id', 'title', 'productprice']).where('goods_id', '=', goodsId).execute()
   const keptOptions = new Set(checked.options.flatMap((option) => (option.id !== undefined ? [option.id] : [])))
   for (const id of keptOptions) if (!oldOptions.some((old) => old.id === id)) throw new AppError(RECORD_MISSING)
   const dropped = oldOptions.filter((old) => !keptOptions.has(old.id))
@@ -308,7 +308,9 @@ async function writeOptions(trx: Kysely<DB>, goodsId: number, checked: CheckedGo
       await trx.insertInto('goods_options').values({ goods_id: goodsId, spec_key, title, marketprice: option.price, productprice: option.price, stock: option.stock }).execute()
       continue
     }
-    await trx.updateTable('goods_options').set({ spec_key, title, marketprice: option.price }).where('id', '=', option.id).execute()
+    // The former price shown struck through is never below the price itself.
+    const former = Math.max(Number(oldOptions.find((old) => old.id === option.id)!.productprice), option.price)
+    await trx.updateTable('goods_options').set({ spec_key, title, marketprice: option.price, productprice: former }).where('id', '=', option.id).execute()
     await moveStock(trx, option.id, option.stock - option.stock_was!, option.name)
   }
   const goneValues = oldValues.filter((old) => !keptValues.has(old.id)).map((old) => old.id)
@@ -338,7 +340,6 @@ async function refreshDisplayPrice(trx: Kysely<DB>, goodsId: number): Promise<vo
   const row = await trx.selectFrom('goods_options').select((eb) => eb.fn.min('marketprice').as('price')).where('goods_id', '=', goodsId).executeTakeFirst()
   const price = Number(row?.price ?? 0)
   const goods = await trx.selectFrom('goods').select('productprice').where('id', '=', goodsId).executeTakeFirstOrThrow()
-  // The former price shown struck through is never below the price itself.
   await trx.updateTable('goods').set({ marketprice: price, productprice: Math.max(Number(goods.productprice), price) }).where('id', '=', goodsId).execute()
 }
 
