@@ -52,6 +52,7 @@ import merchantStoreRoutes from './merchant-store/index.js'
 import merchantAuditRoutes from './merchant-audit/index.js'
 import consoleDeletionRoutes from './console-deletions/index.js'
 import memberDeleteRoutes from './member-delete/index.js'
+import merchantGoodsRoutes from './merchant-goods/index.js'
 import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
@@ -113,6 +114,7 @@ export const otherRoutes: FastifyPluginAsync[] = [
   merchantStaffRoutes,
   merchantStoreRoutes,
   merchantAuditRoutes,
+  merchantGoodsRoutes,
   consoleAuditRoutes,
   consoleDeletionRoutes,
 ]

@@ -16,6 +16,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'staff.deactivate': '停用员工',
   'staff.activate': '启用员工',
   'staff.reset-password': '重置员工密码',
+  ...{ 'goods.create': '新增商品', 'goods.edit': '修改商品', 'goods.delist': '商品下架', 'goods.relist': '商品上架', 'goods.csv': '批量修改价格库存' },
 }
 
 export class AuditSection extends PagedScreen<MerchantAuditEntry> {

@@ -1,6 +1,7 @@
 import type { MerchantApi } from '../api'
 import type { MerchantRole } from '../types'
 import { AuditSection } from './audit'
+import { GoodsSection } from './goods'
 import { StaffSection } from './staff'
 import { StoreSection } from './store'
 
@@ -24,7 +25,7 @@ export interface MerchantSection {
 
 export const MERCHANT_SECTIONS: MerchantSection[] = [
   { key: 'store', title: '店铺信息', roles: ['goods', 'orders', 'finance'], screen: (api) => new StoreSection(api) },
-  { key: 'goods', title: '商品', roles: ['goods'] },
+  { key: 'goods', title: '商品', roles: ['goods'], screen: (api) => new GoodsSection(api) },
   { key: 'orders', title: '订单', roles: ['orders'] },
   { key: 'aftersale', title: '售后', roles: ['orders'] },
   { key: 'statements', title: '对账', roles: ['finance'] },

@@ -87,6 +87,8 @@ export interface GoodsTable {
   category_id: Generated<number>
   /** 1 on sale, 0 withdrawn (answers as missing). */
   status: Generated<number>
+  /** How and when the store sends it, as its staff write it. */
+  shipping_note: Generated<string>
   sort: Generated<number>
   created_at: number
   updated_at: number

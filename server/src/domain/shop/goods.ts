@@ -109,6 +109,8 @@ export interface GoodsRecord {
   thumb: string
   thumbs: string[]
   content: string
+  /** How the store sends it, as its staff wrote it. */
+  shipping_note: string
   marketprice: string
   productprice: string
   sales: number
@@ -180,6 +182,7 @@ export async function goodsRecord(db: Db, serviceHost: string, id: number, membe
     thumb: absoluteUrl(serviceHost, row.thumb),
     thumbs: jsonList(row.thumbs).map((path) => absoluteUrl(serviceHost, path)),
     content: row.content,
+    shipping_note: row.shipping_note,
     marketprice: fenToYuan(row.marketprice),
     productprice: fenToYuan(row.productprice),
     sales: row.sales,
