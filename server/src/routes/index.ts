@@ -50,6 +50,8 @@ import merchantSessionRoutes from './merchant-session/index.js'
 import merchantStaffRoutes from './merchant-staff/index.js'
 import merchantStoreRoutes from './merchant-store/index.js'
 import merchantAuditRoutes from './merchant-audit/index.js'
+import merchantOrderRoutes from './merchant-orders/index.js'
+import merchantAftersaleRoutes from './merchant-aftersale/index.js'
 import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
@@ -110,5 +112,7 @@ export const otherRoutes: FastifyPluginAsync[] = [
   merchantStaffRoutes,
   merchantStoreRoutes,
   merchantAuditRoutes,
+  merchantOrderRoutes,
+  merchantAftersaleRoutes,
   consoleAuditRoutes,
 ]
