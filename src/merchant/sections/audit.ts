@@ -16,6 +16,12 @@ export const ACTION_NAMES: Record<string, string> = {
   'staff.deactivate': '停用员工',
   'staff.activate': '启用员工',
   'staff.reset-password': '重置员工密码',
+  'orders.ship': '订单发货',
+  'orders.ship-csv': '批量发货',
+  'aftersale.approve': '通过售后申请',
+  'aftersale.reject': '驳回售后申请',
+  'aftersale.receive': '确认收到退货',
+  'aftersale.ship': '发出换货',
 }
 
 export class AuditSection extends PagedScreen<MerchantAuditEntry> {
