@@ -53,6 +53,8 @@ import merchantAuditRoutes from './merchant-audit/index.js'
 import consoleDeletionRoutes from './console-deletions/index.js'
 import memberDeleteRoutes from './member-delete/index.js'
 import merchantGoodsRoutes from './merchant-goods/index.js'
+import merchantOrderRoutes from './merchant-orders/index.js'
+import merchantAftersaleRoutes from './merchant-aftersale/index.js'
 import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
@@ -115,6 +117,8 @@ export const otherRoutes: FastifyPluginAsync[] = [
   merchantStoreRoutes,
   merchantAuditRoutes,
   merchantGoodsRoutes,
+  merchantOrderRoutes,
+  merchantAftersaleRoutes,
   consoleAuditRoutes,
   consoleDeletionRoutes,
 ]

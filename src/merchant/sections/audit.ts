@@ -17,6 +17,12 @@ export const ACTION_NAMES: Record<string, string> = {
   'staff.activate': '启用员工',
   'staff.reset-password': '重置员工密码',
   ...{ 'goods.create': '新增商品', 'goods.edit': '修改商品', 'goods.delist': '商品下架', 'goods.relist': '商品上架', 'goods.csv': '批量修改价格库存' },
+  'orders.ship': '订单发货',
+  'orders.ship-csv': '批量发货',
+  'aftersale.approve': '通过售后申请',
+  'aftersale.reject': '驳回售后申请',
+  'aftersale.receive': '确认收到退货',
+  'aftersale.ship': '发出换货',
 }
 
 export class AuditSection extends PagedScreen<MerchantAuditEntry> {

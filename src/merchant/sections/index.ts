@@ -1,7 +1,9 @@
 import type { MerchantApi } from '../api'
 import type { MerchantRole } from '../types'
+import { AftersaleSection } from './aftersale'
 import { AuditSection } from './audit'
 import { GoodsSection } from './goods'
+import { OrdersSection } from './orders'
 import { StaffSection } from './staff'
 import { StoreSection } from './store'
 
@@ -26,8 +28,8 @@ export interface MerchantSection {
 export const MERCHANT_SECTIONS: MerchantSection[] = [
   { key: 'store', title: '店铺信息', roles: ['goods', 'orders', 'finance'], screen: (api) => new StoreSection(api) },
   { key: 'goods', title: '商品', roles: ['goods'], screen: (api) => new GoodsSection(api) },
-  { key: 'orders', title: '订单', roles: ['orders'] },
-  { key: 'aftersale', title: '售后', roles: ['orders'] },
+  { key: 'orders', title: '订单', roles: ['orders'], screen: (api) => new OrdersSection(api) },
+  { key: 'aftersale', title: '售后', roles: ['orders'], screen: (api) => new AftersaleSection(api) },
   { key: 'statements', title: '对账', roles: ['finance'] },
   { key: 'reviews', title: '评价', roles: ['orders'] },
   { key: 'staff', title: '员工', roles: [], screen: (api) => new StaffSection(api) },

@@ -77,7 +77,7 @@ export const readFulfilment = (db: Db, orderId: number): Promise<FulfilmentView>
 const ORDER_SCREEN = (orderId: number) => `pages/shop/order/details?id=${orderId}`
 
 /** The refusal for an order not at `at`, read inside the transaction that found it so. */
-function notAt(order: { status: number; is_rujin: number }, at: number): AppError {
+export function notAt(order: { status: number; is_rujin: number }, at: number): AppError {
   if (order.is_rujin) return new AppError('该订单已申请退款，请等待售后处理')
   if (at === PAID) return order.status === SHIPPED ? new AppError('该订单已发货') : new AppError('只有待发货的订单可以发货')
   if (order.status === PAID) return new AppError('订单尚未发货')

@@ -90,7 +90,7 @@ const NO_AFTERSALE: AftersaleMark = { refund_state_text: '', refundid: 0, afters
 const COMPLETION_TEXT: Record<string, string> = { buyer: '已确认收货', auto: '超时自动确认收货' }
 
 /** What happened to the order so far, newest first. */
-function progress(order: MaterialOrderRow): ProgressEntry[] {
+export function progress(order: MaterialOrderRow): ProgressEntry[] {
   const steps: [number | null, string][] = [
     [order.created_at, '订单已提交'],
     [order.paid_at, '订单已付款'],
@@ -106,7 +106,7 @@ function progress(order: MaterialOrderRow): ProgressEntry[] {
     .map(({ at, text }) => ({ time: chinaDateTime(Number(at)), text }))
 }
 
-async function linesOf(db: Kysely<DB>, serviceHost: string, orderIds: number[]): Promise<Map<number, OrderedLine[]>> {
+export async function linesOf(db: Kysely<DB>, serviceHost: string, orderIds: number[]): Promise<Map<number, OrderedLine[]>> {
   const byOrder = new Map<number, OrderedLine[]>(orderIds.map((id) => [id, []]))
   if (orderIds.length === 0) return byOrder
   const rows = await db.selectFrom('material_order_lines as l').innerJoin('goods_options as o', 'o.id', 'l.option_id').selectAll('l').select('o.spec_key').where('l.order_id', 'in', orderIds).orderBy('l.id').execute()
