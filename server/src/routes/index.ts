@@ -50,6 +50,9 @@ import merchantSessionRoutes from './merchant-session/index.js'
 import merchantStaffRoutes from './merchant-staff/index.js'
 import merchantStoreRoutes from './merchant-store/index.js'
 import merchantAuditRoutes from './merchant-audit/index.js'
+import merchantStatementRoutes from './merchant-statements/index.js'
+import merchantReviewRoutes from './merchant-reviews/index.js'
+import consolePayoutRoutes from './console-payouts/index.js'
 import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
@@ -110,5 +113,6 @@ export const otherRoutes: FastifyPluginAsync[] = [
   merchantStaffRoutes,
   merchantStoreRoutes,
   merchantAuditRoutes,
+  merchantStatementRoutes, merchantReviewRoutes, consolePayoutRoutes,
   consoleAuditRoutes,
 ]

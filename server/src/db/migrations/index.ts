@@ -35,6 +35,7 @@ import * as complaintBounds033 from './033_complaint_bounds.js'
 import * as livePayments038 from './038_live_payments.js'
 import * as merchantBackOffice040 from './040_merchant_back_office.js'
 import * as personalInformation041 from './041_personal_information.js'
+import * as storePayoutsAndReplies046 from './046_store_payouts_and_replies.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -76,4 +77,5 @@ export const migrations: Record<string, Migration> = {
   '038_live_payments': livePayments038,
   '040_merchant_back_office': merchantBackOffice040,
   '041_personal_information': personalInformation041,
+  '046_store_payouts_and_replies': storePayoutsAndReplies046,
 }
