@@ -21,7 +21,7 @@ describe('goods comment summary', () => {
     expect([evaluate.heading, evaluate.rate]).toEqual(['商品评价 (12)', '好评率98%'])
   })
 
-  it('draws one row per comment with avatar, name, stars, the date and bought options, the text, pictures and the store's reply', () => {
+  it('draws one row per comment with avatar, name, stars, the date and bought options, the text, pictures and the store’s reply', () => {
     const createtime = chinaMoment(2026, 5, 3, 10, 0) / 1000
     const evaluate = summary({
       list: [
