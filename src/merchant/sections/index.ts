@@ -1,6 +1,8 @@
 import type { MerchantApi } from '../api'
 import type { MerchantRole } from '../types'
 import { AuditSection } from './audit'
+import { ReviewsSection } from './reviews'
+import { StatementsSection } from './statements'
 import { StaffSection } from './staff'
 import { StoreSection } from './store'
 
@@ -27,8 +29,8 @@ export const MERCHANT_SECTIONS: MerchantSection[] = [
   { key: 'goods', title: '商品', roles: ['goods'] },
   { key: 'orders', title: '订单', roles: ['orders'] },
   { key: 'aftersale', title: '售后', roles: ['orders'] },
-  { key: 'statements', title: '对账', roles: ['finance'] },
-  { key: 'reviews', title: '评价', roles: ['orders'] },
+  { key: 'statements', title: '对账', roles: ['finance'], screen: (api) => new StatementsSection(api) },
+  { key: 'reviews', title: '评价', roles: ['orders'], screen: (api) => new ReviewsSection(api) },
   { key: 'staff', title: '员工', roles: [], screen: (api) => new StaffSection(api) },
   { key: 'audit', title: '操作日志', roles: [], screen: (api) => new AuditSection(api) },
 ]
