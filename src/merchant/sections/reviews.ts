@@ -69,6 +69,11 @@ export class ReviewsSection extends PagedScreen<StoreReview> {
     this.draft = ''
   }
 
+  /** The reviewer as the shop shows them; a member without a nickname is "买家". */
+  who(review: StoreReview): string {
+    return review.nickname.trim() || '买家'
+  }
+
   stars(score: number): string {
     const n = Math.min(Math.max(Math.round(score), 0), 5)
     return '★'.repeat(n) + '☆'.repeat(5 - n)
