@@ -56,6 +56,8 @@ export interface Config {
   payQueryAfterMinutes: number
   /** Days a shipped material order waits for the buyer's receipt before the sweep receives it. */
   materialAutoReceiveDays: number
+  /** The marketplace's share of each material order's net sales, in whole percent (0–100). */
+  merchantCommissionPercent: number
   /** The ways a master may be paid out, in display order. */
   withdrawMethods: WithdrawMethod[]
   /** Smallest withdrawal, in fen. */
@@ -605,6 +607,12 @@ function positiveInt(name: string, value: string | undefined, fallback: number):
   return Number(value)
 }
 
+function percentSetting(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
+  if (!/^\d{1,3}$/.test(value.trim()) || Number(value) > 100) throw new Error(`${name}=${value} must be a whole number from 0 to 100`)
+  return Number(value)
+}
+
 /** Whole seconds the clock is moved forward, 0 when unset. */
 function clockOffset(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 0
@@ -681,6 +689,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     materialOrderPayMinutes: positiveInt('MATERIAL_ORDER_PAY_MINUTES', env.MATERIAL_ORDER_PAY_MINUTES, 30),
     payQueryAfterMinutes: positiveInt('PAY_QUERY_AFTER_MINUTES', env.PAY_QUERY_AFTER_MINUTES, 5),
     materialAutoReceiveDays: positiveInt('MATERIAL_AUTO_RECEIVE_DAYS', env.MATERIAL_AUTO_RECEIVE_DAYS, 10),
+    merchantCommissionPercent: percentSetting('MERCHANT_COMMISSION_PERCENT', env.MERCHANT_COMMISSION_PERCENT, 5),
     withdrawMethods: parseWithdrawMethods(env.WITHDRAW_METHODS),
     withdrawLowest: yuanSetting('WITHDRAW_LOWEST', env.WITHDRAW_LOWEST, 10_00),
     withdrawPendingMax: positiveInt('WITHDRAW_PENDING_MAX', env.WITHDRAW_PENDING_MAX, 3),

@@ -59,10 +59,10 @@ describe('the console frame', () => {
 
   it.each([
     [['reviewer'], ['identity', 'level', 'aftersale', 'complaints', 'merchants', 'stores', 'disputes', 'material-orders', 'members', 'orders', 'account-deletions']],
-    [['finance'], ['disputes', 'withdrawals', 'refunds', 'payment-refunds', 'reconciliation', 'members', 'orders']],
+    [['finance'], ['disputes', 'withdrawals', 'refunds', 'payment-refunds', 'reconciliation', 'store-payouts', 'members', 'orders']],
     [['content'], ['content']],
-    [['content', 'finance'], ['disputes', 'withdrawals', 'refunds', 'payment-refunds', 'reconciliation', 'content', 'members', 'orders']],
-    [['admin'], ['identity', 'level', 'aftersale', 'complaints', 'merchants', 'stores', 'disputes', 'withdrawals', 'refunds', 'payment-refunds', 'reconciliation', 'material-orders', 'content', 'members', 'orders', 'account-deletions', 'operators', 'audit']],
+    [['content', 'finance'], ['disputes', 'withdrawals', 'refunds', 'payment-refunds', 'reconciliation', 'store-payouts', 'content', 'members', 'orders']],
+    [['admin'], ['identity', 'level', 'aftersale', 'complaints', 'merchants', 'stores', 'disputes', 'withdrawals', 'refunds', 'payment-refunds', 'reconciliation', 'store-payouts', 'material-orders', 'content', 'members', 'orders', 'account-deletions', 'operators', 'audit']],
   ] as [Role[], string[]][])('opens to %j exactly its sections', async (roles, sections) => {
     const { service, shell } = setup()
     service.on('GET', '/session', okAnswer({ operator: operator(roles), csrf: 'C1' }))

@@ -28,6 +28,7 @@ export const SECTIONS: Section[] = [
   { key: 'refunds', title: '退款审核', group: '财务', roles: ['finance'] },
   { key: 'payment-refunds', title: '原路退款', group: '财务', roles: ['finance'] },
   { key: 'reconciliation', title: '对账差异', group: '财务', roles: ['finance'] },
+  { key: 'store-payouts', title: '店铺结算', group: '财务', roles: ['finance'] },
   { key: 'material-orders', title: '物料订单发货', group: '订单', roles: ['reviewer'] },
   { key: 'content', title: '内容发布', group: '内容', roles: ['content'] },
   { key: 'members', title: '会员查询', group: '查询', roles: ['reviewer', 'finance'] },

@@ -55,6 +55,9 @@ import memberDeleteRoutes from './member-delete/index.js'
 import merchantGoodsRoutes from './merchant-goods/index.js'
 import merchantOrderRoutes from './merchant-orders/index.js'
 import merchantAftersaleRoutes from './merchant-aftersale/index.js'
+import merchantStatementRoutes from './merchant-statements/index.js'
+import merchantReviewRoutes from './merchant-reviews/index.js'
+import consolePayoutRoutes from './console-payouts/index.js'
 import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
@@ -119,6 +122,7 @@ export const otherRoutes: FastifyPluginAsync[] = [
   merchantGoodsRoutes,
   merchantOrderRoutes,
   merchantAftersaleRoutes,
+  merchantStatementRoutes, merchantReviewRoutes, consolePayoutRoutes,
   consoleAuditRoutes,
   consoleDeletionRoutes,
 ]

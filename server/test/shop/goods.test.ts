@@ -139,6 +139,7 @@ describe('goods/getcomments', () => {
       createtime: '2023-11-15',
       optiontitle: shop.tiles.options[0].title,
       anonymous: 0,
+      reply: '',
     })
   })
 

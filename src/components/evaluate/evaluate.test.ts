@@ -21,11 +21,11 @@ describe('goods comment summary', () => {
     expect([evaluate.heading, evaluate.rate]).toEqual(['商品评价 (12)', '好评率98%'])
   })
 
-  it('draws one row per comment with avatar, name, stars, the date and bought options, the text and pictures', () => {
+  it('draws one row per comment with avatar, name, stars, the date and bought options, the text, pictures and the store’s reply', () => {
     const createtime = chinaMoment(2026, 5, 3, 10, 0) / 1000
     const evaluate = summary({
       list: [
-        { nickname: '张先生', headimgurl: '/uploads/z.jpg', level: 4, createtime, optiontitle: '黑色+600×600', content: '很好', images: ['/uploads/c.jpg'] },
+        { nickname: '张先生', headimgurl: '/uploads/z.jpg', level: 4, createtime, optiontitle: '黑色+600×600', content: '很好', images: ['/uploads/c.jpg'], reply: ' 感谢支持 ' },
         { nickname: '匿名', level: 9, createtime: '2026-05-01', content: '' },
       ],
       num: 2,
@@ -38,8 +38,9 @@ describe('goods comment summary', () => {
         line: '2026-05-03 黑色+600×600',
         content: '很好',
         images: ['http://service.test/uploads/c.jpg'],
+        reply: '商家回复：感谢支持',
       },
-      { avatar: 'http://service.test/static/image/personal/hear.png', name: '匿名', stars: 5, line: '2026-05-01', content: '', images: [] },
+      { avatar: 'http://service.test/static/image/personal/hear.png', name: '匿名', stars: 5, line: '2026-05-01', content: '', images: [], reply: '' },
     ])
   })
 })

@@ -15,6 +15,8 @@ export interface GoodsComment {
   optiontitle?: string
   content?: string
   images?: string[]
+  /** The store's answer, empty for none. */
+  reply?: string
   [field: string]: unknown
 }
 
@@ -31,6 +33,8 @@ export interface CommentRow {
   line: string
   content: string
   images: string[]
+  /** "商家回复：…", empty while the store has not answered. */
+  reply: string
 }
 
 function text(value: unknown): string {
@@ -80,6 +84,7 @@ export class EvaluateController {
       line: [dateText(comment.createtime), text(comment.optiontitle)].filter((part) => part !== '').join(' '),
       content: text(comment.content),
       images: (Array.isArray(comment.images) ? comment.images : []).map((path) => this.formatImg(path)),
+      reply: text(comment.reply).trim() ? `商家回复：${text(comment.reply).trim()}` : '',
     }))
   }
 }

@@ -11,6 +11,7 @@ import { PaymentRefundsScreen } from './payment-refunds'
 import { QUEUES, queueScreen, type QueueName } from './queues'
 import { ReconciliationScreen } from './reconciliation'
 import { StoresScreen } from './stores'
+import { StorePayoutsScreen } from './store-payouts'
 
 /** The screen of each section of the frame. */
 export function createScreen(key: string, api: ConsoleApi): SectionScreen {
@@ -28,6 +29,8 @@ export function createScreen(key: string, api: ConsoleApi): SectionScreen {
       return new PaymentRefundsScreen(api)
     case 'reconciliation':
       return new ReconciliationScreen(api)
+    case 'store-payouts':
+      return new StorePayoutsScreen(api)
     case 'operators':
       return new OperatorsScreen(api)
     case 'audit':

@@ -4,6 +4,8 @@ import { AftersaleSection } from './aftersale'
 import { AuditSection } from './audit'
 import { GoodsSection } from './goods'
 import { OrdersSection } from './orders'
+import { ReviewsSection } from './reviews'
+import { StatementsSection } from './statements'
 import { StaffSection } from './staff'
 import { StoreSection } from './store'
 
@@ -30,8 +32,8 @@ export const MERCHANT_SECTIONS: MerchantSection[] = [
   { key: 'goods', title: '商品', roles: ['goods'], screen: (api) => new GoodsSection(api) },
   { key: 'orders', title: '订单', roles: ['orders'], screen: (api) => new OrdersSection(api) },
   { key: 'aftersale', title: '售后', roles: ['orders'], screen: (api) => new AftersaleSection(api) },
-  { key: 'statements', title: '对账', roles: ['finance'] },
-  { key: 'reviews', title: '评价', roles: ['orders'] },
+  { key: 'statements', title: '对账', roles: ['finance'], screen: (api) => new StatementsSection(api) },
+  { key: 'reviews', title: '评价', roles: ['orders'], screen: (api) => new ReviewsSection(api) },
   { key: 'staff', title: '员工', roles: [], screen: (api) => new StaffSection(api) },
   { key: 'audit', title: '操作日志', roles: [], screen: (api) => new AuditSection(api) },
 ]

@@ -47,7 +47,21 @@ export interface MerchantAuditTable {
   created_at: number
 }
 
+/** A payout finance made to a store, outside these books; it reduces what the store is owed. */
+export interface StorePayoutsTable {
+  id: Generated<number>
+  store_id: number
+  /** Fen, above 0. */
+  amount: number
+  /** The bank's or provider's transfer number, as finance typed it. */
+  reference: string
+  operator_id: number | null
+  operator_name: string
+  created_at: number
+}
+
 export interface MerchantTables {
+  store_payouts: StorePayoutsTable
   merchant_accounts: MerchantAccountsTable
   merchant_sessions: MerchantSessionsTable
   merchant_audit: MerchantAuditTable

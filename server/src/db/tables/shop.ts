@@ -149,6 +149,9 @@ export interface GoodsCommentsTable {
   /** 1: shown without the reviewer's name and avatar. */
   anonymous: Generated<number>
   created_at: number
+  /** The store's one answer, shown under the comment; empty until it answers. */
+  reply: Generated<string>
+  reply_at: Generated<number | null>
 }
 
 export interface GoodsFavoritesTable {

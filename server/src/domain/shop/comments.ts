@@ -24,6 +24,8 @@ export interface CommentEntry {
   /** The combination bought, "黑色+大号"; empty for goods without options. */
   optiontitle: string
   anonymous: 0 | 1
+  /** The store's answer; empty while it has not answered. */
+  reply: string
 }
 
 export interface CommentPage {
@@ -58,6 +60,7 @@ export async function goodsComments(db: Db, serviceHost: string, goodsId: number
             'goods_comments.images',
             'goods_comments.anonymous',
             'goods_comments.created_at',
+            'goods_comments.reply',
             'goods_options.title as option_title',
           ])
           .where('goods_comments.goods_id', '=', goodsId)
@@ -77,6 +80,7 @@ export async function goodsComments(db: Db, serviceHost: string, goodsId: number
       createtime: chinaDate(row.created_at),
       optiontitle: row.option_title ?? '',
       anonymous: row.anonymous ? 1 : 0,
+      reply: row.reply,
     })),
     // With nothing said yet, nothing bad was said either.
     count: { all, good: all === 0 ? 100 : Math.round((good * 100) / all) },
