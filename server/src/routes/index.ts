@@ -52,6 +52,7 @@ import merchantStoreRoutes from './merchant-store/index.js'
 import merchantAuditRoutes from './merchant-audit/index.js'
 import consoleDeletionRoutes from './console-deletions/index.js'
 import memberDeleteRoutes from './member-delete/index.js'
+import memberCollectRoutes from './member-collects/index.js'
 import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
@@ -60,6 +61,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   memberRoutes,
   personalInfoRoutes,
   memberDeleteRoutes,
+  memberCollectRoutes,
   smsRoutes,
   acesRoutes,
   indexRoutes,
