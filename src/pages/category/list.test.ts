@@ -302,12 +302,12 @@ describe('the location flow', () => {
   it.each([
     ['the location service is off', { isServiceOn: false }, SERVICE_OFF, 'location', 1],
     ['the permission is refused for good', { requestAndroidPermission: -1 }, PERMISSION_REFUSED, 'app', 2],
-  ] as const)('when %s offers only "去开启", opens the settings and asks again on return', async (_case, phone, text, settings, virtueShow) => {
+  ] as const)('when %s offers "去开启", opens the settings and asks again on return', async (_case, phone, text, settings, virtueShow) => {
     const { app, page, show } = await open({
       prepare: (app) => Object.assign(app.platform.defaults, phone, { modal: { confirm: true } }),
     })
     expect(app.platform.calls.modal.map((modal) => modal.options)).toEqual([
-      { title: '提示', content: text, showCancel: false, confirmText: '去开启' },
+      { title: '提示', content: text, showCancel: true, cancelText: '选择地区', confirmText: '去开启' },
     ])
     expect(app.platform.calls.settings).toEqual([settings])
     expect(page.virtueShow).toBe(virtueShow)
@@ -323,7 +323,7 @@ describe('the location flow', () => {
     expect(app.platform.calls.getPosition).toHaveLength(1)
   })
 
-  it('offers the region picker when the dialog is put away without its button', async () => {
+  it('opens the region picker on "选择地区" (or the dialog put away)', async () => {
     const { app, page } = await open({
       prepare: (app) => Object.assign(app.platform.defaults, { isServiceOn: false, modal: { cancel: true } }),
     })

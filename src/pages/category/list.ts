@@ -198,7 +198,9 @@ export default class MasterSearchScreen extends PageBase {
       .showModal({
         title: '提示',
         content: mode === 'system' ? SERVICE_OFF : PERMISSION_REFUSED,
-        showCancel: false,
+        // Without a position the owner may still search round a region of his choice.
+        showCancel: true,
+        cancelText: CHOOSE_REGION,
         confirmText: '去开启',
       })
       .catch(() => ({ confirm: false, cancel: true }))
