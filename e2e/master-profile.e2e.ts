@@ -43,7 +43,7 @@ async function verifiedMaster(work: number): Promise<Member> {
   const t = member.token
   const upload = async (width: number, height: number, colour: { r: number; g: number; b: number }, name: string) =>
     uploadFile(journey, t, await picture(width, height, colour), name)
-  await api('member/changeinfo', { avatar: await upload(300, 300, { r: 70, g: 110, b: 160 }), gender: '1' }, t)
+  await api('member/changeinfo', { avatar: await upload(300, 300, { r: 70, g: 110, b: 160 }, 'avatar.jpg'), gender: '1' }, t)
   await api(
     'upload/master',
     {

@@ -182,6 +182,10 @@ export default class MasterSearchScreen extends PageBase {
     return area || city || CHOOSE_REGION
   }
 
+  typeKeyword(text: string): void {
+    this.keyword = text
+  }
+
   /** The keyword as typed, cut to what the service takes, then searched. */
   searchKeyword(): void {
     this.keyword = [...this.keyword.trim()].slice(0, KEYWORD_MAX).join('')
