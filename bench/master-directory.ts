@@ -1,7 +1,10 @@
 // The master directory under a full table: 100 000 verified masters spread over
 // China's districts, half of them taking on the work type asked for, then
 // `upload/masterlist` with `distince` 50 around 北京's centre, 200 times, and the
-// same query forced to scan the table instead of using the index.
+// same query forced to scan the table instead of using the index. Every third
+// master has finished, evaluated orders (one to three), so each card's stars,
+// evaluation count and completed orders are counted as they would be; then the
+// same search with a keyword (a surname, over every work type).
 //
 //   npx tsx bench/master-directory.ts        (also run at the end of npm run bench)
 //
@@ -46,6 +49,18 @@ export async function masterDirectoryBench(): Promise<void> {
           .insertInto('master_profiles')
           .values(ids.map((id, k) => ({ member_id: id, level_claim: 1 + ((done + k) % 3), level_state: 2, level: 1 + ((done + k) % 3), created_at: now, updated_at: now })))
           .execute()
+        const finished = ids.flatMap((id, k) => ((done + k) % 3 === 0 ? Array.from({ length: 1 + ((done + k) % 3) + ((done + k) % 2) }, () => id) : []))
+        if (finished.length) {
+          const orders = await trx
+            .insertInto('renovation_orders')
+            .values(finished.map((id) => ({ member_id: ids[0], master_id: id, order_status: 100, type: 4, details: 'bench', created_at: now, updated_at: now })))
+            .returning(['id', 'master_id'])
+            .execute()
+          await trx
+            .insertInto('master_evaluations')
+            .values(orders.map((o) => ({ order_id: o.id, master_id: o.master_id!, member_id: ids[0], result: 5, serve: 4, speed: 4, content: '', images: '', isanonymous: 0, created_at: now })))
+            .execute()
+        }
         await trx
           .insertInto('master_works')
           .values(
@@ -87,6 +102,23 @@ export async function masterDirectoryBench(): Promise<void> {
       table: 'master_works',
       requests: REQUESTS,
     })
+
+    // The same page with a keyword over every work type: no index serves the
+    // text match, so this is the cost of the bound (20 characters, one page).
+    const keyworded = new URLSearchParams({ page: '1', pagesize: '20', lat: String(CENTRE.lat), lon: String(CENTRE.lon), cate: '0', distince: String(DISTINCE), keyword: '师傅1' }).toString()
+    const keywordRequest = () =>
+      app.inject({ method: 'POST', url: '/apiv1/upload/masterlist', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: keyworded })
+    const answer = (await keywordRequest()).json()
+    if (answer.status !== 1) throw new Error(`the keyword search answered ${JSON.stringify(answer).slice(0, 300)}`)
+    const times: number[] = []
+    for (let i = 0; i < REQUESTS; i++) {
+      const started = performance.now()
+      await keywordRequest()
+      times.push(performance.now() - started)
+    }
+    times.sort((a, b) => a - b)
+    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2)
+    console.log(`master directory: keyword "师傅1" over every work type, ${answer.data.length} cards: median ${at(0.5)} ms, p95 ${at(0.95)} ms`)
   })
 }
 

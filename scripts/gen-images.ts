@@ -160,6 +160,7 @@ const personal: [string, string][] = [
   ['icon7', 'info'], // 关于我们
   ['icon8', 'camera'], // 相机
   ['icon9', 'message-square-warning'], // 我要投诉
+  ['icon10', 'heart'], // 我的收藏
 ]
 
 export const pictures: Picture[] = [

@@ -47,7 +47,7 @@ describe('seed', () => {
     const row = await chosen.app.db.selectFrom('members').select('id').where('mobile', '=', DEMO_MASTER_MOBILE).executeTakeFirstOrThrow()
     const work = await chosen.app.db.selectFrom('master_works').select('category_id').where('member_id', '=', row.id).orderBy('sort').executeTakeFirstOrThrow()
     const list = await post(chosen.app, '/apiv1/upload/masterlist', { lat: '39.904989', lon: '116.405285', cate: work.category_id, distince: 50 })
-    expect(list.data).toEqual([expect.objectContaining({ id: row.id, realname: '李建国', instructions: 2, distince: '1.2km' })])
+    expect(list.data).toEqual([expect.objectContaining({ id: row.id, realname: '李师傅', instructions: 2, distince: '1.2km' })])
     expect((await post(chosen.app, '/apiv1/upload/masterdetails', { id: row.id })).data.work_name).toEqual(['水路改造', '电路改造', '水管维修'])
   })
 

@@ -6,9 +6,9 @@ const routesWith = (flag: 'entry' | 'tab' | 'quit' | 'nativeView' | 'ownTitle' |
   PAGES.filter((page) => page[flag]).map((page) => page.route)
 
 describe('page table', () => {
-  it('holds 59 distinct routes without leading slash', () => {
+  it('holds 60 distinct routes without leading slash', () => {
     const routes = PAGES.map((page) => page.route)
-    expect(new Set(routes).size).toBe(59)
+    expect(new Set(routes).size).toBe(60)
     expect(routes.every((route) => route.startsWith('pages/'))).toBe(true)
   })
 

@@ -37,6 +37,7 @@ export const PAGES: readonly PageSpec[] = [
   { route: 'pages/personal/p_material/p_material', title: '物料下单' },
   { route: 'pages/personal/material_order/material_order', title: '物料订单' },
   { route: 'pages/personal/complaint/complaint', title: '我要投诉' },
+  { route: 'pages/personal/collect/collect', title: '我的收藏' },
   { route: 'pages/personal/contact/contact', title: '联系客服' },
   { route: 'pages/personal/order/order', title: '我的订单' },
   { route: 'pages/personal/income/income', title: '我的收入' },

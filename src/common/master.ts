@@ -45,3 +45,23 @@ export interface MasterParticulars {
 export function masterLine(master: MasterParticulars): string {
   return particularsLine([genderText(master.gender), ageText(master.year), gradeText(master.instructions)])
 }
+
+export interface MasterStanding {
+  score?: unknown
+  evaluation_count?: unknown
+  completed?: unknown
+}
+
+/** The evaluations' mean as stars take it, 0 to 5. */
+export function standingScore(master: MasterStanding): number {
+  const score = Number(master.score)
+  return Number.isFinite(score) ? Math.min(5, Math.max(0, score)) : 0
+}
+
+/** "4.5分 · 12条评价 · 完成8单"; before the first evaluation "尚无评价 · 完成0单". */
+export function standingLine(master: MasterStanding): string {
+  const count = Number(master.evaluation_count) || 0
+  const completed = `完成${Number(master.completed) || 0}单`
+  if (count === 0) return particularsLine(['尚无评价', completed])
+  return particularsLine([`${standingScore(master).toFixed(1)}分`, `${count}条评价`, completed])
+}

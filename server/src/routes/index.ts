@@ -58,6 +58,7 @@ import merchantAftersaleRoutes from './merchant-aftersale/index.js'
 import merchantStatementRoutes from './merchant-statements/index.js'
 import merchantReviewRoutes from './merchant-reviews/index.js'
 import consolePayoutRoutes from './console-payouts/index.js'
+import memberCollectRoutes from './member-collects/index.js'
 import healthRoutes from './health/index.js'
 
 // One module per endpoint family; each registers its endpoints under /apiv1/.
@@ -66,6 +67,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   memberRoutes,
   personalInfoRoutes,
   memberDeleteRoutes,
+  memberCollectRoutes,
   smsRoutes,
   acesRoutes,
   indexRoutes,

@@ -302,12 +302,12 @@ describe('the location flow', () => {
   it.each([
     ['the location service is off', { isServiceOn: false }, SERVICE_OFF, 'location', 1],
     ['the permission is refused for good', { requestAndroidPermission: -1 }, PERMISSION_REFUSED, 'app', 2],
-  ] as const)('when %s offers only "去开启", opens the settings and asks again on return', async (_case, phone, text, settings, virtueShow) => {
+  ] as const)('when %s offers "去开启", opens the settings and asks again on return', async (_case, phone, text, settings, virtueShow) => {
     const { app, page, show } = await open({
       prepare: (app) => Object.assign(app.platform.defaults, phone, { modal: { confirm: true } }),
     })
     expect(app.platform.calls.modal.map((modal) => modal.options)).toEqual([
-      { title: '提示', content: text, showCancel: false, confirmText: '去开启' },
+      { title: '提示', content: text, showCancel: true, cancelText: '选择地区', confirmText: '去开启' },
     ])
     expect(app.platform.calls.settings).toEqual([settings])
     expect(page.virtueShow).toBe(virtueShow)
@@ -323,12 +323,13 @@ describe('the location flow', () => {
     expect(app.platform.calls.getPosition).toHaveLength(1)
   })
 
-  it('goes back when the dialog is put away without its button', async () => {
+  it('opens the region picker on "选择地区" (or the dialog put away)', async () => {
     const { app, page } = await open({
       prepare: (app) => Object.assign(app.platform.defaults, { isServiceOn: false, modal: { cancel: true } }),
     })
-    expect(app.platform.navigation.calls).toEqual([{ op: 'navigateBack', delta: 1 }])
+    expect(app.platform.navigation.calls).toEqual([])
     expect(page.virtueShow).toBe(0)
+    expect(page).toMatchObject({ usingRegion: true, onState: true, regionLabel: '选择地区' })
   })
 
   it('asks an iPhone with its own check', async () => {
@@ -337,11 +338,25 @@ describe('the location flow', () => {
     expect(searches(app)).toHaveLength(1)
   })
 
-  it('does nothing more when the permission is refused this time', async () => {
+  it('offers the region picker when the permission is refused this time, and searches round the region chosen', async () => {
     const { app, page } = await open({ prepare: (app) => (app.platform.defaults.requestAndroidPermission = 0) })
     expect(app.platform.calls.modal).toEqual([])
     expect(app.platform.calls.getPosition).toEqual([])
     expect(page.repair_list).toEqual([])
+    expect(page.onState).toBe(true)
+
+    page.chooseRegion({ dates: ['广东省', '广州市', '越秀区'] })
+    page.closeRegion()
+    await app.flush()
+    expect(page.onState).toBe(false)
+    expect(page.regionLabel).toBe('越秀区')
+    expect(searches(app)).toEqual([{ page: 1, pagesize: 20, province: '广东省', city: '广州市', area: '越秀区', cate: 12, distince: 50 }])
+    expect(page.repair_list.map((entry) => entry.id)).toEqual([1, 2])
+
+    page.onReachBottom()
+    await app.flush()
+    expect(searches(app)[1]).toMatchObject({ page: 2, city: '广州市' })
+    expect(searches(app)[1]).not.toHaveProperty('lat')
   })
 
   it('says so for 2000 ms when the position cannot be read, and keeps the list', async () => {
@@ -351,5 +366,59 @@ describe('the location flow', () => {
     expect(app.platform.calls.toasts).toEqual([{ title: POSITION_LOST, duration: 2000, icon: 'none' }])
     expect(page.latitude).toBe(1)
     expect(searches(app)).toEqual([])
+    expect(page.onState).toBe(true)
+  })
+})
+
+describe('searching by keyword', () => {
+  it.each([
+    ['a name', '王', '王'],
+    ['spaces round it dropped', '  瓷砖 ', '瓷砖'],
+    ['cut to 20 characters', '字'.repeat(25), '字'.repeat(20)],
+  ])('sends %s over every work type, and a work type chosen clears it', async (_case, typed, sent) => {
+    const { app, page } = await open()
+    page.keyword = typed
+    page.searchKeyword()
+    await app.flush()
+    expect(searches(app)[1]).toEqual({ page: 1, pagesize: 20, lat: SHENZHEN.latitude, lon: SHENZHEN.longitude, cate: 0, distince: 50, keyword: sent })
+    expect(page.categoryLabel).toBe('全部')
+
+    page.chooseSon(0)
+    page.closePanel()
+    await app.flush()
+    expect(searches(app)[2]).toMatchObject({ cate: 11 })
+    expect(searches(app)[2]).not.toHaveProperty('keyword')
+  })
+})
+
+describe('a list that could not be read', () => {
+  it.each([
+    ['refused', fail('服务繁忙')],
+    ['unanswered', noAnswer()],
+  ])('says so when %s, and reads again on retry', async (_case, reply) => {
+    const { app, page } = await open({ masters: reply })
+    expect(page.failed).toBe(true)
+    expect(page.repair_list).toEqual([])
+    app.server.on('upload/masterlist', paged([[card(7)]]))
+    page.retry()
+    await app.flush()
+    expect(page.failed).toBe(false)
+    expect(page.repair_list.map((entry) => entry.id)).toEqual([7])
+  })
+})
+
+describe('the card', () => {
+  it('reads stars, count and completed orders, and plays the video full-screen', async () => {
+    const { page } = await open({
+      masters: paged([[card(1, { score: 4.46, evaluation_count: 12, completed: 8, is_verified: 1, content: '/uploads/v.mp4' }), card(2, { score: 0, evaluation_count: 0, completed: 0 })]]),
+    })
+    const [rated, fresh] = page.repair_list
+    expect(page.standingOf(rated)).toBe('4.5分 · 12条评价 · 完成8单')
+    expect(page.scoreOf(rated)).toBe(4.46)
+    expect(page.standingOf(fresh)).toBe('尚无评价 · 完成0单')
+    page.playVideo(rated)
+    expect(page).toMatchObject({ showPreview: true, previewIndex: 0, showList: [page.formatImg('/uploads/v.mp4')] })
+    page.closePreview()
+    expect(page.showPreview).toBe(false)
   })
 })

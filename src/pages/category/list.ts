@@ -1,7 +1,7 @@
 import { PageBase, type PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
-import { DEFAULT_AVATAR, masterLine } from '@/common/master'
+import { DEFAULT_AVATAR, masterLine, standingLine, standingScore } from '@/common/master'
 import { mergePage } from '@/common/page-list'
 import { askLocationPermission, isGranted, isRefusedForGood, locationServiceOn } from '@/components/location/location'
 
@@ -31,8 +31,18 @@ export interface MasterCard {
   /** The introduction video; empty when there is none. */
   content?: string
   content_url?: string
+  /** Mean of the evaluations, 0 before the first. */
+  score?: number | string
+  evaluation_count?: number | string
+  completed?: number | string
+  is_verified?: number | string
   [field: string]: unknown
 }
+
+/** The longest keyword the service takes. */
+export const KEYWORD_MAX = 20
+export const LIST_FAILED = '师傅列表加载失败，请检查网络后重试'
+export const CHOOSE_REGION = '选择地区'
 
 /** `name` in kilometres is sent; "不限" travels as 5500 km. */
 export const DISTANCES = [
@@ -99,6 +109,20 @@ export default class MasterSearchScreen extends PageBase {
   searches = 0
   /** A page is on its way: reaching the bottom meanwhile (an empty list is at its bottom) asks for no other. */
   fetching = false
+  /** The last page asked for could not be read: the list says so, with a retry. */
+  failed = false
+  /** Part of a name or a work type; while one is searched every work type is looked through. */
+  keyword = ''
+  /** The region picker's choice (province, city, district), searched round its centre when there is no position. */
+  region: string[] = []
+  /** The phone gave no position: the search runs from the chosen region. */
+  usingRegion = false
+  /** The region picker is open. */
+  onState = false
+  /** The full-screen player of an introduction video. */
+  showList: string[] = []
+  previewIndex = 0
+  showPreview = false
 
   override onLoad(query: PageQuery): void {
     void this.locate()
@@ -127,6 +151,49 @@ export default class MasterSearchScreen extends PageBase {
     const answer = await askLocationPermission()
     if (isGranted(answer)) return this.readPosition()
     if (isRefusedForGood(answer)) return this.settingsDialog('permission')
+    this.withoutPosition()
+  }
+
+  /** No position to search from: the owner chooses a city or district instead. */
+  private withoutPosition(): void {
+    if (this.usingRegion) return
+    this.usingRegion = true
+    this.onState = true
+  }
+
+  openRegion(): void {
+    this.onState = true
+  }
+
+  closeRegion(): void {
+    this.onState = false
+  }
+
+  chooseRegion(choice: { dates: unknown[] }): void {
+    this.region = choice.dates.map((part) => String(part ?? ''))
+    this.usingRegion = true
+    this.search()
+  }
+
+  /** What the place button reads: the district (or city) chosen, or the prompt. */
+  get regionLabel(): string {
+    if (!this.usingRegion) return '当前位置'
+    const [, city = '', area = ''] = this.region
+    return area || city || CHOOSE_REGION
+  }
+
+  typeKeyword(text: string): void {
+    this.keyword = text
+  }
+
+  /** The keyword as typed, cut to what the service takes, then searched. */
+  searchKeyword(): void {
+    this.keyword = [...this.keyword.trim()].slice(0, KEYWORD_MAX).join('')
+    this.search()
+  }
+
+  retry(): void {
+    this.fetch()
   }
 
   private async settingsDialog(mode: 'system' | 'permission'): Promise<void> {
@@ -135,12 +202,14 @@ export default class MasterSearchScreen extends PageBase {
       .showModal({
         title: '提示',
         content: mode === 'system' ? SERVICE_OFF : PERMISSION_REFUSED,
-        showCancel: false,
+        // Without a position the owner may still search round a region of his choice.
+        showCancel: true,
+        cancelText: CHOOSE_REGION,
         confirmText: '去开启',
       })
       .catch(() => ({ confirm: false, cancel: true }))
     if (!result.confirm) {
-      void this.uRoute.back()
+      this.withoutPosition()
       return
     }
     if (mode === 'system') {
@@ -158,11 +227,13 @@ export default class MasterSearchScreen extends PageBase {
       position = await services().platform.location.getPosition()
     } catch {
       this.uUtil.showToast(POSITION_LOST, POSITION_LOST_MS)
+      this.withoutPosition()
       return
     }
     this.latitude = position.latitude
     this.longitude = position.longitude
     this.virtueShow = 0
+    this.usingRegion = false
     this.search()
   }
 
@@ -224,6 +295,8 @@ export default class MasterSearchScreen extends PageBase {
     if (!child) return
     this.categoryIndex = [this.categoryIndex[0], index]
     this.cateSelect = child
+    // A work type chosen narrows the search again.
+    this.keyword = ''
   }
 
   chooseGrade(value: Grade): void {
@@ -264,32 +337,42 @@ export default class MasterSearchScreen extends PageBase {
   private fetch(): void {
     const page = this.page
     const search = this.searches
-    const fields: Record<string, unknown> = {
-      page,
-      pagesize: this.pagesize,
-      lat: this.latitude,
-      lon: this.longitude,
-      cate: this.category_son[this.categoryIndex[1]]?.id,
-      distince: this.distance[this.distanceIndex].name,
+    const fields: Record<string, unknown> = { page, pagesize: this.pagesize }
+    if (this.usingRegion && this.region.length) {
+      const [province, city, area] = this.region
+      Object.assign(fields, { province, city, area })
+    } else {
+      Object.assign(fields, { lat: this.latitude, lon: this.longitude })
     }
+    Object.assign(fields, {
+      cate: this.keyword ? 0 : this.category_son[this.categoryIndex[1]]?.id,
+      distince: this.distance[this.distanceIndex].name,
+    })
+    if (this.keyword) fields.keyword = this.keyword
     if (this.rank > 0) fields.rank = this.rank
     if (this.grade !== '') {
       fields.score = 1
       fields.order = this.grade
     }
     this.fetching = true
+    this.failed = false
     const done = () => {
       if (search === this.searches) this.fetching = false
     }
+    const failed = () => {
+      done()
+      if (search === this.searches) this.failed = true
+    }
     this.uRequests('POST', 'upload/masterlist', fields).then(
       (res) => {
+        if (search !== this.searches) return
+        if (!isStatus(res.status, 1)) return failed()
         done()
-        if (search !== this.searches || !isStatus(res.status, 1)) return
         const merged = mergePage(this.repair_list, page, res.data)
         this.repair_list = merged.list
         if (!merged.more) this.canNaxt = false
       },
-      done,
+      failed,
     )
   }
 
@@ -321,6 +404,7 @@ export default class MasterSearchScreen extends PageBase {
   }
 
   get categoryLabel(): string {
+    if (this.keyword) return '全部'
     return this.hasWorkType ? String(this.cateSelect.name ?? '') : '全部'
   }
 
@@ -334,6 +418,27 @@ export default class MasterSearchScreen extends PageBase {
 
   lineOf(card: MasterCard): string {
     return masterLine(card)
+  }
+
+  scoreOf(card: MasterCard): number {
+    return standingScore(card)
+  }
+
+  /** The stars' line beside a card (see `standingLine`). */
+  standingOf(card: MasterCard): string {
+    return standingLine(card)
+  }
+
+  /** The introduction video full-screen, in the shared player. */
+  playVideo(card: MasterCard): void {
+    if (!card.content) return
+    this.showList = [this.formatImg(card.content)]
+    this.previewIndex = 0
+    this.showPreview = true
+  }
+
+  closePreview(): void {
+    this.showPreview = false
   }
 
   openMaster(card: MasterCard): void {

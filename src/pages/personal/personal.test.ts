@@ -19,7 +19,7 @@ async function openCentre(app: TestApp, check: Reply | Reply[]) {
 const titles = (list: { title: string }[]) => list.map((s) => s.title)
 
 describe('personal centre shortcuts', () => {
-  it('gives an owner seven order shortcuts and eight service shortcuts with their routes and icons', async () => {
+  it('gives an owner seven order shortcuts and nine service shortcuts with their routes and icons', async () => {
     const app = setupApp({ token: 'T1' })
     const { page } = await openCentre(app, ok(owner))
 
@@ -39,6 +39,7 @@ describe('personal centre shortcuts', () => {
       { title: '联系客服', url: 'pages/personal/contact/contact', img: '/static/image/personal/icon4.png' },
       { title: '物料入驻', url: 'pages/shop/enter', img: '/static/image/personal/icon6.png' },
       { title: '我要投诉', url: 'pages/personal/complaint/complaint', img: '/static/image/personal/icon9.png' },
+      { title: '我的收藏', url: 'pages/personal/collect/collect', img: '/static/image/personal/icon10.png' },
       { title: '相机', url: 'pages/function/take', img: '/static/image/personal/icon8.png' },
       { title: '关于我们', url: 'pages/personal/self/about', img: '/static/image/personal/icon7.png' },
     ])
@@ -55,7 +56,7 @@ describe('personal centre shortcuts', () => {
       ['待业主付款', 'pages/personal/order/order?type=3'],
       ['已完工', 'pages/personal/order/order?type=4'],
     ])
-    expect(titles(page.block2_list)).toEqual(['物料商场', '物料下单', '物料订单', '联系客服', '用户守则', '物料入驻', '相机', '关于我们'])
+    expect(titles(page.block2_list)).toEqual(['物料商场', '物料下单', '物料订单', '联系客服', '用户守则', '物料入驻', '我的收藏', '相机', '关于我们'])
     expect(page.block2_list[4]).toEqual({
       title: '用户守则',
       url: 'pages/personal/info/info?type=refill',

@@ -17,6 +17,7 @@ interface ShortcutRow extends Shortcut {
 
 const ICONS = '/static/image/personal/'
 const ORDERS = 'pages/personal/order/order?type='
+const COLLECTION_ROUTE = 'pages/personal/collect/collect'
 
 const row = (title: string, url: string, icon: string, hidden = false): ShortcutRow => ({
   title,
@@ -43,6 +44,7 @@ const OWNER_SERVICES: ShortcutRow[] = [
   row('联系客服', 'pages/personal/contact/contact', 'icon4'),
   row('物料入驻', 'pages/shop/enter', 'icon6'),
   row('我要投诉', 'pages/personal/complaint/complaint', 'icon9'),
+  row('我的收藏', COLLECTION_ROUTE, 'icon10'),
   row('相机', 'pages/function/take', 'icon8'),
   row('关于我们', 'pages/personal/self/about', 'icon7'),
 ]
@@ -62,6 +64,7 @@ const MASTER_SERVICES: ShortcutRow[] = [
   row('联系客服', 'pages/personal/contact/contact', 'icon4'),
   row('用户守则', 'pages/personal/info/info?type=refill', 'icon5'),
   row('物料入驻', 'pages/shop/enter', 'icon6'),
+  row('我的收藏', COLLECTION_ROUTE, 'icon10'),
   row('相机', 'pages/function/take', 'icon8'),
   row('关于我们', 'pages/personal/self/about', 'icon7'),
 ]

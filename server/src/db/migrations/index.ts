@@ -39,6 +39,7 @@ import * as accountDeletion042 from './042_account_deletion.js'
 import * as goodsShippingNote044 from './044_goods_shipping_note.js'
 import * as storeOrderLists045 from './045_store_order_lists.js'
 import * as storePayoutsAndReplies046 from './046_store_payouts_and_replies.js'
+import * as masterCollects047 from './047_master_collects.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -84,4 +85,5 @@ export const migrations: Record<string, Migration> = {
   '044_goods_shipping_note': goodsShippingNote044,
   '045_store_order_lists': storeOrderLists045,
   '046_store_payouts_and_replies': storePayoutsAndReplies046,
+  '047_master_collects': masterCollects047,
 }

@@ -56,10 +56,18 @@ export interface MasterProfileViewsTable {
   day: string
 }
 
+/** A master an owner keeps in "我的收藏". */
+export interface MasterCollectsTable {
+  member_id: number
+  master_id: number
+  created_at: number
+}
+
 export interface MasterTables {
   master_profiles: MasterProfilesTable
   master_works: MasterWorksTable
   master_profile_views: MasterProfileViewsTable
+  master_collects: MasterCollectsTable
 }
 
 export type MasterProfileRow = Selectable<MasterProfilesTable>

@@ -54,6 +54,8 @@ async function eraseRows(trx: Trx, id: number, now: number): Promise<void> {
   await trx.deleteFrom('cart_lines').where('member_id', '=', id).execute()
   await trx.deleteFrom('goods_favorites').where('member_id', '=', id).execute()
   await trx.deleteFrom('store_collects').where('member_id', '=', id).execute()
+  // Collected by others or collecting: an erased master is no one to keep.
+  await trx.deleteFrom('master_collects').where((eb) => eb.or([eb('member_id', '=', id), eb('master_id', '=', id)])).execute()
   await trx.deleteFrom('site_pictures').where('member_id', '=', id).execute()
 
   // As a master: the resume and its pictures, the cases, the directory's entries.

@@ -5,7 +5,7 @@ import type { MemberRow, SignedInMember } from '../../db/tables/members.js'
 import { AppError } from '../../plugins/envelope.js'
 import { chinaDate, nowSeconds } from '../china-time.js'
 import { MEMBER_MASTER } from '../members.js'
-import { masterBasics, workNamesOf, type MasterBasics } from './particulars.js'
+import { COMPLETED_STATUSES, masterBasics, workNamesOf, type MasterBasics } from './particulars.js'
 import { scoresOf } from './scores.js'
 
 // A master's profile as owners see it (upload/masterdetails). Only verified
@@ -27,6 +27,12 @@ export interface MasterProfile extends MasterBasics {
   speed: number
   score: number
   evaluation_count: number
+  /** Renovation orders he brought to completion. */
+  completed: number
+  /** 1: the identity is verified (every master with a profile is), drawn as the 已认证 badge. */
+  is_verified: 1
+  /** 1 when the signed-in viewer keeps him in 我的收藏. */
+  iscollect: 0 | 1
 }
 
 /** A verified master, or the refusal every other id gets. */
@@ -74,6 +80,35 @@ async function countView(db: Db, masterId: number, viewer: string, now: number):
   })
 }
 
+/** The master himself, or an owner of an order he was chosen for: they may read his full name. */
+async function isClient(db: Kysely<DB>, masterId: number, viewer: SignedInMember | null): Promise<boolean> {
+  if (!viewer) return false
+  if (viewer.id === masterId) return true
+  const order = await db
+    .selectFrom('renovation_orders')
+    .select('id')
+    .where('member_id', '=', viewer.id)
+    .where('master_id', '=', masterId)
+    .limit(1)
+    .executeTakeFirst()
+  return order !== undefined
+}
+
+/** Completed renovation orders of each master named, from one grouped count. */
+export async function completedOf(db: Kysely<DB>, masterIds: number[]): Promise<Map<number, number>> {
+  const counts = new Map<number, number>(masterIds.map((id) => [id, 0]))
+  if (masterIds.length === 0) return counts
+  const rows = await db
+    .selectFrom('renovation_orders')
+    .select((eb) => ['master_id', eb.fn.countAll().as('n')])
+    .where('master_id', 'in', masterIds)
+    .where('order_status', 'in', COMPLETED_STATUSES)
+    .groupBy('master_id')
+    .execute()
+  for (const row of rows) if (row.master_id !== null) counts.set(row.master_id, Number(row.n))
+  return counts
+}
+
 /** The profile, counting this look at it unless the master is looking at his own. */
 export async function masterProfile(db: Db, id: number, viewer: SignedInMember | null, address = '', now = nowSeconds()): Promise<MasterProfile> {
   const member = await visibleMaster(db, id)
@@ -82,8 +117,13 @@ export async function masterProfile(db: Db, id: number, viewer: SignedInMember |
   const profile = await db.selectFrom('master_profiles').selectAll().where('member_id', '=', id).executeTakeFirst()
   const scores = (await scoresOf(db, [id])).get(id)!
   const works = (await workNamesOf(db, [id])).get(id) ?? []
+  const fullName = await isClient(db, id, viewer)
+  const completed = (await completedOf(db, [id])).get(id) ?? 0
+  const collected = viewer
+    ? await db.selectFrom('master_collects').select('master_id').where('member_id', '=', viewer.id).where('master_id', '=', id).executeTakeFirst()
+    : undefined
   return {
-    ...masterBasics({ ...member, level: profile?.level, content: profile?.content, content_url: profile?.content_url }, now),
+    ...masterBasics({ ...member, level: profile?.level, content: profile?.content, content_url: profile?.content_url }, now, fullName),
     description: member.content,
     work_name: works,
     table_off: profile?.table_off ?? '',
@@ -93,5 +133,26 @@ export async function masterProfile(db: Db, id: number, viewer: SignedInMember |
     speed: scores.speed,
     score: scores.score,
     evaluation_count: scores.count,
+    completed,
+    is_verified: 1,
+    iscollect: collected ? 1 : 0,
   }
+}
+
+export const CANNOT_COLLECT_SELF = '不能收藏自己'
+
+/** Keeps the master in the member's 我的收藏, or lets him go: the new state. */
+export async function toggleMasterCollect(db: Db, memberId: number, masterId: number, now = nowSeconds()): Promise<0 | 1> {
+  if (memberId === masterId) throw new AppError(CANNOT_COLLECT_SELF)
+  return db.transaction().execute(async (trx) => {
+    await visibleMaster(trx, masterId)
+    const removed = await trx.deleteFrom('master_collects').where('member_id', '=', memberId).where('master_id', '=', masterId).executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) return 0
+    await trx
+      .insertInto('master_collects')
+      .values({ member_id: memberId, master_id: masterId, created_at: now })
+      .onConflict((oc) => oc.columns(['member_id', 'master_id']).doNothing())
+      .execute()
+    return 1
+  })
 }

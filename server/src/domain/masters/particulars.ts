@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { chinaDate } from '../china-time.js'
+import { AWAITING_EVALUATION, DONE } from '../orders/status.js'
 import { scoresOf } from './scores.js'
 
 // What an owner learns about a master beside a quote or a directory card: age,
@@ -91,12 +92,27 @@ interface BasicsSource {
   content_url?: string | null
 }
 
-export function masterBasics(row: BasicsSource, now: number): MasterBasics {
+/**
+ * The name a master goes by: his full name to his own clients (and himself),
+ * to everyone else his surname and 师傅 ("王师傅"), or 师傅 alone while no
+ * name is known. A nickname is no surname, so it is never cut.
+ */
+export function shownName(realname: string, nickname: string, full: boolean): string {
+  if (full) return realname || nickname
+  const surname = [...realname.trim()][0]
+  return surname ? `${surname}师傅` : '师傅'
+}
+
+/** A renovation order waiting for its evaluation or evaluated is the master's completed work. */
+export const COMPLETED_STATUSES = [AWAITING_EVALUATION, DONE]
+
+/** `fullName`: the viewer may read the master's whole name (see `shownName`). */
+export function masterBasics(row: BasicsSource, now: number, fullName = false): MasterBasics {
   return {
     id: row.id,
     uid: row.id,
     avatar: row.avatar,
-    realname: row.realname || row.nickname,
+    realname: shownName(row.realname, row.nickname, fullName),
     gender: row.gender,
     year: ageOf(row.birthyear, now),
     instructions: row.level || '',

@@ -105,6 +105,7 @@ export const KINDS: Kind[] = [
     sources: [
       { table: 'goods_favorites', by: ['member_id'], order: 'goods_id', at: 'created_at', label: (row) => `收藏商品 ${text(row.goods_id)}` },
       { table: 'store_collects', by: ['member_id'], order: 'store_id', at: 'created_at', label: (row) => `收藏店铺 ${text(row.store_id)}` },
+      { table: 'master_collects', by: ['member_id'], order: 'master_id', at: 'created_at', label: (row) => `收藏师傅 ${text(row.master_id)}` },
       { table: 'cart_lines', by: ['member_id'], order: 'id', at: 'created_at', label: (row) => `购物车 · ${text(row.total)} 件` },
       { table: 'goods_comments', by: ['member_id'], order: 'id', at: 'created_at', label: () => '商品评价' },
     ],

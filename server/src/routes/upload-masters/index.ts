@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import {
   directoryPage,
+  KEYWORD_MAX,
+  regionCentre,
+  toggleMasterCollect,
   masterEvaluations,
   masterProfile,
   readResume,
@@ -30,11 +33,21 @@ import { formFieldsOptional, readEndpoint } from '../reads.js'
 //   find the master until one is set.
 // upload/masterlist (anyone) answers a list of cards: id and uid (the master's member
 //   id), avatar, realname, gender, year ("" when unknown), instructions (the approved
-//   level, "" when none), distince ("3.2km"), content, content_url.
+//   level, "" when none), distince ("3.2km"), content, content_url, score (mean of the
+//   evaluations, 0 before the first), evaluation_count, completed (renovation orders at
+//   60 or 100) and is_verified (1). Without lat/lon, province/city/area name the region
+//   picker's choice and the search runs round its centre in the region table. keyword
+//   (up to 20 characters, taken literally) matches part of the name or of a work type;
+//   with a keyword, cate 0 takes every work type.
+//   realname, here and in upload/masterdetails, is the surname and 师傅 ("王师傅"); only
+//   the master himself and owners of an order he was chosen for read the full name.
 // upload/masterdetails (anyone; counts a view) answers id, uid, avatar, realname,
 //   gender, year, instructions, content, content_url, description (the master's own
 //   words), work_name, table_off, views, result, serve, speed and score (means of the
-//   evaluations, 0 before the first) and evaluation_count.
+//   evaluations, 0 before the first), evaluation_count, completed, is_verified (1) and
+//   iscollect (0|1, whether the signed-in viewer keeps him in 我的收藏).
+// upload/mastercollect (signed in; rate limited) keeps the master or lets him go:
+//   {iscollect: 0|1}, the new state.
 // upload/evaluation (anyone) answers {count, list}; a record has id, headimgurl,
 //   nickname, isanonymous, createtime ("2024-05-01 09:30"), content, images (full
 //   addresses joined by ","), result, serve, speed. An anonymous record carries only
@@ -74,6 +87,12 @@ const DirectoryBody = {
   rank: OptText(2),
   score: OptText(2),
   order: OptText(10),
+  /** Part of a name or a work type; with it, cate 0 looks through every work type. */
+  keyword: OptText(KEYWORD_MAX),
+  /** The region picker's choice, searched around its centre when no position is sent. */
+  province: OptText(30),
+  city: OptText(30),
+  area: OptText(30),
 }
 
 const IdBody = { id: IntText({ minimum: 1 }) }
@@ -107,8 +126,9 @@ const uploadMasterRoutes: FastifyPluginAsync = async (app) => {
   })
 
   readEndpoint(app, '/upload/masterlist', DirectoryBody, async (fields) => {
-    const position = parsePosition(fields.lat, fields.lon)
-    if (!position) throw new AppError('位置信息不正确')
+    const chosen = isBlank(fields.lat) && isBlank(fields.lon) && !isBlank(fields.city)
+    const position = chosen ? await regionCentre(fields.province ?? '', fields.city ?? '', fields.area ?? '') : parsePosition(fields.lat, fields.lon)
+    if (!position) throw new AppError(chosen ? '所选地区不正确' : '位置信息不正确')
     const byScore = String(fields.score ?? '').trim() === '1'
     const filters = {
       position,
@@ -116,6 +136,7 @@ const uploadMasterRoutes: FastifyPluginAsync = async (app) => {
       distince: distanceField(fields.distince),
       rank: rankField(fields.rank),
       scoreOrder: byScore ? (fields.order?.trim() === 'asc' ? ('asc' as const) : ('desc' as const)) : null,
+      keyword: (fields.keyword ?? '').trim(),
     }
     return ok(await directoryPage(app.db, filters, listWindow(fields, app.config)), '获取成功')
   })
@@ -126,6 +147,9 @@ const uploadMasterRoutes: FastifyPluginAsync = async (app) => {
     await viewLimit.call(app, request, reply)
   }
   readEndpoint(app, '/upload/masterdetails', IdBody, async (fields, request) => ok(await masterProfile(app.db, fields.id, request.member ?? null, request.ip), '获取成功'), viewer)
+
+  const toggleLimit = limit(app, limits.shopToggle)
+  memberPost(app, '/upload/mastercollect', IdBody, async (fields, member) => ok({ iscollect: await toggleMasterCollect(app.db, member.id, fields.id) }, '操作成功'), toggleLimit)
 
   readEndpoint(app, '/upload/evaluation', EvaluationBody, async (fields) =>
     ok(await masterEvaluations(app.db, app.config.serviceHost, fields.id, listWindow(fields, app.config)), '获取成功'),

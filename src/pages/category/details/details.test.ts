@@ -3,7 +3,7 @@ import { fail, noAnswer, ok, type Reply } from '@/test/fake-server'
 import { setupApp, type TestApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
 import type MasterProfileScreen from './details'
-import { NO_MASTER, qualityTags } from './details'
+import { COLLECT_FAILED, COLLECTED, NO_MASTER, qualityTags, UNCOLLECTED } from './details'
 
 const DETAILS = 'pages/category/details/details'
 
@@ -37,6 +37,7 @@ const pictures = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => `http://service.test/uploads/case${from + i}.jpg`)
 
 interface Options {
+  token?: string
   query?: Record<string, string | number>
   details?: Reply
   cases?: Reply
@@ -45,12 +46,13 @@ interface Options {
 
 async function open(options: Options = {}) {
   const {
+    token,
     query = { id: 41 },
     details = ok(profile),
     cases = ok([{ id: 1, case_url: pictures(1, 2).join(',') }]),
     evaluations = ok({ count: 1, list: [evaluation()] }),
   } = options
-  const app = setupApp({ stack: [{ route: 'pages/category/list', query: {} }] })
+  const app = setupApp({ stack: [{ route: 'pages/category/list', query: {} }], ...(token ? { token } : {}) })
   app.server.on('upload/masterdetails', details)
   app.server.on('upload/caselist', cases)
   app.server.on('upload/evaluation', evaluations)
@@ -205,5 +207,81 @@ describe('the evaluations', () => {
     expect(page.evaluation_count).toBe(0)
     expect(page.evaluation).toEqual([])
     expect(app.platform.calls.toasts).toEqual([])
+  })
+})
+
+describe('who the master is', () => {
+  const full = {
+    ...profile,
+    avatar: '/uploads/wang.jpg',
+    realname: '王师傅',
+    score: 4.46,
+    evaluation_count: 12,
+    completed: 8,
+    is_verified: 1,
+    work_name: ['水电安装', '瓷砖铺贴'],
+    table_off: '/uploads/prices.jpg',
+  }
+
+  it('reads name, avatar, stars with count and completed orders, the badge, work types and the price list', async () => {
+    const { app, page } = await open({ details: ok(full) })
+    expect(page.name).toBe('王师傅')
+    expect(page.avatar).toBe(page.formatImg('/uploads/wang.jpg'))
+    expect(page.stars).toBe(4.46)
+    expect(page.standing).toBe('4.5分 · 12条评价 · 完成8单')
+    expect(page.verified).toBe(true)
+    expect(page.works).toEqual(['水电安装', '瓷砖铺贴'])
+    page.previewPriceList()
+    expect(app.platform.calls.previews).toEqual([{ urls: [page.formatImg('/uploads/prices.jpg')], current: 0 }])
+  })
+
+  it('falls back on the default portrait and 师傅, and shows no badge or price list it was not given', async () => {
+    const { app, page } = await open({ details: ok({ ...profile, is_verified: 0 }) })
+    expect(page.avatar).toBe('/static/image/personal/hear.png')
+    expect(page.name).toBe('师傅')
+    expect(page.verified).toBe(false)
+    expect(page.priceList).toBe('')
+    expect(page.standing).toBe('尚无评价 · 完成0单')
+    page.previewPriceList()
+    expect(app.platform.calls.previews).toEqual([])
+  })
+})
+
+describe('收藏', () => {
+  it('keeps him and lets him go, toasting each, the state taken from the answer', async () => {
+    const { app, page } = await open({ token: 'T1', details: ok({ ...profile, iscollect: 0 }) })
+    expect(page.iscollect).toBe(0)
+    app.server.on('upload/mastercollect', ok({ iscollect: 1 }))
+    page.collect()
+    await app.flush()
+    expect(app.server.last('upload/mastercollect')?.fields).toEqual({ id: 41 })
+    expect(page.iscollect).toBe(1)
+    expect(app.platform.calls.toasts.at(-1)?.title).toBe(COLLECTED)
+
+    await app.advance(500)
+    app.server.on('upload/mastercollect', ok({ iscollect: 0 }))
+    page.collect()
+    await app.flush()
+    expect(page.iscollect).toBe(0)
+    expect(app.platform.calls.toasts.at(-1)?.title).toBe(UNCOLLECTED)
+  })
+
+  it('sends one request for two quick taps, and says so when there is no answer', async () => {
+    const { app, page } = await open({ token: 'T1' })
+    app.server.on('upload/mastercollect', noAnswer())
+    page.collect()
+    page.collect()
+    await app.flush()
+    expect(app.server.to('upload/mastercollect')).toHaveLength(1)
+    expect(page.iscollect).toBe(0)
+    expect(app.platform.calls.toasts.at(-1)?.title).toBe(COLLECT_FAILED)
+  })
+
+  it('asks for a sign-in first while signed out', async () => {
+    const { app, page } = await open()
+    page.collect()
+    await app.flush()
+    expect(app.server.to('upload/mastercollect')).toEqual([])
+    expect(app.platform.calls.modal.map((m) => m.options.content)).toEqual(['您还未登录 ~'])
   })
 })

@@ -1,7 +1,7 @@
 import type { PageQuery } from '@/app/page-base'
 import { services } from '@/app/services'
 import { isStatus } from '@/common/envelope'
-import { masterLine } from '@/common/master'
+import { DEFAULT_AVATAR, masterLine, standingLine, standingScore } from '@/common/master'
 import { pathList } from '@/common/media'
 import { EvaluationsScreen, withMedia } from '@/components/master-directory/evaluations'
 
@@ -20,10 +20,24 @@ export interface MasterProfile {
   speed?: number | string
   /** The master's own words about the work; empty when none. */
   description?: string
+  avatar?: string
+  /** "王师傅" to anyone but his clients, who read the full name. */
+  realname?: string
+  score?: number | string
+  evaluation_count?: number | string
+  completed?: number | string
+  is_verified?: number | string
+  work_name?: string[]
+  /** The price list: a picture of the master's price table. */
+  table_off?: string
+  iscollect?: number | string
   [field: string]: unknown
 }
 
 export const NO_MASTER = '师傅不存在 ~'
+export const COLLECTED = '已收藏'
+export const UNCOLLECTED = '已取消收藏'
+export const COLLECT_FAILED = '操作失败，请检查网络后重试'
 export const REVEAL_MS = 300
 export const CASE_PAGE_SIZE = 30
 export const EVALUATION_PAGE_SIZE = 3
@@ -48,6 +62,8 @@ export default class MasterProfileScreen extends EvaluationsScreen {
   showPage = false
   evaluation_count = 0
   tag: string[] = []
+  /** 1 while the signed-in owner keeps him in 我的收藏. */
+  iscollect = 0
 
   override onLoad(query: PageQuery): void {
     if (!query.id) {
@@ -76,6 +92,7 @@ export default class MasterProfileScreen extends EvaluationsScreen {
     if (!data || typeof data !== 'object') throw new Error('no profile')
     this.masterinfo = data as MasterProfile
     this.tag = qualityTags(this.masterinfo)
+    this.iscollect = Number(this.masterinfo.iscollect) === 1 ? 1 : 0
     this.loadCases()
     this.loadEvaluations()
     setTimeout(() => {
@@ -122,6 +139,59 @@ export default class MasterProfileScreen extends EvaluationsScreen {
   /** The header link shows with any evaluation; the button under them only when some are not shown. */
   get moreEvaluations(): boolean {
     return this.evaluation_count > EVALUATION_PAGE_SIZE
+  }
+
+  get avatar(): string {
+    return this.formatImg(this.masterinfo.avatar) || DEFAULT_AVATAR
+  }
+
+  get name(): string {
+    return String(this.masterinfo.realname ?? '') || '师傅'
+  }
+
+  get verified(): boolean {
+    return Number(this.masterinfo.is_verified) === 1
+  }
+
+  get stars(): number {
+    return standingScore(this.masterinfo)
+  }
+
+  /** "4.5分 · 12条评价 · 完成8单". */
+  get standing(): string {
+    return standingLine(this.masterinfo)
+  }
+
+  get works(): string[] {
+    return Array.isArray(this.masterinfo.work_name) ? this.masterinfo.work_name.map(String) : []
+  }
+
+  get priceList(): string {
+    return this.formatImg(this.masterinfo.table_off)
+  }
+
+  previewPriceList(): void {
+    if (this.priceList) services().platform.media.previewImage({ urls: [this.priceList], current: 0 })
+  }
+
+  /** Keeps him in 我的收藏 or lets him go; asks for a sign-in first. */
+  collect(): void {
+    if (this.memberMissing() || this.shakeFun()) return
+    this.uRequests('POST', 'upload/mastercollect', { id: this.masterinfo.uid ?? this.id_ }).then(
+      (res) => {
+        this.shakeFun(true)
+        if (!isStatus(res.status, 1)) {
+          this.uUtil.showToast(String(res.message ?? ''))
+          return
+        }
+        this.iscollect = Number((res.data as { iscollect?: unknown } | null)?.iscollect) === 1 ? 1 : 0
+        this.uUtil.showToast(this.iscollect === 1 ? COLLECTED : UNCOLLECTED)
+      },
+      () => {
+        this.shakeFun(true)
+        this.uUtil.showToast(COLLECT_FAILED)
+      },
+    )
   }
 
   openEvaluations(): void {
