@@ -36,6 +36,7 @@ import * as livePayments038 from './038_live_payments.js'
 import * as merchantBackOffice040 from './040_merchant_back_office.js'
 import * as personalInformation041 from './041_personal_information.js'
 import * as accountDeletion042 from './042_account_deletion.js'
+import * as quoteInvitations048 from './048_quote_invitations.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -78,4 +79,5 @@ export const migrations: Record<string, Migration> = {
   '040_merchant_back_office': merchantBackOffice040,
   '041_personal_information': personalInformation041,
   '042_account_deletion': accountDeletion042,
+  '048_quote_invitations': quoteInvitations048,
 }
