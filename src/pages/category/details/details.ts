@@ -4,6 +4,7 @@ import { isStatus } from '@/common/envelope'
 import { masterLine } from '@/common/master'
 import { pathList } from '@/common/media'
 import { EvaluationsScreen, withMedia } from '@/components/master-directory/evaluations'
+import { InviteSheet } from '@/components/invite-sheet/invite-sheet'
 
 /** The `data` of `upload/masterdetails`. */
 export interface MasterProfile {
@@ -48,6 +49,9 @@ export default class MasterProfileScreen extends EvaluationsScreen {
   showPage = false
   evaluation_count = 0
   tag: string[] = []
+  invite = new InviteSheet()
+  /** Opened again after posting a new request from the sheet. */
+  private reopenInvite = false
 
   override onLoad(query: PageQuery): void {
     if (!query.id) {
@@ -55,6 +59,7 @@ export default class MasterProfileScreen extends EvaluationsScreen {
       return
     }
     this.id_ = query.id
+    this.reopenInvite = query.invite === '1'
     this.showPage = false
     this.uRequests('POST', 'upload/masterdetails', { id: this.id_ }).then(
       (res) => {
@@ -78,6 +83,7 @@ export default class MasterProfileScreen extends EvaluationsScreen {
     this.tag = qualityTags(this.masterinfo)
     this.loadCases()
     this.loadEvaluations()
+    if (this.reopenInvite) this.openInvite()
     setTimeout(() => {
       this.showPage = true
     }, REVEAL_MS)
@@ -122,6 +128,11 @@ export default class MasterProfileScreen extends EvaluationsScreen {
   /** The header link shows with any evaluation; the button under them only when some are not shown. */
   get moreEvaluations(): boolean {
     return this.evaluation_count > EVALUATION_PAGE_SIZE
+  }
+
+  /** "邀请报价": the sheet of the owner's open orders. */
+  openInvite(): void {
+    this.invite.open(this.masterinfo.uid ?? 0, this.id_)
   }
 
   openEvaluations(): void {
