@@ -116,6 +116,8 @@ export interface Config {
   ordersOpenMax: number
   /** Renovation orders one owner may post in any 24 hours. */
   ordersPerDay: number
+  /** Invitations to quote one owner may send in any 24 hours. */
+  invitesPerDay: number
   /** The widest radius, km, of the order hall; a wider `distin` is narrowed to it. */
   hallMaxKm: number
   /** Seconds a caller has to send the request's headers. */
@@ -719,6 +721,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     complaintsPerOrderDay: positiveInt('COMPLAINTS_PER_ORDER_DAY', env.COMPLAINTS_PER_ORDER_DAY, 4),
     ordersOpenMax: positiveInt('ORDERS_OPEN_MAX', env.ORDERS_OPEN_MAX, 20),
     ordersPerDay: positiveInt('ORDERS_PER_DAY', env.ORDERS_PER_DAY, 10),
+    invitesPerDay: positiveInt('INVITES_PER_DAY', env.INVITES_PER_DAY, 10),
     hallMaxKm: positiveInt('HALL_MAX_KM', env.HALL_MAX_KM, 5500),
     headersTimeoutSeconds: positiveInt('HEADERS_TIMEOUT_SECONDS', env.HEADERS_TIMEOUT_SECONDS, 15),
     requestTimeoutSeconds: positiveInt('REQUEST_TIMEOUT_SECONDS', env.REQUEST_TIMEOUT_SECONDS, 300),

@@ -35,6 +35,8 @@ export const StorageKeys = {
   order_list_copies: 'order_list_copies',
   /** The address of the first of those banners as drawn; the page's head asks for the picture at the next start. */
   home_banner_image: 'home_banner_image',
+  /** The master profile an owner left to post a new request from the invitation sheet; the post screen goes back to it. */
+  inviteReturn: 'inviteReturn',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

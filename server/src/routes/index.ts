@@ -14,6 +14,7 @@ import geocodeRoutes from './geocode/index.js'
 import agreementPageRoutes from './agreement/index.js'
 import operatorContentRoutes from './operator-content/index.js'
 import uploadOrderRoutes from './upload-orders/index.js'
+import uploadInviteRoutes from './upload-invites/index.js'
 import uploadStageRoutes from './upload-stages/index.js'
 import uploadPayRoutes from './upload-pay/index.js'
 import serveReturnRoutes from './serve-return/index.js'
@@ -76,6 +77,7 @@ export const apiRoutes: FastifyPluginAsync[] = [
   messageRoutes,
   fileUploadRoutes,
   uploadOrderRoutes,
+  uploadInviteRoutes,
   uploadStageRoutes,
   uploadPayRoutes,
   serveReturnRoutes,

@@ -44,14 +44,16 @@ const located = {
 interface Options extends SetupOptions {
   member?: Record<string, unknown>
   category?: Reply
+  invites?: Reply
 }
 
 async function open(options: Options = {}) {
-  const { member = { type: 1 }, category = ok(tree), ...setup } = options
+  const { member = { type: 1 }, category = ok(tree), invites = ok([]), ...setup } = options
   const app = setupApp({ token: 'T1', ...setup })
   app.server.on('Aces/category', category)
   app.server.on('message/weidu', ok(0))
   app.server.on('upload/singlelist', ok([]))
+  app.server.on('upload/invites', invites)
   app.store.changeUserInfo(member)
   const opened = await openPage<FreeOrderScreen>(FREE_ORDER)
   await app.flush()
@@ -699,5 +701,75 @@ describe('a site outside the chosen region', () => {
     await app.flush()
     expect(app.platform.calls.modal).toHaveLength(0)
     expect(app.server.to('upload/user')).toHaveLength(1)
+  })
+})
+
+describe('invitations pinned above the hall', () => {
+  const invitation = (id: number, orderid: number) => ({
+    id,
+    orderid,
+    message: '周末能来吗？',
+    addtime: 1714500000,
+    order: { id: orderid, details: `需求${orderid}`, work_name: ['防水'], provinces: '广东省', city: '广州市', area: '天河区' },
+  })
+
+  it('asks for them each time a master’s hall shows, beside the hall, and never for an owner', async () => {
+    const { app, page, show } = await open({ member: { type: 2 }, storage: { nolocation: 1 }, invites: ok([invitation(3, 30), invitation(2, 20)]) })
+    expect(app.server.to('upload/invites').map((r) => r.fields)).toEqual([{ page: 1, pagesize: 5 }])
+    expect(page.invited).toMatchObject({ state: 'ready', list: [{ id: 3 }, { id: 2 }] })
+    show()
+    await app.flush()
+    expect(app.server.to('upload/invites')).toHaveLength(2)
+
+    const owner = await open()
+    expect(owner.app.server.to('upload/invites')).toHaveLength(0)
+  })
+
+  it('"查看" opens the order to quote on; "不感兴趣" declines once, and takes the card away', async () => {
+    const { app, page } = await open({ member: { type: 2 }, storage: { nolocation: 1 }, invites: ok([invitation(3, 30), invitation(2, 20)]) })
+    page.invited.view(page.invited.list[0]!)
+    await app.flush()
+    expect(app.platform.navigation.calls.at(-1)).toMatchObject({ op: 'navigateTo', url: '/pages/maser/quote?id=30' })
+
+    app.server.on('upload/invite_decline', ok(null, '已婉拒该邀请'))
+    page.invited.decline(page.invited.list[1]!)
+    page.invited.decline(page.invited.list[1]!)
+    await app.flush()
+    expect(app.server.to('upload/invite_decline').map((r) => r.fields)).toEqual([{ id: 2 }])
+    expect(page.invited.list.map((entry) => entry.id)).toEqual([3])
+    expect(toastTitles(app).at(-1)).toBe('已婉拒该邀请')
+  })
+
+  it('keeps the card and reads the list again when the decline is refused', async () => {
+    const { app, page } = await open({ member: { type: 2 }, storage: { nolocation: 1 }, invites: ok([invitation(3, 30)]) })
+    app.server.on('upload/invite_decline', fail('该邀请已处理'))
+    app.server.on('upload/invites', ok([]))
+    page.invited.decline(page.invited.list[0]!)
+    await app.flush()
+    expect(toastTitles(app).at(-1)).toBe('该邀请已处理')
+    expect(page.invited.list).toEqual([])
+    expect(app.server.to('upload/invites')).toHaveLength(2)
+  })
+
+  it.each([
+    ['a refusal', fail('请稍后再试')],
+    ['no answer', noAnswer()],
+  ])('says they could not be read on %s', async (_case, invites) => {
+    const { app, page } = await open({ member: { type: 2 }, storage: { nolocation: 1 }, invites })
+    await app.advance(20000)
+    expect(page.invited.state).toBe('failed')
+  })
+})
+
+describe('posting from an invitation', () => {
+  it('goes back to the master’s profile with the sheet once the request is posted', async () => {
+    const { app, page } = await open({ storage: { nolocation: 1, inviteReturn: '9' } })
+    app.server.on('/v3/geocode/geo', body({ status: '1', count: '1', geocodes: [{ location: '113.26,23.13' }] }))
+    app.server.on('upload/user', ok({ id: 9 }, '提交成功'))
+    fill(page)
+    await page.submit()
+    await app.flush()
+    expect(app.platform.navigation.calls.at(-1)).toMatchObject({ url: '/pages/category/details/details?id=9&invite=1' })
+    expect(app.platform.stored.has('inviteReturn')).toBe(false)
   })
 })

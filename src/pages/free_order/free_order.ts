@@ -1,3 +1,5 @@
+import { returnToInvite } from '@/components/invite-sheet/invite-sheet'
+import { InvitedOrders } from '@/components/invited-orders/invited-orders'
 import { services } from '@/app/services'
 import { api } from '@/common/api'
 import { geocodeHost, geocodeKey } from '@/common/config'
@@ -122,6 +124,8 @@ export default class FreeOrderScreen extends OrderHallScreen {
   posting = false
   /** Bumped by every reload, so a page asked for before it cannot land in the new list. */
   hallLoads = 0
+  /** Invitations to quote, pinned above the hall. */
+  invited = new InvitedOrders()
 
   get master(): boolean {
     return isMaster(this.user_info || undefined)
@@ -166,7 +170,10 @@ export default class FreeOrderScreen extends OrderHallScreen {
 
     this.settingsTripBack()
 
-    if (master) this.showHall()
+    if (master) {
+      this.showHall()
+      this.invited.load()
+    }
     void this.uUtil.changeMessage()
   }
 
@@ -336,6 +343,7 @@ export default class FreeOrderScreen extends OrderHallScreen {
       if (isStatus(res.status, 1)) {
         uUtil.showToast('提交成功', 2000, 'success')
         this.resetForm()
+        returnToInvite()
       } else if (isStatus(res.status, 201)) {
         uUtil.showToast(asText(res.message))
       }

@@ -40,6 +40,7 @@ import * as goodsShippingNote044 from './044_goods_shipping_note.js'
 import * as storeOrderLists045 from './045_store_order_lists.js'
 import * as storePayoutsAndReplies046 from './046_store_payouts_and_replies.js'
 import * as masterCollects047 from './047_master_collects.js'
+import * as quoteInvitations048 from './048_quote_invitations.js'
 
 // Versioned migrations, applied in the order of their names. Add a module per
 // change, named NNN_what, and list it here; never edit one that has shipped.
@@ -86,4 +87,5 @@ export const migrations: Record<string, Migration> = {
   '045_store_order_lists': storeOrderLists045,
   '046_store_payouts_and_replies': storePayoutsAndReplies046,
   '047_master_collects': masterCollects047,
+  '048_quote_invitations': quoteInvitations048,
 }

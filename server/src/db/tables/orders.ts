@@ -77,11 +77,28 @@ export interface MasterPositionsTable {
   updated_at: number
 }
 
+export type InvitationState = 'invited' | 'declined' | 'quoted'
+
+/** An owner's invitation to one master to quote on one of his open orders. */
+export interface QuoteInvitationsTable {
+  id: Generated<number>
+  order_id: number
+  master_id: number
+  owner_id: number
+  /** The owner's few words; may be empty. */
+  message: Generated<string>
+  state: InvitationState
+  created_at: number
+  /** When the master declined or quoted. */
+  answered_at: number | null
+}
+
 export interface OrderTables {
   renovation_orders: RenovationOrdersTable
   renovation_order_works: RenovationOrderWorksTable
   renovation_quotes: RenovationQuotesTable
   master_positions: MasterPositionsTable
+  quote_invitations: QuoteInvitationsTable
 }
 
 export type RenovationOrderRow = Selectable<RenovationOrdersTable>

@@ -18,6 +18,7 @@ import { itemColumns, itemRecord, parseItems, totalsOf, type ItemRecord } from '
 import type { Kysely } from 'kysely'
 import type { DB } from '../../db/schema.js'
 import { isUniqueViolation } from '../../db/errors.js'
+import { invitedMasters, markQuoted } from '../invitations/index.js'
 
 // Quotes: the verification check, the order as a quoting master sees it, sending
 // a quote, and the owner's list of quotes.
@@ -179,6 +180,7 @@ export async function sendQuote(
           .values(items.map((item, index) => ({ quote_id: row.id, ...itemColumns(item, index) })))
           .execute()
       }
+      await markQuoted(trx, input.orderid, member.id, now)
       return row.id
     })
   } catch (error) {
@@ -221,6 +223,8 @@ export interface QuoteEntry {
   /** 0 open, 1 chosen, 2 closed. */
   status: number
   addtime: number
+  /** 1 when the owner invited this master to quote. */
+  invited: 0 | 1
 }
 
 /** Where each master is: the resume's position first, else the last one sent to the hall. */
@@ -281,6 +285,7 @@ export async function quotesOfOrder(
   const positions = from ? await masterPositions(db, masterIds) : new Map<number, Position>()
   const particulars = await particularsOf(db, masterIds)
   const sheets = await quoteSheets(db, rows.map((r) => r.id))
+  const invited = await invitedMasters(db, input.orderid, masterIds)
   return rows.map((r) => {
     const at = positions.get(r.master_id)
     const known = particulars.get(r.master_id)
@@ -307,6 +312,7 @@ export async function quotesOfOrder(
       mobile: r.mobile,
       status: r.status,
       addtime: r.created_at,
+      invited: invited.has(r.master_id) ? 1 : 0,
     }
   })
 }

@@ -4,6 +4,7 @@ import { setupApp, type TestApp } from '@/test/harness'
 import { openPage } from '@/test/open-page'
 import type MasterProfileScreen from './details'
 import { COLLECT_FAILED, COLLECTED, NO_MASTER, qualityTags, UNCOLLECTED } from './details'
+import { returnToInvite } from '@/components/invite-sheet/invite-sheet'
 
 const DETAILS = 'pages/category/details/details'
 
@@ -39,6 +40,8 @@ const pictures = (from: number, count: number) =>
 interface Options {
   token?: string
   query?: Record<string, string | number>
+  signedIn?: boolean
+  single?: Reply
   details?: Reply
   cases?: Reply
   evaluations?: Reply
@@ -53,6 +56,8 @@ async function open(options: Options = {}) {
     evaluations = ok({ count: 1, list: [evaluation()] }),
   } = options
   const app = setupApp({ stack: [{ route: 'pages/category/list', query: {} }], ...(token ? { token } : {}) })
+  if (options.signedIn) app.store.changeIsLogin(true)
+  if (options.single) app.server.on('upload/single', options.single)
   app.server.on('upload/masterdetails', details)
   app.server.on('upload/caselist', cases)
   app.server.on('upload/evaluation', evaluations)
@@ -283,5 +288,97 @@ describe('收藏', () => {
     await app.flush()
     expect(app.server.to('upload/mastercollect')).toEqual([])
     expect(app.platform.calls.modal.map((m) => m.options.content)).toEqual(['您还未登录 ~'])
+  })
+})
+
+describe('邀请报价', () => {
+  const openOrders = [
+    { id: 7, details: '厨房水管漏水', work_name: ['水电安装'], addtime: '2024-05-01' },
+    { id: 8, details: '卫生间防水', work_name: ['防水'], addtime: '2024-05-02' },
+  ]
+
+  async function signedIn(single: Reply = ok(openOrders), query: Record<string, string | number> = { id: 9 }) {
+    return open({ query, signedIn: true, single })
+  }
+
+  it('lists the owner’s open orders, sends the picked one with the master’s member id and the message, and closes', async () => {
+    const { app, page } = await signedIn()
+    app.server.on('upload/invite', ok({ id: 3 }, '邀请已发送'))
+    page.openInvite()
+    await app.flush()
+    expect(app.server.last('upload/single')!.fields).toEqual({ page: 1, pagesize: 50 })
+    expect(page.invite).toMatchObject({ show: true, state: 'ready', orders: openOrders, picked: null })
+
+    page.invite.send()
+    await app.flush()
+    expect(app.server.to('upload/invite')).toHaveLength(0)
+    expect(app.platform.calls.toasts.at(-1)!.title).toBe('请选择要邀请报价的订单')
+
+    page.invite.pick(8)
+    page.invite.input(`  周末能来吗？${'字'.repeat(120)}`)
+    expect([...page.invite.message]).toHaveLength(100)
+    page.invite.input('  周末能来吗？ ')
+    page.invite.send()
+    page.invite.send()
+    await app.flush()
+    expect(app.server.to('upload/invite').map((r) => r.fields)).toEqual([{ orderid: 8, masterid: 41, message: '周末能来吗？' }])
+    expect(page.invite.show).toBe(false)
+    expect(app.platform.calls.toasts.at(-1)!.title).toBe('邀请已发送')
+  })
+
+  it('keeps the sheet open with the service’s sentence on a refusal', async () => {
+    const { app, page } = await signedIn(ok([openOrders[0]]))
+    app.server.on('upload/invite', fail('您已邀请该师傅为这个订单报价，请勿重复邀请'))
+    page.openInvite()
+    await app.flush()
+    // A single open order is picked for the owner.
+    expect(page.invite.picked).toBe(7)
+    page.invite.send()
+    await app.flush()
+    expect(page.invite.show).toBe(true)
+    expect(app.platform.calls.toasts.at(-1)!.title).toBe('您已邀请该师傅为这个订单报价，请勿重复邀请')
+  })
+
+  it.each([
+    ['a refusal', fail('请稍后再试')],
+    ['no answer', noAnswer()],
+  ])('says the orders could not be read on %s, and reads them again on retry', async (_case, reply) => {
+    const { app, page } = await signedIn(reply)
+    page.openInvite()
+    await app.advance(20000)
+    expect(page.invite.state).toBe('failed')
+    app.server.on('upload/single', ok(openOrders))
+    page.invite.load()
+    await app.flush()
+    expect(page.invite).toMatchObject({ state: 'ready', orders: openOrders })
+  })
+
+  it('asks a visitor to sign in first and opens nothing', async () => {
+    const { app, page } = await open()
+    page.openInvite()
+    await app.flush()
+    expect(page.invite.show).toBe(false)
+    expect(app.server.to('upload/single')).toHaveLength(0)
+    expect(app.platform.calls.modal.map((m) => m.options.content)).toEqual(['您还未登录 ~'])
+  })
+
+  it('"发布新需求" opens the post screen, which comes back to this profile with the sheet open', async () => {
+    const { app, page } = await signedIn()
+    page.openInvite()
+    await app.flush()
+    page.invite.postNew()
+    await app.flush()
+    expect(page.invite.show).toBe(false)
+    expect(app.platform.navigation.calls.at(-1)).toEqual({ op: 'switchTab', url: '/pages/free_order/free_order' })
+
+    expect(returnToInvite()).toBe(true)
+    await app.flush()
+    expect(app.platform.navigation.calls.at(-1)).toMatchObject({ url: '/pages/category/details/details?id=9&invite=1' })
+    // Once only: a later post goes nowhere.
+    expect(returnToInvite()).toBe(false)
+
+    const back = await signedIn(ok(openOrders), { id: 9, invite: '1' })
+    expect(back.page.invite.show).toBe(true)
+    expect(back.app.server.to('upload/single')).toHaveLength(1)
   })
 })

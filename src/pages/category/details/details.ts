@@ -4,6 +4,7 @@ import { isStatus } from '@/common/envelope'
 import { DEFAULT_AVATAR, masterLine, standingLine, standingScore } from '@/common/master'
 import { pathList } from '@/common/media'
 import { EvaluationsScreen, withMedia } from '@/components/master-directory/evaluations'
+import { InviteSheet } from '@/components/invite-sheet/invite-sheet'
 
 /** The `data` of `upload/masterdetails`. */
 export interface MasterProfile {
@@ -64,6 +65,9 @@ export default class MasterProfileScreen extends EvaluationsScreen {
   tag: string[] = []
   /** 1 while the signed-in owner keeps him in 我的收藏. */
   iscollect = 0
+  invite = new InviteSheet()
+  /** Opened again after posting a new request from the sheet. */
+  private reopenInvite = false
 
   override onLoad(query: PageQuery): void {
     if (!query.id) {
@@ -71,6 +75,7 @@ export default class MasterProfileScreen extends EvaluationsScreen {
       return
     }
     this.id_ = query.id
+    this.reopenInvite = query.invite === '1'
     this.showPage = false
     this.uRequests('POST', 'upload/masterdetails', { id: this.id_ }).then(
       (res) => {
@@ -95,6 +100,7 @@ export default class MasterProfileScreen extends EvaluationsScreen {
     this.iscollect = Number(this.masterinfo.iscollect) === 1 ? 1 : 0
     this.loadCases()
     this.loadEvaluations()
+    if (this.reopenInvite) this.openInvite()
     setTimeout(() => {
       this.showPage = true
     }, REVEAL_MS)
@@ -192,6 +198,11 @@ export default class MasterProfileScreen extends EvaluationsScreen {
         this.uUtil.showToast(COLLECT_FAILED)
       },
     )
+  }
+
+  /** "邀请报价": the sheet of the owner's open orders. */
+  openInvite(): void {
+    this.invite.open(this.masterinfo.uid ?? 0, this.id_)
   }
 
   openEvaluations(): void {

@@ -30,6 +30,8 @@ export interface QuoteEntry {
   avatar?: string
   realname?: string
   instructions?: number | string
+  /** 1 when the owner invited this master to quote. */
+  invited?: number | string
   gender?: number | string
   year?: number | string
   distince?: string
@@ -194,6 +196,11 @@ export default class QuoteListScreen extends PageBase {
 
   gradeText(entry: Partial<QuoteEntry>): string {
     return gradeText(entry.instructions)
+  }
+
+  /** The master quoted after the owner invited him ("受邀"). */
+  invitedTag(entry: Partial<QuoteEntry>): boolean {
+    return Number(entry.invited) === 1
   }
 
   /** "男 · 35岁 · 距离3.2km", without the pieces the entry does not know. */
