@@ -173,7 +173,7 @@ describe('the operator console', () => {
     const [request] = (await journey.service.api('pay/withdrawallog', { page: '1', pagesize: '20' }, deal.master.token)).data.list
 
     const page = await consoleAs(FINANCE)
-    expect(await page.locator('.console-nav-link').allTextContents()).toEqual(['阶段争议', '提现审核', '退款审核', '原路退款', '对账差异', '会员查询', '订单查询'])
+    expect(await page.locator('.console-nav-link').allTextContents()).toEqual(['阶段争议', '提现审核', '退款审核', '原路退款', '对账差异', '店铺结算', '会员查询', '订单查询'])
     await openSection(page, '提现审核')
     const item = queueItem(page, request.id)
     await item.waitFor()
