@@ -22,9 +22,11 @@ describe('a photo across both instances', () => {
 
     const fromB = await read('b', address)
     expect([fromB.by, fromB.status, fromB.type]).toEqual(['b', 200, 'image/jpeg'])
-    expect(fromB.bytes.equals(photo)).toBe(true)
+    // Kept as a fresh encoding of the photo (without its metadata): the same picture, and the same bytes from either.
+    const [kept, sent] = await Promise.all([sharp(fromB.bytes).metadata(), sharp(photo).metadata()])
+    expect([kept.width, kept.height, kept.exif]).toEqual([sent.width, sent.height, undefined])
     const fromA = await read('a', address)
-    expect(fromA.bytes.equals(photo)).toBe(true)
+    expect(fromA.bytes.equals(fromB.bytes)).toBe(true)
   })
 
   it.each([
@@ -52,6 +54,9 @@ describe('a photo across both instances', () => {
       .toBuffer()
     expect(big.length).toBeGreaterThan(1024 * 1024)
     const address = pathOf(await uploadFile(via('a'), member.token, big, 'big.jpg'))
-    expect((await read('b', address)).bytes.equals(big)).toBe(true)
+    const fromB = await read('b', address)
+    expect(fromB.status).toBe(200)
+    const kept = await sharp(fromB.bytes).metadata()
+    expect([kept.width, kept.height]).toEqual([1600, 1200])
   })
 })

@@ -1,4 +1,5 @@
 import http from 'node:http'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { sitePhoto } from '../e2e/support/orders.js'
 import { api, balancer, instances, okFrom, through, via } from './support.js'
@@ -62,7 +63,9 @@ describe('stopping instance b', () => {
     for (let i = 0; i < 4; i++) okFrom('a', await api(undefined, 'member/index', {}, member.token))
     const kept = await fetch(`${balancer}${address}`)
     expect([kept.status, kept.headers.get('x-instance')]).toEqual([200, 'a'])
-    expect(Buffer.from(await kept.arrayBuffer()).equals(photo)).toBe(true)
+    // The photo as it is kept: a fresh encoding of it, the same size.
+    const [shape, sent] = await Promise.all([sharp(Buffer.from(await kept.arrayBuffer())).metadata(), sharp(photo).metadata()])
+    expect([shape.width, shape.height]).toEqual([sent.width, sent.height])
     // b's own address through nginx has nothing left to reach.
     expect((await fetch(`${through('b')}/healthz`)).status).toBe(502)
   })
