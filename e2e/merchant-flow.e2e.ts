@@ -162,6 +162,7 @@ describe('a store the whole way', () => {
     await detail.locator('input[name="express-sn"]').fill('SF2027000999')
     await detail.getByRole('button', { name: '发货' }).click()
     await detail.getByText('顺丰速运 SF2027000999').waitFor()
+    await desk.evaluate(() => window.scrollTo(0, 0))
     await calmShot(desk, 'merchant-flow-orders')
 
     // The buyer confirms receipt, then asks for the money back.
@@ -188,9 +189,10 @@ describe('a store the whole way', () => {
     // 售后: the store approves; the refund goes back through the payment.
     await openBackOfficeSection(desk, '售后')
     const request = desk.locator('article, li').filter({ hasText: order.ordersn }).first()
+    await request.getByRole('button', { name: '通过' }).waitFor()
+    await calmShot(desk, 'merchant-flow-aftersale')
     await request.getByRole('button', { name: '通过' }).click()
     await expect.poll(async () => (await journey.service.api('order/orderdetail', { orderid: String(order.id) }, buyer.token)).data.order.refund_state_text).toBe('已退款')
-    await calmShot(desk, 'merchant-flow-aftersale')
     await app.reload()
     await expect.poll(() => visiblePage(app, AFTERSALE).locator('.aftersale-state').textContent()).toBe('已完成')
     await calmShot(app, 'merchant-flow-refunded')
