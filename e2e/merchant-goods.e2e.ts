@@ -1,10 +1,9 @@
-import type { BrowserContext, Page } from 'playwright-core'
-import sharp from 'sharp'
+import type { Page } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
-import { pageErrors, screenshot, watchedPage } from './support/browser'
-import { desktop } from './support/desktop'
+import { pageErrors, screenshot } from './support/browser'
 import { useJourney } from './support/journey'
-import { photoFiles, uploadPhoto } from './support/orders'
+import { approvedStore, backOfficeWindow, openBackOfficeSection, signInToBackOffice } from './support/merchant'
+import { photoFiles } from './support/orders'
 
 // 商品 in the back office: a freshly approved store's owner adds goods with two
 // colours, each with its price and stock, finds it in the list, changes prices and
@@ -18,49 +17,18 @@ afterAll(async () => {
   for (const page of pages) await page.context().close()
 })
 
-async function approvedStore(): Promise<void> {
-  const applicant = await journey.registerMember(2)
-  const [front, back] = [await uploadPhoto(journey, applicant.token, 501), await uploadPhoto(journey, applicant.token, 502)]
-  const applied = await journey.service.api(
-    'merch/register',
-    { merchname: '好材料建材', desc: '瓷砖', realname: '钱店主', mobile: '13900004444', reason: '', uname: OWNER.uname, upass: OWNER.upass, id_card_r: front, id_card_f: back },
-    applicant.token,
-  )
-  expect(applied.status, applied.message).toBe(1)
-  const application = (await journey.service.operator('GET', 'merchants')).data.list.find((entry: { member_id: number }) => entry.member_id === applicant.id)
-  expect((await journey.service.operator('POST', `merchants/${application.id}/approve`)).status).toBe(1)
-}
-
-/** The store screen opens first, with its map: its tiles are drawn here, without the internet. */
-async function withTiles(context: BrowserContext): Promise<BrowserContext> {
-  const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#eef1ea' } }).png().toBuffer()
-  await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tile }))
-  return context
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/merchant/')
-  await page.getByLabel('登录账号').fill(OWNER.uname)
-  await page.getByLabel('密码').fill(OWNER.upass)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.merchant-frame').waitFor()
-}
-
 async function openGoods(page: Page): Promise<void> {
-  const menu = page.getByRole('button', { name: '菜单' })
-  if (await menu.isVisible()) await menu.click()
-  await page.locator('.merchant-nav-link', { hasText: '商品' }).click()
-  await page.locator('.merchant-main h1', { hasText: '商品' }).waitFor()
+  await openBackOfficeSection(page, '商品')
 }
 
 describe('the back office’s goods', () => {
   it('adds goods with options, changes them from a CSV file and delists them', async () => {
-    await approvedStore()
-    const desk = await watchedPage(await withTiles(await desktop(journey.browser, journey.service.origin, journey.deviceZone)))
-    const phone = await watchedPage(await withTiles(await journey.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'America/Los_Angeles', baseURL: journey.service.origin })))
+    await approvedStore(journey, { merchname: '好材料建材', desc: '瓷砖', realname: '钱店主', mobile: '13900004444', ...OWNER })
+    const desk = await backOfficeWindow(journey, 'desk')
+    const phone = await backOfficeWindow(journey, 'phone')
     pages.push(desk, phone)
-    await signIn(desk)
-    await signIn(phone)
+    await signInToBackOffice(desk, OWNER)
+    await signInToBackOffice(phone, OWNER)
     await openGoods(desk)
     await desk.getByText('暂无商品').waitFor()
 

@@ -1,12 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core'
-import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../server/src/db/index.js'
 import { addGoods } from '../server/src/domain/shop/index.js'
-import { openApp, screenshot, watchedPage } from './support/browser'
+import { openApp, screenshot } from './support/browser'
 import { addOperatorByCommand, openConsole, openSection, signInToConsole } from './support/console'
-import { desktop } from './support/desktop'
 import { useJourney } from './support/journey'
+import { approvedStore, backOfficeWindow, openBackOfficeSection, signInToBackOffice } from './support/merchant'
 import { uploadPhoto } from './support/orders'
 import { defaultAddress, materialOrder } from './support/shop'
 import { calmShot, visiblePage } from './support/screens'
@@ -25,46 +24,17 @@ afterAll(async () => {
 })
 
 async function window(size: 'desk' | 'phone'): Promise<Page> {
-  const context =
-    size === 'desk'
-      ? await desktop(journey.browser, journey.service.origin, journey.deviceZone)
-      : await journey.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: journey.deviceZone, baseURL: journey.service.origin })
-  opened.push(context)
-  // The store section, the first one opened, draws a map: its tiles are drawn here, without the internet.
-  const tile = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#eef1ea' } }).png().toBuffer()
-  await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: tile }))
-  return watchedPage(context)
+  const page = await backOfficeWindow(journey, size)
+  opened.push(page.context())
+  return page
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/merchant/')
-  await page.getByLabel('登录账号').fill(OWNER.uname)
-  await page.getByLabel('密码').fill(OWNER.upass)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.merchant-frame').waitFor()
-}
-
-async function open(page: Page, title: string): Promise<void> {
-  const menu = page.getByRole('button', { name: '菜单' })
-  if (await menu.isVisible()) await menu.click()
-  await page.locator('.merchant-nav-link', { hasText: title }).click()
-  await page.locator('.merchant-main h1', { hasText: title }).waitFor()
-}
+const signIn = (page: Page) => signInToBackOffice(page, OWNER)
+const open = openBackOfficeSection
 
 /** A store opened from an approved application, shown in the shop with one goods at ￥123.45. */
 async function freshStore(): Promise<{ storeId: number; goodsId: number }> {
-  const applicant = await journey.registerMember(2)
-  const [front, back] = [await uploadPhoto(journey, applicant.token, 501), await uploadPhoto(journey, applicant.token, 502)]
-  const applied = await journey.service.api(
-    'merch/register',
-    { merchname: '金钱建材', desc: '地板', realname: '钱店主', mobile: '13900004444', reason: '', uname: OWNER.uname, upass: OWNER.upass, id_card_r: front, id_card_f: back },
-    applicant.token,
-  )
-  expect(applied.status, applied.message).toBe(1)
-  const application = (await journey.service.operator('GET', 'merchants')).data.list.find((entry: { member_id: number }) => entry.member_id === applicant.id)
-  const approved = await journey.service.operator('POST', `merchants/${application.id}/approve`)
-  expect(approved.status, approved.message).toBe(1)
-  const storeId: number = approved.data.store_id
+  const { applicant, storeId } = await approvedStore(journey, { merchname: '金钱建材', desc: '地板', realname: '钱店主', mobile: '13900004444', ...OWNER })
   // The goods and the shop's showing are the goods section's and the store section's to give; here they are set straight in the books.
   const db = await openDatabase({ dataDir: journey.service.dataDir, databaseUrl: journey.service.databaseUrl || undefined })
   try {

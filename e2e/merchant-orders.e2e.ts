@@ -1,10 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core'
-import sharp from 'sharp'
+import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { pageErrors, screenshot, watchedPage } from './support/browser'
-import { desktop } from './support/desktop'
+import { pageErrors, screenshot } from './support/browser'
 import { useJourney } from './support/journey'
-import { uploadPhoto } from './support/orders'
+import { approvedStore, backOfficeWindow, openBackOfficeSection, signInToBackOffice } from './support/merchant'
 
 // The store's 订单 and 售后 in the back office, for a fresh approved store: the
 // tabs and searches, a CSV file of shipments previewed line by line (nothing ships
@@ -13,40 +11,7 @@ import { uploadPhoto } from './support/orders'
 const journey = useJourney({ deviceZone: 'America/Los_Angeles' })
 const OWNER = { uname: 'shunda_jc', upass: 'Shunda-2027' }
 
-async function approvedStore(): Promise<void> {
-  const applicant = await journey.registerMember(2)
-  const [front, back] = [await uploadPhoto(journey, applicant.token, 501), await uploadPhoto(journey, applicant.token, 502)]
-  const applied = await journey.service.api(
-    'merch/register',
-    { merchname: '顺达建材', desc: '水电材料', realname: '钱顺达', mobile: '13900005555', reason: '', uname: OWNER.uname, upass: OWNER.upass, id_card_r: front, id_card_f: back },
-    applicant.token,
-  )
-  expect(applied.status, applied.message).toBe(1)
-  const application = (await journey.service.operator('GET', 'merchants')).data.list.find((entry: { member_id: number }) => entry.member_id === applicant.id)
-  expect((await journey.service.operator('POST', `merchants/${application.id}/approve`)).status).toBe(1)
-}
-
-/** The store screen the frame opens first draws a map: its tiles drawn here, without the internet. */
-async function withTiles(context: BrowserContext): Promise<BrowserContext> {
-  const body = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#eef1ea' } }).png().toBuffer()
-  await context.route('https://tile.openstreetmap.org/**', (route) => route.fulfill({ status: 200, contentType: 'image/png', body }))
-  return context
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/merchant/')
-  await page.getByLabel('登录账号').fill(OWNER.uname)
-  await page.getByLabel('密码').fill(OWNER.upass)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.merchant-frame').waitFor()
-}
-
-async function open(page: Page, title: string): Promise<void> {
-  const menu = page.getByRole('button', { name: '菜单' })
-  if (await menu.isVisible()) await menu.click()
-  await page.locator('.merchant-nav-link', { hasText: title }).click()
-  await page.locator('.merchant-main h1', { hasText: title }).waitFor()
-}
+const open = openBackOfficeSection
 
 async function previewWrongFile(page: Page): Promise<void> {
   await page.getByText('批量发货（CSV）').click()
@@ -58,13 +23,11 @@ async function previewWrongFile(page: Page): Promise<void> {
 
 describe('the store’s orders and after-sales', () => {
   it('shows the store’s orders with their tabs and a CSV preview, and its after-sale list', async () => {
-    await approvedStore()
-    const deskContext = await withTiles(await desktop(journey.browser, journey.service.origin, journey.deviceZone))
-    const desk = await watchedPage(deskContext)
-    const phoneContext = await withTiles(await journey.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'America/Los_Angeles', baseURL: journey.service.origin }))
-    const phone = await watchedPage(phoneContext)
+    await approvedStore(journey, { merchname: '顺达建材', desc: '水电材料', realname: '钱顺达', mobile: '13900005555', ...OWNER })
+    const desk = await backOfficeWindow(journey, 'desk')
+    const phone = await backOfficeWindow(journey, 'phone')
     for (const page of [desk, phone]) {
-      await signIn(page)
+      await signInToBackOffice(page, OWNER)
       await open(page, '订单')
       await page.getByText('暂无订单').waitFor()
       await page.getByRole('tab', { name: '待发货' }).click()
@@ -83,7 +46,7 @@ describe('the store’s orders and after-sales', () => {
     await screenshot(desk, 'merchant-aftersale-desktop')
     await screenshot(phone, 'merchant-aftersale-phone')
     for (const page of [desk, phone]) expect(pageErrors.get(page) ?? []).toEqual([])
-    await phoneContext.close()
-    await deskContext.close()
+    await phone.context().close()
+    await desk.context().close()
   })
 })

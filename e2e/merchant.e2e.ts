@@ -5,6 +5,7 @@ import { openApp, pageErrors, screenshot, watchedPage } from './support/browser'
 import { addOperatorByCommand, openConsole, openSection, queueItem, signInToConsole } from './support/console'
 import { desktop } from './support/desktop'
 import { useJourney } from './support/journey'
+import { openBackOfficeSection, signInToBackOffice } from './support/merchant'
 import { photoFiles, uploadPhoto } from './support/orders'
 import { calmShot, visiblePage } from './support/screens'
 
@@ -43,21 +44,6 @@ afterAll(async () => {
 async function phoneWindow(): Promise<Page> {
   const context = await journey.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'America/Los_Angeles', baseURL: journey.service.origin })
   return watchedPage(await withTiles(context))
-}
-
-async function signInToBackOffice(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/merchant/')
-  await page.getByLabel('登录账号').fill(username)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.merchant-frame').waitFor()
-}
-
-async function openBackOfficeSection(page: Page, title: string): Promise<void> {
-  const menu = page.getByRole('button', { name: '菜单' })
-  if (await menu.isVisible()) await menu.click()
-  await page.locator('.merchant-nav-link', { hasText: title }).click()
-  await page.locator('.merchant-main h1', { hasText: title }).waitFor()
 }
 
 /** The section shot at the desktop's size, then the same address at a phone's. */
@@ -114,8 +100,8 @@ describe('the merchants’ back office', () => {
     await phone.goto('/merchant/')
     await phone.getByLabel('登录账号').waitFor()
     await screenshot(phone, 'merchant-sign-in-phone')
-    await signInToBackOffice(desk, OWNER.uname, OWNER.upass)
-    await signInToBackOffice(phone, OWNER.uname, OWNER.upass)
+    await signInToBackOffice(desk, OWNER)
+    await signInToBackOffice(phone, OWNER)
 
     // 店铺信息: the store filled in, its position tapped on the map.
     await openBackOfficeSection(desk, '店铺信息')
