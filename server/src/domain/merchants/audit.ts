@@ -4,6 +4,7 @@ import type { DB } from '../../db/schema.js'
 import type { MerchantAuditRow } from '../../db/tables/merchants.js'
 import { nowSeconds } from '../china-time.js'
 import type { Window } from '../content.js'
+import { inLoggedTransaction, type LogInput, type LoggedChange } from '../audit-log.js'
 
 // Each store's log of what its accounts did in the back office: who, from which
 // address, what to which target, before and after. Only ever added to; the storage
@@ -19,24 +20,10 @@ export interface MerchantActor {
   address: string
 }
 
-export interface MerchantAuditInput {
-  action: string
-  target: { kind: string; id: number | string }
-  before: unknown
-  after: unknown
-}
+export type MerchantAuditInput = LogInput
 
 /** What a change writes to the store's log, handed to the domain function that makes it. */
-export interface MerchantAudit<T = any> {
-  actor: MerchantActor
-  action: string
-  /** The id may come from the change's answer, for a target the change creates. */
-  target: { kind: string; id: number | string | ((result: T) => number | string) }
-  /** Reads the target before the change, inside its transaction. */
-  before?: (trx: Kysely<DB>) => Promise<unknown>
-  /** Reads the target after; the change's own answer when not given. */
-  after?: (trx: Kysely<DB>, result: T) => Promise<unknown>
-}
+export type MerchantAudit<T = any> = LoggedChange<MerchantActor, T>
 
 export async function recordMerchantAudit(db: Kysely<DB>, actor: MerchantActor, input: MerchantAuditInput, now = nowSeconds()): Promise<void> {
   await db
@@ -57,18 +44,8 @@ export async function recordMerchantAudit(db: Kysely<DB>, actor: MerchantActor, 
 }
 
 /** Runs `change` in one transaction with its entry in the store's log; without an audit, a plain transaction. */
-export async function inMerchantTransaction<T>(db: Kysely<DB>, audit: MerchantAudit<T> | undefined, change: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
-  const work = async (trx: Kysely<DB>) => {
-    const before = audit?.before ? await audit.before(trx) : null
-    const result = await change(trx)
-    if (audit) {
-      const after = audit.after ? await audit.after(trx, result) : result
-      const { kind, id } = audit.target
-      await recordMerchantAudit(trx, audit.actor, { action: audit.action, target: { kind, id: typeof id === 'function' ? id(result) : id }, before, after })
-    }
-    return result
-  }
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
+export function inMerchantTransaction<T>(db: Kysely<DB>, audit: MerchantAudit<T> | undefined, change: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  return inLoggedTransaction(db, audit, recordMerchantAudit, change)
 }
 
 export interface MerchantAuditEntry {

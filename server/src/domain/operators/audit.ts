@@ -5,6 +5,7 @@ import type { OperatorAuditRow } from '../../db/tables/operators.js'
 import { AppError } from '../../plugins/envelope.js'
 import { chinaDayStart, nowSeconds } from '../china-time.js'
 import type { Window } from '../content.js'
+import { inLoggedTransaction, type LogInput, type LoggedChange } from '../audit-log.js'
 
 // The log of what operators did, in the console or through the bearer-token API:
 // who, when, what to which target, and the target before and after. Rows are only
@@ -23,12 +24,7 @@ export interface Actor {
   name: string
 }
 
-export interface AuditInput {
-  action: string
-  target: { kind: string; id: number | string }
-  before: unknown
-  after: unknown
-}
+export type AuditInput = LogInput
 
 /**
  * The bearer-token API acts through no console account, so the log names it by an
@@ -56,34 +52,14 @@ export async function recordAudit(db: Kysely<DB>, actor: Actor, input: AuditInpu
 }
 
 /** What a change writes to the log, handed to the domain function that makes it. */
-export interface Audit<T = any> {
-  actor: Actor
-  action: string
-  /** The id may come from the change's answer, for a target the change creates. */
-  target: { kind: string; id: number | string | ((result: T) => number | string) }
-  /** Reads the target before the change, inside its transaction (null where there is none yet). */
-  before?: (trx: Kysely<DB>) => Promise<unknown>
-  /** Reads the target after, inside the transaction; the change's own answer when not given. */
-  after?: (trx: Kysely<DB>, result: T) => Promise<unknown>
-}
+export type Audit<T = any> = LoggedChange<Actor, T>
 
 /**
- * Runs `change` in one transaction with its log entry. Without an audit it is a
- * plain transaction (the seed, tests of the rule alone); handed a transaction (the
- * seed's), it runs inside that one.
+ * Runs `change` in one transaction with its log entry (`inLoggedTransaction`):
+ * without an audit a plain transaction, inside one when handed one.
  */
-export async function inAuditedTransaction<T>(db: Kysely<DB>, audit: Audit<T> | undefined, change: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
-  const work = async (trx: Kysely<DB>) => {
-    const before = audit?.before ? await audit.before(trx) : null
-    const result = await change(trx)
-    if (audit) {
-      const after = audit.after ? await audit.after(trx, result) : result
-      const { kind, id } = audit.target
-      await recordAudit(trx, audit.actor, { action: audit.action, target: { kind, id: typeof id === 'function' ? id(result) : id }, before, after })
-    }
-    return result
-  }
-  return db.isTransaction ? work(db) : db.transaction().execute(work)
+export function inAuditedTransaction<T>(db: Kysely<DB>, audit: Audit<T> | undefined, change: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  return inLoggedTransaction(db, audit, recordAudit, change)
 }
 
 /** Who the log names for a call of the bearer-token API. */
